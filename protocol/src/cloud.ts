@@ -1,0 +1,2 @@
+// kelm-cloud wire types: filled in with the cloud.
+export {};

@@ -1,0 +1,2 @@
+// kelm-engine wire types: filled in with the engine.
+export {};
