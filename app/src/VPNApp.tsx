@@ -1,0 +1,73 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import type { LinkingOptions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
+import { Platform } from 'react-native';
+import { useApp } from './AppContext';
+import type { Analytics } from './platform/analytics/types';
+import type { RootStackParamList } from './router/routeNames';
+import { routeNames } from './router/routeNames';
+import { VPNRouters } from './router/router';
+import { ScreenViewObserver } from './router/screenViewObserver';
+import { appTheme } from './theme/appTheme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+// On the web the address bar follows navigation; start-up has already reset it to "/".
+const linking: LinkingOptions<RootStackParamList> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  config: {
+    screens: {
+      [routeNames.splash]: '',
+      [routeNames.home]: 'home',
+      [routeNames.serverList]: 'serverlist',
+      [routeNames.notificationList]: 'notilist',
+    },
+  },
+};
+
+/** Process-wide members, created on first use and never replaced. */
+export class _VPNAppState {
+  private static observerInstance: ScreenViewObserver | null = null;
+
+  static observer(analytics: Analytics): ScreenViewObserver {
+    _VPNAppState.observerInstance ??= new ScreenViewObserver(analytics);
+    return _VPNAppState.observerInstance;
+  }
+}
+
+export function VPNApp() {
+  const { services, zone } = useApp();
+  const observer = _VPNAppState.observer(services.analytics);
+
+  // Repeated on every build of the root, with the same values.
+  useEffect(() => {
+    zone.detach(services.inAppMessaging.setAutomaticDataCollectionEnabled(false));
+    services.toolkit.setStatusBarTransparent();
+  });
+
+  const report = () => observer.navigated(navigationRef.getCurrentRoute());
+
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={appTheme}
+      linking={linking}
+      documentTitle={{ enabled: false }}
+      onReady={report}
+      onStateChange={report}
+    >
+      <Stack.Navigator
+        initialRouteName={routeNames.splash}
+        screenOptions={{ headerShown: false, animation: 'fade' }}
+      >
+        {VPNRouters.routes.map((route) => (
+          <Stack.Screen key={route.name} name={route.name} component={route.screen} />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

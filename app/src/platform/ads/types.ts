@@ -1,0 +1,9 @@
+export type RequestConfiguration = {
+  /** Devices that always get test ads. */
+  testDeviceIdentifiers: readonly string[];
+};
+
+export interface AdService {
+  initialize(): Promise<void>;
+  setRequestConfiguration(configuration: RequestConfiguration): Promise<void>;
+}

@@ -1,0 +1,53 @@
+/** Where this deployment's cloud and engine live. One web build serves every deployment. */
+export type RuntimeConfig = {
+  cloudUrl: string;
+  engineUrl: string;
+  /** The engine's per-install token; only a local page on the same machine is handed it. */
+  engineToken: string | null;
+};
+
+export const embeddedDefaults: RuntimeConfig = {
+  cloudUrl: 'http://127.0.0.1:8787',
+  engineUrl: 'ws://127.0.0.1:8788',
+  engineToken: null,
+};
+
+export class RuntimeConfigError extends Error {
+  constructor(message: string) {
+    super(`Bad runtime configuration: ${message}`);
+    this.name = 'RuntimeConfigError';
+  }
+}
+
+function urlField(raw: Record<string, unknown>, key: string, protocols: readonly string[]): string | undefined {
+  const value = raw[key];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw new RuntimeConfigError(`"${key}" must be a text`);
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new RuntimeConfigError(`"${key}" is not an address: ${value}`);
+  }
+  if (!protocols.includes(parsed.protocol)) {
+    throw new RuntimeConfigError(`"${key}" must use ${protocols.join(' or ')}`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+/** Validates the served config document; absent fields fall back to the embedded defaults. */
+export function parseRuntimeConfig(raw: unknown): RuntimeConfig {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new RuntimeConfigError('the document must be a JSON object');
+  }
+  const fields = raw as Record<string, unknown>;
+  const token = fields.engineToken;
+  if (token !== undefined && token !== null && typeof token !== 'string') {
+    throw new RuntimeConfigError('"engineToken" must be a text');
+  }
+  return {
+    cloudUrl: urlField(fields, 'cloudUrl', ['http:', 'https:']) ?? embeddedDefaults.cloudUrl,
+    engineUrl: urlField(fields, 'engineUrl', ['ws:', 'wss:']) ?? embeddedDefaults.engineUrl,
+    engineToken: typeof token === 'string' ? token : null,
+  };
+}

@@ -1,0 +1,17 @@
+import { presentToolkitError, toCrashReport, toolkitCrashReport } from './crashReport';
+import type { CrashReport, CrashReporter } from './types';
+
+export type CrashSink = (report: CrashReport) => void | Promise<void>;
+
+/** A reporter that hands every report to one sink; the sink decides where it goes. */
+export function createCrashReporter(sink: () => CrashSink): CrashReporter {
+  return {
+    async recordError(error, stack, options) {
+      await sink()(toCrashReport(error, stack, options));
+    },
+    async recordToolkitError(details) {
+      presentToolkitError(details);
+      await sink()(toolkitCrashReport(details));
+    },
+  };
+}

@@ -1,0 +1,3 @@
+export interface InAppMessaging {
+  setAutomaticDataCollectionEnabled(enabled: boolean): Promise<void>;
+}

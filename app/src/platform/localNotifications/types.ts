@@ -1,0 +1,28 @@
+export type NotificationChannel = {
+  channelKey: string;
+  channelName: string;
+  channelDescription: string;
+  channelGroupKey?: string;
+  /** ARGB colours, as the notification service takes them. */
+  ledColor?: number;
+  defaultColor?: number;
+};
+
+export type NotificationChannelGroup = {
+  channelGroupKey: string;
+  channelGroupName: string;
+};
+
+export interface LocalNotifications {
+  initialize(
+    defaultIcon: string | null,
+    channels: readonly NotificationChannel[],
+    groups: readonly NotificationChannelGroup[],
+    debug: boolean,
+  ): Promise<boolean>;
+  isNotificationAllowed(): Promise<boolean>;
+  /** Asks for the service's default set of permissions for no particular channel. */
+  requestPermissionToSendNotifications(): Promise<boolean>;
+  /** Shows a notification described by a push-data mapping; false when nothing was shown. */
+  createNotificationFromJsonData(data: Readonly<Record<string, unknown>>): Promise<boolean>;
+}

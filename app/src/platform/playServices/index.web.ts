@@ -1,0 +1,5 @@
+import type { PlayServices } from './types';
+
+export const playServices = {
+  checkAvailability: () => Promise.resolve('notAvailableOnPlatform' as const),
+} satisfies PlayServices;

@@ -1,0 +1,14 @@
+import { Platform, StatusBar } from 'react-native';
+import type { Toolkit } from './types';
+
+export const toolkit = {
+  ensureInitialized() {},
+  setStatusBarTransparent() {
+    if (Platform.OS === 'android') {
+      StatusBar.setBackgroundColor('transparent');
+      StatusBar.setTranslucent(true);
+    }
+  },
+  // A native launch always opens the first route.
+  startAtFirstRoute() {},
+} satisfies Toolkit;

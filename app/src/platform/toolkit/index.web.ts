@@ -1,0 +1,12 @@
+import type { Toolkit } from './types';
+
+export const toolkit = {
+  ensureInitialized() {},
+  // Browsers draw no status bar of ours.
+  setStatusBarTransparent() {},
+  startAtFirstRoute() {
+    if (window.location.pathname !== '/' || window.location.search || window.location.hash) {
+      window.history.replaceState(null, '', '/');
+    }
+  },
+} satisfies Toolkit;

@@ -1,0 +1,36 @@
+import type { ComponentType } from 'react';
+import { useSyncExternalStore } from 'react';
+import { View } from 'react-native';
+import { AppProvider } from '../AppContext';
+import type { AppContextValue } from '../AppContext';
+import { MessageScreen } from './MessageScreen';
+import type { RootHost } from './rootHost';
+import { ToolkitErrorBoundary } from './ToolkitErrorBoundary';
+
+type Props = { host: RootHost; app: AppContextValue; Root: ComponentType };
+
+/** The one registered root: blank while starting, the app once mounted, a message on failure. */
+export function RootView({ host, app, Root }: Props) {
+  const phase = useSyncExternalStore(host.subscribe, host.getPhase);
+  switch (phase.kind) {
+    case 'starting':
+      return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+    case 'failed':
+      return (
+        <MessageScreen
+          title="Kelm VPN could not start"
+          message={phase.message}
+          actionLabel="Try again"
+          onAction={phase.retry}
+        />
+      );
+    case 'mounted':
+      return (
+        <AppProvider value={app}>
+          <ToolkitErrorBoundary>
+            <Root />
+          </ToolkitErrorBoundary>
+        </AppProvider>
+      );
+  }
+}

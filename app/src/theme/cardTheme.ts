@@ -1,0 +1,3 @@
+export const cardTheme = {
+  elevation: 0.05,
+} as const;

@@ -1,0 +1,78 @@
+import type { AppServices } from '../appServices';
+import type { GuardedZone } from '../guardedZone';
+import type { PlayServicesAvailability } from '../platform/playServices/types';
+import { routeNames } from '../router/routeNames';
+import type { RouteName } from '../router/routeNames';
+import { ScreenState } from './screenState';
+
+export type SplashServices = Pick<
+  AppServices,
+  'toolkit' | 'playServices' | 'permissions' | 'localNotifications'
+>;
+
+export type SplashNavigator = { resetTo(route: RouteName): void };
+
+export type OneShotTimer = (ms: number, fire: () => void) => void;
+
+export const SPLASH_DELAY_MS = 2000;
+
+export class _SplashUIState extends ScreenState {
+  constructor(
+    private readonly services: SplashServices,
+    private readonly zone: GuardedZone,
+    private readonly navigator: SplashNavigator,
+    private readonly startTimer: OneShotTimer = (ms, fire) => {
+      setTimeout(fire, ms);
+    },
+  ) {
+    super();
+  }
+
+  protected override initState(): void {
+    this.zone.detach(this.checkPlayServices());
+  }
+
+  async checkPlayServices(): Promise<void> {
+    this.services.toolkit.ensureInitialized();
+    let availability: PlayServicesAvailability;
+    try {
+      availability = await this.services.playServices.checkAvailability();
+    } catch (error) {
+      // Never strand the user on the splash: report the failure and move on.
+      this.zone.handle(error);
+      this.nextPage();
+      return;
+    }
+    if (availability === 'success') {
+      console.log('Google Play Services is available.');
+      this.zone.detach(this.checkPermission());
+    } else {
+      this.nextPage();
+    }
+  }
+
+  async checkPermission(): Promise<void> {
+    try {
+      // The answers are not read: whatever the user decides, the app goes on.
+      await this.services.permissions.request(['location', 'notification']);
+    } catch (error) {
+      this.zone.handle(error);
+    }
+    this.noti();
+  }
+
+  noti(): void {
+    const notifications = this.services.localNotifications;
+    this.zone.detach(
+      notifications.isNotificationAllowed().then((allowed) => {
+        if (!allowed) this.zone.detach(notifications.requestPermissionToSendNotifications());
+      }),
+    );
+    this.nextPage();
+  }
+
+  nextPage(): void {
+    // Not cancelled when the screen goes: the move to "/home" always happens.
+    this.startTimer(SPLASH_DELAY_MS, () => this.navigator.resetTo(routeNames.home));
+  }
+}
