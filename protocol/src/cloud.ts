@@ -1,2 +1,259 @@
-// kelm-cloud wire types: filled in with the cloud.
-export {};
+// kelm-cloud wire types: the HTTP bodies and live-query messages that the app, the operator CLI
+// and the cloud exchange, with the validators both ends run on what they receive. Plain
+// TypeScript only: this module is bundled into the app as well as run by Node.
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type DocumentData = { [key: string]: JsonValue };
+
+/** The collections the app reads. The cloud refuses every other collection name. */
+export const CLOUD_COLLECTIONS = ['vpnServer', 'notiHistory'] as const;
+export type CloudCollection = (typeof CLOUD_COLLECTIONS)[number];
+
+export function isCloudCollection(name: string): name is CloudCollection {
+  return (CLOUD_COLLECTIONS as readonly string[]).includes(name);
+}
+
+/** Keys each collection's documents must hold as a text or null when present (other keys are free). */
+export const COLLECTION_TEXT_KEYS: Record<CloudCollection, readonly string[]> = {
+  vpnServer: ['cod', 'config', 'source', 'status', 'password', 'username', 'server_name'],
+  notiHistory: ['title', 'subtitle', 'context', 'image', 'type', 'time'],
+};
+
+/** Document ids: letters, digits, '_' and '-' only, so an id is never a path or a query. */
+export const DOCUMENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+/** Remote value keys, in the remote configuration's own spelling rules. */
+export const CONFIG_KEY_PATTERN = /^[A-Za-z_][A-Za-z0-9_]{0,255}$/;
+
+export const CLOUD_LIMITS = {
+  /** Largest document, as compact JSON (a Base64 OpenVPN config of 256 KiB fits). */
+  documentBytes: 512 * 1024,
+  /** Largest request body on the admin write routes. */
+  adminBodyBytes: 1024 * 1024,
+  /** Largest remote value. */
+  configValueBytes: 64 * 1024,
+  /** Largest request body on the sink routes. */
+  sinkBodyBytes: 64 * 1024,
+  crashErrorChars: 4096,
+  crashStackChars: 32 * 1024,
+  crashReasonChars: 1024,
+  crashInformationLines: 50,
+  crashInformationLineChars: 1024,
+  routeNameChars: 256,
+  /** Largest live-query message a client may send. */
+  liveClientMessageBytes: 4096,
+  /** Subscriptions one live connection may hold. */
+  liveSubscriptionsPerConnection: 32,
+} as const;
+
+// ---- documents -------------------------------------------------------------------------------
+
+export interface StoredDocument {
+  id: string;
+  data: DocumentData;
+}
+
+export interface CollectionListing {
+  version: number;
+  docs: StoredDocument[];
+}
+
+export interface DocumentWriteResult {
+  id: string;
+  version: number;
+  /** False when the document already held exactly this data, so nothing changed. */
+  changed: boolean;
+}
+
+// ---- remote configuration ----------------------------------------------------------------------
+
+export interface RemoteValues {
+  /** Every value set at the moment of the fetch; unknown keys are simply absent. */
+  values: { [key: string]: string };
+}
+
+export interface ConfigValueBody {
+  value: string;
+}
+
+/** The update descriptor published under "force_update_current_version". */
+export const UPDATE_DESCRIPTOR_KEY = 'force_update_current_version';
+
+// ---- sinks -------------------------------------------------------------------------------------
+
+export interface CrashReportInput {
+  error: string;
+  stack: string | null;
+  fatal: boolean;
+  reason: string | null;
+  information: string[];
+}
+
+export interface CrashReport extends CrashReportInput {
+  seq: number;
+  receivedAt: string;
+}
+
+export interface ScreenViewInput {
+  routeName: string;
+  /** When the screen was shown, as ISO 8601 text in the client's clock. */
+  time: string;
+}
+
+export interface ScreenView extends ScreenViewInput {
+  seq: number;
+  receivedAt: string;
+}
+
+export interface SinkListing<T> {
+  items: T[];
+}
+
+export interface ErrorBody {
+  error: string;
+}
+
+// ---- live queries ------------------------------------------------------------------------------
+
+export type LiveClientMessage =
+  | { type: 'subscribe'; sub: string; collection: string }
+  | { type: 'unsubscribe'; sub: string };
+
+export type DocumentChange =
+  | { kind: 'added'; id: string; data: DocumentData }
+  | { kind: 'modified'; id: string; data: DocumentData }
+  | { kind: 'removed'; id: string };
+
+export type LiveServerMessage =
+  /** The whole result, sent once per subscription before any change. */
+  | { type: 'snapshot'; sub: string; version: number; docs: StoredDocument[] }
+  /** One write's effect on the result, in version order. */
+  | { type: 'changes'; sub: string; version: number; changes: DocumentChange[] }
+  /** The query was refused or ended; `sub` is absent when the message itself was unreadable. */
+  | { type: 'error'; sub?: string; code: LiveErrorCode; message: string };
+
+export type LiveErrorCode = 'unknown-collection' | 'bad-message' | 'too-many-subscriptions' | 'duplicate-subscription';
+
+export const LIVE_PATH = '/v1/live';
+
+// ---- validators --------------------------------------------------------------------------------
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
+
+function fail<T>(error: string): Checked<T> {
+  return { ok: false, error };
+}
+
+export function isPlainObject(value: unknown): value is { [key: string]: unknown } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isSubId(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= 64;
+}
+
+export function checkLiveClientMessage(value: unknown): Checked<LiveClientMessage> {
+  if (!isPlainObject(value)) return fail('message must be a JSON object');
+  if (!isSubId(value.sub)) return fail('"sub" must be a text of 1 to 64 characters');
+  if (value.type === 'subscribe') {
+    if (typeof value.collection !== 'string') return fail('"collection" must be a text');
+    return { ok: true, value: { type: 'subscribe', sub: value.sub, collection: value.collection } };
+  }
+  if (value.type === 'unsubscribe') return { ok: true, value: { type: 'unsubscribe', sub: value.sub } };
+  return fail('"type" must be "subscribe" or "unsubscribe"');
+}
+
+function checkStoredDocument(value: unknown): value is StoredDocument {
+  return isPlainObject(value) && typeof value.id === 'string' && isPlainObject(value.data);
+}
+
+function checkChange(value: unknown): value is DocumentChange {
+  if (!isPlainObject(value) || typeof value.id !== 'string') return false;
+  if (value.kind === 'removed') return true;
+  return (value.kind === 'added' || value.kind === 'modified') && isPlainObject(value.data);
+}
+
+export function checkLiveServerMessage(value: unknown): Checked<LiveServerMessage> {
+  if (!isPlainObject(value)) return fail('message must be a JSON object');
+  switch (value.type) {
+    case 'snapshot':
+      if (!isSubId(value.sub) || typeof value.version !== 'number') return fail('bad snapshot header');
+      if (!Array.isArray(value.docs) || !value.docs.every(checkStoredDocument)) return fail('bad snapshot docs');
+      return { ok: true, value: { type: 'snapshot', sub: value.sub, version: value.version, docs: value.docs } };
+    case 'changes':
+      if (!isSubId(value.sub) || typeof value.version !== 'number') return fail('bad changes header');
+      if (!Array.isArray(value.changes) || !value.changes.every(checkChange)) return fail('bad changes list');
+      return { ok: true, value: { type: 'changes', sub: value.sub, version: value.version, changes: value.changes } };
+    case 'error':
+      if (typeof value.message !== 'string' || typeof value.code !== 'string') return fail('bad error message');
+      return {
+        ok: true,
+        value: {
+          type: 'error',
+          ...(isSubId(value.sub) ? { sub: value.sub } : {}),
+          code: value.code as LiveErrorCode,
+          message: value.message,
+        },
+      };
+    default:
+      return fail('unknown message type');
+  }
+}
+
+/** A collection document: an object whose well-known keys hold texts (or null). */
+export function checkDocumentData(collection: CloudCollection, value: unknown): Checked<DocumentData> {
+  if (!isPlainObject(value)) return fail('a document must be a JSON object');
+  for (const key of COLLECTION_TEXT_KEYS[collection]) {
+    const field = value[key];
+    if (field !== undefined && field !== null && typeof field !== 'string') {
+      return fail(`field "${key}" must be a text or null, not ${describeKind(field)}`);
+    }
+  }
+  return { ok: true, value: value as DocumentData };
+}
+
+function optionalText(value: unknown, name: string, maxChars: number): Checked<string | null> {
+  if (value === undefined || value === null) return { ok: true, value: null };
+  if (typeof value !== 'string') return fail(`"${name}" must be a text or null`);
+  if (value.length > maxChars) return fail(`"${name}" is longer than ${maxChars} characters`);
+  return { ok: true, value };
+}
+
+export function checkCrashReportInput(value: unknown): Checked<CrashReportInput> {
+  if (!isPlainObject(value)) return fail('a crash report must be a JSON object');
+  const { error, fatal, information } = value;
+  if (typeof error !== 'string') return fail('"error" must be a text');
+  if (error.length > CLOUD_LIMITS.crashErrorChars) return fail(`"error" is longer than ${CLOUD_LIMITS.crashErrorChars} characters`);
+  if (typeof fatal !== 'boolean') return fail('"fatal" must be true or false');
+  const stack = optionalText(value.stack, 'stack', CLOUD_LIMITS.crashStackChars);
+  if (!stack.ok) return stack;
+  const reason = optionalText(value.reason, 'reason', CLOUD_LIMITS.crashReasonChars);
+  if (!reason.ok) return reason;
+  const lines = information ?? [];
+  if (!Array.isArray(lines) || !lines.every((line) => typeof line === 'string')) {
+    return fail('"information" must be a list of texts');
+  }
+  if (lines.length > CLOUD_LIMITS.crashInformationLines) {
+    return fail(`"information" holds more than ${CLOUD_LIMITS.crashInformationLines} lines`);
+  }
+  if (lines.some((line) => line.length > CLOUD_LIMITS.crashInformationLineChars)) {
+    return fail(`an "information" line is longer than ${CLOUD_LIMITS.crashInformationLineChars} characters`);
+  }
+  return { ok: true, value: { error, stack: stack.value, fatal, reason: reason.value, information: lines } };
+}
+
+export function checkScreenViewInput(value: unknown): Checked<ScreenViewInput> {
+  if (!isPlainObject(value)) return fail('a screen view must be a JSON object');
+  const { routeName, time } = value;
+  if (typeof routeName !== 'string' || routeName.length === 0) return fail('"routeName" must be a non-empty text');
+  if (routeName.length > CLOUD_LIMITS.routeNameChars) return fail(`"routeName" is longer than ${CLOUD_LIMITS.routeNameChars} characters`);
+  if (typeof time !== 'string' || time.length > 64 || Number.isNaN(Date.parse(time))) {
+    return fail('"time" must be an ISO 8601 date-time text');
+  }
+  return { ok: true, value: { routeName, time } };
+}
+
+export function describeKind(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}
