@@ -1,0 +1,81 @@
+import WebSocket from 'ws';
+import type { LiveServerMessage } from '@kelm/protocol';
+import { checkLiveServerMessage } from '@kelm/protocol';
+
+/** A raw live-query connection that keeps every message and lets a test wait for the next one. */
+export class LiveProbe {
+  readonly messages: LiveServerMessage[] = [];
+  private waiters: (() => void)[] = [];
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data: Buffer) => {
+      const checked = checkLiveServerMessage(JSON.parse(data.toString()));
+      if (!checked.ok) throw new Error(`bad server message: ${checked.error}`);
+      this.messages.push(checked.value);
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  static async open(baseUrl: string, headers: Record<string, string> = {}): Promise<LiveProbe> {
+    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/v1/live`, { headers });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    return new LiveProbe(socket);
+  }
+
+  send(message: unknown): void {
+    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** Waits (event-driven, no polling) until `count` messages have arrived in total. */
+  async waitFor(count: number, timeoutMs = 5000): Promise<LiveServerMessage[]> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.messages.length < count) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`expected ${count} messages, have ${JSON.stringify(this.messages)}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    return this.messages.slice(0, count);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+export interface Reply {
+  status: number;
+  body: unknown;
+  headers: Headers;
+}
+
+export async function call(
+  baseUrl: string,
+  method: string,
+  path: string,
+  options: { token?: string; json?: unknown; body?: string; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  let body: string | undefined = options.body;
+  if (options.json !== undefined) {
+    body = JSON.stringify(options.json);
+    headers['Content-Type'] ??= 'application/json';
+  }
+  const response = await fetch(`${baseUrl}${path}`, { method, headers, ...(body === undefined ? {} : { body }) });
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: response.status, body: parsed, headers: response.headers };
+}
