@@ -1,6 +1,6 @@
 import { OPERATOR_COMMANDS } from './cli/operatorCommands';
 import { serveCommand } from './cli/serveCommand';
-import { CommandFailed, UsageError } from './cli/usageError';
+import { UsageError } from './cli/usageError';
 
 const HELP = `kelm-cloud: the local cloud back end (documents with live queries, remote values, crash and screen-view sinks)
 
@@ -59,11 +59,9 @@ async function main(argv: string[]): Promise<number> {
       process.stderr.write(`kelm-cloud: ${error.message}\n`);
       return 2;
     }
-    if (error instanceof CommandFailed) {
-      process.stderr.write(`kelm-cloud: ${error.message}\n`);
-      return 1;
-    }
-    throw error;
+    // Anything else (a bad seed, a port in use, a full disk) is one line too, not a stack dump.
+    process.stderr.write(`kelm-cloud: ${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
   }
 }
 

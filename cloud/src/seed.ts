@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CloudCollection, DocumentData } from '@kelm/protocol';
-import { CLOUD_LIMITS, CONFIG_KEY_PATTERN, DOCUMENT_ID_PATTERN, checkDocumentData, isCloudCollection, isPlainObject } from '@kelm/protocol';
+import {
+  CLOUD_LIMITS,
+  CONFIG_KEY_PATTERN,
+  DOCUMENT_ID_PATTERN,
+  checkDocumentData,
+  isCloudCollection,
+  isPlainObject,
+} from '@kelm/protocol';
 import type { ConfigStore } from './store/configStore';
 import type { DocumentStore } from './store/documentStore';
 
@@ -36,15 +43,18 @@ export function readSeedFile(file: string): SeedPlan {
   const documents = parsed.documents ?? {};
   if (!isPlainObject(documents)) throw new Error(`seed ${file}: "documents" must be an object`);
   for (const [collection, docs] of Object.entries(documents)) {
-    if (!isCloudCollection(collection)) throw new Error(`seed ${file}: collection "${collection}" does not exist`);
-    if (!isPlainObject(docs)) throw new Error(`seed ${file}: documents of "${collection}" must be an object of id to document`);
+    if (!isCloudCollection(collection))
+      throw new Error(`seed ${file}: collection "${collection}" does not exist`);
+    if (!isPlainObject(docs))
+      throw new Error(`seed ${file}: documents of "${collection}" must be an object of id to document`);
     for (const [id, raw] of Object.entries(docs)) {
       const where = `seed ${file}: ${collection}/${id}`;
       if (!DOCUMENT_ID_PATTERN.test(id)) throw new Error(`${where}: bad document id`);
       const resolved = collection === 'vpnServer' ? resolveOvpnFile(raw, path.dirname(file), where) : raw;
       const checked = checkDocumentData(collection, resolved);
       if (!checked.ok) throw new Error(`${where}: ${checked.error}`);
-      if (Buffer.byteLength(JSON.stringify(checked.value)) > CLOUD_LIMITS.documentBytes) throw new Error(`${where}: document too large`);
+      if (Buffer.byteLength(JSON.stringify(checked.value)) > CLOUD_LIMITS.documentBytes)
+        throw new Error(`${where}: document too large`);
       plan.documents.push({ collection, id, data: checked.value });
     }
   }
@@ -62,7 +72,8 @@ export function readSeedFile(file: string): SeedPlan {
 function resolveOvpnFile(raw: unknown, baseDir: string, where: string): unknown {
   if (!isPlainObject(raw) || !isPlainObject(raw.config)) return raw;
   const { ovpnFile } = raw.config;
-  if (typeof ovpnFile !== 'string') throw new Error(`${where}: "config" must be a text, null or { "ovpnFile": path }`);
+  if (typeof ovpnFile !== 'string')
+    throw new Error(`${where}: "config" must be a text, null or { "ovpnFile": path }`);
   const text = fs.readFileSync(path.resolve(baseDir, ovpnFile));
   return { ...raw, config: text.toString('base64') };
 }

@@ -5,65 +5,159 @@ import type { CloudProcess } from '../src/testing/cloudProcess';
 import { startCloudProcess } from '../src/testing/cloudProcess';
 import { call } from './helpers';
 
-describe('malformed requests', () => {
+void describe('malformed requests', () => {
   let cloud: CloudProcess;
   before(async () => {
     cloud = await startCloudProcess({ args: ['--origin', 'http://localhost:8081'] });
-    await call(cloud.url, 'PUT', '/v1/collections/vpnServer/docs/keep', { token: cloud.token, json: { server_name: 'Keep' } });
+    await call(cloud.url, 'PUT', '/v1/collections/vpnServer/docs/keep', {
+      token: cloud.token,
+      json: { server_name: 'Keep' },
+    });
   });
   after(async () => {
     await cloud.stop();
   });
 
   const crash = { error: 'e', stack: null, fatal: false, reason: null, information: [] };
-  type Case = [label: string, method: string, path: string, body: { json?: unknown; body?: string; headers?: Record<string, string> }, status: number, admin?: boolean];
+  type Case = [
+    label: string,
+    method: string,
+    path: string,
+    body: { json?: unknown; body?: string; headers?: Record<string, string> },
+    status: number,
+    admin?: boolean,
+  ];
   const cases: Case[] = [
-    ['invalid JSON', 'PUT', '/v1/collections/vpnServer/docs/keep', { body: '{"server_name":', headers: { 'Content-Type': 'application/json' } }, 400],
+    [
+      'invalid JSON',
+      'PUT',
+      '/v1/collections/vpnServer/docs/keep',
+      { body: '{"server_name":', headers: { 'Content-Type': 'application/json' } },
+      400,
+    ],
     ['a JSON array', 'PUT', '/v1/collections/vpnServer/docs/keep', { json: [1, 2] }, 400],
     ['a JSON string', 'PUT', '/v1/collections/vpnServer/docs/keep', { json: 'text' }, 400],
     ['JSON null', 'PUT', '/v1/collections/vpnServer/docs/keep', { json: null }, 400],
-    ['a number where a text belongs', 'PUT', '/v1/collections/vpnServer/docs/keep', { json: { cod: 49 } }, 400],
-    ['a list where a text belongs', 'PUT', '/v1/collections/notiHistory/docs/n', { json: { title: ['a'] } }, 400],
+    [
+      'a number where a text belongs',
+      'PUT',
+      '/v1/collections/vpnServer/docs/keep',
+      { json: { cod: 49 } },
+      400,
+    ],
+    [
+      'a list where a text belongs',
+      'PUT',
+      '/v1/collections/notiHistory/docs/n',
+      { json: { title: ['a'] } },
+      400,
+    ],
     ['an unknown collection', 'PUT', '/v1/collections/users/docs/keep', { json: { a: 'b' } }, 404],
     ['an unknown collection (read)', 'GET', '/v1/collections/users/docs', {}, 404],
     ['an id with dots', 'PUT', '/v1/collections/vpnServer/docs/..secret', { json: {} }, 400],
     ['an encoded path', 'PUT', '/v1/collections/vpnServer/docs/a%2F..%2Fb', { json: {} }, 400],
     ['an id with a quote', 'DELETE', "/v1/collections/vpnServer/docs/keep'%20OR%20'1'='1", {}, 400],
     ['bad percent-encoding', 'GET', '/v1/collections/vpnServer/docs/%E0%A4%A', {}, 400],
-    ['a document over the cap', 'PUT', '/v1/collections/vpnServer/docs/keep', { json: { config: 'x'.repeat(CLOUD_LIMITS.documentBytes) } }, 413],
-    ['a body over the cap', 'PUT', '/v1/collections/vpnServer/docs/keep', { json: { config: 'x'.repeat(CLOUD_LIMITS.adminBodyBytes + 10) } }, 413],
-    ['a non-JSON content type', 'PUT', '/v1/collections/vpnServer/docs/keep', { body: '{}', headers: { 'Content-Type': 'text/plain' } }, 415],
-    ['a value that is not a text', 'PUT', '/v1/config/force_update_current_version', { json: { value: { version: '1' } } }, 400],
+    [
+      'a document over the cap',
+      'PUT',
+      '/v1/collections/vpnServer/docs/keep',
+      { json: { config: 'x'.repeat(CLOUD_LIMITS.documentBytes) } },
+      413,
+    ],
+    [
+      'a body over the cap',
+      'PUT',
+      '/v1/collections/vpnServer/docs/keep',
+      { json: { config: 'x'.repeat(CLOUD_LIMITS.adminBodyBytes + 10) } },
+      413,
+    ],
+    [
+      'a non-JSON content type',
+      'PUT',
+      '/v1/collections/vpnServer/docs/keep',
+      { body: '{}', headers: { 'Content-Type': 'text/plain' } },
+      415,
+    ],
+    [
+      'a value that is not a text',
+      'PUT',
+      '/v1/config/force_update_current_version',
+      { json: { value: { version: '1' } } },
+      400,
+    ],
     ['a bad value key', 'PUT', '/v1/config/1bad-key', { json: { value: 'x' } }, 400],
     ['a crash report without "fatal"', 'POST', '/v1/crashes', { json: { error: 'e' } }, 400, false],
-    ['a crash report with numeric information', 'POST', '/v1/crashes', { json: { ...crash, information: [1] } }, 400, false],
-    ['a crash stack over the cap', 'POST', '/v1/crashes', { json: { ...crash, stack: 's'.repeat(CLOUD_LIMITS.crashStackChars + 1) } }, 400, false],
-    ['a sink body over the cap', 'POST', '/v1/crashes', { json: { ...crash, junk: 'j'.repeat(CLOUD_LIMITS.sinkBodyBytes) } }, 413, false],
-    ['a screen view with a bad time', 'POST', '/v1/views', { json: { routeName: '/home', time: 'yesterday' } }, 400, false],
-    ['a screen view without a route', 'POST', '/v1/views', { json: { time: new Date().toISOString() } }, 400, false],
+    [
+      'a crash report with numeric information',
+      'POST',
+      '/v1/crashes',
+      { json: { ...crash, information: [1] } },
+      400,
+      false,
+    ],
+    [
+      'a crash stack over the cap',
+      'POST',
+      '/v1/crashes',
+      { json: { ...crash, stack: 's'.repeat(CLOUD_LIMITS.crashStackChars + 1) } },
+      400,
+      false,
+    ],
+    [
+      'a sink body over the cap',
+      'POST',
+      '/v1/crashes',
+      { json: { ...crash, junk: 'j'.repeat(CLOUD_LIMITS.sinkBodyBytes) } },
+      413,
+      false,
+    ],
+    [
+      'a screen view with a bad time',
+      'POST',
+      '/v1/views',
+      { json: { routeName: '/home', time: 'yesterday' } },
+      400,
+      false,
+    ],
+    [
+      'a screen view without a route',
+      'POST',
+      '/v1/views',
+      { json: { time: new Date().toISOString() } },
+      400,
+      false,
+    ],
     ['an unknown path', 'GET', '/v1/nothing', {}, 404],
     ['a wrong method', 'PATCH', '/v1/collections/vpnServer/docs/keep', { json: {} }, 405],
     ['bad list paging', 'GET', '/v1/crashes?limit=-1', {}, 400],
   ];
 
-  test('each gets a clear 4xx with a reason, changes nothing, and the server keeps serving', async () => {
+  void test('each gets a clear 4xx with a reason, changes nothing, and the server keeps serving', async () => {
     for (const [label, method, path, body, status, admin = true] of cases) {
-      const reply = await call(cloud.url, method, path, { ...body, ...(admin ? { token: cloud.token } : {}) });
+      const reply = await call(cloud.url, method, path, {
+        ...body,
+        ...(admin ? { token: cloud.token } : {}),
+      });
       assert.equal(reply.status, status, `${label}: ${JSON.stringify(reply.body)}`);
       assert.equal(typeof (reply.body as { error?: unknown }).error, 'string', `${label} says why`);
     }
     const docs = await call(cloud.url, 'GET', '/v1/collections/vpnServer/docs');
     assert.deepEqual((docs.body as { docs: unknown }).docs, [{ id: 'keep', data: { server_name: 'Keep' } }]);
     assert.deepEqual((await call(cloud.url, 'GET', '/v1/config')).body, { values: {} });
-    assert.deepEqual((await call(cloud.url, 'GET', '/v1/crashes', { token: cloud.token })).body, { items: [] });
+    assert.deepEqual((await call(cloud.url, 'GET', '/v1/crashes', { token: cloud.token })).body, {
+      items: [],
+    });
     assert.deepEqual((await call(cloud.url, 'GET', '/v1/views', { token: cloud.token })).body, { items: [] });
     assert.equal((await call(cloud.url, 'GET', '/v1/health')).status, 200);
     assert.equal(cloud.child.exitCode, null);
   });
 
-  test('a client that floods a sink is slowed down with 429 and Retry-After', async () => {
+  void test('a client that floods a sink is slowed down with 429 and Retry-After', async () => {
     const view = { routeName: '/home', time: new Date().toISOString() };
-    const replies = await Promise.all(Array.from({ length: 260 }, () => call(cloud.url, 'POST', '/v1/views', { json: view })));
+    const replies = await Promise.all(
+      Array.from({ length: 260 }, () => call(cloud.url, 'POST', '/v1/views', { json: view })),
+    );
     const refused = replies.filter((reply) => reply.status === 429);
     assert.ok(refused.length > 0, 'some posts are refused');
     assert.ok(Number(refused[0]?.headers.get('retry-after')) >= 1);

@@ -3,20 +3,34 @@ import { test } from 'node:test';
 import { makeCloudDir, startCloudProcess } from '../src/testing/cloudProcess';
 import { call } from './helpers';
 
-test('documents, values and sink rows survive a restart', async () => {
+void test('documents, values and sink rows survive a restart', async () => {
   const dir = makeCloudDir();
   const first = await startCloudProcess({ dir });
-  await call(first.url, 'PUT', '/v1/collections/vpnServer/docs/us-1', { token: first.token, json: { server_name: 'New York', cod: 'US' } });
-  await call(first.url, 'PUT', '/v1/config/force_update_current_version', { token: first.token, json: { value: '{"version":"1.0.0"}' } });
-  await call(first.url, 'POST', '/v1/crashes', { json: { error: 'boom', stack: 'at x', fatal: false, reason: null, information: [] } });
-  await call(first.url, 'POST', '/v1/views', { json: { routeName: '/home', time: '2025-01-01T00:00:00.000Z' } });
+  await call(first.url, 'PUT', '/v1/collections/vpnServer/docs/us-1', {
+    token: first.token,
+    json: { server_name: 'New York', cod: 'US' },
+  });
+  await call(first.url, 'PUT', '/v1/config/force_update_current_version', {
+    token: first.token,
+    json: { value: '{"version":"1.0.0"}' },
+  });
+  await call(first.url, 'POST', '/v1/crashes', {
+    json: { error: 'boom', stack: 'at x', fatal: false, reason: null, information: [] },
+  });
+  await call(first.url, 'POST', '/v1/views', {
+    json: { routeName: '/home', time: '2025-01-01T00:00:00.000Z' },
+  });
   await first.stop();
 
   const second = await startCloudProcess({ dir });
   assert.equal(second.token, first.token, 'the admin token is kept');
   const docs = await call(second.url, 'GET', '/v1/collections/vpnServer/docs');
-  assert.deepEqual((docs.body as { docs: unknown }).docs, [{ id: 'us-1', data: { server_name: 'New York', cod: 'US' } }]);
-  assert.deepEqual((await call(second.url, 'GET', '/v1/config')).body, { values: { force_update_current_version: '{"version":"1.0.0"}' } });
+  assert.deepEqual((docs.body as { docs: unknown }).docs, [
+    { id: 'us-1', data: { server_name: 'New York', cod: 'US' } },
+  ]);
+  assert.deepEqual((await call(second.url, 'GET', '/v1/config')).body, {
+    values: { force_update_current_version: '{"version":"1.0.0"}' },
+  });
   const crashes = await call(second.url, 'GET', '/v1/crashes', { token: second.token });
   assert.equal((crashes.body as { items: { error: string }[] }).items[0]?.error, 'boom');
   const views = await call(second.url, 'GET', '/v1/views', { token: second.token });
@@ -24,7 +38,7 @@ test('documents, values and sink rows survive a restart', async () => {
   await second.stop();
 });
 
-test('a server killed with SIGKILL in the middle of a burst keeps every write it acknowledged', async () => {
+void test('a server killed with SIGKILL in the middle of a burst keeps every write it acknowledged', async () => {
   const dir = makeCloudDir();
   const cloud = await startCloudProcess({ dir });
   const acknowledged: string[] = [];

@@ -4,7 +4,7 @@ import type { CloudProcess } from '../src/testing/cloudProcess';
 import { startCloudProcess } from '../src/testing/cloudProcess';
 import { LiveProbe, call } from './helpers';
 
-describe('live queries', () => {
+void describe('live queries', () => {
   let cloud: CloudProcess;
   before(async () => {
     cloud = await startCloudProcess();
@@ -13,21 +13,38 @@ describe('live queries', () => {
     await cloud.stop();
   });
 
-  test('a subscriber gets the whole collection, then each added, modified and removed document as it happens', async () => {
-    await call(cloud.url, 'PUT', '/v1/collections/vpnServer/docs/before', { token: cloud.token, json: { server_name: 'Early', cod: 'DE' } });
+  void test('a subscriber gets the whole collection, then each added, modified and removed document as it happens', async () => {
+    await call(cloud.url, 'PUT', '/v1/collections/vpnServer/docs/before', {
+      token: cloud.token,
+      json: { server_name: 'Early', cod: 'DE' },
+    });
     const probe = await LiveProbe.open(cloud.url);
     probe.send({ type: 'subscribe', sub: 's1', collection: 'vpnServer' });
     const [snapshot] = await probe.waitFor(1);
     assert.equal(snapshot?.type, 'snapshot');
-    assert.deepEqual(snapshot.type === 'snapshot' && snapshot.docs, [{ id: 'before', data: { server_name: 'Early', cod: 'DE' } }]);
+    assert.deepEqual(snapshot.type === 'snapshot' && snapshot.docs, [
+      { id: 'before', data: { server_name: 'Early', cod: 'DE' } },
+    ]);
 
-    await call(cloud.url, 'PUT', '/v1/collections/vpnServer/docs/jp-1', { token: cloud.token, json: { server_name: 'Tokyo', cod: 'JP' } });
-    await call(cloud.url, 'PUT', '/v1/collections/vpnServer/docs/jp-1', { token: cloud.token, json: { server_name: 'Tokyo 2', cod: 'JP' } });
+    await call(cloud.url, 'PUT', '/v1/collections/vpnServer/docs/jp-1', {
+      token: cloud.token,
+      json: { server_name: 'Tokyo', cod: 'JP' },
+    });
+    await call(cloud.url, 'PUT', '/v1/collections/vpnServer/docs/jp-1', {
+      token: cloud.token,
+      json: { server_name: 'Tokyo 2', cod: 'JP' },
+    });
     // Writing the same data again is no change and sends nothing.
-    await call(cloud.url, 'PUT', '/v1/collections/vpnServer/docs/jp-1', { token: cloud.token, json: { server_name: 'Tokyo 2', cod: 'JP' } });
+    await call(cloud.url, 'PUT', '/v1/collections/vpnServer/docs/jp-1', {
+      token: cloud.token,
+      json: { server_name: 'Tokyo 2', cod: 'JP' },
+    });
     await call(cloud.url, 'DELETE', '/v1/collections/vpnServer/docs/jp-1', { token: cloud.token });
     // A write to the other collection is not this subscription's business.
-    await call(cloud.url, 'PUT', '/v1/collections/notiHistory/docs/n1', { token: cloud.token, json: { title: 'Hi' } });
+    await call(cloud.url, 'PUT', '/v1/collections/notiHistory/docs/n1', {
+      token: cloud.token,
+      json: { title: 'Hi' },
+    });
 
     const messages = await probe.waitFor(4);
     const changes = messages.slice(1).map((m) => {
@@ -43,20 +60,28 @@ describe('live queries', () => {
       ],
     );
     const versions = [snapshot.type === 'snapshot' ? snapshot.version : 0, ...changes.map((c) => c.version)];
-    assert.ok(versions.every((v, i) => i === 0 || v > versions[i - 1]!), `versions increase: ${versions.join(', ')}`);
+    assert.ok(
+      versions.every((v, i) => i === 0 || v > (versions[i - 1] ?? 0)),
+      `versions increase: ${versions.join(', ')}`,
+    );
     await new Promise((resolve) => setTimeout(resolve, 100));
     assert.equal(probe.messages.length, 4, 'no message for the unchanged write or the other collection');
     probe.close();
   });
 
-  test('refused queries come back as error events and the connection keeps working', async () => {
+  void test('refused queries come back as error events and the connection keeps working', async () => {
     const probe = await LiveProbe.open(cloud.url);
     probe.send({ type: 'subscribe', sub: 'x', collection: 'users' });
     probe.send('not json');
     probe.send({ type: 'subscribe', sub: 'n', collection: 'notiHistory' });
     probe.send({ type: 'subscribe', sub: 'n', collection: 'notiHistory' });
     const [unknown, bad, snapshot, duplicate] = await probe.waitFor(4);
-    assert.deepEqual(unknown, { type: 'error', sub: 'x', code: 'unknown-collection', message: 'collection "users" does not exist' });
+    assert.deepEqual(unknown, {
+      type: 'error',
+      sub: 'x',
+      code: 'unknown-collection',
+      message: 'collection "users" does not exist',
+    });
     assert.equal(bad?.type === 'error' && bad.code, 'bad-message');
     assert.equal(snapshot?.type, 'snapshot');
     assert.equal(duplicate?.type === 'error' && duplicate.code, 'duplicate-subscription');
@@ -64,7 +89,10 @@ describe('live queries', () => {
     // After unsubscribing, changes stop.
     probe.send({ type: 'unsubscribe', sub: 'n' });
     await new Promise((resolve) => setTimeout(resolve, 50));
-    await call(cloud.url, 'PUT', '/v1/collections/notiHistory/docs/after-unsub', { token: cloud.token, json: { title: 'x' } });
+    await call(cloud.url, 'PUT', '/v1/collections/notiHistory/docs/after-unsub', {
+      token: cloud.token,
+      json: { title: 'x' },
+    });
     await new Promise((resolve) => setTimeout(resolve, 100));
     assert.equal(probe.messages.length, 4);
     probe.close();

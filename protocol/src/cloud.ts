@@ -115,8 +115,7 @@ export interface ErrorBody {
 // ---- live queries ------------------------------------------------------------------------------
 
 export type LiveClientMessage =
-  | { type: 'subscribe'; sub: string; collection: string }
-  | { type: 'unsubscribe'; sub: string };
+  { type: 'subscribe'; sub: string; collection: string } | { type: 'unsubscribe'; sub: string };
 
 export type DocumentChange =
   | { kind: 'added'; id: string; data: DocumentData }
@@ -131,7 +130,8 @@ export type LiveServerMessage =
   /** The query was refused or ended; `sub` is absent when the message itself was unreadable. */
   | { type: 'error'; sub?: string; code: LiveErrorCode; message: string };
 
-export type LiveErrorCode = 'unknown-collection' | 'bad-message' | 'too-many-subscriptions' | 'duplicate-subscription';
+export type LiveErrorCode =
+  'unknown-collection' | 'bad-message' | 'too-many-subscriptions' | 'duplicate-subscription';
 
 export const LIVE_PATH = '/v1/live';
 
@@ -177,14 +177,22 @@ export function checkLiveServerMessage(value: unknown): Checked<LiveServerMessag
   switch (value.type) {
     case 'snapshot':
       if (!isSubId(value.sub) || typeof value.version !== 'number') return fail('bad snapshot header');
-      if (!Array.isArray(value.docs) || !value.docs.every(checkStoredDocument)) return fail('bad snapshot docs');
-      return { ok: true, value: { type: 'snapshot', sub: value.sub, version: value.version, docs: value.docs } };
+      if (!Array.isArray(value.docs) || !value.docs.every(checkStoredDocument))
+        return fail('bad snapshot docs');
+      return {
+        ok: true,
+        value: { type: 'snapshot', sub: value.sub, version: value.version, docs: value.docs },
+      };
     case 'changes':
       if (!isSubId(value.sub) || typeof value.version !== 'number') return fail('bad changes header');
       if (!Array.isArray(value.changes) || !value.changes.every(checkChange)) return fail('bad changes list');
-      return { ok: true, value: { type: 'changes', sub: value.sub, version: value.version, changes: value.changes } };
+      return {
+        ok: true,
+        value: { type: 'changes', sub: value.sub, version: value.version, changes: value.changes },
+      };
     case 'error':
-      if (typeof value.message !== 'string' || typeof value.code !== 'string') return fail('bad error message');
+      if (typeof value.message !== 'string' || typeof value.code !== 'string')
+        return fail('bad error message');
       return {
         ok: true,
         value: {
@@ -222,7 +230,8 @@ export function checkCrashReportInput(value: unknown): Checked<CrashReportInput>
   if (!isPlainObject(value)) return fail('a crash report must be a JSON object');
   const { error, fatal, information } = value;
   if (typeof error !== 'string') return fail('"error" must be a text');
-  if (error.length > CLOUD_LIMITS.crashErrorChars) return fail(`"error" is longer than ${CLOUD_LIMITS.crashErrorChars} characters`);
+  if (error.length > CLOUD_LIMITS.crashErrorChars)
+    return fail(`"error" is longer than ${CLOUD_LIMITS.crashErrorChars} characters`);
   if (typeof fatal !== 'boolean') return fail('"fatal" must be true or false');
   const stack = optionalText(value.stack, 'stack', CLOUD_LIMITS.crashStackChars);
   if (!stack.ok) return stack;
@@ -244,8 +253,10 @@ export function checkCrashReportInput(value: unknown): Checked<CrashReportInput>
 export function checkScreenViewInput(value: unknown): Checked<ScreenViewInput> {
   if (!isPlainObject(value)) return fail('a screen view must be a JSON object');
   const { routeName, time } = value;
-  if (typeof routeName !== 'string' || routeName.length === 0) return fail('"routeName" must be a non-empty text');
-  if (routeName.length > CLOUD_LIMITS.routeNameChars) return fail(`"routeName" is longer than ${CLOUD_LIMITS.routeNameChars} characters`);
+  if (typeof routeName !== 'string' || routeName.length === 0)
+    return fail('"routeName" must be a non-empty text');
+  if (routeName.length > CLOUD_LIMITS.routeNameChars)
+    return fail(`"routeName" is longer than ${CLOUD_LIMITS.routeNameChars} characters`);
   if (typeof time !== 'string' || time.length > 64 || Number.isNaN(Date.parse(time))) {
     return fail('"time" must be an ISO 8601 date-time text');
   }

@@ -20,7 +20,9 @@ export class AdminClient {
       });
     } catch (error) {
       const cause = (error as { cause?: { code?: string } }).cause?.code ?? (error as Error).message;
-      throw new CommandFailed(`cannot reach kelm-cloud at ${this.baseUrl} (${cause}); is "kelm-cloud serve" running?`);
+      throw new CommandFailed(
+        `cannot reach kelm-cloud at ${this.baseUrl} (${cause}); is "kelm-cloud serve" running?`,
+      );
     }
     const text = await response.text();
     let parsed: unknown;
@@ -31,7 +33,9 @@ export class AdminClient {
     }
     if (!response.ok) {
       const reason = (parsed as { error?: unknown } | undefined)?.error;
-      throw new CommandFailed(`kelm-cloud refused (${response.status}): ${typeof reason === 'string' ? reason : response.statusText}`);
+      throw new CommandFailed(
+        `kelm-cloud refused (${response.status}): ${typeof reason === 'string' ? reason : response.statusText}`,
+      );
     }
     return parsed as T;
   }

@@ -33,12 +33,21 @@ const CONNECTION_OPTIONS: OptionSpec = { url: { type: 'string' }, 'token-file': 
 function parse(args: string[], options: OptionSpec, positionals: number) {
   let parsed;
   try {
-    parsed = parseArgs({ args, options: { ...CONNECTION_OPTIONS, ...options }, allowPositionals: true, strict: true });
+    parsed = parseArgs({
+      args,
+      options: { ...CONNECTION_OPTIONS, ...options },
+      allowPositionals: true,
+      strict: true,
+    });
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
   if (parsed.positionals.length !== positionals) {
-    throw new UsageError(positionals === 0 ? `unexpected argument "${parsed.positionals[0]}"` : `expected ${positionals} argument(s), got ${parsed.positionals.length}`);
+    throw new UsageError(
+      positionals === 0
+        ? `unexpected argument "${parsed.positionals[0]}"`
+        : `expected ${positionals} argument(s), got ${parsed.positionals.length}`,
+    );
   }
   const values = parsed.values as Record<string, string | boolean | undefined>;
   const text = (name: string): string | undefined => {
@@ -49,7 +58,8 @@ function parse(args: string[], options: OptionSpec, positionals: number) {
   };
   const required = (name: string): string => {
     const value = text(name);
-    if (value === undefined || value.trim() === '') throw new UsageError(`--${name} is required and must not be empty`);
+    if (value === undefined || value.trim() === '')
+      throw new UsageError(`--${name} is required and must not be empty`);
     return value;
   };
   return { values, positionals: parsed.positionals, text, required };
@@ -67,7 +77,8 @@ function connect(text: (name: string) => string | undefined, io: CommandIo): Adm
 }
 
 function documentId(id: string): string {
-  if (!DOCUMENT_ID_PATTERN.test(id)) throw new UsageError(`"${id}" is not a document id (1-128 letters, digits, "_" or "-")`);
+  if (!DOCUMENT_ID_PATTERN.test(id))
+    throw new UsageError(`"${id}" is not a document id (1-128 letters, digits, "_" or "-")`);
   return id;
 }
 
@@ -78,33 +89,54 @@ function readOvpnFile(file: string): string {
     bytes = fs.readFileSync(file);
   } catch (error) {
     if (error instanceof UsageError) throw error;
-    throw new UsageError(`--file ${file}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+    throw new UsageError(
+      `--file ${file}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
+    );
   }
   if (bytes.length === 0) throw new UsageError(`--file ${file} is empty`);
-  if (bytes.length > MAX_OVPN_BYTES) throw new UsageError(`--file ${file} is larger than ${MAX_OVPN_BYTES} bytes; not an OpenVPN config`);
+  if (bytes.length > MAX_OVPN_BYTES)
+    throw new UsageError(`--file ${file} is larger than ${MAX_OVPN_BYTES} bytes; not an OpenVPN config`);
   if (bytes.includes(0)) throw new UsageError(`--file ${file} is binary; an OpenVPN config is text`);
   return bytes.toString('base64');
 }
 
-async function serverPassword(text: (name: string) => string | undefined, flag: (name: string) => boolean, io: CommandIo) {
-  const sources = [text('password') !== undefined, text('password-env') !== undefined, flag('password-stdin')].filter(Boolean).length;
-  if (sources > 1) throw new UsageError('give the password once: --password, --password-env or --password-stdin');
+async function serverPassword(
+  text: (name: string) => string | undefined,
+  flag: (name: string) => boolean,
+  io: CommandIo,
+) {
+  const sources = [
+    text('password') !== undefined,
+    text('password-env') !== undefined,
+    flag('password-stdin'),
+  ].filter(Boolean).length;
+  if (sources > 1)
+    throw new UsageError('give the password once: --password, --password-env or --password-stdin');
   const envName = text('password-env');
   if (envName !== undefined) {
     const value = io.env[envName];
-    if (value === undefined) throw new UsageError(`--password-env ${envName}: that environment variable is not set`);
+    if (value === undefined)
+      throw new UsageError(`--password-env ${envName}: that environment variable is not set`);
     return value;
   }
   if (flag('password-stdin')) return (await io.readStdin()).replace(/\r?\n$/, '');
   return text('password');
 }
 
-const cell = (value: JsonValue | undefined): string => (typeof value === 'string' && value !== '' ? value : '—');
-const secret = (value: JsonValue | undefined): string => (typeof value === 'string' && value !== '' ? 'set' : '—');
+const cell = (value: JsonValue | undefined): string =>
+  typeof value === 'string' && value !== '' ? value : '—';
+const secret = (value: JsonValue | undefined): string =>
+  typeof value === 'string' && value !== '' ? 'set' : '—';
 
 function table(rows: string[][], io: CommandIo): void {
   const widths = rows[0]?.map((_, column) => Math.max(...rows.map((row) => row[column]?.length ?? 0))) ?? [];
-  for (const row of rows) io.out(row.map((value, column) => value.padEnd(widths[column] ?? 0)).join('  ').trimEnd());
+  for (const row of rows)
+    io.out(
+      row
+        .map((value, column) => value.padEnd(widths[column] ?? 0))
+        .join('  ')
+        .trimEnd(),
+    );
 }
 
 async function serversCommand(args: string[], io: CommandIo): Promise<void> {
@@ -114,9 +146,16 @@ async function serversCommand(args: string[], io: CommandIo): Promise<void> {
       const opts = parse(
         rest,
         {
-          file: { type: 'string' }, name: { type: 'string' }, cod: { type: 'string' }, status: { type: 'string' },
-          source: { type: 'string' }, username: { type: 'string' }, password: { type: 'string' },
-          'password-env': { type: 'string' }, 'password-stdin': { type: 'boolean' }, id: { type: 'string' },
+          file: { type: 'string' },
+          name: { type: 'string' },
+          cod: { type: 'string' },
+          status: { type: 'string' },
+          source: { type: 'string' },
+          username: { type: 'string' },
+          password: { type: 'string' },
+          'password-env': { type: 'string' },
+          'password-stdin': { type: 'boolean' },
+          id: { type: 'string' },
         },
         0,
       );
@@ -133,17 +172,31 @@ async function serversCommand(args: string[], io: CommandIo): Promise<void> {
         server_name: opts.required('name'),
       };
       const client = connect(opts.text, io);
-      const result = id === undefined
-        ? await client.request<DocumentWriteResult>('POST', '/v1/collections/vpnServer/docs', data)
-        : await client.request<DocumentWriteResult>('PUT', `/v1/collections/vpnServer/docs/${documentId(id)}`, data);
+      const result =
+        id === undefined
+          ? await client.request<DocumentWriteResult>('POST', '/v1/collections/vpnServer/docs', data)
+          : await client.request<DocumentWriteResult>(
+              'PUT',
+              `/v1/collections/vpnServer/docs/${documentId(id)}`,
+              data,
+            );
       io.out(`${result.changed ? 'saved' : 'unchanged'} server ${result.id}`);
       return;
     }
     case 'list': {
       const opts = parse(rest, {}, 0);
-      const listing = await connect(opts.text, io).request<CollectionListing>('GET', '/v1/collections/vpnServer/docs');
+      const listing = await connect(opts.text, io).request<CollectionListing>(
+        'GET',
+        '/v1/collections/vpnServer/docs',
+      );
       const rows = listing.docs.map(({ id, data }) => [
-        id, cell(data.server_name), cell(data.cod), cell(data.status), cell(data.source), cell(data.username), secret(data.password),
+        id,
+        cell(data.server_name),
+        cell(data.cod),
+        cell(data.status),
+        cell(data.source),
+        cell(data.username),
+        secret(data.password),
         typeof data.config === 'string' ? `${data.config.length} chars` : '—',
       ]);
       table([['ID', 'NAME', 'COD', 'STATUS', 'SOURCE', 'USERNAME', 'PASSWORD', 'CONFIG'], ...rows], io);
@@ -157,7 +210,9 @@ async function serversCommand(args: string[], io: CommandIo): Promise<void> {
       return;
     }
     default:
-      throw new UsageError(`servers: expected add, list or rm, got ${action === undefined ? 'nothing' : `"${action}"`}`);
+      throw new UsageError(
+        `servers: expected add, list or rm, got ${action === undefined ? 'nothing' : `"${action}"`}`,
+      );
   }
 }
 
@@ -172,7 +227,15 @@ async function notificationsCommand(args: string[], io: CommandIo): Promise<void
     case 'add': {
       const opts = parse(
         rest,
-        { title: { type: 'string' }, context: { type: 'string' }, time: { type: 'string' }, subtitle: { type: 'string' }, image: { type: 'string' }, type: { type: 'string' }, id: { type: 'string' } },
+        {
+          title: { type: 'string' },
+          context: { type: 'string' },
+          time: { type: 'string' },
+          subtitle: { type: 'string' },
+          image: { type: 'string' },
+          type: { type: 'string' },
+          id: { type: 'string' },
+        },
         0,
       );
       const data: DocumentData = {
@@ -185,16 +248,30 @@ async function notificationsCommand(args: string[], io: CommandIo): Promise<void
       };
       const id = opts.text('id');
       const client = connect(opts.text, io);
-      const result = id === undefined
-        ? await client.request<DocumentWriteResult>('POST', '/v1/collections/notiHistory/docs', data)
-        : await client.request<DocumentWriteResult>('PUT', `/v1/collections/notiHistory/docs/${documentId(id)}`, data);
+      const result =
+        id === undefined
+          ? await client.request<DocumentWriteResult>('POST', '/v1/collections/notiHistory/docs', data)
+          : await client.request<DocumentWriteResult>(
+              'PUT',
+              `/v1/collections/notiHistory/docs/${documentId(id)}`,
+              data,
+            );
       io.out(`${result.changed ? 'saved' : 'unchanged'} notification ${result.id}`);
       return;
     }
     case 'list': {
       const opts = parse(rest, {}, 0);
-      const listing = await connect(opts.text, io).request<CollectionListing>('GET', '/v1/collections/notiHistory/docs');
-      table([['ID', 'TIME', 'TITLE', 'CONTEXT'], ...listing.docs.map(({ id, data }) => [id, cell(data.time), cell(data.title), cell(data.context)])], io);
+      const listing = await connect(opts.text, io).request<CollectionListing>(
+        'GET',
+        '/v1/collections/notiHistory/docs',
+      );
+      table(
+        [
+          ['ID', 'TIME', 'TITLE', 'CONTEXT'],
+          ...listing.docs.map(({ id, data }) => [id, cell(data.time), cell(data.title), cell(data.context)]),
+        ],
+        io,
+      );
       return;
     }
     case 'rm': {
@@ -205,7 +282,9 @@ async function notificationsCommand(args: string[], io: CommandIo): Promise<void
       return;
     }
     default:
-      throw new UsageError(`notifications: expected add, list or rm, got ${action === undefined ? 'nothing' : `"${action}"`}`);
+      throw new UsageError(
+        `notifications: expected add, list or rm, got ${action === undefined ? 'nothing' : `"${action}"`}`,
+      );
   }
 }
 
@@ -217,7 +296,11 @@ async function configCommand(args: string[], io: CommandIo): Promise<void> {
       const [key = '', value = ''] = opts.positionals;
       const refusal = opts.values.raw === true ? undefined : checkTypedValue(key, value);
       if (refusal !== undefined) throw new UsageError(`${refusal} (use --raw to store it anyway)`);
-      const result = await connect(opts.text, io).request<{ changed: boolean }>('PUT', `/v1/config/${encodeURIComponent(key)}`, { value });
+      const result = await connect(opts.text, io).request<{ changed: boolean }>(
+        'PUT',
+        `/v1/config/${encodeURIComponent(key)}`,
+        { value },
+      );
       io.out(`${result.changed ? 'set' : 'unchanged'} ${key}`);
       return;
     }
@@ -244,13 +327,18 @@ async function configCommand(args: string[], io: CommandIo): Promise<void> {
       return;
     }
     default:
-      throw new UsageError(`config: expected set, get, list or rm, got ${action === undefined ? 'nothing' : `"${action}"`}`);
+      throw new UsageError(
+        `config: expected set, get, list or rm, got ${action === undefined ? 'nothing' : `"${action}"`}`,
+      );
   }
 }
 
 async function crashesCommand(args: string[], io: CommandIo): Promise<void> {
   const opts = parse(args, { json: { type: 'boolean' } }, 0);
-  const { items } = await connect(opts.text, io).request<SinkListing<CrashReport>>('GET', '/v1/crashes?limit=10000');
+  const { items } = await connect(opts.text, io).request<SinkListing<CrashReport>>(
+    'GET',
+    '/v1/crashes?limit=10000',
+  );
   if (opts.values.json === true) return io.out(JSON.stringify(items, null, 2));
   for (const report of items) {
     io.out(`#${report.seq} ${report.receivedAt} ${report.fatal ? 'FATAL' : 'non-fatal'}: ${report.error}`);
@@ -263,9 +351,15 @@ async function crashesCommand(args: string[], io: CommandIo): Promise<void> {
 
 async function viewsCommand(args: string[], io: CommandIo): Promise<void> {
   const opts = parse(args, { json: { type: 'boolean' } }, 0);
-  const { items } = await connect(opts.text, io).request<SinkListing<ScreenView>>('GET', '/v1/views?limit=10000');
+  const { items } = await connect(opts.text, io).request<SinkListing<ScreenView>>(
+    'GET',
+    '/v1/views?limit=10000',
+  );
   if (opts.values.json === true) return io.out(JSON.stringify(items, null, 2));
-  table([['SEQ', 'TIME', 'ROUTE'], ...items.map((view) => [String(view.seq), view.time, view.routeName])], io);
+  table(
+    [['SEQ', 'TIME', 'ROUTE'], ...items.map((view) => [String(view.seq), view.time, view.routeName])],
+    io,
+  );
 }
 
 export const OPERATOR_COMMANDS: Record<string, (args: string[], io: CommandIo) => Promise<void>> = {

@@ -25,7 +25,8 @@ export async function serveCommand(args: string[], env: NodeJS.ProcessEnv): Prom
     throw new UsageError((error as Error).message);
   }
   const port = Number(values.port ?? DEFAULT_PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`--port must be 0 to 65535, got "${values.port}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new UsageError(`--port must be 0 to 65535, got "${values.port}"`);
   const origins = values.origin ?? [];
   for (const origin of origins) {
     let parsed: URL | undefined;
@@ -34,17 +35,26 @@ export async function serveCommand(args: string[], env: NodeJS.ProcessEnv): Prom
     } catch {
       parsed = undefined;
     }
-    if (!parsed || parsed.origin !== origin) throw new UsageError(`--origin must be scheme://host[:port] with nothing after it, got "${origin}"`);
+    if (!parsed || parsed.origin !== origin)
+      throw new UsageError(`--origin must be scheme://host[:port] with nothing after it, got "${origin}"`);
   }
   // Seeds are read and checked in full before the server opens anything.
   const seeds = (values.seed ?? []).map((file) => readSeedFile(path.resolve(file)));
 
   const dataFile = path.resolve(values.data ?? defaultDataFile(env));
   const tokenFile = path.resolve(values['token-file'] ?? defaultTokenFile(env));
-  const server = await startCloudServer({ dataFile, tokenFile, host: values.host ?? '127.0.0.1', port, origins });
+  const server = await startCloudServer({
+    dataFile,
+    tokenFile,
+    host: values.host ?? '127.0.0.1',
+    port,
+    origins,
+  });
   for (const plan of seeds) {
     const result = applySeed(plan, server.documents, server.config);
-    console.log(`kelm-cloud seeded: ${result.documentsWritten} documents and ${result.valuesWritten} values written, ${result.unchanged} unchanged`);
+    console.log(
+      `kelm-cloud seeded: ${result.documentsWritten} documents and ${result.valuesWritten} values written, ${result.unchanged} unchanged`,
+    );
   }
   console.log(`kelm-cloud listening on ${server.url} (data ${dataFile}, admin token in ${tokenFile})`);
 

@@ -18,17 +18,21 @@ export function checkTypedValue(key: string, value: string): string | undefined 
   if (!isPlainObject(parsed)) return `${key} must be a JSON object, not ${describeKind(parsed)}`;
   for (const field of OPTIONAL_TEXT) {
     const v = parsed[field];
-    if (v !== undefined && v !== null && typeof v !== 'string') return `${key}: "${field}" must be a text, not ${describeKind(v)}`;
+    if (v !== undefined && v !== null && typeof v !== 'string')
+      return `${key}: "${field}" must be a text, not ${describeKind(v)}`;
   }
   for (const field of OPTIONAL_FLAG) {
     const v = parsed[field];
-    if (v !== undefined && v !== null && typeof v !== 'boolean') return `${key}: "${field}" must be true or false, not ${describeKind(v)}`;
+    if (v !== undefined && v !== null && typeof v !== 'boolean')
+      return `${key}: "${field}" must be true or false, not ${describeKind(v)}`;
   }
   const list = parsed.deprecated_versions;
   if (list !== undefined && list !== null) {
-    if (!Array.isArray(list)) return `${key}: "deprecated_versions" must be a list of texts, not ${describeKind(list)}`;
-    const bad = list.find((item) => typeof item !== 'string');
-    if (bad !== undefined) return `${key}: "deprecated_versions" must hold only texts, found ${describeKind(bad)}`;
+    if (!Array.isArray(list))
+      return `${key}: "deprecated_versions" must be a list of texts, not ${describeKind(list)}`;
+    const bad: unknown = (list as unknown[]).find((item) => typeof item !== 'string');
+    if (bad !== undefined)
+      return `${key}: "deprecated_versions" must hold only texts, found ${describeKind(bad)}`;
   }
   return undefined;
 }

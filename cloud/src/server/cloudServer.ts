@@ -70,15 +70,18 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Run
   const origins = new Set(options.origins);
 
   const collectionOf = (name: string | undefined): CloudCollection => {
-    if (name === undefined || !isCloudCollection(name)) throw new HttpError(404, `collection "${name}" does not exist`);
+    if (name === undefined || !isCloudCollection(name))
+      throw new HttpError(404, `collection "${name}" does not exist`);
     return name;
   };
   const documentId = (id: string | undefined): string => {
-    if (id === undefined || !DOCUMENT_ID_PATTERN.test(id)) throw new HttpError(400, 'document id must be 1-128 letters, digits, "_" or "-"');
+    if (id === undefined || !DOCUMENT_ID_PATTERN.test(id))
+      throw new HttpError(400, 'document id must be 1-128 letters, digits, "_" or "-"');
     return id;
   };
   const configKey = (key: string | undefined): string => {
-    if (key === undefined || !CONFIG_KEY_PATTERN.test(key)) throw new HttpError(400, 'value key must be a letter or "_" followed by letters, digits or "_"');
+    if (key === undefined || !CONFIG_KEY_PATTERN.test(key))
+      throw new HttpError(400, 'value key must be a letter or "_" followed by letters, digits or "_"');
     return key;
   };
   const documentBody = async (req: IncomingMessage, collection: CloudCollection) => {
@@ -90,14 +93,18 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Run
     return checked.value;
   };
   const limited = (limiter: RateLimiter) => {
-    if (!limiter.take()) throw new HttpError(429, 'too many reports, slow down', { 'Retry-After': String(limiter.retryAfterSeconds()) });
+    if (!limiter.take())
+      throw new HttpError(429, 'too many reports, slow down', {
+        'Retry-After': String(limiter.retryAfterSeconds()),
+      });
   };
   const listQuery = (req: IncomingMessage) => {
     const query = new URL(req.url ?? '/', 'http://cloud').searchParams;
     const after = Number(query.get('after') ?? 0);
     const limit = Number(query.get('limit') ?? 1000);
     if (!Number.isSafeInteger(after) || after < 0) throw new HttpError(400, '"after" must be a whole number');
-    if (!Number.isSafeInteger(limit) || limit < 1 || limit > 10_000) throw new HttpError(400, '"limit" must be 1 to 10000');
+    if (!Number.isSafeInteger(limit) || limit < 1 || limit > 10_000)
+      throw new HttpError(400, '"limit" must be 1 to 10000');
     return { after, limit };
   };
 
@@ -105,13 +112,22 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Run
   const DOC = /^\/v1\/collections\/([^/]+)\/docs\/([^/]+)$/;
   const VALUE = /^\/v1\/config\/([^/]+)$/;
   const routes: Route[] = [
-    { method: 'GET', pattern: /^\/v1\/health$/, access: 'open', handler: (_req, res) => sendJson(res, 200, { ok: true }) },
     {
-      method: 'GET', pattern: DOCS, access: 'open',
+      method: 'GET',
+      pattern: /^\/v1\/health$/,
+      access: 'open',
+      handler: (_req, res) => sendJson(res, 200, { ok: true }),
+    },
+    {
+      method: 'GET',
+      pattern: DOCS,
+      access: 'open',
       handler: (_req, res, [name]) => sendJson(res, 200, documents.list(collectionOf(name))),
     },
     {
-      method: 'POST', pattern: DOCS, access: 'admin',
+      method: 'POST',
+      pattern: DOCS,
+      access: 'admin',
       handler: async (req, res, [name]) => {
         const collection = collectionOf(name);
         const data = await documentBody(req, collection);
@@ -119,7 +135,9 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Run
       },
     },
     {
-      method: 'GET', pattern: DOC, access: 'open',
+      method: 'GET',
+      pattern: DOC,
+      access: 'open',
       handler: (_req, res, [name, rawId]) => {
         const collection = collectionOf(name);
         const id = documentId(rawId);
@@ -129,7 +147,9 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Run
       },
     },
     {
-      method: 'PUT', pattern: DOC, access: 'admin',
+      method: 'PUT',
+      pattern: DOC,
+      access: 'admin',
       handler: async (req, res, [name, rawId]) => {
         const collection = collectionOf(name);
         const id = documentId(rawId);
@@ -137,7 +157,9 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Run
       },
     },
     {
-      method: 'DELETE', pattern: DOC, access: 'admin',
+      method: 'DELETE',
+      pattern: DOC,
+      access: 'admin',
       handler: (_req, res, [name, rawId]) => {
         const collection = collectionOf(name);
         const id = documentId(rawId);
@@ -146,9 +168,16 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Run
         sendJson(res, 200, { id, version: result.version });
       },
     },
-    { method: 'GET', pattern: /^\/v1\/config$/, access: 'open', handler: (_req, res) => sendJson(res, 200, { values: config.all() }) },
     {
-      method: 'GET', pattern: VALUE, access: 'open',
+      method: 'GET',
+      pattern: /^\/v1\/config$/,
+      access: 'open',
+      handler: (_req, res) => sendJson(res, 200, { values: config.all() }),
+    },
+    {
+      method: 'GET',
+      pattern: VALUE,
+      access: 'open',
       handler: (_req, res, [rawKey]) => {
         const key = configKey(rawKey);
         const value = config.get(key);
@@ -157,17 +186,22 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Run
       },
     },
     {
-      method: 'PUT', pattern: VALUE, access: 'admin',
+      method: 'PUT',
+      pattern: VALUE,
+      access: 'admin',
       handler: async (req, res, [rawKey]) => {
         const key = configKey(rawKey);
         const { value } = await readJsonObject(req, CLOUD_LIMITS.adminBodyBytes);
         if (typeof value !== 'string') throw new HttpError(400, '"value" must be a text');
-        if (Buffer.byteLength(value) > CLOUD_LIMITS.configValueBytes) throw new HttpError(413, `value is larger than ${CLOUD_LIMITS.configValueBytes} bytes`);
+        if (Buffer.byteLength(value) > CLOUD_LIMITS.configValueBytes)
+          throw new HttpError(413, `value is larger than ${CLOUD_LIMITS.configValueBytes} bytes`);
         sendJson(res, 200, { key, changed: config.set(key, value) });
       },
     },
     {
-      method: 'DELETE', pattern: VALUE, access: 'admin',
+      method: 'DELETE',
+      pattern: VALUE,
+      access: 'admin',
       handler: (_req, res, [rawKey]) => {
         const key = configKey(rawKey);
         if (!config.remove(key)) throw new HttpError(404, `no value under "${key}"`);
@@ -175,7 +209,9 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Run
       },
     },
     {
-      method: 'POST', pattern: /^\/v1\/crashes$/, access: 'open',
+      method: 'POST',
+      pattern: /^\/v1\/crashes$/,
+      access: 'open',
       handler: async (req, res) => {
         limited(crashLimiter);
         const checked = checkCrashReportInput(await readJsonObject(req, CLOUD_LIMITS.sinkBodyBytes));
@@ -184,14 +220,18 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Run
       },
     },
     {
-      method: 'GET', pattern: /^\/v1\/crashes$/, access: 'admin',
+      method: 'GET',
+      pattern: /^\/v1\/crashes$/,
+      access: 'admin',
       handler: (req, res) => {
         const { after, limit } = listQuery(req);
         sendJson(res, 200, { items: sinks.crashReports(after, limit) });
       },
     },
     {
-      method: 'POST', pattern: /^\/v1\/views$/, access: 'open',
+      method: 'POST',
+      pattern: /^\/v1\/views$/,
+      access: 'open',
       handler: async (req, res) => {
         limited(viewLimiter);
         const checked = checkScreenViewInput(await readJsonObject(req, CLOUD_LIMITS.sinkBodyBytes));
@@ -200,7 +240,9 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Run
       },
     },
     {
-      method: 'GET', pattern: /^\/v1\/views$/, access: 'admin',
+      method: 'GET',
+      pattern: /^\/v1\/views$/,
+      access: 'admin',
       handler: (req, res) => {
         const { after, limit } = listQuery(req);
         sendJson(res, 200, { items: sinks.screenViews(after, limit) });
@@ -223,14 +265,22 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Run
       const pathname = new URL(req.url ?? '/', 'http://cloud').pathname;
       if (req.method === 'OPTIONS' && req.headers.origin !== undefined) {
         // Browsers only ever read and post to the sinks; admin writes never come from a page.
-        res.writeHead(204, { ...cors, 'Access-Control-Allow-Methods': 'GET, POST', 'Access-Control-Allow-Headers': 'Content-Type', 'Access-Control-Max-Age': '600' });
+        res.writeHead(204, {
+          ...cors,
+          'Access-Control-Allow-Methods': 'GET, POST',
+          'Access-Control-Allow-Headers': 'Content-Type',
+          'Access-Control-Max-Age': '600',
+        });
         res.end();
         return;
       }
       const matching = routes.filter((route) => route.pattern.test(pathname));
       if (matching.length === 0) throw new HttpError(404, `no such path ${pathname}`);
       const route = matching.find((candidate) => candidate.method === req.method);
-      if (!route) throw new HttpError(405, `method ${req.method} is not allowed on ${pathname}`, { Allow: matching.map((r) => r.method).join(', ') });
+      if (!route)
+        throw new HttpError(405, `method ${req.method} is not allowed on ${pathname}`, {
+          Allow: matching.map((r) => r.method).join(', '),
+        });
       if (route.access === 'admin' && !isAdminAuthorization(req.headers.authorization, adminToken)) {
         throw new HttpError(401, 'this request needs the admin token', { 'WWW-Authenticate': 'Bearer' });
       }
@@ -247,20 +297,27 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Run
         if (error.status === 413) res.setHeader('Connection', 'close');
         sendJson(res, error.status, { error: error.message }, { ...cors, ...error.headers });
       } else {
-        console.error(`kelm-cloud: ${req.method} ${req.url?.split('?')[0]} failed: ${(error as Error).stack ?? String(error)}`);
+        console.error(
+          `kelm-cloud: ${req.method} ${req.url?.split('?')[0]} failed: ${(error as Error).stack ?? String(error)}`,
+        );
         sendJson(res, 500, { error: 'internal error' }, cors);
       }
     }
   };
 
-  const server = http.createServer({ requestTimeout: 30_000, headersTimeout: 10_000 }, (req, res) => void handle(req, res));
+  const server = http.createServer(
+    { requestTimeout: 30_000, headersTimeout: 10_000 },
+    (req, res) => void handle(req, res),
+  );
   server.on('clientError', (_error, socket) => socket.destroy());
   server.on('upgrade', (req, socket, head) => {
     const pathname = new URL(req.url ?? '/', 'http://cloud').pathname;
     const origin = req.headers.origin;
     // Browsers apply no CORS to WebSockets, so the origin check here is the only one.
     if (pathname !== LIVE_PATH || (origin !== undefined && !origins.has(origin))) {
-      socket.end(`HTTP/1.1 ${pathname !== LIVE_PATH ? '404 Not Found' : '403 Forbidden'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.end(
+        `HTTP/1.1 ${pathname !== LIVE_PATH ? '404 Not Found' : '403 Forbidden'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
       return;
     }
     live.handleUpgrade(req, socket, head);

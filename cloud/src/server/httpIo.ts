@@ -27,7 +27,10 @@ export async function readBody(req: IncomingMessage, maxBytes: number): Promise<
 }
 
 /** Reads a JSON object body; anything else is a 400 (or 415 for a non-JSON content type). */
-export async function readJsonObject(req: IncomingMessage, maxBytes: number): Promise<{ [key: string]: unknown }> {
+export async function readJsonObject(
+  req: IncomingMessage,
+  maxBytes: number,
+): Promise<{ [key: string]: unknown }> {
   const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
   if (type !== 'application/json') throw new HttpError(415, 'content type must be application/json');
   const body = await readBody(req, maxBytes);
@@ -41,7 +44,12 @@ export async function readJsonObject(req: IncomingMessage, maxBytes: number): Pr
   return parsed;
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',

@@ -23,7 +23,10 @@ interface LiveConnection {
  * subscriber sees them in version order and right after its snapshot.
  */
 export class LiveQueryHub {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: CLOUD_LIMITS.liveClientMessageBytes });
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: CLOUD_LIMITS.liveClientMessageBytes,
+  });
   private readonly connections = new Set<LiveConnection>();
   private readonly stopListening: () => void;
   private readonly pinger: NodeJS.Timeout;
@@ -53,7 +56,9 @@ export class LiveQueryHub {
     socket.on('pong', () => {
       connection.alive = true;
     });
-    socket.on('message', (data, isBinary) => this.receive(connection, isBinary ? null : data.toString()));
+    socket.on('message', (data: Buffer, isBinary) =>
+      this.receive(connection, isBinary ? null : data.toString('utf8')),
+    );
     socket.on('close', () => this.connections.delete(connection));
     socket.on('error', () => socket.terminate());
   }
@@ -67,7 +72,11 @@ export class LiveQueryHub {
     }
     const checked = checkLiveClientMessage(parsed);
     if (!checked.ok) {
-      this.send(connection, { type: 'error', code: 'bad-message', message: text === null ? 'binary messages are not accepted' : checked.error });
+      this.send(connection, {
+        type: 'error',
+        code: 'bad-message',
+        message: text === null ? 'binary messages are not accepted' : checked.error,
+      });
       return;
     }
     const message = checked.value;
@@ -75,13 +84,17 @@ export class LiveQueryHub {
       connection.subs.delete(message.sub);
       return;
     }
-    const refuse = (code: LiveErrorCode, why: string) => this.send(connection, { type: 'error', sub: message.sub, code, message: why });
+    const refuse = (code: LiveErrorCode, why: string) =>
+      this.send(connection, { type: 'error', sub: message.sub, code, message: why });
     if (!isCloudCollection(message.collection)) {
       refuse('unknown-collection', `collection "${message.collection}" does not exist`);
     } else if (connection.subs.has(message.sub)) {
       refuse('duplicate-subscription', `subscription "${message.sub}" is already open`);
     } else if (connection.subs.size >= CLOUD_LIMITS.liveSubscriptionsPerConnection) {
-      refuse('too-many-subscriptions', `at most ${CLOUD_LIMITS.liveSubscriptionsPerConnection} subscriptions per connection`);
+      refuse(
+        'too-many-subscriptions',
+        `at most ${CLOUD_LIMITS.liveSubscriptionsPerConnection} subscriptions per connection`,
+      );
     } else {
       connection.subs.set(message.sub, message.collection);
       const { version, docs } = this.documents.list(message.collection);
@@ -93,7 +106,12 @@ export class LiveQueryHub {
     for (const connection of this.connections) {
       for (const [sub, collection] of connection.subs) {
         if (collection !== event.collection) continue;
-        this.changeBytesSent += this.send(connection, { type: 'changes', sub, version: event.version, changes: [event.change] });
+        this.changeBytesSent += this.send(connection, {
+          type: 'changes',
+          sub,
+          version: event.version,
+          changes: [event.change],
+        });
       }
     }
   }

@@ -50,7 +50,9 @@ export function openCloudDatabase(file: string): CloudDatabase {
 
 /** One counter for every document and value write; each write takes the next number. */
 export function nextVersion(db: CloudDatabase): number {
-  const row = db.prepare("UPDATE meta SET value = value + 1 WHERE key = 'version' RETURNING value").get() as { value: number };
+  const row = db.prepare("UPDATE meta SET value = value + 1 WHERE key = 'version' RETURNING value").get() as {
+    value: number;
+  };
   return row.value;
 }
 

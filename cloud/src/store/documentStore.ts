@@ -1,4 +1,10 @@
-import type { CloudCollection, DocumentChange, DocumentData, DocumentWriteResult, StoredDocument } from '@kelm/protocol';
+import type {
+  CloudCollection,
+  DocumentChange,
+  DocumentData,
+  DocumentWriteResult,
+  StoredDocument,
+} from '@kelm/protocol';
 import type { CloudDatabase } from './database';
 import { currentVersion, nextVersion } from './database';
 
@@ -41,7 +47,10 @@ export class DocumentStore {
   list(collection: CloudCollection): { version: number; docs: StoredDocument[] } {
     const read = this.db.transaction(() => {
       const rows = this.selectAll.all(collection) as { id: string; data: string }[];
-      return { version: currentVersion(this.db), docs: rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocumentData })) };
+      return {
+        version: currentVersion(this.db),
+        docs: rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocumentData })),
+      };
     });
     return read();
   }
@@ -69,7 +78,8 @@ export class DocumentStore {
   /** Removes a document; true when it existed. */
   remove(collection: CloudCollection, id: string): { removed: boolean; version: number } {
     const write = this.db.transaction(() => {
-      if (this.deleteOne.run(collection, id).changes === 0) return { removed: false, version: currentVersion(this.db) };
+      if (this.deleteOne.run(collection, id).changes === 0)
+        return { removed: false, version: currentVersion(this.db) };
       return { removed: true, version: nextVersion(this.db) };
     });
     const result = write();

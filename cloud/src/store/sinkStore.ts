@@ -68,7 +68,9 @@ export class SinkStore {
 
   addScreenView(view: ScreenViewInput, receivedAt = new Date()): number {
     return this.db.transaction(() => {
-      const seq = Number(this.insertView.run(receivedAt.toISOString(), view.routeName, view.time).lastInsertRowid);
+      const seq = Number(
+        this.insertView.run(receivedAt.toISOString(), view.routeName, view.time).lastInsertRowid,
+      );
       this.pruneViews.run(seq - this.retention.maxScreenViews);
       return seq;
     })();

@@ -44,13 +44,27 @@ export function runCli(
   });
 }
 
-export async function startCloudProcess(options: { dir?: string; args?: string[] } = {}): Promise<CloudProcess> {
+export async function startCloudProcess(
+  options: { dir?: string; args?: string[] } = {},
+): Promise<CloudProcess> {
   const dir = options.dir ?? makeCloudDir();
   const dataFile = path.join(dir, 'cloud.db');
   const tokenFile = path.join(dir, 'admin-token');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', MAIN, 'serve', '--port', '0', '--data', dataFile, '--token-file', tokenFile, ...(options.args ?? [])],
+    [
+      '--import',
+      'tsx',
+      MAIN,
+      'serve',
+      '--port',
+      '0',
+      '--data',
+      dataFile,
+      '--token-file',
+      tokenFile,
+      ...(options.args ?? []),
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';

@@ -1,0 +1,332 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { CloudProcess } from '../src/testing/cloudProcess';
+import { runCli, startCloudProcess } from '../src/testing/cloudProcess';
+import { call } from './helpers';
+
+const OVPN =
+  'client\ndev tun\nproto udp\nremote 10.0.0.1 1194\n<ca>\n-----BEGIN CERTIFICATE-----\nabc\n-----END CERTIFICATE-----\n</ca>\n';
+
+void describe('operator CLI', () => {
+  let cloud: CloudProcess;
+  let ovpnFile: string;
+  let cli: (
+    args: string[],
+    options?: { env?: NodeJS.ProcessEnv; stdin?: string },
+  ) => ReturnType<typeof runCli>;
+  before(async () => {
+    cloud = await startCloudProcess();
+    ovpnFile = path.join(cloud.dir, 'tokyo.ovpn');
+    fs.writeFileSync(ovpnFile, OVPN);
+    cli = (args, options = {}) =>
+      runCli(args, {
+        ...options,
+        env: { KELM_CLOUD_URL: cloud.url, KELM_CLOUD_TOKEN_FILE: cloud.tokenFile, ...options.env },
+      });
+  });
+  after(async () => {
+    await cloud.stop();
+  });
+
+  const serverArgs = (extra: string[] = []) => [
+    'servers',
+    'add',
+    '--file',
+    ovpnFile,
+    '--name',
+    'Tokyo',
+    '--cod',
+    'JP',
+    '--status',
+    'live',
+    '--source',
+    'Lab',
+    ...extra,
+  ];
+
+  void test('servers add writes the record form with the Base64 config; list shows it without the password or token', async () => {
+    const added = await cli(
+      serverArgs(['--id', 'jp-1', '--username', 'kelm', '--password-env', 'TOKYO_PASSWORD']),
+      { env: { TOKYO_PASSWORD: 'hunter2-secret' } },
+    );
+    assert.equal(added.stderr, '');
+    assert.equal(added.stdout, 'saved server jp-1\n');
+    const doc = await call(cloud.url, 'GET', '/v1/collections/vpnServer/docs/jp-1');
+    const data = (doc.body as { data: Record<string, unknown> }).data;
+    assert.deepEqual(Object.keys(data), [
+      'cod',
+      'config',
+      'source',
+      'status',
+      'password',
+      'username',
+      'server_name',
+    ]);
+    assert.deepEqual(data, {
+      cod: 'JP',
+      config: Buffer.from(OVPN).toString('base64'),
+      source: 'Lab',
+      status: 'live',
+      password: 'hunter2-secret',
+      username: 'kelm',
+      server_name: 'Tokyo',
+    });
+
+    // Re-running with the same id changes nothing; the password can also come from stdin.
+    assert.equal(
+      (
+        await cli(serverArgs(['--id', 'jp-1', '--username', 'kelm', '--password-stdin']), {
+          stdin: 'hunter2-secret\n',
+        })
+      ).stdout,
+      'unchanged server jp-1\n',
+    );
+    const anonymous = await cli(serverArgs());
+    assert.match(anonymous.stdout, /^saved server [A-Za-z0-9_-]{20}\n$/);
+
+    const list = await cli(['servers', 'list']);
+    assert.equal(list.code, 0);
+    assert.match(list.stdout, /jp-1\s+Tokyo\s+JP\s+live\s+Lab\s+kelm\s+set\s+\d+ chars/);
+    assert.match(list.stdout, /Tokyo\s+JP\s+live\s+Lab\s+—\s+—/);
+    assert.ok(!list.stdout.includes('hunter2-secret') && !list.stdout.includes(cloud.token));
+
+    assert.equal((await cli(['servers', 'rm', 'jp-1'])).stdout, 'removed server jp-1\n');
+    const again = await cli(['servers', 'rm', 'jp-1']);
+    assert.equal(again.code, 1);
+    assert.match(again.stderr, /refused \(404\)/);
+  });
+
+  void test('notifications add, list and rm; config set and get', async () => {
+    const added = await cli([
+      'notifications',
+      'add',
+      '--id',
+      'n1',
+      '--title',
+      'Hello',
+      '--context',
+      'New servers',
+      '--time',
+      '2025-07-01 10:00',
+    ]);
+    assert.equal(added.stdout, 'saved notification n1\n');
+    const doc = await call(cloud.url, 'GET', '/v1/collections/notiHistory/docs/n1');
+    assert.deepEqual((doc.body as { data: unknown }).data, {
+      title: 'Hello',
+      subtitle: null,
+      context: 'New servers',
+      image: null,
+      type: null,
+      time: '2025-07-01 10:00',
+    });
+    assert.match(
+      (await cli(['notifications', 'list'])).stdout,
+      /n1\s+2025-07-01 10:00\s+Hello\s+New servers/,
+    );
+    assert.equal((await cli(['notifications', 'rm', 'n1'])).code, 0);
+
+    const descriptor =
+      '{"version":"1.2.0","deprecated_versions":["1.0.0"],"release_nsote":"Fixes","isForce":true,"isAppClose":false}';
+    assert.equal(
+      (await cli(['config', 'set', 'force_update_current_version', descriptor])).stdout,
+      'set force_update_current_version\n',
+    );
+    assert.equal((await cli(['config', 'get', 'force_update_current_version'])).stdout, `${descriptor}\n`);
+    const missing = await cli(['config', 'get', 'nothing_here']);
+    assert.equal(missing.code, 1);
+  });
+
+  void test('typed-command mistakes get one error line, exit code 2, and change nothing', async () => {
+    fs.writeFileSync(path.join(cloud.dir, 'binary.ovpn'), Buffer.from([0x7f, 0x45, 0x4c, 0x46, 0, 0, 1]));
+    fs.writeFileSync(path.join(cloud.dir, 'empty.ovpn'), '');
+    const before = (await call(cloud.url, 'GET', '/v1/collections/vpnServer/docs')).body;
+    const values = (await call(cloud.url, 'GET', '/v1/config')).body;
+    const cases: [string[], RegExp][] = [
+      [
+        ['servers', 'add', '--file', ovpnFile, '--cod', 'JP', '--status', 'live', '--source', 'Lab'],
+        /--name is required/,
+      ],
+      [serverArgs(['--name', '']), /--name is required/],
+      [
+        [
+          'servers',
+          'add',
+          '--file',
+          path.join(cloud.dir, 'missing.ovpn'),
+          '--name',
+          'x',
+          '--cod',
+          'JP',
+          '--status',
+          'live',
+          '--source',
+          'Lab',
+        ],
+        /ENOENT/,
+      ],
+      [
+        [
+          'servers',
+          'add',
+          '--file',
+          path.join(cloud.dir, 'binary.ovpn'),
+          '--name',
+          'x',
+          '--cod',
+          'JP',
+          '--status',
+          'live',
+          '--source',
+          'Lab',
+        ],
+        /binary/,
+      ],
+      [
+        [
+          'servers',
+          'add',
+          '--file',
+          path.join(cloud.dir, 'empty.ovpn'),
+          '--name',
+          'x',
+          '--cod',
+          'JP',
+          '--status',
+          'live',
+          '--source',
+          'Lab',
+        ],
+        /empty/,
+      ],
+      [serverArgs(['--password', 'a', '--password-env', 'B']), /give the password once/],
+      [serverArgs(['--password-env', 'KELM_TEST_UNSET_VARIABLE']), /not set/],
+      [serverArgs(['--id', '../etc']), /not a document id/],
+      [serverArgs(['--colour', 'red']), /Unknown option '--colour'/],
+      [['servers', 'rm'], /expected 1 argument/],
+      [['servers', 'wipe'], /expected add, list or rm/],
+      [['notifications', 'add', '--title', 'x'], /--context is required/],
+      [['config', 'set', 'force_update_current_version', '[1,2]'], /must be a JSON object, not a list/],
+      [
+        ['config', 'set', 'force_update_current_version', '{"version":1}'],
+        /"version" must be a text, not a number/,
+      ],
+      [
+        ['config', 'set', 'force_update_current_version', '{"deprecated_versions":["1",2]}'],
+        /must hold only texts/,
+      ],
+      [
+        ['config', 'set', 'force_update_current_version', '{"isForce":"yes"}'],
+        /"isForce" must be true or false/,
+      ],
+      [['config', 'set', 'force_update_current_version', 'not json'], /must be JSON text/],
+      [['launch'], /unknown command/],
+    ];
+    for (const [args, message] of cases) {
+      const result = await cli(args);
+      assert.equal(result.code, 2, `${args.join(' ')}: ${result.stderr}`);
+      assert.match(result.stderr, message);
+      assert.equal(result.stderr.trim().split('\n').length, 1, 'one line');
+      assert.equal(result.stdout, '');
+    }
+    assert.deepEqual((await call(cloud.url, 'GET', '/v1/collections/vpnServer/docs')).body, before);
+    assert.deepEqual((await call(cloud.url, 'GET', '/v1/config')).body, values);
+  });
+
+  void test('crashes and views list what the app posted; a wrong token or a missing server is one error line', async () => {
+    await call(cloud.url, 'POST', '/v1/crashes', {
+      json: {
+        error: 'TypeError: x is undefined',
+        stack: 'at HomeFragment\nat main',
+        fatal: false,
+        reason: 'while building',
+        information: ['widget: Card'],
+      },
+    });
+    await call(cloud.url, 'POST', '/v1/views', {
+      json: { routeName: '/serverlist', time: '2025-07-01T10:00:00.000Z' },
+    });
+    const crashes = await cli(['crashes']);
+    assert.match(
+      crashes.stdout,
+      /#1 \S+ non-fatal: TypeError: x is undefined\n {2}reason: while building\n {2}info: widget: Card\n {4}at HomeFragment\n {4}at main\n/,
+    );
+    assert.match((await cli(['views'])).stdout, /1\s+2025-07-01T10:00:00.000Z\s+\/serverlist/);
+
+    const wrongToken = path.join(cloud.dir, 'wrong-token');
+    fs.writeFileSync(wrongToken, 'x'.repeat(43));
+    const refused = await cli(['crashes', '--token-file', wrongToken]);
+    assert.equal(refused.code, 1);
+    assert.match(refused.stderr, /refused \(401\)/);
+    const unreachable = await cli(['views', '--url', 'http://127.0.0.1:9']);
+    assert.equal(unreachable.code, 1);
+    assert.match(unreachable.stderr, /cannot reach kelm-cloud/);
+  });
+});
+
+void test('--seed loads the demo idempotently and a bad seed stops the server before it starts', async () => {
+  const seed = path.resolve(__dirname, '..', 'seed', 'demo.json');
+  const first = await startCloudProcess({ args: ['--seed', seed] });
+  assert.match(first.output(), /seeded: 7 documents and 1 values written, 0 unchanged/);
+  const servers = (await call(first.url, 'GET', '/v1/collections/vpnServer/docs')).body as {
+    version: number;
+    docs: { data: { cod: string; status: string } }[];
+  };
+  assert.deepEqual(servers.docs.map((doc) => doc.data.cod).sort(), ['DE', 'JP', 'SG', 'US']);
+  assert.ok(servers.docs.every((doc) => doc.data.status === 'live'));
+  const { values } = (await call(first.url, 'GET', '/v1/config')).body as { values: Record<string, string> };
+  assert.deepEqual(JSON.parse(values.force_update_current_version ?? ''), {
+    version: '1.0.0',
+    deprecated_versions: [],
+    release_nsote: 'First release of Kelm VPN.',
+    isForce: false,
+    isAppClose: false,
+  });
+  await first.stop();
+
+  const second = await startCloudProcess({ dir: first.dir, args: ['--seed', seed] });
+  assert.match(second.output(), /seeded: 0 documents and 0 values written, 8 unchanged/);
+  assert.equal(
+    ((await call(second.url, 'GET', '/v1/collections/vpnServer/docs')).body as { version: number }).version,
+    servers.version,
+  );
+  await second.stop();
+
+  // A seed may point a server's config at an .ovpn file beside it.
+  fs.writeFileSync(path.join(first.dir, 'lab.ovpn'), OVPN);
+  const withFile = path.join(first.dir, 'lab-seed.json');
+  fs.writeFileSync(
+    withFile,
+    JSON.stringify({
+      documents: {
+        vpnServer: {
+          'demo-us': { cod: 'US', server_name: 'Lab', status: 'live', config: { ovpnFile: 'lab.ovpn' } },
+        },
+      },
+    }),
+  );
+  const third = await startCloudProcess({ dir: first.dir, args: ['--seed', withFile] });
+  const doc = (await call(third.url, 'GET', '/v1/collections/vpnServer/docs/demo-us')).body as {
+    data: { config: string };
+  };
+  assert.equal(Buffer.from(doc.data.config, 'base64').toString(), OVPN);
+  await third.stop();
+
+  const bad = path.join(first.dir, 'bad-seed.json');
+  fs.writeFileSync(bad, JSON.stringify({ documents: { vpnServer: { x: { cod: 1 } } } }));
+  const result = await runCli([
+    'serve',
+    '--port',
+    '0',
+    '--data',
+    path.join(first.dir, 'cloud.db'),
+    '--token-file',
+    first.tokenFile,
+    '--seed',
+    bad,
+  ]);
+  assert.equal(result.code, 1);
+  assert.equal(result.stderr.trim().split('\n').length, 1);
+  assert.match(result.stderr, /vpnServer\/x: field "cod" must be a text or null, not a number/);
+});
