@@ -8,7 +8,11 @@ function setting(value: string | undefined, fallback: string): string {
 
 export const settings = {
   /** The device that always gets the ad network's test ads. */
-  adsTestDeviceId: setting(process.env.EXPO_PUBLIC_ADS_TEST_DEVICE_ID, 'B3EEABB8EE11C2BE770B684D95219ECB'),
+  adsTestDeviceId: setting(
+    // Written out in full: Expo inlines each EXPO_PUBLIC_* variable by its literal name.
+    process.env.EXPO_PUBLIC_ADS_TEST_DEVICE_ID as string | undefined,
+    'B3EEABB8EE11C2BE770B684D95219ECB',
+  ),
 } as const;
 
 export function checkTestDeviceId(id: string): string {

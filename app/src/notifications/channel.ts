@@ -1,7 +1,4 @@
-import type {
-  NotificationChannel,
-  NotificationChannelGroup,
-} from '../platform/localNotifications/types';
+import type { NotificationChannel, NotificationChannelGroup } from '../platform/localNotifications/types';
 
 export const channelGroup: NotificationChannelGroup = {
   channelGroupKey: 'kelm_vpn_group',

@@ -16,7 +16,13 @@ export function MessageScreen({ title, message, actionLabel, onAction }: Props) 
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, backgroundColor: '#FFFFFF' },
+  screen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+    backgroundColor: '#FFFFFF',
+  },
   title: { fontSize: 20, fontWeight: '600', color: '#000000', marginBottom: 12 },
   message: { fontSize: 15, color: '#333333', textAlign: 'center', marginBottom: 24 },
   button: { backgroundColor: '#2861FF', borderRadius: 8, paddingHorizontal: 24, paddingVertical: 12 },

@@ -1,8 +1,6 @@
 /** What the one root view shows while start-up runs. */
 export type RootPhase =
-  | { kind: 'starting' }
-  | { kind: 'failed'; message: string; retry: () => void }
-  | { kind: 'mounted' };
+  { kind: 'starting' } | { kind: 'failed'; message: string; retry: () => void } | { kind: 'mounted' };
 
 type Listener = () => void;
 

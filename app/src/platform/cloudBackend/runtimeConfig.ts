@@ -19,7 +19,11 @@ export class RuntimeConfigError extends Error {
   }
 }
 
-function urlField(raw: Record<string, unknown>, key: string, protocols: readonly string[]): string | undefined {
+function urlField(
+  raw: Record<string, unknown>,
+  key: string,
+  protocols: readonly string[],
+): string | undefined {
   const value = raw[key];
   if (value === undefined) return undefined;
   if (typeof value !== 'string') throw new RuntimeConfigError(`"${key}" must be a text`);

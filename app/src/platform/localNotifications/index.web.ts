@@ -11,8 +11,7 @@ function textOf(value: unknown): string | undefined {
 /** Browser notifications: channels do not exist here, so they are accepted and ignored. */
 export const localNotifications = {
   initialize: () => Promise.resolve(hasNotifications()),
-  isNotificationAllowed: () =>
-    Promise.resolve(hasNotifications() && Notification.permission === 'granted'),
+  isNotificationAllowed: () => Promise.resolve(hasNotifications() && Notification.permission === 'granted'),
   async requestPermissionToSendNotifications() {
     if (!hasNotifications()) return false;
     return (await Notification.requestPermission()) === 'granted';

@@ -4,7 +4,5 @@ export type PermissionStatus = 'granted' | 'denied' | 'blocked' | 'limited' | 'u
 
 export interface Permissions {
   /** Asks for all `permissions` in one request and resolves once the user (or platform) answered. */
-  request(
-    permissions: readonly RuntimePermission[],
-  ): Promise<Record<RuntimePermission, PermissionStatus>>;
+  request(permissions: readonly RuntimePermission[]): Promise<Record<RuntimePermission, PermissionStatus>>;
 }

@@ -7,6 +7,5 @@ export const pushMessaging = {
   setBackgroundMessageHandler() {
     throw new NotAvailableError('Push messaging');
   },
-  setForegroundNotificationPresentationOptions: () =>
-    Promise.reject(new NotAvailableError('Push messaging')),
+  setForegroundNotificationPresentationOptions: () => Promise.reject(new NotAvailableError('Push messaging')),
 } satisfies PushMessaging;

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { appbarTheme } from '../../theme/appbarTheme';
 
 type Props = {
@@ -18,7 +18,12 @@ export function AppBar({ title, centerTitle = false, onBack, actions }: Props) {
     <View style={styles.bar} testID="app-bar" accessibilityRole="header">
       <View style={styles.side}>
         {onBack ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.icon}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+            onPress={onBack}
+            style={styles.icon}
+          >
             <Ionicons
               name={Platform.OS === 'ios' ? 'chevron-back' : 'arrow-back'}
               size={24}
@@ -29,7 +34,11 @@ export function AppBar({ title, centerTitle = false, onBack, actions }: Props) {
       </View>
       <Text
         numberOfLines={1}
-        style={[styles.title, centerTitle ? styles.centred : null, onBack || centerTitle ? null : styles.flush]}
+        style={[
+          styles.title,
+          centerTitle ? styles.centred : null,
+          onBack || centerTitle ? null : styles.flush,
+        ]}
       >
         {title ?? ''}
       </Text>

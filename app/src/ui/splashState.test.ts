@@ -1,0 +1,118 @@
+import { GuardedZone } from '../guardedZone';
+import { PlatformError } from '../platform/errors';
+import type { PlayServicesAvailability } from '../platform/playServices/types';
+import { deferred, fakeServices, flushPromises } from '../testing/fakeServices';
+import { _SplashUIState, SPLASH_DELAY_MS } from './splashState';
+
+function setUp(overrides: Parameters<typeof fakeServices>[0] = {}) {
+  const fake = fakeServices(overrides);
+  const navigations: string[] = [];
+  const timers: { ms: number; fire: () => void }[] = [];
+  const state = new _SplashUIState(
+    fake.services,
+    new GuardedZone(fake.services.crashReporter),
+    { resetTo: (route) => navigations.push(route) },
+    (ms, fire) => timers.push({ ms, fire }),
+  );
+  const fireTimers = () => timers.splice(0).forEach((t) => t.fire());
+  return { ...fake, state, navigations, timers, fireTimers };
+}
+
+const answer = (value: PlayServicesAvailability) => ({ checkAvailability: () => Promise.resolve(value) });
+
+let log: jest.SpyInstance;
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => log.mockRestore());
+
+describe('splash screen', () => {
+  it('with Play services: asks for both permissions in one request, checks notifications, then opens /home after 2 s', async () => {
+    const userAnswer = deferred<{ location: 'denied'; notification: 'denied' }>();
+    const { state, calls, timers, navigations, fireTimers } = setUp({
+      playServices: answer('success'),
+      permissions: {
+        request: (list) => {
+          calls.push(`permissions.request(${list.join(',')})`);
+          return userAnswer.promise;
+        },
+      },
+      localNotifications: {
+        ...fakeServices().services.localNotifications,
+        isNotificationAllowed: () => Promise.resolve(false),
+        requestPermissionToSendNotifications: () => {
+          calls.push('localNotifications.requestPermission');
+          return Promise.resolve(true);
+        },
+      },
+    });
+    state.attach();
+    await flushPromises();
+    expect(log.mock.calls).toEqual([['Google Play Services is available.']]);
+    expect(calls.filter((c) => c.startsWith('permissions'))).toEqual([
+      'permissions.request(location,notification)',
+    ]);
+    expect(timers).toEqual([]); // waits for the user's answer
+
+    userAnswer.resolve({ location: 'denied', notification: 'denied' });
+    await flushPromises();
+    expect(calls).toContain('localNotifications.requestPermission');
+    expect(timers.map((t) => t.ms)).toEqual([SPLASH_DELAY_MS]);
+    fireTimers();
+    expect(navigations).toEqual(['/home']);
+  });
+
+  it.each<PlayServicesAvailability>(['notAvailableOnPlatform', 'serviceDisabled', 'unknown'])(
+    'when the check answers %s: no permission request, /home after 2 s',
+    async (value) => {
+      const { state, calls, timers, navigations, fireTimers } = setUp({ playServices: answer(value) });
+      state.attach();
+      await flushPromises();
+      expect(calls.some((c) => c.startsWith('permissions'))).toBe(false);
+      expect(timers.map((t) => t.ms)).toEqual([SPLASH_DELAY_MS]);
+      fireTimers();
+      expect(navigations).toEqual(['/home']);
+      expect(log).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    [
+      'the check fails with a platform error',
+      { playServices: { checkAvailability: () => Promise.reject(new PlatformError('gone', 'E')) } },
+    ],
+    [
+      'the check fails otherwise',
+      { playServices: { checkAvailability: () => Promise.reject(new TypeError('broken')) } },
+    ],
+    [
+      'the permission request fails',
+      {
+        playServices: answer('success'),
+        permissions: { request: () => Promise.reject(new Error('no activity')) },
+      },
+    ],
+  ])('when %s: the error is reported and /home still opens', async (_name, overrides) => {
+    const { state, crashes, navigations, fireTimers } = setUp(overrides);
+    state.attach();
+    await flushPromises();
+    fireTimers();
+    expect(navigations).toEqual(['/home']);
+    expect(crashes).toHaveLength(1);
+    expect(crashes[0]?.fatal).toBe(false);
+  });
+
+  it('moves on even when the notification question never answers', async () => {
+    const { state, navigations, fireTimers } = setUp({
+      playServices: answer('success'),
+      localNotifications: {
+        ...fakeServices().services.localNotifications,
+        isNotificationAllowed: () => new Promise(() => {}),
+      },
+    });
+    state.attach();
+    await flushPromises();
+    fireTimers();
+    expect(navigations).toEqual(['/home']);
+  });
+});

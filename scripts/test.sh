@@ -1,0 +1,45 @@
+#!/usr/bin/env bash
+# Every test of the project, from a fresh clone: installs what it needs, then typechecks, lints,
+# runs the unit and service tests, exports the web build and runs the browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+root=$(pwd)
+results=$(mktemp -d)
+trap 'rm -rf "$results"' EXIT
+
+step() { printf '\n==> %s\n' "$*"; }
+
+step "Installing npm packages"
+# npm ci only when the lock changed since the last install, so repeated runs stay quick.
+if ! cmp -s package-lock.json node_modules/.kelm-installed-lock 2>/dev/null; then
+  npm ci --no-audit --no-fund
+  cp package-lock.json node_modules/.kelm-installed-lock
+fi
+
+step "Checking system packages"
+bash scripts/system-packages.sh
+
+step "Typecheck"
+npm run --silent typecheck
+
+step "Lint"
+npm run --silent lint
+
+step "App unit and render tests"
+(cd app && npx jest --ci --json --outputFile="$results/jest.json")
+
+for workspace in protocol engine cloud; do
+  if [ -f "$workspace/package.json" ] && npm pkg get scripts.test --workspace "$workspace" | grep -q '"'; then
+    step "Tests of $workspace"
+    npm test --silent --workspace "$workspace" 2>&1 | tee "$results/node-$workspace.txt"
+  fi
+done
+
+step "Web export"
+(cd app && CI=1 npx expo export --platform web --output-dir dist >"$results/export.log" 2>&1) ||
+  { cat "$results/export.log"; exit 1; }
+
+step "End-to-end tests in Chromium"
+(cd app && PLAYWRIGHT_JSON_OUTPUT_NAME="$results/e2e.json" npx playwright test -c e2e/playwright.config.ts --reporter=list,json)
+
+node "$root/scripts/summarise-tests.mjs" "$results"
