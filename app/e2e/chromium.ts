@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 
 /** Debian's chromium from PATH, or the one named by CHROMIUM_PATH; never a downloaded browser. */
 export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const configured = process.env.CHROMIUM_PATH as string | undefined;
+  if (configured) return configured;
   for (const name of ['chromium', 'chromium-browser']) {
     try {
       return execFileSync('which', [name], { encoding: 'utf8' }).trim();

@@ -17,7 +17,9 @@ function setUp(overrides: Parameters<typeof fakeServices>[0] = {}) {
     services: fake.services,
     zone,
     entryPoints,
-    mountRoot: () => fake.calls.push('mount'),
+    mountRoot: (): void => {
+      fake.calls.push('mount');
+    },
   };
   return { ...fake, context };
 }
