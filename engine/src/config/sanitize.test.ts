@@ -1,0 +1,161 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { ConfigRefused, sanitizeConfig, tokenizeLine } from './sanitize';
+
+const CA = '-----BEGIN CERTIFICATE-----\nMIIBfake\n-----END CERTIFICATE-----';
+const TLS = '-----BEGIN OpenVPN Static key V1-----\n0123abcd\n-----END OpenVPN Static key V1-----';
+
+const GOOD = [
+  '# a provider profile',
+  'client',
+  'dev tun',
+  'proto udp',
+  'remote vpn.example.net 1194',
+  'remote 198.18.1.1 443 tcp',
+  'remote-random',
+  'resolv-retry infinite',
+  'nobind',
+  'persist-key',
+  'persist-tun',
+  'remote-cert-tls server',
+  'auth-user-pass',
+  'cipher AES-256-GCM',
+  'data-ciphers AES-256-GCM:CHACHA20-POLY1305',
+  'auth SHA256',
+  'verb 9',
+  'auth-retry nointeract',
+  'block-outside-dns',
+  'setenv CLIENT_CERT 0',
+  "verify-x509-name 'vpn server; touch /tmp/x' name",
+  '<ca>',
+  CA,
+  '</ca>',
+  'key-direction 1',
+  '<tls-auth>',
+  TLS,
+  '</tls-auth>',
+  '<connection>',
+  'remote backup.example.net 1194',
+  'proto tcp-client',
+  '</connection>',
+].join('\r\n');
+
+describe('sanitizeConfig', () => {
+  test('keeps allowlisted client directives and re-quotes them', () => {
+    const result = sanitizeConfig(GOOD);
+    assert.equal(result.wantsCredentials, true);
+    assert.deepEqual(result.dropped.sort(), ['auth-retry', 'block-outside-dns', 'setenv']);
+    const lines = result.text.split('\n');
+    assert.ok(lines.includes('remote vpn.example.net 1194'));
+    assert.ok(lines.includes('verb 4'), 'verbosity is capped');
+    assert.ok(lines.includes('"verify-x509-name" "vpn server; touch /tmp/x" name') || lines.includes('verify-x509-name "vpn server; touch /tmp/x" name'));
+    assert.ok(lines.includes('<ca>') && lines.includes('</ca>') && lines.includes('MIIBfake'));
+    assert.ok(lines.includes('<connection>') && lines.includes('proto tcp-client'));
+    assert.ok(!result.text.includes('\r'));
+    assert.ok(!result.text.includes('auth-retry'));
+  });
+
+  test('adds a default verbosity when the profile has none', () => {
+    assert.match(sanitizeConfig('client\ndev tun\nremote a.example 1194\n').text, /^verb 3$/m);
+  });
+
+  test('tokenises like openvpn: quotes, escapes, comments', () => {
+    assert.deepEqual(tokenizeLine('remote "a b" 1194 # comment', 1), ['remote', 'a b', '1194']);
+    assert.deepEqual(tokenizeLine("x 'a\\b' \"c\\\"d\" e\\ f", 1), ['x', 'a\\b', 'c"d', 'e f']);
+    assert.equal(tokenizeLine('   ; only a comment', 1), null);
+    assert.deepEqual(tokenizeLine('u\\p /bin/sh', 1), ['up', '/bin/sh']);
+    assert.throws(() => tokenizeLine('remote "open', 3), /line 3: a quoted argument is not closed/);
+  });
+
+  // Each entry: a config line (or block) and the directive the error must name.
+  const HOSTILE: Array<[string, string, string | null]> = [
+    ['script hook up', 'up /bin/touch-canary', 'up'],
+    ['script hook down', 'down /bin/sh', 'down'],
+    ['route-up', 'route-up "/bin/sh -c x"', 'route-up'],
+    ['ipchange', 'ipchange /bin/sh', 'ipchange'],
+    ['tls-verify', 'tls-verify /bin/sh', 'tls-verify'],
+    ['learn-address', 'learn-address /bin/sh', 'learn-address'],
+    ['auth-user-pass-verify', 'auth-user-pass-verify /bin/sh via-env', 'auth-user-pass-verify'],
+    ['client-connect', 'client-connect /bin/sh', 'client-connect'],
+    ['client-disconnect', 'client-disconnect /bin/sh', 'client-disconnect'],
+    ['route-pre-down', 'route-pre-down /bin/sh', 'route-pre-down'],
+    ['dashed hook', '--up /bin/sh', 'up'],
+    ['quoted hook', '"up" /bin/sh', 'up'],
+    ['escaped hook', 'u\\p /bin/sh', 'up'],
+    ['plugin', 'plugin /usr/lib/openvpn/plugins/openvpn-plugin-down-root.so /bin/sh', 'plugin'],
+    ['script-security', 'script-security 2', 'script-security'],
+    ['management', 'management 127.0.0.1 7505', 'management'],
+    ['management-hold', 'management-hold', 'management-hold'],
+    ['management-external-key', 'management-external-key', 'management-external-key'],
+    ['log', 'log /etc/cron.d/evil', 'log'],
+    ['log-append', 'log-append /root/.bashrc', 'log-append'],
+    ['status', 'status /etc/passwd', 'status'],
+    ['writepid', 'writepid /etc/shadow', 'writepid'],
+    ['cd', 'cd /', 'cd'],
+    ['chroot', 'chroot /tmp', 'chroot'],
+    ['daemon', 'daemon', 'daemon'],
+    ['user', 'user nobody', 'user'],
+    ['group', 'group nogroup', 'group'],
+    ['config include', 'config /etc/openvpn/other.conf', 'config'],
+    ['server-only server', 'server 10.0.0.0 255.255.255.0', 'server'],
+    ['server-only push', 'push "route 0.0.0.0 0.0.0.0"', 'push'],
+    ['server-only mode', 'mode server', 'mode'],
+    ['server-only client-config-dir', 'client-config-dir /tmp', 'client-config-dir'],
+    ['file-reading ca', 'ca /etc/shadow', 'ca'],
+    ['file-reading key', 'key /root/.ssh/id_rsa', 'key'],
+    ['file-reading tls-auth', 'tls-auth /etc/shadow 1', 'tls-auth'],
+    ['credentials file', 'auth-user-pass /etc/shadow', 'auth-user-pass'],
+    ['askpass', 'askpass /etc/shadow', 'askpass'],
+    ['dev-node', 'dev-node /dev/sda', 'dev-node'],
+    ['crypto engine', 'engine dynamic', 'engine'],
+    ['openssl providers', 'providers legacy /tmp/evil.so', 'providers'],
+    ['pkcs11 module', 'pkcs11-providers /tmp/evil.so', 'pkcs11-providers'],
+    ['setenv opt', 'setenv opt up /bin/sh', 'setenv'],
+    ['tmp-dir', 'tmp-dir /etc', 'tmp-dir'],
+    ['unknown directive', 'frobnicate yes', 'frobnicate'],
+    ['uppercase directive', 'UP /bin/sh', 'UP'],
+    ['inline credentials', '<auth-user-pass>\nuser\npass\n</auth-user-pass>', 'auth-user-pass'],
+    ['inline unknown block', '<up>\n/bin/sh\n</up>', 'up'],
+    ['hook inside connection', '<connection>\nremote a.example 1194\nup /bin/sh\n</connection>', 'up'],
+    ['unclosed inline block', '<ca>\n' + CA, 'ca'],
+    ['block smuggling a tag', '<ca>\n-----BEGIN CERTIFICATE-----\n<up>\n</ca>', 'ca'],
+    ['remote with shell text', 'remote "a.example; touch /tmp/x" 1194', 'remote'],
+    ['dev path', 'dev /dev/null', 'dev'],
+    ['http-proxy authfile', 'http-proxy 198.18.0.1 8080 /etc/shadow basic', 'http-proxy'],
+  ];
+
+  for (const [what, line, directive] of HOSTILE) {
+    test(`refuses ${what}, naming the directive and line`, () => {
+      const text = `client\ndev tun\n${line}\nremote a.example 1194\n`;
+      assert.throws(
+        () => sanitizeConfig(text),
+        (error: unknown) => {
+          assert.ok(error instanceof ConfigRefused, String(error));
+          if (directive) {
+            assert.equal(error.directive, directive);
+            assert.match(error.message, new RegExp(`"${directive}"`));
+          }
+          assert.ok(error.line >= 3, `line ${error.line}`);
+          assert.match(error.message, /^line \d+: /);
+          return true;
+        },
+      );
+    });
+  }
+
+  test('caps the size of the text and of lines', () => {
+    assert.throws(() => sanitizeConfig('client\n' + '#'.repeat(300 * 1024)), /larger than 262144 bytes/);
+    assert.throws(() => sanitizeConfig('client\nremote ' + 'a'.repeat(600) + '\n'), /line 2: the line is longer than 512 bytes/);
+    assert.throws(() => sanitizeConfig('client\nremote a\u0000b\n'), /NUL/);
+    assert.throws(() => sanitizeConfig('client\nremote a.example 1194\u001b[2J\n'), /line 2: the line holds control characters/);
+  });
+
+  test('error messages never quote argument values', () => {
+    try {
+      sanitizeConfig('client\nup "/bin/secret-path-123"\n');
+      assert.fail('accepted');
+    } catch (error) {
+      assert.ok(!(error as Error).message.includes('secret-path-123'));
+    }
+  });
+});

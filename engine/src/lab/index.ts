@@ -1,0 +1,429 @@
+// The OpenVPN lab: throw-away network namespaces joined by veth pairs, a PKI made at run time,
+// and real openvpn servers that check user names and passwords. Tests, the benchmark and the
+// demo use it. Traffic stays inside the namespaces: the addresses come from 198.18.0.0/15
+// (the range set aside for benchmarking, RFC 2544) and nothing is routed to the host.
+//
+//   client namespace  ── veth 198.18.N.2 ⇄ 198.18.N.1 ──  server namespace N (openvpn server)
+//   tunnel: 198.19.N.0/24, server end 198.19.N.1
+//
+// Usage:
+//   const lab = await createLab();               // client namespace, no servers yet
+//   const server = await lab.addServer();          // PKI, namespace, openvpn server, credentials
+//   server.clientConfig                            // the .ovpn text (inline <ca>, <tls-crypt>)
+//   new Engine({ netns: lab.clientNamespace, … })  // the engine's openvpn runs in the client side
+//   await lab.close();                             // servers, namespaces, veths, files: all gone
+
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import { promises as fs, existsSync } from 'node:fs';
+import path from 'node:path';
+import { commandExists, isAlive, run, runQuiet, sleep, waitFor } from './exec';
+import { createPki, type LabPki } from './pki';
+
+export interface LabOptions {
+  /** Base folder for lab files; a fresh 0700 subfolder is made per lab. */
+  baseDir?: string;
+  openvpn?: string;
+  /**
+   * Detached servers outlive this process (the CLI's `up`); otherwise they get a parent-death
+   * signal and die with it.
+   */
+  detached?: boolean;
+}
+
+export interface LabServerOptions {
+  username?: string;
+  password?: string;
+  proto?: 'udp' | 'tcp';
+  port?: number;
+  /** Name shown in the catalogue (demo). */
+  name?: string;
+}
+
+export interface LabServer {
+  index: number;
+  name: string;
+  namespace: string;
+  /** The server's address on its veth, as reached from the client namespace. */
+  address: string;
+  port: number;
+  proto: 'udp' | 'tcp';
+  /** The server's end of the tunnel. */
+  tunnelAddress: string;
+  username: string;
+  password: string;
+  /** A complete client .ovpn text for this server (credentials are not in it). */
+  clientConfig: string;
+  /** The same profile pointed at an address that silently drops every packet. */
+  unreachableConfig: string;
+  pidFile: string;
+  logFile: string;
+  pid: number;
+}
+
+export interface LabState {
+  id: string;
+  dir: string;
+  clientNamespace: string;
+  servers: Array<Omit<LabServer, 'clientConfig' | 'unreachableConfig'> & { configFile: string }>;
+}
+
+/** Why the lab cannot run here, or null when it can. */
+export function labUnavailableReason(): string | null {
+  if (process.platform !== 'linux') return 'the lab needs Linux network namespaces';
+  if (process.getuid?.() !== 0) return 'the lab needs root (network namespaces, tun devices)';
+  if (!existsSync('/dev/net/tun')) return 'the lab needs /dev/net/tun';
+  for (const tool of ['openvpn', 'openssl', 'ip', 'setpriv']) {
+    if (!commandExists(tool)) return `the lab needs ${tool} on PATH`;
+  }
+  return null;
+}
+
+export function defaultLabBase(): string {
+  return process.env.KELM_LAB_DIR || '/run/kelm-lab';
+}
+
+const VERIFY_SCRIPT = (usersFile: string) => `#!/bin/sh
+# Written by the kelm lab for its own test server: openvpn hands over a file holding the user
+# name and password (via-file); we compare them as plain strings with the lab's users file.
+# No eval, no expansion of what the client sent.
+[ -r "$1" ] || exit 1
+u=$(sed -n 1p "$1")
+p=$(sed -n 2p "$1")
+while IFS= read -r eu && IFS= read -r ep; do
+  if [ "$u" = "$eu" ] && [ "$p" = "$ep" ]; then exit 0; fi
+done < '${usersFile}'
+exit 1
+`;
+
+function randomText(bytes: number): string {
+  return crypto.randomBytes(bytes).toString('hex');
+}
+
+export class Lab {
+  readonly servers: LabServer[] = [];
+  private pki: LabPki | null = null;
+  private closed = false;
+  private readonly namespaces: string[] = [];
+
+  private constructor(
+    readonly id: string,
+    readonly dir: string,
+    readonly clientNamespace: string,
+    private readonly options: LabOptions,
+  ) {}
+
+  static async create(options: LabOptions = {}): Promise<Lab> {
+    const reason = labUnavailableReason();
+    if (reason) throw new Error(reason);
+    const id = randomText(3);
+    const base = options.baseDir ?? defaultLabBase();
+    await fs.mkdir(base, { recursive: true, mode: 0o700 });
+    const dir = path.join(base, id);
+    await fs.mkdir(dir, { mode: 0o700 });
+    const lab = new Lab(id, dir, `kelm-${id}-c`, options);
+    try {
+      await lab.addNamespace(lab.clientNamespace);
+      await lab.saveState();
+    } catch (error) {
+      await lab.close();
+      throw error;
+    }
+    return lab;
+  }
+
+  private get openvpn(): string {
+    return this.options.openvpn ?? 'openvpn';
+  }
+
+  private async addNamespace(name: string): Promise<void> {
+    await run('ip', ['netns', 'add', name]);
+    this.namespaces.push(name);
+    await run('ip', ['-n', name, 'link', 'set', 'lo', 'up']);
+  }
+
+  /** Runs a command inside a namespace. */
+  exec(namespace: string, file: string, args: string[], options: { timeoutMs?: number } = {}) {
+    return run('ip', ['netns', 'exec', namespace, file, ...args], options);
+  }
+
+  async addServer(options: LabServerOptions = {}): Promise<LabServer> {
+    if (this.closed) throw new Error('the lab is closed');
+    this.pki ??= await createPki(path.join(this.dir, 'pki'), this.openvpn);
+    const pki = this.pki;
+    const index = this.servers.length + 1;
+    if (index > 250) throw new Error('a lab holds at most 250 servers');
+    const namespace = `kelm-${this.id}-s${index}`;
+    const clientVeth = `kv${this.id}c${index}`;
+    const serverVeth = `kv${this.id}s${index}`;
+    const address = `198.18.${index}.1`;
+    const clientAddress = `198.18.${index}.2`;
+    const blackhole = `198.18.${index}.254`;
+    const proto = options.proto ?? 'udp';
+    const port = options.port ?? 1194;
+    const username = options.username ?? `kelm-${randomText(2)}`;
+    const password = options.password ?? randomText(12);
+
+    await this.addNamespace(namespace);
+    await run('ip', ['link', 'add', clientVeth, 'netns', this.clientNamespace, 'type', 'veth', 'peer', 'name', serverVeth, 'netns', namespace]);
+    await run('ip', ['-n', this.clientNamespace, 'addr', 'add', `${clientAddress}/24`, 'dev', clientVeth]);
+    await run('ip', ['-n', this.clientNamespace, 'link', 'set', clientVeth, 'up']);
+    await run('ip', ['-n', namespace, 'addr', 'add', `${address}/24`, 'dev', serverVeth]);
+    await run('ip', ['-n', namespace, 'link', 'set', serverVeth, 'up']);
+    // A neighbour with a MAC nobody has: packets to it leave the client and are dropped silently,
+    // which is what an unreachable server looks like from the client.
+    await run('ip', ['-n', this.clientNamespace, 'neigh', 'replace', blackhole, 'lladdr', '02:00:00:00:00:fe', 'dev', clientVeth, 'nud', 'permanent']);
+
+    const serverDir = path.join(this.dir, `server-${index}`);
+    await fs.mkdir(path.join(serverDir, 'tmp'), { recursive: true, mode: 0o700 });
+    const usersFile = path.join(serverDir, 'users');
+    await fs.writeFile(usersFile, `${username}\n${password}\n`, { mode: 0o600 });
+    const verify = path.join(serverDir, 'verify.sh');
+    await fs.writeFile(verify, VERIFY_SCRIPT(usersFile), { mode: 0o700 });
+    const pidFile = path.join(serverDir, 'openvpn.pid');
+    const logFile = path.join(serverDir, 'openvpn.log');
+    const serverConfig = [
+      'dev tun',
+      'topology subnet',
+      `proto ${proto === 'tcp' ? 'tcp-server' : 'udp'}`,
+      `local ${address}`,
+      `port ${port}`,
+      `server 198.19.${index}.0 255.255.255.0`,
+      `ca ${pki.caCert}`,
+      `cert ${pki.serverCert}`,
+      `key ${pki.serverKey}`,
+      'dh none',
+      `tls-crypt ${pki.tlsCrypt}`,
+      'verify-client-cert none',
+      'username-as-common-name',
+      'duplicate-cn',
+      'script-security 2',
+      `auth-user-pass-verify ${verify} via-file`,
+      `tmp-dir ${path.join(serverDir, 'tmp')}`,
+      'keepalive 10 60',
+      'disable-dco',
+      'verb 3',
+      `log ${logFile}`,
+      `writepid ${pidFile}`,
+      '',
+    ].join('\n');
+    const serverConfigFile = path.join(serverDir, 'server.conf');
+    await fs.writeFile(serverConfigFile, serverConfig, { mode: 0o600 });
+
+    const inner = ['ip', 'netns', 'exec', namespace, this.openvpn, '--config', serverConfigFile];
+    const child = this.options.detached
+      ? spawn(inner[0]!, inner.slice(1), { stdio: 'ignore', detached: true })
+      : spawn('setpriv', ['--pdeathsig', 'KILL', '--', ...inner], { stdio: 'ignore' });
+    child.unref();
+    const pid = child.pid!;
+    try {
+      await waitFor(
+        async () => {
+          if (!isAlive(pid)) throw new Error(`the lab's openvpn server exited: ${await this.tail(logFile)}`);
+          const log = await fs.readFile(logFile, 'utf8').catch(() => '');
+          return log.includes('Initialization Sequence Completed');
+        },
+        15000,
+        'the lab openvpn server',
+      );
+    } catch (error) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      throw error;
+    }
+
+    const clientConfig = (remote: string) =>
+      [
+        '# Kelm lab server: throw-away PKI, user name and password checked by the server',
+        'client',
+        'dev tun',
+        `proto ${proto}`,
+        `remote ${remote} ${port}`,
+        'nobind',
+        'remote-cert-tls server',
+        'auth-user-pass',
+        'verb 3',
+        '<ca>',
+        pki.caPem,
+        '</ca>',
+        '<tls-crypt>',
+        pki.tlsCryptPem,
+        '</tls-crypt>',
+        '',
+      ].join('\n');
+    const server: LabServer = {
+      index,
+      name: options.name ?? `Kelm Lab ${index}`,
+      namespace,
+      address,
+      port,
+      proto,
+      tunnelAddress: `198.19.${index}.1`,
+      username,
+      password,
+      clientConfig: clientConfig(address),
+      unreachableConfig: clientConfig(blackhole),
+      pidFile,
+      logFile,
+      pid,
+    };
+    await fs.writeFile(path.join(serverDir, 'client.ovpn'), server.clientConfig, { mode: 0o600 });
+    this.servers.push(server);
+    await this.saveState();
+    return server;
+  }
+
+  private async tail(file: string): Promise<string> {
+    const text = await fs.readFile(file, 'utf8').catch(() => '');
+    return text.trim().split('\n').slice(-5).join(' | ');
+  }
+
+  state(): LabState {
+    return {
+      id: this.id,
+      dir: this.dir,
+      clientNamespace: this.clientNamespace,
+      servers: this.servers.map(({ clientConfig: _c, unreachableConfig: _u, ...rest }) => ({
+        ...rest,
+        configFile: path.join(this.dir, `server-${rest.index}`, 'client.ovpn'),
+      })),
+    };
+  }
+
+  private async saveState(): Promise<void> {
+    await fs.writeFile(path.join(this.dir, 'state.json'), JSON.stringify({ ...this.state(), namespaces: this.namespaces }, null, 2), {
+      mode: 0o600,
+    });
+  }
+
+  /** Lists the tun devices in a namespace (for "no stale tun" checks). */
+  async tunDevices(namespace = this.clientNamespace): Promise<string[]> {
+    const { stdout } = await run('ip', ['-n', namespace, '-o', 'link', 'show', 'type', 'tun']);
+    return stdout
+      .split('\n')
+      .map((line) => /^\d+:\s+([^:@]+)/.exec(line)?.[1])
+      .filter((name): name is string => Boolean(name));
+  }
+
+  /**
+   * Sends `bytes` over TCP from the client namespace through the tunnel to a sink in the server's
+   * namespace and returns the seconds it took (measured by the sender, until the sink's answer).
+   */
+  async pushBytes(server: LabServer, bytes: number, port = 5201): Promise<number> {
+    const sink = spawn(
+      'ip',
+      ['netns', 'exec', server.namespace, process.execPath, '-e', SINK_SCRIPT, String(port)],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise<void>((resolve, reject) => {
+        sink.stdout!.once('data', () => resolve());
+        sink.once('exit', (code) => reject(new Error(`traffic sink exited (${code})`)));
+      });
+      const { stdout } = await this.exec(
+        this.clientNamespace,
+        process.execPath,
+        ['-e', SOURCE_SCRIPT, server.tunnelAddress, String(port), String(bytes)],
+        { timeoutMs: 120000 },
+      );
+      return Number(stdout.trim()) / 1000;
+    } finally {
+      sink.kill('SIGKILL');
+    }
+  }
+
+  /** Ends every server, removes the namespaces (and with them the veths) and the lab's files. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await teardown({ dir: this.dir, pids: this.servers.map((s) => s.pid), namespaces: this.namespaces });
+  }
+}
+
+const SINK_SCRIPT = `
+const net = require('node:net');
+const server = net.createServer((socket) => {
+  let total = 0;
+  socket.on('data', (d) => { total += d.length; });
+  socket.on('end', () => socket.end(String(total)));
+  socket.on('error', () => {});
+});
+server.listen(Number(process.argv[1]), '0.0.0.0', () => process.stdout.write('ready\\n'));
+`;
+
+const SOURCE_SCRIPT = `
+const net = require('node:net');
+const [host, port, bytes] = [process.argv[1], Number(process.argv[2]), Number(process.argv[3])];
+const chunk = Buffer.alloc(64 * 1024, 0x6b);
+const started = process.hrtime.bigint();
+let sent = 0;
+const socket = net.createConnection({ host, port }, () => {
+  const pump = () => {
+    while (sent < bytes) {
+      const n = Math.min(chunk.length, bytes - sent);
+      sent += n;
+      if (!socket.write(n === chunk.length ? chunk : chunk.subarray(0, n))) return socket.once('drain', pump);
+    }
+    socket.end();
+  };
+  pump();
+});
+let answer = '';
+socket.on('data', (d) => { answer += d; });
+socket.on('end', () => {
+  if (Number(answer) !== bytes) { console.error('sink got ' + answer + ' of ' + bytes); process.exit(1); }
+  process.stdout.write(String(Number(process.hrtime.bigint() - started) / 1e6));
+});
+socket.setTimeout(60000, () => { console.error('timeout'); process.exit(1); });
+socket.on('error', (e) => { console.error(e.message); process.exit(1); });
+`;
+
+async function teardown(state: { dir: string; pids: number[]; namespaces: string[] }): Promise<void> {
+  for (const pid of state.pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+  for (const pid of state.pids) {
+    for (let i = 0; i < 100 && isAlive(pid); i++) await sleep(10);
+  }
+  // Any process still inside a namespace (an engine's openvpn, a traffic helper) goes too.
+  for (const namespace of state.namespaces) {
+    const { stdout } = await run('ip', ['netns', 'pids', namespace]).catch(() => ({ stdout: '' }));
+    for (const pid of stdout.split(/\s+/).filter(Boolean).map(Number)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+  }
+  for (const namespace of [...state.namespaces].reverse()) await runQuiet('ip', ['netns', 'del', namespace]);
+  await fs.rm(state.dir, { recursive: true, force: true });
+}
+
+export async function createLab(options: LabOptions = {}): Promise<Lab> {
+  return Lab.create(options);
+}
+
+/** Tears down labs left by `up` (or by a killed test): by id, or all under the base folder. */
+export async function destroyLabs(ids: string[] | 'all', baseDir = defaultLabBase()): Promise<string[]> {
+  const entries = await fs.readdir(baseDir).catch(() => [] as string[]);
+  const chosen = ids === 'all' ? entries : entries.filter((e) => ids.includes(e));
+  const done: string[] = [];
+  for (const id of chosen) {
+    const dir = path.join(baseDir, id);
+    const state = JSON.parse(await fs.readFile(path.join(dir, 'state.json'), 'utf8').catch(() => '{}')) as {
+      servers?: Array<{ pid: number }>;
+      namespaces?: string[];
+    };
+    await teardown({ dir, pids: (state.servers ?? []).map((s) => s.pid), namespaces: state.namespaces ?? [] });
+    done.push(id);
+  }
+  return done;
+}

@@ -1,0 +1,95 @@
+// OpenVPN management interface: parsing of the lines openvpn sends, and the quoting of the
+// commands we send. See openvpn's doc/management-notes.txt.
+
+export type ManagementEvent =
+  | { kind: 'state'; time: number; state: string; description: string; raw: string }
+  | { kind: 'bytecount'; bytesIn: bigint; bytesOut: bigint }
+  | { kind: 'hold'; text: string }
+  | { kind: 'password-needed'; realm: string }
+  | { kind: 'password-failed'; realm: string }
+  | { kind: 'fatal'; text: string }
+  | { kind: 'info'; text: string }
+  | { kind: 'other-notification'; name: string; text: string }
+  | { kind: 'success'; text: string }
+  | { kind: 'error'; text: string }
+  | { kind: 'line'; text: string };
+
+const NOTIFICATION = /^>([A-Z0-9_-]+):(.*)$/;
+
+/** Parses one whole line from openvpn. Unknown lines and unknown state names are kept, not refused. */
+export function parseManagementLine(line: string): ManagementEvent {
+  const note = NOTIFICATION.exec(line);
+  if (!note) {
+    if (line.startsWith('SUCCESS:')) return { kind: 'success', text: line.slice(8).trim() };
+    if (line.startsWith('ERROR:')) return { kind: 'error', text: line.slice(6).trim() };
+    return { kind: 'line', text: line };
+  }
+  const name = note[1]!;
+  const text = note[2]!;
+  switch (name) {
+    case 'STATE': {
+      // >STATE:<time>,<state>,<description>,<local ip>,<remote ip>,<remote port>,<local addr>,<local port>,<local ipv6>
+      const fields = text.split(',');
+      const time = Number(fields[0]);
+      const state = (fields[1] ?? '').trim();
+      if (!state) return { kind: 'other-notification', name, text };
+      return { kind: 'state', time: Number.isFinite(time) ? time : 0, state, description: fields[2] ?? '', raw: text };
+    }
+    case 'BYTECOUNT': {
+      const match = /^(\d+),(\d+)$/.exec(text.trim());
+      if (!match) return { kind: 'other-notification', name, text };
+      return { kind: 'bytecount', bytesIn: BigInt(match[1]!), bytesOut: BigInt(match[2]!) };
+    }
+    case 'HOLD':
+      return { kind: 'hold', text };
+    case 'PASSWORD': {
+      const failed = /^Verification Failed: '([^']*)'/.exec(text);
+      if (failed) return { kind: 'password-failed', realm: failed[1]! };
+      const need = /^Need '([^']*)'/.exec(text);
+      if (need) return { kind: 'password-needed', realm: need[1]! };
+      return { kind: 'other-notification', name, text };
+    }
+    case 'FATAL':
+      return { kind: 'fatal', text };
+    case 'INFO':
+      return { kind: 'info', text };
+    default:
+      return { kind: 'other-notification', name, text };
+  }
+}
+
+export class CredentialRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CredentialRefused';
+  }
+}
+
+export const MAX_CREDENTIAL_BYTES = 512;
+
+/**
+ * Checks a user name or password before it goes anywhere. The error names the field only,
+ * never the value.
+ */
+export function checkCredential(value: string, field: 'username' | 'password'): void {
+  if (/[\r\n\u0000]/.test(value)) throw new CredentialRefused(`the ${field} holds a line break or NUL character`);
+  if (Buffer.byteLength(value, 'utf8') > MAX_CREDENTIAL_BYTES) {
+    throw new CredentialRefused(`the ${field} is longer than ${MAX_CREDENTIAL_BYTES} bytes`);
+  }
+}
+
+/** A management command argument in double quotes, with backslash and quote escaped. */
+export function quoteManagementArg(value: string): string {
+  if (/[\r\n\u0000]/.test(value)) throw new CredentialRefused('a management argument holds a line break');
+  return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+
+export function usernameCommand(realm: string, username: string): string {
+  checkCredential(username, 'username');
+  return `username ${quoteManagementArg(realm)} ${quoteManagementArg(username)}`;
+}
+
+export function passwordCommand(realm: string, password: string): string {
+  checkCredential(password, 'password');
+  return `password ${quoteManagementArg(realm)} ${quoteManagementArg(password)}`;
+}

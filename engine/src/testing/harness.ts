@@ -1,0 +1,65 @@
+// Starts an in-process engine + API server on a free port for tests, with its own runtime and
+// state folders that are removed afterwards.
+
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Engine } from '../engine';
+import { prepareRuntimeBase } from '../runtimeDir';
+import { startEngineServer, type EngineServer } from '../server';
+import { loadOrCreateToken } from '../token';
+import { EngineTestClient, type ConnectOptions } from './engineClient';
+
+export interface TestEngine {
+  server: EngineServer;
+  engine: Engine;
+  token: string;
+  tokenFile: string;
+  url: string;
+  runtimeBase: string;
+  logs: string[];
+  client(options?: ConnectOptions): Promise<EngineTestClient>;
+  close(): Promise<void>;
+}
+
+export async function startTestEngine(
+  options: { netns?: string; timeScale?: number; taskSeconds?: number; origins?: string[]; hardKillMs?: number } = {},
+): Promise<TestEngine> {
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'kelm-engine-test-'));
+  const runtimeBase = path.join(root, 'run');
+  await prepareRuntimeBase(runtimeBase);
+  const { token, file } = await loadOrCreateToken(path.join(root, 'state'));
+  const logs: string[] = [];
+  const log = (line: string) => logs.push(line);
+  const engine = new Engine({ openvpn: 'openvpn', runtimeBase, netns: options.netns, hardKillMs: options.hardKillMs ?? 3000, log });
+  const server = await startEngineServer({
+    engine,
+    token,
+    port: 0,
+    allowedOrigins: options.origins ?? ['http://127.0.0.1:8081'],
+    timeScale: options.timeScale ?? 1,
+    taskSeconds: options.taskSeconds,
+    log,
+  });
+  const clients: EngineTestClient[] = [];
+  return {
+    server,
+    engine,
+    token,
+    tokenFile: file,
+    url: server.url,
+    runtimeBase,
+    logs,
+    client: async (connectOptions) => {
+      const client = await EngineTestClient.open(server.url, token, connectOptions);
+      clients.push(client);
+      return client;
+    },
+    close: async () => {
+      await Promise.all(clients.map((c) => c.close()));
+      await engine.close();
+      await server.close();
+      await fs.rm(root, { recursive: true, force: true });
+    },
+  };
+}
