@@ -1,0 +1,145 @@
+// The background scheduler through the API, with a time-scaled clock: one scheduler minute is
+// 100 ms here (time scale 600). No tunnel needed; the headless path with a real tunnel is in
+// tunnel.lab.test.ts.
+
+import assert from 'node:assert/strict';
+import { afterEach, describe, test } from 'node:test';
+import type { EngineMessage } from '@kelm/protocol';
+import { sleep, waitFor } from './lab/exec';
+import type { EngineTestClient } from './testing/engineClient';
+import { startTestEngine, type TestEngine } from './testing/harness';
+
+const SCALE = 600; // 1 minute → 100 ms; the 60-second task time → 100 ms
+
+const settings = (overrides: Partial<{ minimumFetchInterval: number; stopOnTerminate: boolean; enableHeadless: boolean }> = {}) => ({
+  type: 'scheduler.configure' as const,
+  minimumFetchInterval: 1,
+  stopOnTerminate: false,
+  startOnBoot: false,
+  enableHeadless: true,
+  ...overrides,
+});
+
+function fetches(client: EngineTestClient): string[] {
+  return client.messages.flatMap((m) => (m.type === 'scheduler.fetch' ? [m.taskId] : []));
+}
+
+/** Finishes every fetch task as soon as it arrives, like the app's fetch handler. */
+function autoFinish(client: EngineTestClient, times: number[]): void {
+  client.ws.on('message', (data) => {
+    const message = JSON.parse(String(data)) as EngineMessage;
+    if (message.type === 'scheduler.fetch') {
+      times.push(Date.now());
+      void client.request({ type: 'scheduler.finish', taskId: message.taskId });
+    }
+  });
+}
+
+describe('background scheduler', () => {
+  let t: TestEngine | null = null;
+  afterEach(async () => {
+    await t?.close();
+    t = null;
+  });
+
+  test('start before configure is refused; configure and start answer status 2', async () => {
+    t = await startTestEngine({ timeScale: SCALE, taskSeconds: 60 });
+    const app = await t.client();
+    const early = await app.request({ type: 'scheduler.start' });
+    assert.ok(early.type === 'error' && /not configured/.test(early.message));
+    const configured = await app.request(settings({ minimumFetchInterval: 25 }));
+    assert.deepEqual(configured, { type: 'result', id: (configured as { id: string }).id, request: 'scheduler.configure', status: 2 });
+    const started = await app.request({ type: 'scheduler.start' });
+    assert.equal(started.type === 'result' && started.request === 'scheduler.start' && started.status, 2);
+  });
+
+  test('fetch events come no closer than the interval, to the most recently configured client', async () => {
+    t = await startTestEngine({ timeScale: SCALE, taskSeconds: 60 });
+    const first = await t.client();
+    const second = await t.client();
+    const firstTimes: number[] = [];
+    const secondTimes: number[] = [];
+    autoFinish(first, firstTimes);
+    autoFinish(second, secondTimes);
+    const configuredAt = Date.now();
+    await first.request(settings({ minimumFetchInterval: 2 })); // 200 ms
+    await waitFor(() => firstTimes.length >= 3, 3000, 'three fetch events');
+    assert.ok(firstTimes[0]! - configuredAt >= 190, `first event after ${firstTimes[0]! - configuredAt} ms`);
+    for (let i = 1; i < firstTimes.length; i++) {
+      assert.ok(firstTimes[i]! - firstTimes[i - 1]! >= 180, `gap ${firstTimes[i]! - firstTimes[i - 1]!} ms`);
+    }
+    assert.equal(new Set(fetches(first)).size, fetches(first).length, 'task ids are unique');
+    // The second client configures: events now go to it only.
+    await second.request(settings({ minimumFetchInterval: 2 }));
+    const firstCount = fetches(first).length;
+    await waitFor(() => secondTimes.length >= 2, 3000, 'events at the second client');
+    assert.ok(fetches(first).length <= firstCount + 1, 'at most one event was already on its way to the first');
+    assert.deepEqual(t.server.scheduler.openTasks.filter((id) => fetches(first).includes(id)), []);
+    assert.ok(!first.messages.some((m) => m.type === 'scheduler.timeout'), 'finished tasks get no timeout');
+  });
+
+  test('a task that is not finished in time gets a timeout event', async () => {
+    t = await startTestEngine({ timeScale: SCALE, taskSeconds: 60 });
+    const app = await t.client();
+    await app.request(settings({ minimumFetchInterval: 10 })); // 1 s
+    const fetch = (await app.next((m) => m.type === 'scheduler.fetch', 3000)) as { taskId: string };
+    const fetchAt = Date.now();
+    const timeout = (await app.next((m) => m.type === 'scheduler.timeout', 3000)) as { taskId: string };
+    assert.equal(timeout.taskId, fetch.taskId);
+    assert.ok(Date.now() - fetchAt >= 80, 'not before the task time');
+    await app.request({ type: 'scheduler.finish', taskId: timeout.taskId });
+    assert.deepEqual(t.server.scheduler.openTasks, []);
+  });
+
+  test('headless: with the app gone, the engine disconnects without looking at the stage, and finishes', async () => {
+    t = await startTestEngine({ timeScale: SCALE, taskSeconds: 60 });
+    const engine = t.engine;
+    let disconnects = 0;
+    const original = engine.disconnect.bind(engine);
+    engine.disconnect = (reason?: string) => {
+      disconnects++;
+      return original(reason);
+    };
+    const app = await t.client();
+    const bystander = await t.client(); // attached, but it never configured: not the app
+    await app.request(settings({ minimumFetchInterval: 1 }));
+    await app.close();
+    await waitFor(() => disconnects >= 2, 3000, 'two headless runs');
+    assert.equal(engine.stage, null, 'no tunnel was up; the disconnect was asked anyway');
+    assert.deepEqual(t.server.scheduler.openTasks, []);
+    assert.ok(t.logs.some((l) => /headless task kelm-fetch-\d+/.test(l)));
+    assert.ok(!bystander.messages.some((m) => m.type === 'scheduler.fetch'), 'events are not handed to a client that never configured');
+  });
+
+  test('without headless, or with stopOnTerminate, nothing runs after the app goes', async () => {
+    for (const overrides of [{ enableHeadless: false }, { stopOnTerminate: true }]) {
+      t = await startTestEngine({ timeScale: SCALE, taskSeconds: 60 });
+      let disconnects = 0;
+      const original = t.engine.disconnect.bind(t.engine);
+      t.engine.disconnect = (reason?: string) => {
+        disconnects++;
+        return original(reason);
+      };
+      const app = await t.client();
+      await app.request(settings({ minimumFetchInterval: 1, ...overrides }));
+      await app.close();
+      await sleep(450);
+      assert.equal(disconnects, 0, JSON.stringify(overrides));
+      if (overrides.stopOnTerminate) assert.equal(t.server.scheduler.running, false);
+      await t.close();
+      t = null;
+    }
+  });
+
+  test('nothing survives an engine restart', async () => {
+    t = await startTestEngine({ timeScale: SCALE });
+    const app = await t.client();
+    await app.request(settings({ minimumFetchInterval: 1 }));
+    await t.close();
+    t = await startTestEngine({ timeScale: SCALE });
+    assert.equal(t.server.scheduler.running, false);
+    const again = await t.client();
+    const reply = await again.request({ type: 'scheduler.start' });
+    assert.equal(reply.type, 'error');
+  });
+});

@@ -1,0 +1,109 @@
+// openvpn never outlives the engine: the engine runs here as its own process (the real bin),
+// its openvpn in a lab namespace, and we kill the engine with SIGKILL and with SIGTERM.
+
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { createLab, labUnavailableReason, type Lab, type LabServer } from './lab';
+import { isAlive, run, waitFor } from './lab/exec';
+import { EngineTestClient } from './testing/engineClient';
+
+const skip = labUnavailableReason();
+const BIN = path.join(__dirname, '..', 'bin', 'kelm-engine.js');
+
+interface EngineProcess {
+  child: ChildProcess;
+  url: string;
+  token: string;
+  output: string[];
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+async function startEngineProcess(netns: string, root: string): Promise<EngineProcess> {
+  const child = spawn(process.execPath, [BIN, '--port', '0', '--netns', netns, '--state-dir', path.join(root, 'state'), '--runtime-dir', path.join(root, 'run')], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  child.stdout!.on('data', (d: Buffer) => output.push(...d.toString().split('\n').filter(Boolean)));
+  child.stderr!.on('data', (d: Buffer) => output.push(...d.toString().split('\n').filter(Boolean)));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const url = await waitFor(() => output.map((l) => /listening on (ws:\S+)/.exec(l)?.[1]).find(Boolean), 15000, 'the engine to listen');
+  const tokenFile = await waitFor(() => output.map((l) => /token file (\S+)/.exec(l)?.[1]).find(Boolean), 5000, 'the token file line');
+  const token = (await fs.readFile(tokenFile, 'utf8')).trim();
+  return { child, url, token, output, exited };
+}
+
+async function openvpnPidsIn(netns: string): Promise<number[]> {
+  const { stdout } = await run('ip', ['netns', 'pids', netns]);
+  const pids: number[] = [];
+  for (const pid of stdout.split(/\s+/).filter(Boolean).map(Number)) {
+    const comm = await fs.readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '');
+    if (comm.trim() === 'openvpn') pids.push(pid);
+  }
+  return pids;
+}
+
+describe('supervision of openvpn by the engine process', { skip: skip ?? false }, () => {
+  let lab: Lab;
+  let server: LabServer;
+  let root: string;
+
+  before(async () => {
+    lab = await createLab();
+    server = await lab.addServer();
+    root = await fs.mkdtemp(path.join(os.tmpdir(), 'kelm-engine-sup-'));
+  });
+  after(async () => {
+    await lab?.close();
+    if (root) await fs.rm(root, { recursive: true, force: true });
+  });
+
+  const connectThrough = async (engine: EngineProcess) => {
+    const client = await EngineTestClient.open(engine.url, engine.token);
+    await client.request({ type: 'initialize', handleId: 'h' });
+    const reply = await client.request({
+      type: 'connect',
+      handleId: 'h',
+      config: server.clientConfig,
+      name: 'x',
+      username: server.username,
+      password: server.password,
+    });
+    assert.equal(reply.type, 'result');
+    await client.waitStage('h', 'connected', 20000);
+    const pids = await openvpnPidsIn(lab.clientNamespace);
+    assert.equal(pids.length, 1, 'one openvpn in the client namespace');
+    return { client, pid: pids[0]! };
+  };
+
+  test('kill -9 of the engine leaves no openvpn, tun device or file behind', async () => {
+    const stale = path.join(root, 'run', 'kelm-engine-stale');
+    await fs.mkdir(stale, { recursive: true });
+    await fs.writeFile(path.join(stale, 'owner'), '999999999\n');
+    const engine = await startEngineProcess(lab.clientNamespace, root);
+    assert.ok(engine.output.some((l) => /removed 1 stale runtime folder/.test(l)), engine.output.join('\n'));
+    const { pid } = await connectThrough(engine);
+    engine.child.kill('SIGKILL');
+    assert.equal((await engine.exited).signal, 'SIGKILL');
+    await waitFor(() => !isAlive(pid), 3000, 'openvpn to die with the engine');
+    await waitFor(async () => (await lab.tunDevices()).length === 0, 3000, 'the tun device to go');
+    assert.deepEqual(await openvpnPidsIn(lab.clientNamespace), []);
+    assert.deepEqual(await fs.readdir(path.join(root, 'run')), [], 'no runtime files left');
+  });
+
+  test('SIGTERM of the engine ends the tunnel and exits cleanly', async () => {
+    const engine = await startEngineProcess(lab.clientNamespace, root);
+    const { pid, client } = await connectThrough(engine);
+    engine.child.kill('SIGTERM');
+    assert.equal((await engine.exited).code, 0);
+    assert.ok(!isAlive(pid));
+    assert.deepEqual(await lab.tunDevices(), []);
+    assert.deepEqual(await fs.readdir(path.join(root, 'run')), []);
+    await client.close();
+  });
+});
