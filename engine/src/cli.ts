@@ -28,36 +28,62 @@ export function parseCliArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
     port: env.KELM_ENGINE_PORT ? Number(env.KELM_ENGINE_PORT) : ENGINE_DEFAULT_PORT,
     netns: env.KELM_ENGINE_NETNS || undefined,
     timeScale: env.KELM_ENGINE_TIME_SCALE ? Number(env.KELM_ENGINE_TIME_SCALE) : 1,
-    origins: (env.KELM_ENGINE_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    origins: (env.KELM_ENGINE_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     stateDir: defaultStateDir(),
     runtimeDir: defaultRuntimeBase(),
     openvpn: env.KELM_OPENVPN || 'openvpn',
   };
   for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const arg = argv[i];
+    const [flag, inline] = arg.includes('=')
+      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+      : [arg, undefined];
     const value = () => {
       const v = inline ?? argv[++i];
       if (v === undefined) throw new Error(`${flag} needs a value\n${USAGE}`);
       return v;
     };
     switch (flag) {
-      case '--port': options.port = Number(value()); break;
-      case '--netns': options.netns = value(); break;
-      case '--time-scale': options.timeScale = Number(value()); break;
-      case '--allow-origin': options.origins.push(value()); break;
-      case '--state-dir': options.stateDir = value(); break;
-      case '--runtime-dir': options.runtimeDir = value(); break;
-      case '--openvpn': options.openvpn = value(); break;
-      case '--help': case '-h': throw new Error(USAGE);
-      default: throw new Error(`unknown argument ${arg}\n${USAGE}`);
+      case '--port':
+        options.port = Number(value());
+        break;
+      case '--netns':
+        options.netns = value();
+        break;
+      case '--time-scale':
+        options.timeScale = Number(value());
+        break;
+      case '--allow-origin':
+        options.origins.push(value());
+        break;
+      case '--state-dir':
+        options.stateDir = value();
+        break;
+      case '--runtime-dir':
+        options.runtimeDir = value();
+        break;
+      case '--openvpn':
+        options.openvpn = value();
+        break;
+      case '--help':
+      case '-h':
+        throw new Error(USAGE);
+      default:
+        throw new Error(`unknown argument ${arg}\n${USAGE}`);
     }
   }
-  if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65535) throw new Error('--port must be 0 to 65535');
-  if (!(options.timeScale > 0) || !Number.isFinite(options.timeScale)) throw new Error('--time-scale must be a positive number');
-  if (options.netns !== undefined && !/^[A-Za-z0-9_.-]{1,64}$/.test(options.netns)) throw new Error('--netns must be a namespace name');
+  if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65535)
+    throw new Error('--port must be 0 to 65535');
+  if (!(options.timeScale > 0) || !Number.isFinite(options.timeScale))
+    throw new Error('--time-scale must be a positive number');
+  if (options.netns !== undefined && !/^[A-Za-z0-9_.-]{1,64}$/.test(options.netns))
+    throw new Error('--netns must be a namespace name');
   for (const origin of options.origins) {
-    if (!/^https?:\/\/[^/\s]+$/i.test(origin)) throw new Error(`--allow-origin ${origin}: expected scheme://host[:port]`);
+    if (!/^https?:\/\/[^/\s]+$/i.test(origin))
+      throw new Error(`--allow-origin ${origin}: expected scheme://host[:port]`);
   }
   return options;
 }
@@ -75,7 +101,12 @@ export async function main(argv: string[]): Promise<void> {
   const swept = await sweepStaleRuntimeDirs(options.runtimeDir);
   if (swept) log(`removed ${swept} stale runtime folder(s)`);
   const { token, file } = await loadOrCreateToken(options.stateDir);
-  const engine = new Engine({ openvpn: options.openvpn, runtimeBase: options.runtimeDir, netns: options.netns, log });
+  const engine = new Engine({
+    openvpn: options.openvpn,
+    runtimeBase: options.runtimeDir,
+    netns: options.netns,
+    log,
+  });
   const server = await startEngineServer({
     engine,
     token,
@@ -86,7 +117,9 @@ export async function main(argv: string[]): Promise<void> {
   });
   log(`listening on ${server.url}`);
   log(`token file ${file}`);
-  log(`allowed origins: ${options.origins.length ? options.origins.join(' ') : '(none: only clients that send no Origin)'}`);
+  log(
+    `allowed origins: ${options.origins.length ? options.origins.join(' ') : '(none: only clients that send no Origin)'}`,
+  );
   if (options.netns) log(`openvpn runs in network namespace ${options.netns}`);
   let stopping = false;
   const shutdown = (signal: string) => {

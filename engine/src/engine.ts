@@ -173,7 +173,9 @@ export class Engine {
   }
 
   private enqueue(op: () => Promise<void>): void {
-    this.queue = this.queue.then(op).catch((error) => this.options.log?.(`engine operation failed: ${(error as Error).message}`));
+    this.queue = this.queue
+      .then(op)
+      .catch((error) => this.options.log?.(`engine operation failed: ${(error as Error).message}`));
   }
 
   private async endRun(): Promise<void> {

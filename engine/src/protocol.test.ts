@@ -13,16 +13,19 @@ import {
   type EngineMessage,
 } from '@kelm/protocol';
 
-test('requests: good ones pass unchanged, optional fields stay absent', () => {
+void test('requests: good ones pass unchanged, optional fields stay absent', () => {
   const connect = { type: 'connect', id: 7, handleId: 'home-1', config: 'client\n', name: 'Kelm Server' };
   assert.deepEqual(parseEngineRequest(connect), { ok: true, value: connect });
   const full = { ...connect, username: 'u', password: 'p', bypassPackages: [] };
   assert.deepEqual(parseEngineRequest(full), { ok: true, value: full });
-  assert.deepEqual(parseEngineRequest({ type: 'getStage', id: 'a' }), { ok: true, value: { type: 'getStage', id: 'a' } });
+  assert.deepEqual(parseEngineRequest({ type: 'getStage', id: 'a' }), {
+    ok: true,
+    value: { type: 'getStage', id: 'a' },
+  });
   assert.equal(parseEngineRequestText('{"type":"scheduler.start","id":"s"}').ok, true);
 });
 
-test('requests: every bad shape is refused with a reason that quotes no value', () => {
+void test('requests: every bad shape is refused with a reason that quotes no value', () => {
   const bad: unknown[] = [
     null,
     'text',
@@ -30,8 +33,22 @@ test('requests: every bad shape is refused with a reason that quotes no value', 
     { type: 'initialize', id: 'x'.repeat(65), handleId: 'h' },
     { type: 'connect', id: 1, handleId: 'h', config: 'x'.repeat(256 * 1024 + 1), name: 'n' },
     { type: 'connect', id: 1, handleId: 'h', config: 'c', name: 'n', bypassPackages: [1] },
-    { type: 'scheduler.configure', id: 1, minimumFetchInterval: 25, stopOnTerminate: 'no', startOnBoot: false, enableHeadless: true },
-    { type: 'scheduler.configure', id: 1, minimumFetchInterval: 2.5, stopOnTerminate: false, startOnBoot: false, enableHeadless: true },
+    {
+      type: 'scheduler.configure',
+      id: 1,
+      minimumFetchInterval: 25,
+      stopOnTerminate: 'no',
+      startOnBoot: false,
+      enableHeadless: true,
+    },
+    {
+      type: 'scheduler.configure',
+      id: 1,
+      minimumFetchInterval: 2.5,
+      stopOnTerminate: false,
+      startOnBoot: false,
+      enableHeadless: true,
+    },
     { type: 'disconnect', id: 1, handleId: 'h', secret: 'hunter2' },
   ];
   for (const value of bad) {
@@ -44,7 +61,7 @@ test('requests: every bad shape is refused with a reason that quotes no value', 
   assert.equal(parseEngineRequestText('{').ok, false);
 });
 
-test('engine messages round-trip through the client-side validator', () => {
+void test('engine messages round-trip through the client-side validator', () => {
   const messages: EngineMessage[] = [
     { type: 'ready', protocol: 'kelm-engine.v1', engineVersion: '1.0.0' },
     { type: 'result', id: 'a', request: 'connect' },
@@ -57,7 +74,8 @@ test('engine messages round-trip through the client-side validator', () => {
     { type: 'scheduler.fetch', taskId: 't1' },
     { type: 'scheduler.timeout', taskId: 't1' },
   ];
-  for (const message of messages) assert.deepEqual(parseEngineMessage(JSON.parse(JSON.stringify(message))), { ok: true, value: message });
+  for (const message of messages)
+    assert.deepEqual(parseEngineMessage(JSON.parse(JSON.stringify(message))), { ok: true, value: message });
   assert.equal(parseEngineMessage({ type: 'stage', handleId: 'h', stage: 'flying', message: '' }).ok, false);
   assert.equal(parseEngineMessage({ type: 'status', handleId: 'h', status: { duration: 1 } }).ok, false);
   assert.deepEqual(engineSubprotocols('ab'), ['kelm-engine.v1', 'kelm-token.ab']);

@@ -6,12 +6,18 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import type { EngineMessage } from '@kelm/protocol';
 import { sleep, waitFor } from './lab/exec';
-import type { EngineTestClient } from './testing/engineClient';
+import { rawText, type EngineTestClient } from './testing/engineClient';
 import { startTestEngine, type TestEngine } from './testing/harness';
 
 const SCALE = 600; // 1 minute → 100 ms; the 60-second task time → 100 ms
 
-const settings = (overrides: Partial<{ minimumFetchInterval: number; stopOnTerminate: boolean; enableHeadless: boolean }> = {}) => ({
+const settings = (
+  overrides: Partial<{
+    minimumFetchInterval: number;
+    stopOnTerminate: boolean;
+    enableHeadless: boolean;
+  }> = {},
+) => ({
   type: 'scheduler.configure' as const,
   minimumFetchInterval: 1,
   stopOnTerminate: false,
@@ -27,7 +33,7 @@ function fetches(client: EngineTestClient): string[] {
 /** Finishes every fetch task as soon as it arrives, like the app's fetch handler. */
 function autoFinish(client: EngineTestClient, times: number[]): void {
   client.ws.on('message', (data) => {
-    const message = JSON.parse(String(data)) as EngineMessage;
+    const message = JSON.parse(rawText(data)) as EngineMessage;
     if (message.type === 'scheduler.fetch') {
       times.push(Date.now());
       void client.request({ type: 'scheduler.finish', taskId: message.taskId });
@@ -35,25 +41,30 @@ function autoFinish(client: EngineTestClient, times: number[]): void {
   });
 }
 
-describe('background scheduler', () => {
+void describe('background scheduler', () => {
   let t: TestEngine | null = null;
   afterEach(async () => {
     await t?.close();
     t = null;
   });
 
-  test('start before configure is refused; configure and start answer status 2', async () => {
+  void test('start before configure is refused; configure and start answer status 2', async () => {
     t = await startTestEngine({ timeScale: SCALE, taskSeconds: 60 });
     const app = await t.client();
     const early = await app.request({ type: 'scheduler.start' });
     assert.ok(early.type === 'error' && /not configured/.test(early.message));
     const configured = await app.request(settings({ minimumFetchInterval: 25 }));
-    assert.deepEqual(configured, { type: 'result', id: (configured as { id: string }).id, request: 'scheduler.configure', status: 2 });
+    assert.deepEqual(configured, {
+      type: 'result',
+      id: (configured as { id: string }).id,
+      request: 'scheduler.configure',
+      status: 2,
+    });
     const started = await app.request({ type: 'scheduler.start' });
     assert.equal(started.type === 'result' && started.request === 'scheduler.start' && started.status, 2);
   });
 
-  test('fetch events come no closer than the interval, to the most recently configured client', async () => {
+  void test('fetch events come no closer than the interval, to the most recently configured client', async () => {
     t = await startTestEngine({ timeScale: SCALE, taskSeconds: 60 });
     const first = await t.client();
     const second = await t.client();
@@ -64,21 +75,27 @@ describe('background scheduler', () => {
     const configuredAt = Date.now();
     await first.request(settings({ minimumFetchInterval: 2 })); // 200 ms
     await waitFor(() => firstTimes.length >= 3, 3000, 'three fetch events');
-    assert.ok(firstTimes[0]! - configuredAt >= 190, `first event after ${firstTimes[0]! - configuredAt} ms`);
+    assert.ok(firstTimes[0] - configuredAt >= 190, `first event after ${firstTimes[0] - configuredAt} ms`);
     for (let i = 1; i < firstTimes.length; i++) {
-      assert.ok(firstTimes[i]! - firstTimes[i - 1]! >= 180, `gap ${firstTimes[i]! - firstTimes[i - 1]!} ms`);
+      assert.ok(firstTimes[i] - firstTimes[i - 1] >= 180, `gap ${firstTimes[i] - firstTimes[i - 1]} ms`);
     }
     assert.equal(new Set(fetches(first)).size, fetches(first).length, 'task ids are unique');
     // The second client configures: events now go to it only.
     await second.request(settings({ minimumFetchInterval: 2 }));
     const firstCount = fetches(first).length;
     await waitFor(() => secondTimes.length >= 2, 3000, 'events at the second client');
-    assert.ok(fetches(first).length <= firstCount + 1, 'at most one event was already on its way to the first');
-    assert.deepEqual(t.server.scheduler.openTasks.filter((id) => fetches(first).includes(id)), []);
+    assert.ok(
+      fetches(first).length <= firstCount + 1,
+      'at most one event was already on its way to the first',
+    );
+    assert.deepEqual(
+      t.server.scheduler.openTasks.filter((id) => fetches(first).includes(id)),
+      [],
+    );
     assert.ok(!first.messages.some((m) => m.type === 'scheduler.timeout'), 'finished tasks get no timeout');
   });
 
-  test('a task that is not finished in time gets a timeout event', async () => {
+  void test('a task that is not finished in time gets a timeout event', async () => {
     t = await startTestEngine({ timeScale: SCALE, taskSeconds: 60 });
     const app = await t.client();
     await app.request(settings({ minimumFetchInterval: 10 })); // 1 s
@@ -91,7 +108,7 @@ describe('background scheduler', () => {
     assert.deepEqual(t.server.scheduler.openTasks, []);
   });
 
-  test('headless: with the app gone, the engine disconnects without looking at the stage, and finishes', async () => {
+  void test('headless: with the app gone, the engine disconnects without looking at the stage, and finishes', async () => {
     t = await startTestEngine({ timeScale: SCALE, taskSeconds: 60 });
     const engine = t.engine;
     let disconnects = 0;
@@ -108,10 +125,13 @@ describe('background scheduler', () => {
     assert.equal(engine.stage, null, 'no tunnel was up; the disconnect was asked anyway');
     assert.deepEqual(t.server.scheduler.openTasks, []);
     assert.ok(t.logs.some((l) => /headless task kelm-fetch-\d+/.test(l)));
-    assert.ok(!bystander.messages.some((m) => m.type === 'scheduler.fetch'), 'events are not handed to a client that never configured');
+    assert.ok(
+      !bystander.messages.some((m) => m.type === 'scheduler.fetch'),
+      'events are not handed to a client that never configured',
+    );
   });
 
-  test('without headless, or with stopOnTerminate, nothing runs after the app goes', async () => {
+  void test('without headless, or with stopOnTerminate, nothing runs after the app goes', async () => {
     for (const overrides of [{ enableHeadless: false }, { stopOnTerminate: true }]) {
       t = await startTestEngine({ timeScale: SCALE, taskSeconds: 60 });
       let disconnects = 0;
@@ -131,7 +151,7 @@ describe('background scheduler', () => {
     }
   });
 
-  test('nothing survives an engine restart', async () => {
+  void test('nothing survives an engine restart', async () => {
     t = await startTestEngine({ timeScale: SCALE });
     const app = await t.client();
     await app.request(settings({ minimumFetchInterval: 1 }));

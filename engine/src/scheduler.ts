@@ -16,7 +16,10 @@ export interface SchedulerOptions {
   /** Time a task may run before its timeout event, in unscaled seconds (the OS gives ~30 s). */
   taskSeconds?: number;
   /** Sends an event to a client; false when that client is gone. */
-  deliver(clientId: string, event: { type: 'scheduler.fetch' | 'scheduler.timeout'; taskId: string }): boolean;
+  deliver(
+    clientId: string,
+    event: { type: 'scheduler.fetch' | 'scheduler.timeout'; taskId: string },
+  ): boolean;
   /** The headless task: disconnect without looking at the stage. */
   headless(taskId: string, timeout: boolean): void;
   log?: (line: string) => void;
@@ -46,7 +49,8 @@ export class Scheduler {
   private readonly tasks = new Map<string, Task>();
 
   constructor(private readonly options: SchedulerOptions) {
-    if (!(options.timeScale > 0) || !Number.isFinite(options.timeScale)) throw new Error('time scale must be a positive number');
+    if (!(options.timeScale > 0) || !Number.isFinite(options.timeScale))
+      throw new Error('time scale must be a positive number');
   }
 
   get running(): boolean {
@@ -71,7 +75,11 @@ export class Scheduler {
 
   clientDetached(clientId: string): void {
     this.attached.delete(clientId);
-    if (this.settings?.stopOnTerminate && this.currentClient() === null && this.configuredBy.includes(clientId)) {
+    if (
+      this.settings?.stopOnTerminate &&
+      this.currentClient() === null &&
+      this.configuredBy.includes(clientId)
+    ) {
       this.options.log?.('scheduler: the app went away and stopOnTerminate is on; schedule stopped');
       this.stop();
     }
@@ -124,7 +132,7 @@ export class Scheduler {
 
   private currentClient(): string | null {
     for (let i = this.configuredBy.length - 1; i >= 0; i--) {
-      const id = this.configuredBy[i]!;
+      const id = this.configuredBy[i];
       if (this.attached.has(id)) return id;
     }
     return null;
@@ -147,9 +155,15 @@ export class Scheduler {
   private openTask(taskId: string, clientId: string): void {
     const timer = setTimeout(() => {
       this.tasks.delete(taskId);
-      if (this.attached.has(clientId) && this.options.deliver(clientId, { type: 'scheduler.timeout', taskId })) {
+      if (
+        this.attached.has(clientId) &&
+        this.options.deliver(clientId, { type: 'scheduler.timeout', taskId })
+      ) {
         // The app's timeout handler finishes the task; if it does not, nothing more is sent.
-        this.tasks.set(taskId, { clientId, timer: setTimeout(() => this.tasks.delete(taskId), this.taskMs()) });
+        this.tasks.set(taskId, {
+          clientId,
+          timer: setTimeout(() => this.tasks.delete(taskId), this.taskMs()),
+        });
       } else if (this.settings?.enableHeadless && !this.settings.stopOnTerminate) {
         this.options.headless(taskId, true);
       }

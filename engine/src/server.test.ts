@@ -5,8 +5,13 @@ import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
-import { EMPTY_ENGINE_STATUS, ENGINE_SUBPROTOCOL, engineTokenSubprotocol, type EngineMessage } from '@kelm/protocol';
-import { EngineTestClient } from './testing/engineClient';
+import {
+  EMPTY_ENGINE_STATUS,
+  ENGINE_SUBPROTOCOL,
+  engineTokenSubprotocol,
+  type EngineMessage,
+} from '@kelm/protocol';
+import { EngineTestClient, rawText } from './testing/engineClient';
 import { startTestEngine, type TestEngine } from './testing/harness';
 
 const LAB_LIKE = 'client\ndev tun\nproto udp\nremote 198.18.1.1 1194\nauth-user-pass\n';
@@ -15,7 +20,7 @@ function isError(message: EngineMessage, code?: string): boolean {
   return message.type === 'error' && (code === undefined || message.code === code);
 }
 
-describe('engine API', () => {
+void describe('engine API', () => {
   let t: TestEngine;
   let good: EngineTestClient;
 
@@ -30,27 +35,35 @@ describe('engine API', () => {
 
   const stillWorks = async () => {
     const reply = await good.request({ type: 'getStage', handleId: 'good' });
-    assert.deepEqual(reply, { type: 'result', id: (reply as { id: string }).id, request: 'getStage', stage: null });
+    assert.deepEqual(reply, {
+      type: 'result',
+      id: (reply as { id: string }).id,
+      request: 'getStage',
+      stage: null,
+    });
   };
 
-  test('the token file is 0600 and the token is not printed', async () => {
+  void test('the token file is 0600 and the token is not printed', async () => {
     const info = await fs.stat(t.tokenFile);
     assert.equal(info.mode & 0o777, 0o600);
     assert.ok(t.logs.every((line) => !line.includes(t.token)));
   });
 
-  test('listens on 127.0.0.1 only', () => {
+  void test('listens on 127.0.0.1 only', () => {
     assert.match(t.url, /^ws:\/\/127\.0\.0\.1:\d+\/$/);
   });
 
-  test('a bad token, a missing token and no subprotocol are refused', async () => {
+  void test('a bad token, a missing token and no subprotocol are refused', async () => {
     await assert.rejects(EngineTestClient.open(t.url, 'f'.repeat(64)), /HTTP 401/);
     await assert.rejects(EngineTestClient.open(t.url, '', { protocols: [ENGINE_SUBPROTOCOL] }), /HTTP 401/);
-    await assert.rejects(EngineTestClient.open(t.url, '', { protocols: [engineTokenSubprotocol(t.token)] }), /HTTP 401/);
+    await assert.rejects(
+      EngineTestClient.open(t.url, '', { protocols: [engineTokenSubprotocol(t.token)] }),
+      /HTTP 401/,
+    );
     await stillWorks();
   });
 
-  test('a foreign Origin is refused; an allowlisted one and none are accepted', async () => {
+  void test('a foreign Origin is refused; an allowlisted one and none are accepted', async () => {
     await assert.rejects(t.client({ origin: 'http://evil.example' }), /HTTP 403/);
     await assert.rejects(t.client({ origin: 'http://127.0.0.1:9999' }), /HTTP 403/);
     await assert.rejects(t.client({ origin: 'null' }), /HTTP 403/);
@@ -60,7 +73,7 @@ describe('engine API', () => {
     await stillWorks();
   });
 
-  test('a foreign Host (DNS rebinding) is refused', async () => {
+  void test('a foreign Host (DNS rebinding) is refused', async () => {
     const port = t.server.port;
     await assert.rejects(t.client({ host: `rebind.example:${port}` }), /HTTP 403/);
     await assert.rejects(t.client({ host: `127.0.0.1:${port + 1}` }), /HTTP 403/);
@@ -69,12 +82,12 @@ describe('engine API', () => {
     await stillWorks();
   });
 
-  test('plain HTTP gets no API', async () => {
+  void test('plain HTTP gets no API', async () => {
     const response = await fetch(`http://127.0.0.1:${t.server.port}/`);
     assert.equal(response.status, 426);
   });
 
-  test('malformed messages get clear error replies and the connection stays usable', async () => {
+  void test('malformed messages get clear error replies and the connection stays usable', async () => {
     const client = await t.client();
     const cases: Array<[string, RegExp]> = [
       ['not json', /JSON text/],
@@ -86,8 +99,14 @@ describe('engine API', () => {
       ['{"id":"a","type":"initialize","handleId":"../../etc"}', /"handleId"/],
       ['{"id":"a","type":"initialize","handleId":"h","extra":1}', /has no field "extra"/],
       ['{"id":"a","type":"connect","handleId":"h","config":5,"name":"x"}', /"config" must be a text/],
-      ['{"id":"a","type":"connect","handleId":"h","config":"x","name":"x","username":7}', /"username" must be a text/],
-      ['{"id":"a","type":"scheduler.configure","minimumFetchInterval":0,"stopOnTerminate":false,"startOnBoot":false,"enableHeadless":true}', /minimumFetchInterval/],
+      [
+        '{"id":"a","type":"connect","handleId":"h","config":"x","name":"x","username":7}',
+        /"username" must be a text/,
+      ],
+      [
+        '{"id":"a","type":"scheduler.configure","minimumFetchInterval":0,"stopOnTerminate":false,"startOnBoot":false,"enableHeadless":true}',
+        /minimumFetchInterval/,
+      ],
       ['{"id":"a","type":"scheduler.finish","taskId":""}', /taskId/],
     ];
     for (const [text, pattern] of cases) {
@@ -99,7 +118,10 @@ describe('engine API', () => {
     }
     const mark = client.messages.length;
     client.sendRaw(Buffer.from('{"id":1}'), true);
-    assert.match(((await client.next((m) => m.type === 'error', 5000, mark)) as { message: string }).message, /text frames/);
+    assert.match(
+      ((await client.next((m) => m.type === 'error', 5000, mark)) as { message: string }).message,
+      /text frames/,
+    );
     // Request ids are echoed when they can be read.
     const reply = await client.request({ type: 'initialize', handleId: 'x'.repeat(65) } as never);
     assert.ok(isError(reply, 'bad_request'));
@@ -107,7 +129,7 @@ describe('engine API', () => {
     await stillWorks();
   });
 
-  test('an oversized frame closes only that client', async () => {
+  void test('an oversized frame closes only that client', async () => {
     const client = await t.client();
     const closed = new Promise<number>((resolve) => client.ws.once('close', (code) => resolve(code)));
     client.sendRaw('x'.repeat(1024 * 1024 + 1));
@@ -115,7 +137,7 @@ describe('engine API', () => {
     await stillWorks();
   });
 
-  test('initialise delivers the empty status report at once', async () => {
+  void test('initialise delivers the empty status report at once', async () => {
     const client = await t.client();
     const reply = await client.request({ type: 'initialize', handleId: 'h1' });
     assert.equal(reply.type, 'result');
@@ -124,23 +146,31 @@ describe('engine API', () => {
     assert.deepEqual(client.stages('h1'), [], 'no tunnel: no stage report');
   });
 
-  test('connect needs an initialised handle', async () => {
+  void test('connect needs an initialised handle', async () => {
     const client = await t.client();
     const reply = await client.request({ type: 'connect', handleId: 'never', config: LAB_LIKE, name: 'x' });
     assert.ok(isError(reply, 'not_initialized'));
   });
 
-  test('a refused config is an error reply naming directive and line; nothing starts', async () => {
+  void test('a refused config is an error reply naming directive and line; nothing starts', async () => {
     const client = await t.client();
     await client.request({ type: 'initialize', handleId: 'h' });
-    const reply = await client.request({ type: 'connect', handleId: 'h', config: LAB_LIKE + 'up /bin/sh\n', name: 'x' });
+    const reply = await client.request({
+      type: 'connect',
+      handleId: 'h',
+      config: LAB_LIKE + 'up /bin/sh\n',
+      name: 'x',
+    });
     assert.ok(isError(reply, 'config_refused'));
-    assert.equal((reply as { message: string }).message, 'line 6: "up" is refused: it runs a script or changes how openvpn runs commands');
+    assert.equal(
+      (reply as { message: string }).message,
+      'line 6: "up" is refused: it runs a script or changes how openvpn runs commands',
+    );
     assert.equal(t.engine.stage, null);
     assert.deepEqual(client.stages('h'), []);
   });
 
-  test('credentials with line breaks are refused without echoing them', async () => {
+  void test('credentials with line breaks are refused without echoing them', async () => {
     const client = await t.client();
     await client.request({ type: 'initialize', handleId: 'h' });
     const reply = await client.request({
@@ -156,7 +186,7 @@ describe('engine API', () => {
     assert.equal(t.engine.stage, null);
   });
 
-  test('disconnect with no tunnel: works on any handle and reports disconnected to an initialised one', async () => {
+  void test('disconnect with no tunnel: works on any handle and reports disconnected to an initialised one', async () => {
     const client = await t.client();
     const uninitialised = await client.request({ type: 'disconnect', handleId: 'headless' });
     assert.equal(uninitialised.type, 'result');
@@ -166,20 +196,22 @@ describe('engine API', () => {
     assert.deepEqual(client.stages('h'), ['disconnected']);
   });
 
-  test('getStage answers null before any tunnel', async () => {
+  void test('getStage answers null before any tunnel', async () => {
     const client = await t.client();
     const reply = await client.request({ type: 'getStage' });
     assert.equal(reply.type === 'result' && reply.request === 'getStage' && reply.stage, null);
   });
 
-  test('a browser-style client offering the subprotocols gets ready with the engine protocol', async () => {
-    const ws = new WebSocket(t.url, [ENGINE_SUBPROTOCOL, engineTokenSubprotocol(t.token)], { origin: 'http://127.0.0.1:8081' });
+  void test('a browser-style client offering the subprotocols gets ready with the engine protocol', async () => {
+    const ws = new WebSocket(t.url, [ENGINE_SUBPROTOCOL, engineTokenSubprotocol(t.token)], {
+      origin: 'http://127.0.0.1:8081',
+    });
     const first = await new Promise<string>((resolve, reject) => {
-      ws.once('message', (data) => resolve(String(data)));
+      ws.once('message', (data) => resolve(rawText(data)));
       ws.once('error', reject);
     });
     assert.equal(ws.protocol, ENGINE_SUBPROTOCOL);
-    assert.equal(JSON.parse(first).type, 'ready');
+    assert.equal((JSON.parse(first) as { type: string }).type, 'ready');
     ws.close();
   });
 });

@@ -137,7 +137,10 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     let handle = client.handles.get(handleId);
     if (!handle) {
       if (client.handles.size >= ENGINE_LIMITS.handlesPerClient) {
-        throw new RequestError('too_many_handles', `a client may hold at most ${ENGINE_LIMITS.handlesPerClient} handles`);
+        throw new RequestError(
+          'too_many_handles',
+          `a client may hold at most ${ENGINE_LIMITS.handlesPerClient} handles`,
+        );
       }
       handle = { initialized: false, statusOn: false };
       client.handles.set(handleId, handle);
@@ -154,13 +157,19 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
         handle.statusOn = true;
         send(client, { type: 'status', handleId: request.handleId, status: { ...EMPTY_ENGINE_STATUS } });
         if (engine.hasTunnel && engine.stage) {
-          send(client, { type: 'stage', handleId: request.handleId, stage: engine.stage, message: engine.lastStageMessage });
+          send(client, {
+            type: 'stage',
+            handleId: request.handleId,
+            stage: engine.stage,
+            message: engine.lastStageMessage,
+          });
         }
         return { type: 'result', id, request: 'initialize' };
       }
       case 'connect': {
         const handle = client.handles.get(request.handleId);
-        if (!handle?.initialized) throw new RequestError('not_initialized', 'connect needs an initialised handle');
+        if (!handle?.initialized)
+          throw new RequestError('not_initialized', 'connect needs an initialised handle');
         handle.statusOn = true;
         try {
           engine.connect({
@@ -180,7 +189,12 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
         const handle = handleFor(client, request.handleId);
         handle.statusOn = false;
         if (!engine.disconnect() && handle.initialized) {
-          send(client, { type: 'stage', handleId: request.handleId, stage: 'disconnected', message: 'no tunnel' });
+          send(client, {
+            type: 'stage',
+            handleId: request.handleId,
+            stage: 'disconnected',
+            message: 'no tunnel',
+          });
         }
         return { type: 'result', id, request: 'disconnect' };
       }
@@ -188,7 +202,12 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
         return { type: 'result', id, request: 'getStage', stage: engine.stage };
       case 'scheduler.configure': {
         const { minimumFetchInterval, stopOnTerminate, startOnBoot, enableHeadless } = request;
-        const status = scheduler.configure(client.id, { minimumFetchInterval, stopOnTerminate, startOnBoot, enableHeadless });
+        const status = scheduler.configure(client.id, {
+          minimumFetchInterval,
+          stopOnTerminate,
+          startOnBoot,
+          enableHeadless,
+        });
         return { type: 'result', id, request: 'scheduler.configure', status };
       }
       case 'scheduler.start':
@@ -208,7 +227,9 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     const sendError = (id: EngineRequestId | null, code: EngineErrorCode, message: string) =>
       send(client, { type: 'error', id, code, message });
     if (isBinary) return sendError(null, 'bad_request', 'messages must be text frames');
-    const text = Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]).toString('utf8');
+    const text = Buffer.isBuffer(data)
+      ? data.toString('utf8')
+      : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]).toString('utf8');
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -256,7 +277,11 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     const tokenEntry = offered.find((p) => p.startsWith(ENGINE_TOKEN_SUBPROTOCOL_PREFIX));
     if (!offered.includes(ENGINE_SUBPROTOCOL) || !tokenEntry) {
       log('refused a connection: no token');
-      return refuse(socket, 401, `offer the subprotocols ${ENGINE_SUBPROTOCOL} and ${ENGINE_TOKEN_SUBPROTOCOL_PREFIX}<token>`);
+      return refuse(
+        socket,
+        401,
+        `offer the subprotocols ${ENGINE_SUBPROTOCOL} and ${ENGINE_TOKEN_SUBPROTOCOL_PREFIX}<token>`,
+      );
     }
     if (!tokensEqual(tokenEntry.slice(ENGINE_TOKEN_SUBPROTOCOL_PREFIX.length), options.token)) {
       log('refused a connection: wrong token');

@@ -23,17 +23,39 @@ interface EngineProcess {
 }
 
 async function startEngineProcess(netns: string, root: string): Promise<EngineProcess> {
-  const child = spawn(process.execPath, [BIN, '--port', '0', '--netns', netns, '--state-dir', path.join(root, 'state'), '--runtime-dir', path.join(root, 'run')], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      BIN,
+      '--port',
+      '0',
+      '--netns',
+      netns,
+      '--state-dir',
+      path.join(root, 'state'),
+      '--runtime-dir',
+      path.join(root, 'run'),
+    ],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   const output: string[] = [];
-  child.stdout!.on('data', (d: Buffer) => output.push(...d.toString().split('\n').filter(Boolean)));
-  child.stderr!.on('data', (d: Buffer) => output.push(...d.toString().split('\n').filter(Boolean)));
+  child.stdout.on('data', (d: Buffer) => output.push(...d.toString().split('\n').filter(Boolean)));
+  child.stderr.on('data', (d: Buffer) => output.push(...d.toString().split('\n').filter(Boolean)));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
-  const url = await waitFor(() => output.map((l) => /listening on (ws:\S+)/.exec(l)?.[1]).find(Boolean), 15000, 'the engine to listen');
-  const tokenFile = await waitFor(() => output.map((l) => /token file (\S+)/.exec(l)?.[1]).find(Boolean), 5000, 'the token file line');
+  const url = await waitFor(
+    () => output.map((l) => /listening on (ws:\S+)/.exec(l)?.[1]).find(Boolean),
+    15000,
+    'the engine to listen',
+  );
+  const tokenFile = await waitFor(
+    () => output.map((l) => /token file (\S+)/.exec(l)?.[1]).find(Boolean),
+    5000,
+    'the token file line',
+  );
   const token = (await fs.readFile(tokenFile, 'utf8')).trim();
   return { child, url, token, output, exited };
 }
@@ -48,7 +70,7 @@ async function openvpnPidsIn(netns: string): Promise<number[]> {
   return pids;
 }
 
-describe('supervision of openvpn by the engine process', { skip: skip ?? false }, () => {
+void describe('supervision of openvpn by the engine process', { skip: skip ?? false }, () => {
   let lab: Lab;
   let server: LabServer;
   let root: string;
@@ -78,15 +100,18 @@ describe('supervision of openvpn by the engine process', { skip: skip ?? false }
     await client.waitStage('h', 'connected', 20000);
     const pids = await openvpnPidsIn(lab.clientNamespace);
     assert.equal(pids.length, 1, 'one openvpn in the client namespace');
-    return { client, pid: pids[0]! };
+    return { client, pid: pids[0] };
   };
 
-  test('kill -9 of the engine leaves no openvpn, tun device or file behind', async () => {
+  void test('kill -9 of the engine leaves no openvpn, tun device or file behind', async () => {
     const stale = path.join(root, 'run', 'kelm-engine-stale');
     await fs.mkdir(stale, { recursive: true });
     await fs.writeFile(path.join(stale, 'owner'), '999999999\n');
     const engine = await startEngineProcess(lab.clientNamespace, root);
-    assert.ok(engine.output.some((l) => /removed 1 stale runtime folder/.test(l)), engine.output.join('\n'));
+    assert.ok(
+      engine.output.some((l) => /removed 1 stale runtime folder/.test(l)),
+      engine.output.join('\n'),
+    );
     const { pid } = await connectThrough(engine);
     engine.child.kill('SIGKILL');
     assert.equal((await engine.exited).signal, 'SIGKILL');
@@ -96,7 +121,7 @@ describe('supervision of openvpn by the engine process', { skip: skip ?? false }
     assert.deepEqual(await fs.readdir(path.join(root, 'run')), [], 'no runtime files left');
   });
 
-  test('SIGTERM of the engine ends the tunnel and exits cleanly', async () => {
+  void test('SIGTERM of the engine ends the tunnel and exits cleanly', async () => {
     const engine = await startEngineProcess(lab.clientNamespace, root);
     const { pid, client } = await connectThrough(engine);
     engine.child.kill('SIGTERM');

@@ -18,14 +18,16 @@ const skip = labUnavailableReason();
 if (skip) console.log(`# namespace tests skipped: ${skip}`);
 
 function statuses(client: EngineTestClient, handleId: string, from = 0): EngineStatus[] {
-  return client.messages.slice(from).flatMap((m) => (m.type === 'status' && m.handleId === handleId ? [m.status] : []));
+  return client.messages
+    .slice(from)
+    .flatMap((m) => (m.type === 'status' && m.handleId === handleId ? [m.status] : []));
 }
 
 async function procCmdline(pid: number): Promise<string> {
   return (await fs.readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0').join(' ');
 }
 
-describe('tunnels through the engine', { skip: skip ?? false }, () => {
+void describe('tunnels through the engine', { skip: skip ?? false }, () => {
   let lab: Lab;
   let server: LabServer;
   let t: TestEngine;
@@ -67,7 +69,7 @@ describe('tunnels through the engine', { skip: skip ?? false }, () => {
     return mark;
   };
 
-  test('a connect reaches connected through the mapped stages, reported to every handle', async () => {
+  void test('a connect reaches connected through the mapped stages, reported to every handle', async () => {
     const mark = await connect();
     const otherMark = 0;
     await app.waitStage('home', 'connected', 20000, mark);
@@ -82,7 +84,7 @@ describe('tunnels through the engine', { skip: skip ?? false }, () => {
     assert.ok((await lab.tunDevices()).length === 1, 'one tun device in the client namespace');
   });
 
-  test('the password is not in argv or on disk, and the runtime folder is empty while up', async () => {
+  void test('the password is not in argv or on disk, and the runtime folder is empty while up', async () => {
     const pid = t.engine.openvpnPid;
     assert.ok(pid, 'openvpn runs');
     const cmdline = await procCmdline(pid);
@@ -94,7 +96,7 @@ describe('tunnels through the engine', { skip: skip ?? false }, () => {
     assert.ok(t.logs.every((line) => !line.includes(server.password)));
   });
 
-  test('status reports come about once a second and byte counts grow with traffic', async () => {
+  void test('status reports come about once a second and byte counts grow with traffic', async () => {
     const mark = app.messages.length;
     await sleep(2200);
     const before = statuses(app, 'home', mark);
@@ -105,26 +107,36 @@ describe('tunnels through the engine', { skip: skip ?? false }, () => {
     const outBefore = BigInt(before.at(-1)!.byteOut);
     await lab.pushBytes(server, 2_000_000);
     const grown = (await app.upcoming(
-      (m) => m.type === 'status' && m.handleId === 'home' && BigInt(m.status.byteOut) > outBefore + 2_000_000n,
+      (m) =>
+        m.type === 'status' && m.handleId === 'home' && BigInt(m.status.byteOut) > outBefore + 2_000_000n,
       8000,
     )) as Extract<EngineMessage, { type: 'status' }>;
     assert.ok(BigInt(grown.status.byteIn) > inBefore, 'acks came back through the tunnel');
-    assert.equal(statuses(other, 'watcher').at(-1)?.byteOut !== undefined, true, 'the other client gets status too');
+    assert.equal(
+      statuses(other, 'watcher').at(-1)?.byteOut !== undefined,
+      true,
+      'the other client gets status too',
+    );
   });
 
-  test('a handle initialised while the tunnel is up is told the current stage first', async () => {
+  void test('a handle initialised while the tunnel is up is told the current stage first', async () => {
     const late = await t.client();
     await late.request({ type: 'initialize', handleId: 'late' });
     const first = late.messages.filter((m) => m.type === 'stage' || m.type === 'status');
     assert.equal(first[0]?.type, 'status');
-    assert.deepEqual(first[0]?.type === 'status' && first[0].status, { duration: '00:00:00', lastPacketReceive: '0', byteIn: '0', byteOut: '0' });
+    assert.deepEqual(first[0]?.type === 'status' && first[0].status, {
+      duration: '00:00:00',
+      lastPacketReceive: '0',
+      byteIn: '0',
+      byteOut: '0',
+    });
     assert.equal(first[1]?.type === 'stage' && first[1].stage, 'connected');
     const reply = await late.request({ type: 'getStage', handleId: 'late' });
     assert.equal(reply.type === 'result' && reply.request === 'getStage' && reply.stage, 'connected');
     await late.close();
   });
 
-  test('a connect while the tunnel is up replaces it', async () => {
+  void test('a connect while the tunnel is up replaces it', async () => {
     const oldPid = t.engine.openvpnPid!;
     const mark = await connect();
     await app.waitStage('home', 'connected', 20000, mark);
@@ -136,7 +148,7 @@ describe('tunnels through the engine', { skip: skip ?? false }, () => {
     assert.equal((await lab.tunDevices()).length, 1);
   });
 
-  test('disconnect ends the tunnel: disconnecting, disconnected, no process, tun or file left', async () => {
+  void test('disconnect ends the tunnel: disconnecting, disconnected, no process, tun or file left', async () => {
     const pid = t.engine.openvpnPid!;
     const mark = await disconnect();
     assert.deepEqual(app.stages('home', mark), ['disconnecting', 'disconnected']);
@@ -148,7 +160,7 @@ describe('tunnels through the engine', { skip: skip ?? false }, () => {
     assert.equal(statuses(app, 'home', quiet).length, 0, 'no status reports without a tunnel');
   });
 
-  test('kill -9 of openvpn gives error then disconnected', async () => {
+  void test('kill -9 of openvpn gives error then disconnected', async () => {
     let mark = await connect();
     await app.waitStage('home', 'connected', 20000, mark);
     mark = app.messages.length;
@@ -161,7 +173,7 @@ describe('tunnels through the engine', { skip: skip ?? false }, () => {
     assert.deepEqual(await fs.readdir(t.runtimeBase), []);
   });
 
-  test('a wrong password gives denied, and disconnect then ends it', async () => {
+  void test('a wrong password gives denied, and disconnect then ends it', async () => {
     const mark = await connect({ password: 'not-the-password' });
     await app.waitStage('home', 'denied', 20000, mark);
     const stages = app.stages('home', mark);
@@ -173,7 +185,7 @@ describe('tunnels through the engine', { skip: skip ?? false }, () => {
     assert.deepEqual(app.stages('home', end), ['disconnecting', 'disconnected']);
   });
 
-  test('an unreachable server stays waiting, and disconnect still ends it', async () => {
+  void test('an unreachable server stays waiting, and disconnect still ends it', async () => {
     const mark = await connect({ config: server.unreachableConfig });
     await app.waitStage('home', 'wait_connection', 10000, mark);
     await sleep(2500);
@@ -184,7 +196,7 @@ describe('tunnels through the engine', { skip: skip ?? false }, () => {
     assert.ok(!isAlive(pid));
   });
 
-  test('hostile configs are refused and run nothing; odd but allowed text stays data', async () => {
+  void test('hostile configs are refused and run nothing; odd but allowed text stays data', async () => {
     const canary = path.join(os.tmpdir(), `kelm-canary-${crypto.randomBytes(4).toString('hex')}`);
     const touch = `/usr/bin/touch ${canary}`;
     const hostile = [
@@ -213,12 +225,25 @@ describe('tunnels through the engine', { skip: skip ?? false }, () => {
     ];
     for (const extra of hostile) {
       const config = server.clientConfig.replace('nobind\n', `nobind\n${extra}\n`);
-      const reply = await app.request({ type: 'connect', handleId: 'home', config, name: 'x', username: server.username, password: server.password });
-      assert.ok(reply.type === 'error' && reply.code === 'config_refused', `${extra} → ${JSON.stringify(reply)}`);
+      const reply = await app.request({
+        type: 'connect',
+        handleId: 'home',
+        config,
+        name: 'x',
+        username: server.username,
+        password: server.password,
+      });
+      assert.ok(
+        reply.type === 'error' && reply.code === 'config_refused',
+        `${extra} → ${JSON.stringify(reply)}`,
+      );
       assert.match(reply.type === 'error' ? reply.message : '', /^line \d+: /);
     }
     // Accepted directives whose arguments look like shell: they reach openvpn as plain data.
-    const odd = server.clientConfig.replace('nobind\n', `nobind\ndhcp-option DOMAIN "$(${touch})"\nsetenv X "\`${touch}\`"\n`);
+    const odd = server.clientConfig.replace(
+      'nobind\n',
+      `nobind\ndhcp-option DOMAIN "$(${touch})"\nsetenv X "\`${touch}\`"\n`,
+    );
     const mark = await connect({ config: odd });
     await app.waitStage('home', 'connected', 20000, mark);
     await disconnect();
@@ -227,7 +252,7 @@ describe('tunnels through the engine', { skip: skip ?? false }, () => {
   });
 });
 
-describe('headless background task with a real tunnel', { skip: skip ?? false }, () => {
+void describe('headless background task with a real tunnel', { skip: skip ?? false }, () => {
   let lab: Lab;
   let server: LabServer;
   let t: TestEngine;
@@ -243,12 +268,19 @@ describe('headless background task with a real tunnel', { skip: skip ?? false },
     await lab?.close();
   });
 
-  test('with no app attached, a fetch event makes the engine disconnect the tunnel itself', async () => {
+  void test('with no app attached, a fetch event makes the engine disconnect the tunnel itself', async () => {
     const app = await t.client();
     const watcher = await t.client();
     await app.request({ type: 'initialize', handleId: 'home' });
     await watcher.request({ type: 'initialize', handleId: 'w' });
-    await app.request({ type: 'connect', handleId: 'home', config: server.clientConfig, name: 'x', username: server.username, password: server.password });
+    await app.request({
+      type: 'connect',
+      handleId: 'home',
+      config: server.clientConfig,
+      name: 'x',
+      username: server.username,
+      password: server.password,
+    });
     await watcher.waitStage('w', 'connected', 20000);
     // The app configures with a 100-minute interval (1 s here), then goes away.
     const configured = await app.request({
@@ -258,7 +290,10 @@ describe('headless background task with a real tunnel', { skip: skip ?? false },
       startOnBoot: false,
       enableHeadless: true,
     });
-    assert.equal(configured.type === 'result' && configured.request === 'scheduler.configure' && configured.status, 2);
+    assert.equal(
+      configured.type === 'result' && configured.request === 'scheduler.configure' && configured.status,
+      2,
+    );
     await app.close();
     const mark = watcher.messages.length;
     await watcher.waitStage('w', 'disconnected', 5000, mark);

@@ -27,7 +27,12 @@ export interface TunnelEvents {
   onBytes(bytesIn: bigint, bytesOut: bigint): void;
   onAuthFailed(): void;
   onFatal(text: string): void;
-  onExit(info: { code: number | null; signal: NodeJS.Signals | null; requested: boolean; reason: string }): void;
+  onExit(info: {
+    code: number | null;
+    signal: NodeJS.Signals | null;
+    requested: boolean;
+    reason: string;
+  }): void;
 }
 
 export interface TunnelOptions {
@@ -45,21 +50,34 @@ export interface TunnelOptions {
 }
 
 /** The command line for openvpn. Credentials never appear here. */
-export function buildOpenvpnArgs(configPath: string, socketPath: string, withAuthUserPass: boolean): string[] {
+export function buildOpenvpnArgs(
+  configPath: string,
+  socketPath: string,
+  withAuthUserPass: boolean,
+): string[] {
   return [
-    '--config', configPath,
+    '--config',
+    configPath,
     // Engine options come after --config, so they win over anything the config could say.
-    '--management', socketPath, 'unix',
+    '--management',
+    socketPath,
+    'unix',
     '--management-hold',
     '--management-query-passwords',
-    '--auth-retry', 'none',
-    '--script-security', '1',
+    '--auth-retry',
+    'none',
+    '--script-security',
+    '1',
     '--disable-dco',
     ...(withAuthUserPass ? ['--auth-user-pass'] : []),
   ];
 }
 
-export function buildCommand(openvpn: string, args: string[], netns?: string): { file: string; args: string[] } {
+export function buildCommand(
+  openvpn: string,
+  args: string[],
+  netns?: string,
+): { file: string; args: string[] } {
   const inner = netns ? ['ip', 'netns', 'exec', netns, openvpn, ...args] : [openvpn, ...args];
   return { file: 'setpriv', args: ['--pdeathsig', 'KILL', '--', ...inner] };
 }
@@ -213,7 +231,9 @@ export class Tunnel {
         } else if (event.realm === 'Auth') {
           this.fatal('the server asks for a user name and password, and none was given');
         } else {
-          this.fatal(`openvpn asks for a "${event.realm.slice(0, 40)}" secret, which the engine does not supply`);
+          this.fatal(
+            `openvpn asks for a "${event.realm.slice(0, 40)}" secret, which the engine does not supply`,
+          );
         }
         break;
       case 'password-failed':

@@ -155,9 +155,18 @@ export type EngineErrorCode =
 export type EngineMessage =
   /** Sent once after the socket is accepted. */
   | { type: 'ready'; protocol: typeof ENGINE_SUBPROTOCOL; engineVersion: string }
-  | { type: 'result'; id: EngineRequestId; request: 'initialize' | 'connect' | 'disconnect' | 'scheduler.finish' }
+  | {
+      type: 'result';
+      id: EngineRequestId;
+      request: 'initialize' | 'connect' | 'disconnect' | 'scheduler.finish';
+    }
   | { type: 'result'; id: EngineRequestId; request: 'getStage'; stage: EngineStage | null }
-  | { type: 'result'; id: EngineRequestId; request: 'scheduler.configure' | 'scheduler.start'; status: number }
+  | {
+      type: 'result';
+      id: EngineRequestId;
+      request: 'scheduler.configure' | 'scheduler.start';
+      status: number;
+    }
   /** A refused request; `id` is null when the message was unreadable. */
   | { type: 'error'; id: EngineRequestId | null; code: EngineErrorCode; message: string }
   /** A stage change, sent to every initialised handle. `message` is OpenVPN's raw state or the engine's reason. */
@@ -210,18 +219,22 @@ export function engineRequestIdOf(value: unknown): EngineRequestId | null {
   return isObject(value) && isEngineRequestId(value.id) ? value.id : null;
 }
 
-const REQUEST_KEYS: Record<EngineRequestType, { required: readonly string[]; optional: readonly string[] }> = {
-  initialize: { required: ['handleId'], optional: [] },
-  connect: { required: ['handleId', 'config', 'name'], optional: ['username', 'password', 'bypassPackages'] },
-  disconnect: { required: ['handleId'], optional: [] },
-  getStage: { required: [], optional: ['handleId'] },
-  'scheduler.configure': {
-    required: ['minimumFetchInterval', 'stopOnTerminate', 'startOnBoot', 'enableHeadless'],
-    optional: [],
-  },
-  'scheduler.start': { required: [], optional: [] },
-  'scheduler.finish': { required: ['taskId'], optional: [] },
-};
+const REQUEST_KEYS: Record<EngineRequestType, { required: readonly string[]; optional: readonly string[] }> =
+  {
+    initialize: { required: ['handleId'], optional: [] },
+    connect: {
+      required: ['handleId', 'config', 'name'],
+      optional: ['username', 'password', 'bypassPackages'],
+    },
+    disconnect: { required: ['handleId'], optional: [] },
+    getStage: { required: [], optional: ['handleId'] },
+    'scheduler.configure': {
+      required: ['minimumFetchInterval', 'stopOnTerminate', 'startOnBoot', 'enableHeadless'],
+      optional: [],
+    },
+    'scheduler.start': { required: [], optional: [] },
+    'scheduler.finish': { required: ['taskId'], optional: [] },
+  };
 
 function checkKeys(type: EngineRequestType, value: Fields): string | null {
   const { required, optional } = REQUEST_KEYS[type];
@@ -262,7 +275,10 @@ export function parseEngineRequest(value: unknown): EngineParsed<EngineRequest> 
     case 'disconnect': {
       const error = checkHandleId(value.handleId);
       if (error) return bad(error);
-      return { ok: true, value: { type: type as 'initialize' | 'disconnect', id, handleId: value.handleId as string } };
+      return {
+        ok: true,
+        value: { type: type as 'initialize' | 'disconnect', id, handleId: value.handleId as string },
+      };
     }
     case 'getStage': {
       if (value.handleId !== undefined) {
@@ -283,7 +299,8 @@ export function parseEngineRequest(value: unknown): EngineParsed<EngineRequest> 
         checkOptionalCredential(value.password, 'password');
       if (error) return bad(error);
       const config = value.config as string;
-      if (utf8Bytes(config) > ENGINE_LIMITS.configBytes) return bad(`"config" is larger than ${ENGINE_LIMITS.configBytes} bytes`);
+      if (utf8Bytes(config) > ENGINE_LIMITS.configBytes)
+        return bad(`"config" is larger than ${ENGINE_LIMITS.configBytes} bytes`);
       let bypassPackages: string[] | undefined;
       if (value.bypassPackages !== undefined && value.bypassPackages !== null) {
         const list = value.bypassPackages;
@@ -296,7 +313,13 @@ export function parseEngineRequest(value: unknown): EngineParsed<EngineRequest> 
         }
         bypassPackages = list as string[];
       }
-      const request: EngineRequest = { type: 'connect', id, handleId: value.handleId as string, config, name: value.name as string };
+      const request: EngineRequest = {
+        type: 'connect',
+        id,
+        handleId: value.handleId as string,
+        config,
+        name: value.name as string,
+      };
       if (typeof value.username === 'string') request.username = value.username;
       if (typeof value.password === 'string') request.password = value.password;
       if (bypassPackages) request.bypassPackages = bypassPackages;
@@ -369,8 +392,12 @@ export function parseEngineMessage(value: unknown): EngineParsed<EngineMessage> 
   if (!isObject(value)) return bad('a message must be a JSON object');
   switch (value.type) {
     case 'ready':
-      if (value.protocol !== ENGINE_SUBPROTOCOL || typeof value.engineVersion !== 'string') return bad('bad ready message');
-      return { ok: true, value: { type: 'ready', protocol: ENGINE_SUBPROTOCOL, engineVersion: value.engineVersion } };
+      if (value.protocol !== ENGINE_SUBPROTOCOL || typeof value.engineVersion !== 'string')
+        return bad('bad ready message');
+      return {
+        ok: true,
+        value: { type: 'ready', protocol: ENGINE_SUBPROTOCOL, engineVersion: value.engineVersion },
+      };
     case 'result': {
       if (!isEngineRequestId(value.id) || typeof value.request !== 'string') return bad('bad result message');
       const { id, request } = value;
@@ -379,26 +406,37 @@ export function parseEngineMessage(value: unknown): EngineParsed<EngineMessage> 
       }
       if (request === 'getStage') {
         if (value.stage !== null && !isEngineStage(value.stage)) return bad('bad stage in result');
-        return { ok: true, value: { type: 'result', id, request: 'getStage', stage: value.stage as EngineStage | null } };
+        return { ok: true, value: { type: 'result', id, request: 'getStage', stage: value.stage } };
       }
       if (RESULT_STATUS.includes(request)) {
         if (typeof value.status !== 'number') return bad('bad status in result');
-        return { ok: true, value: { type: 'result', id, request: request as 'scheduler.start', status: value.status } };
+        return {
+          ok: true,
+          value: { type: 'result', id, request: request as 'scheduler.start', status: value.status },
+        };
       }
       return bad('unknown result request');
     }
     case 'error':
       if (value.id !== null && !isEngineRequestId(value.id)) return bad('bad error id');
-      if (typeof value.code !== 'string' || typeof value.message !== 'string') return bad('bad error message');
+      if (typeof value.code !== 'string' || typeof value.message !== 'string')
+        return bad('bad error message');
       return {
         ok: true,
-        value: { type: 'error', id: value.id as EngineRequestId | null, code: value.code as EngineErrorCode, message: value.message },
+        value: { type: 'error', id: value.id, code: value.code as EngineErrorCode, message: value.message },
       };
     case 'stage':
-      if (typeof value.handleId !== 'string' || !isEngineStage(value.stage) || typeof value.message !== 'string') {
+      if (
+        typeof value.handleId !== 'string' ||
+        !isEngineStage(value.stage) ||
+        typeof value.message !== 'string'
+      ) {
         return bad('bad stage message');
       }
-      return { ok: true, value: { type: 'stage', handleId: value.handleId, stage: value.stage, message: value.message } };
+      return {
+        ok: true,
+        value: { type: 'stage', handleId: value.handleId, stage: value.stage, message: value.message },
+      };
     case 'status':
       if (typeof value.handleId !== 'string' || !isStatus(value.status)) return bad('bad status message');
       return {

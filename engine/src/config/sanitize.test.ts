@@ -40,28 +40,31 @@ const GOOD = [
   '</connection>',
 ].join('\r\n');
 
-describe('sanitizeConfig', () => {
-  test('keeps allowlisted client directives and re-quotes them', () => {
+void describe('sanitizeConfig', () => {
+  void test('keeps allowlisted client directives and re-quotes them', () => {
     const result = sanitizeConfig(GOOD);
     assert.equal(result.wantsCredentials, true);
     assert.deepEqual(result.dropped.sort(), ['auth-retry', 'block-outside-dns', 'setenv']);
     const lines = result.text.split('\n');
     assert.ok(lines.includes('remote vpn.example.net 1194'));
     assert.ok(lines.includes('verb 4'), 'verbosity is capped');
-    assert.ok(lines.includes('"verify-x509-name" "vpn server; touch /tmp/x" name') || lines.includes('verify-x509-name "vpn server; touch /tmp/x" name'));
+    assert.ok(
+      lines.includes('"verify-x509-name" "vpn server; touch /tmp/x" name') ||
+        lines.includes('verify-x509-name "vpn server; touch /tmp/x" name'),
+    );
     assert.ok(lines.includes('<ca>') && lines.includes('</ca>') && lines.includes('MIIBfake'));
     assert.ok(lines.includes('<connection>') && lines.includes('proto tcp-client'));
     assert.ok(!result.text.includes('\r'));
     assert.ok(!result.text.includes('auth-retry'));
   });
 
-  test('adds a default verbosity when the profile has none', () => {
+  void test('adds a default verbosity when the profile has none', () => {
     assert.match(sanitizeConfig('client\ndev tun\nremote a.example 1194\n').text, /^verb 3$/m);
   });
 
-  test('tokenises like openvpn: quotes, escapes, comments', () => {
+  void test('tokenises like openvpn: quotes, escapes, comments', () => {
     assert.deepEqual(tokenizeLine('remote "a b" 1194 # comment', 1), ['remote', 'a b', '1194']);
-    assert.deepEqual(tokenizeLine("x 'a\\b' \"c\\\"d\" e\\ f", 1), ['x', 'a\\b', 'c"d', 'e f']);
+    assert.deepEqual(tokenizeLine('x \'a\\b\' "c\\"d" e\\ f', 1), ['x', 'a\\b', 'c"d', 'e f']);
     assert.equal(tokenizeLine('   ; only a comment', 1), null);
     assert.deepEqual(tokenizeLine('u\\p /bin/sh', 1), ['up', '/bin/sh']);
     assert.throws(() => tokenizeLine('remote "open', 3), /line 3: a quoted argument is not closed/);
@@ -125,7 +128,7 @@ describe('sanitizeConfig', () => {
   ];
 
   for (const [what, line, directive] of HOSTILE) {
-    test(`refuses ${what}, naming the directive and line`, () => {
+    void test(`refuses ${what}, naming the directive and line`, () => {
       const text = `client\ndev tun\n${line}\nremote a.example 1194\n`;
       assert.throws(
         () => sanitizeConfig(text),
@@ -143,14 +146,20 @@ describe('sanitizeConfig', () => {
     });
   }
 
-  test('caps the size of the text and of lines', () => {
+  void test('caps the size of the text and of lines', () => {
     assert.throws(() => sanitizeConfig('client\n' + '#'.repeat(300 * 1024)), /larger than 262144 bytes/);
-    assert.throws(() => sanitizeConfig('client\nremote ' + 'a'.repeat(600) + '\n'), /line 2: the line is longer than 512 bytes/);
+    assert.throws(
+      () => sanitizeConfig('client\nremote ' + 'a'.repeat(600) + '\n'),
+      /line 2: the line is longer than 512 bytes/,
+    );
     assert.throws(() => sanitizeConfig('client\nremote a\u0000b\n'), /NUL/);
-    assert.throws(() => sanitizeConfig('client\nremote a.example 1194\u001b[2J\n'), /line 2: the line holds control characters/);
+    assert.throws(
+      () => sanitizeConfig('client\nremote a.example 1194\u001b[2J\n'),
+      /line 2: the line holds control characters/,
+    );
   });
 
-  test('error messages never quote argument values', () => {
+  void test('error messages never quote argument values', () => {
     try {
       sanitizeConfig('client\nup "/bin/secret-path-123"\n');
       assert.fail('accepted');

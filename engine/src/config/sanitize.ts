@@ -44,17 +44,29 @@ const WORD = /^[A-Za-z0-9._:+/=@-]{1,256}$/;
 const PROTOS = ['udp', 'udp4', 'udp6', 'tcp', 'tcp4', 'tcp6', 'tcp-client', 'tcp4-client', 'tcp6-client'];
 
 const numbers: ArgCheck = (args) => (args.every((a) => NUMBER.test(a)) ? null : 'expects whole numbers');
-const words: ArgCheck = (args) => (args.every((a) => WORD.test(a)) ? null : 'has an argument with unexpected characters');
+const words: ArgCheck = (args) =>
+  args.every((a) => WORD.test(a)) ? null : 'has an argument with unexpected characters';
 const oneOf =
   (...allowed: string[]): ArgCheck =>
   (args) =>
     args.every((a) => allowed.includes(a)) ? null : `expects one of ${allowed.join(', ')}`;
 const port = (value: string): boolean => NUMBER.test(value) && Number(value) >= 1 && Number(value) <= 65535;
+/** True when the text holds a C0 control character or DEL (tab allowed when asked). */
+export function hasControlCharacter(text: string, allowTab = false): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if ((code < 0x20 && !(allowTab && code === 0x09)) || code === 0x7f) return true;
+  }
+  return false;
+}
+
 const printable: ArgCheck = (args) =>
-  args.every((a) => a.length <= 256 && !/[\u0000-\u001f\u007f]/.test(a)) ? null : 'has an argument with control characters';
+  args.every((a) => a.length <= 256 && !hasControlCharacter(a))
+    ? null
+    : 'has an argument with control characters';
 
 const checkRemote: ArgCheck = ([host, p, proto]) => {
-  if (!HOST.test(host!)) return 'expects a host name or address';
+  if (!HOST.test(host)) return 'expects a host name or address';
   if (p !== undefined && !port(p)) return 'expects a port from 1 to 65535';
   if (proto !== undefined && !PROTOS.includes(proto)) return `expects a protocol (${PROTOS.join(', ')})`;
   return null;
@@ -73,13 +85,24 @@ const checkRoute: ArgCheck = (args) =>
     : 'expects addresses, netmasks, gateway keywords or a metric';
 
 const checkRoute6: ArgCheck = (args) =>
-  args.every((a) => IP6_NET.test(a) || ROUTE_KEYWORDS.includes(a) || NUMBER.test(a)) ? null : 'expects IPv6 routes';
+  args.every((a) => IP6_NET.test(a) || ROUTE_KEYWORDS.includes(a) || NUMBER.test(a))
+    ? null
+    : 'expects IPv6 routes';
 
-const REDIRECT_FLAGS = ['local', 'autolocal', 'def1', 'bypass-dhcp', 'bypass-dns', 'block-local', 'ipv6', '!ipv4'];
+const REDIRECT_FLAGS = [
+  'local',
+  'autolocal',
+  'def1',
+  'bypass-dhcp',
+  'bypass-dns',
+  'block-local',
+  'ipv6',
+  '!ipv4',
+];
 
 const PULL_FILTER_ACTIONS = ['accept', 'ignore', 'reject'];
 const checkPullFilter: ArgCheck = ([action, text]) =>
-  PULL_FILTER_ACTIONS.includes(action!) ? printable([text!]) : 'expects accept, ignore or reject and a text';
+  PULL_FILTER_ACTIONS.includes(action) ? printable([text]) : 'expects accept, ignore or reject and a text';
 
 // ---- the allowlist --------------------------------------------------------------------------
 
@@ -90,20 +113,28 @@ const ALLOWED: Record<string, DirectiveRule> = {
   client: flag,
   'tls-client': flag,
   pull: flag,
-  dev: { min: 1, max: 1, check: ([d]) => (/^(tun|tap)[0-9]{0,3}$/.test(d!) ? null : 'expects tun, tap or tunN') },
+  dev: {
+    min: 1,
+    max: 1,
+    check: ([d]) => (/^(tun|tap)[0-9]{0,3}$/.test(d) ? null : 'expects tun, tap or tunN'),
+  },
   'dev-type': { min: 1, max: 1, check: oneOf('tun', 'tap') },
   proto: { min: 1, max: 1, check: oneOf(...PROTOS) },
   remote: { min: 1, max: 3, check: checkRemote },
   'remote-random': flag,
   'remote-random-hostname': flag,
-  port: { min: 1, max: 1, check: ([p]) => (port(p!) ? null : 'expects a port') },
-  rport: { min: 1, max: 1, check: ([p]) => (port(p!) ? null : 'expects a port') },
-  lport: { min: 1, max: 1, check: ([p]) => (port(p!) ? null : 'expects a port') },
-  local: { min: 1, max: 1, check: ([h]) => (HOST.test(h!) ? null : 'expects an address') },
+  port: { min: 1, max: 1, check: ([p]) => (port(p) ? null : 'expects a port') },
+  rport: { min: 1, max: 1, check: ([p]) => (port(p) ? null : 'expects a port') },
+  lport: { min: 1, max: 1, check: ([p]) => (port(p) ? null : 'expects a port') },
+  local: { min: 1, max: 1, check: ([h]) => (HOST.test(h) ? null : 'expects an address') },
   nobind: flag,
   bind: { min: 0, max: 1, check: oneOf('ipv6only') },
   float: flag,
-  'resolv-retry': { min: 1, max: 1, check: ([v]) => (v === 'infinite' || NUMBER.test(v!) ? null : 'expects infinite or seconds') },
+  'resolv-retry': {
+    min: 1,
+    max: 1,
+    check: ([v]) => (v === 'infinite' || NUMBER.test(v) ? null : 'expects infinite or seconds'),
+  },
   'connect-retry': { min: 1, max: 2, check: numbers },
   'connect-retry-max': { min: 1, max: 1, check: numbers },
   'connect-timeout': { min: 1, max: 1, check: numbers },
@@ -164,7 +195,11 @@ const ALLOWED: Record<string, DirectiveRule> = {
   txqueuelen: { min: 1, max: 1, check: numbers },
   route: { min: 1, max: 4, check: checkRoute },
   'route-ipv6': { min: 1, max: 3, check: checkRoute6 },
-  'route-gateway': { min: 1, max: 1, check: ([g]) => (g === 'dhcp' || IP4.test(g!) ? null : 'expects an address or dhcp') },
+  'route-gateway': {
+    min: 1,
+    max: 1,
+    check: ([g]) => (g === 'dhcp' || IP4.test(g) ? null : 'expects an address or dhcp'),
+  },
   'route-metric': { min: 1, max: 1, check: numbers },
   'route-delay': { min: 0, max: 2, check: numbers },
   'route-nopull': flag,
@@ -184,9 +219,28 @@ const ALLOWED: Record<string, DirectiveRule> = {
 
 /** Directives that may appear inside a <connection> block. */
 const CONNECTION_ALLOWED = new Set([
-  'remote', 'proto', 'port', 'rport', 'lport', 'local', 'nobind', 'bind', 'float', 'connect-retry',
-  'connect-retry-max', 'connect-timeout', 'server-poll-timeout', 'explicit-exit-notify', 'tun-mtu',
-  'tun-mtu-extra', 'link-mtu', 'mssfix', 'fragment', 'http-proxy', 'http-proxy-option', 'socks-proxy',
+  'remote',
+  'proto',
+  'port',
+  'rport',
+  'lport',
+  'local',
+  'nobind',
+  'bind',
+  'float',
+  'connect-retry',
+  'connect-retry-max',
+  'connect-timeout',
+  'server-poll-timeout',
+  'explicit-exit-notify',
+  'tun-mtu',
+  'tun-mtu-extra',
+  'link-mtu',
+  'mssfix',
+  'fragment',
+  'http-proxy',
+  'http-proxy-option',
+  'socks-proxy',
 ]);
 
 /**
@@ -221,25 +275,100 @@ const DROPPED = new Set([
 ]);
 
 const SCRIPT_HOOKS = new Set([
-  'up', 'down', 'down-pre', 'up-restart', 'up-delay', 'route-up', 'route-pre-down', 'ipchange',
-  'tls-verify', 'learn-address', 'auth-user-pass-verify', 'client-connect', 'client-disconnect',
-  'client-crresponse', 'iproute', 'tls-export-cert', 'route-noexec', 'ifconfig-noexec',
+  'up',
+  'down',
+  'down-pre',
+  'up-restart',
+  'up-delay',
+  'route-up',
+  'route-pre-down',
+  'ipchange',
+  'tls-verify',
+  'learn-address',
+  'auth-user-pass-verify',
+  'client-connect',
+  'client-disconnect',
+  'client-crresponse',
+  'iproute',
+  'tls-export-cert',
+  'route-noexec',
+  'ifconfig-noexec',
 ]);
 const FILE_WRITERS_AND_PROCESS = new Set([
-  'log', 'log-append', 'status', 'status-version', 'writepid', 'cd', 'chroot', 'daemon', 'user',
-  'group', 'syslog', 'setcon', 'tmp-dir', 'replay-persist', 'ifconfig-pool-persist', 'mlock',
-  'nice', 'machine-readable-output', 'errors-to-stderr', 'dev-node', 'persist-tun-file',
-  'inetd', 'askpass', 'auth-gen-token-secret', 'capath', 'secret', 'errors-to-stdout',
+  'log',
+  'log-append',
+  'status',
+  'status-version',
+  'writepid',
+  'cd',
+  'chroot',
+  'daemon',
+  'user',
+  'group',
+  'syslog',
+  'setcon',
+  'tmp-dir',
+  'replay-persist',
+  'ifconfig-pool-persist',
+  'mlock',
+  'nice',
+  'machine-readable-output',
+  'errors-to-stderr',
+  'dev-node',
+  'persist-tun-file',
+  'inetd',
+  'askpass',
+  'auth-gen-token-secret',
+  'capath',
+  'secret',
+  'errors-to-stdout',
 ]);
-const CODE_LOADERS = new Set(['plugin', 'engine', 'providers', 'pkcs11-providers', 'pkcs11-id', 'cryptoapicert']);
+const CODE_LOADERS = new Set([
+  'plugin',
+  'engine',
+  'providers',
+  'pkcs11-providers',
+  'pkcs11-id',
+  'cryptoapicert',
+]);
 const SERVER_ONLY = new Set([
-  'server', 'server-bridge', 'server-ipv6', 'mode', 'client-config-dir', 'ccd-exclusive',
-  'ifconfig-pool', 'ifconfig-ipv6-pool', 'push', 'push-reset', 'push-remove', 'duplicate-cn',
-  'client-to-client', 'dh', 'tls-server', 'verify-client-cert', 'client-cert-not-required',
-  'username-as-common-name', 'auth-gen-token', 'max-clients', 'port-share', 'iroute',
-  'iroute-ipv6', 'ifconfig-push', 'ifconfig-ipv6-push', 'max-routes-per-client', 'stale-routes-check',
-  'connect-freq', 'tcp-queue-limit', 'hash-size', 'bcast-buffers', 'vlan-tagging', 'opt-verify',
-  'auth-user-pass-optional', 'x509-username-field', 'ifconfig', 'ifconfig-ipv6',
+  'server',
+  'server-bridge',
+  'server-ipv6',
+  'mode',
+  'client-config-dir',
+  'ccd-exclusive',
+  'ifconfig-pool',
+  'ifconfig-ipv6-pool',
+  'push',
+  'push-reset',
+  'push-remove',
+  'duplicate-cn',
+  'client-to-client',
+  'dh',
+  'tls-server',
+  'verify-client-cert',
+  'client-cert-not-required',
+  'username-as-common-name',
+  'auth-gen-token',
+  'max-clients',
+  'port-share',
+  'iroute',
+  'iroute-ipv6',
+  'ifconfig-push',
+  'ifconfig-ipv6-push',
+  'max-routes-per-client',
+  'stale-routes-check',
+  'connect-freq',
+  'tcp-queue-limit',
+  'hash-size',
+  'bcast-buffers',
+  'vlan-tagging',
+  'opt-verify',
+  'auth-user-pass-optional',
+  'x509-username-field',
+  'ifconfig',
+  'ifconfig-ipv6',
 ]);
 
 function refusalReason(name: string): string {
@@ -251,7 +380,8 @@ function refusalReason(name: string): string {
   if (name === 'config') return 'config includes are not followed';
   if (name === 'setenv') return '"setenv opt" can hide other directives';
   if (SERVER_ONLY.has(name)) return 'it is a server or peer-to-peer option';
-  if (name === 'static-challenge' || name === 'auth-user-pass-verify') return 'challenge prompts are not supported';
+  if (name === 'static-challenge' || name === 'auth-user-pass-verify')
+    return 'challenge prompts are not supported';
   return 'it is not a client directive that kelm-engine accepts';
 }
 
@@ -305,7 +435,8 @@ export function tokenizeLine(line: string, lineNo: number): string[] | null {
     }
     backslash = false;
   }
-  if (state === 'double' || state === 'single') throw new ConfigRefused(lineNo, null, 'a quoted argument is not closed');
+  if (state === 'double' || state === 'single')
+    throw new ConfigRefused(lineNo, null, 'a quoted argument is not closed');
   if (state === 'plain') tokens.push(current);
   return tokens.length ? tokens : null;
 }
@@ -331,13 +462,19 @@ function checkDirective(name: string, args: string[], lineNo: number, inConnecti
     if (name in INLINE_ONLY) {
       throw new ConfigRefused(lineNo, name, `it reads a file; only an inline <${name}> block is accepted`);
     }
-    throw new ConfigRefused(lineNo, name, inConnection && rule ? 'it is not allowed inside <connection>' : refusalReason(name));
+    throw new ConfigRefused(
+      lineNo,
+      name,
+      inConnection && rule ? 'it is not allowed inside <connection>' : refusalReason(name),
+    );
   }
   if (args.length < rule.min || args.length > rule.max) {
     throw new ConfigRefused(
       lineNo,
       name,
-      rule.min === rule.max ? `it takes ${rule.min} argument(s)` : `it takes ${rule.min} to ${rule.max} arguments`,
+      rule.min === rule.max
+        ? `it takes ${rule.min} argument(s)`
+        : `it takes ${rule.min} to ${rule.max} arguments`,
     );
   }
   const problem = rule.check && args.length ? rule.check(args) : null;
@@ -362,14 +499,15 @@ export function sanitizeConfig(text: string): SanitizedConfig {
 
   for (let i = 0; i < lines.length; i++) {
     const lineNo = i + 1;
-    const raw = lines[i]!.replace(/\r$/, '');
+    const raw = lines[i].replace(/\r$/, '');
     if (byteLength(raw) > ENGINE_LIMITS.configLineBytes) {
       throw new ConfigRefused(lineNo, null, `the line is longer than ${ENGINE_LIMITS.configLineBytes} bytes`);
     }
-    if (/[\u0000-\u0008\u000a-\u001f\u007f]/.test(raw)) throw new ConfigRefused(lineNo, null, 'the line holds control characters');
+    if (hasControlCharacter(raw, true))
+      throw new ConfigRefused(lineNo, null, 'the line holds control characters');
     const tokens = tokenizeLine(raw, lineNo);
     if (!tokens) continue;
-    let name = tokens[0]!;
+    let name = tokens[0];
     const args = tokens.slice(1);
 
     // Inline blocks: <name> … </name>.
@@ -381,39 +519,56 @@ export function sanitizeConfig(text: string): SanitizedConfig {
         connection = null;
         continue;
       }
-      throw new ConfigRefused(lineNo, close[1]!, 'closes a block that was never opened');
+      throw new ConfigRefused(lineNo, close[1], 'closes a block that was never opened');
     }
     if (open) {
-      const block = open[1]!;
+      const block = open[1];
       if (args.length) throw new ConfigRefused(lineNo, block, 'a block tag must stand alone on its line');
       if (block === 'connection') {
         if (connection) throw new ConfigRefused(lineNo, block, 'connection blocks do not nest');
         connection = { start: lineNo, lines: [] };
         continue;
       }
-      if (connection) throw new ConfigRefused(lineNo, block, 'inline blocks are not allowed inside <connection>');
+      if (connection)
+        throw new ConfigRefused(lineNo, block, 'inline blocks are not allowed inside <connection>');
       const rule = INLINE_ONLY[block];
       if (!rule) {
-        throw new ConfigRefused(lineNo, block, block === 'auth-user-pass' ? 'credentials come from the app, not the config' : refusalReason(block) + ' (as an inline block)');
+        throw new ConfigRefused(
+          lineNo,
+          block,
+          block === 'auth-user-pass'
+            ? 'credentials come from the app, not the config'
+            : refusalReason(block) + ' (as an inline block)',
+        );
       }
       const body: string[] = [];
       let j = i + 1;
       for (; j < lines.length; j++) {
-        const content = lines[j]!.replace(/\r$/, '');
+        const content = lines[j].replace(/\r$/, '');
         if (content.trim() === `</${block}>`) break;
         if (byteLength(content) > ENGINE_LIMITS.configLineBytes) {
-          throw new ConfigRefused(j + 1, null, `the line is longer than ${ENGINE_LIMITS.configLineBytes} bytes`);
+          throw new ConfigRefused(
+            j + 1,
+            null,
+            `the line is longer than ${ENGINE_LIMITS.configLineBytes} bytes`,
+          );
         }
         // PEM and Base64 never hold these; refusing them keeps the block boundaries unambiguous.
-        if (/[<>\u0000-\u0008\u000a-\u001f\u007f]/.test(content)) {
-          throw new ConfigRefused(j + 1, block, 'the inline block holds characters that key material never has');
+        if (/[<>]/.test(content) || hasControlCharacter(content, true)) {
+          throw new ConfigRefused(
+            j + 1,
+            block,
+            'the inline block holds characters that key material never has',
+          );
         }
         body.push(content);
       }
       if (j >= lines.length) throw new ConfigRefused(lineNo, block, `the block has no closing </${block}>`);
       const joined = body.join('\n');
-      if (rule.pem && !rule.pem.test(joined)) throw new ConfigRefused(lineNo, block, 'the inline block does not hold the expected PEM data');
-      if (!rule.pem && !/^[A-Za-z0-9+/=\s]+$/.test(joined)) throw new ConfigRefused(lineNo, block, 'the inline block must be Base64');
+      if (rule.pem && !rule.pem.test(joined))
+        throw new ConfigRefused(lineNo, block, 'the inline block does not hold the expected PEM data');
+      if (!rule.pem && !/^[A-Za-z0-9+/=\s]+$/.test(joined))
+        throw new ConfigRefused(lineNo, block, 'the inline block must be Base64');
       out.push(`<${block}>`, ...body, `</${block}>`);
       i = j;
       continue;
@@ -443,7 +598,8 @@ export function sanitizeConfig(text: string): SanitizedConfig {
     if (connection) connection.lines.push(rendered);
     else out.push(rendered);
   }
-  if (connection) throw new ConfigRefused(connection.start, 'connection', 'the block has no closing </connection>');
+  if (connection)
+    throw new ConfigRefused(connection.start, 'connection', 'the block has no closing </connection>');
   if (!verbSeen) out.push('verb 3');
   return { text: out.join('\n') + '\n', wantsCredentials, dropped };
 }

@@ -7,7 +7,11 @@ export interface RunResult {
   stderr: string;
 }
 
-export function run(file: string, args: string[], options: { input?: string; timeoutMs?: number } = {}): Promise<RunResult> {
+export function run(
+  file: string,
+  args: string[],
+  options: { input?: string; timeoutMs?: number } = {},
+): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'] });
     let stdout = '';
@@ -22,7 +26,12 @@ export function run(file: string, args: string[], options: { input?: string; tim
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
       if (code === 0) resolve({ stdout, stderr });
-      else reject(new Error(`${file} ${args.join(' ')} failed (${signal ?? code}): ${stderr.trim() || stdout.trim()}`));
+      else
+        reject(
+          new Error(
+            `${file} ${args.join(' ')} failed (${signal ?? code}): ${stderr.trim() || stdout.trim()}`,
+          ),
+        );
     });
     child.stdin.on('error', () => undefined);
     child.stdin.end(options.input ?? '');

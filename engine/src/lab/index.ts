@@ -165,14 +165,39 @@ export class Lab {
     const password = options.password ?? randomText(12);
 
     await this.addNamespace(namespace);
-    await run('ip', ['link', 'add', clientVeth, 'netns', this.clientNamespace, 'type', 'veth', 'peer', 'name', serverVeth, 'netns', namespace]);
+    await run('ip', [
+      'link',
+      'add',
+      clientVeth,
+      'netns',
+      this.clientNamespace,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      serverVeth,
+      'netns',
+      namespace,
+    ]);
     await run('ip', ['-n', this.clientNamespace, 'addr', 'add', `${clientAddress}/24`, 'dev', clientVeth]);
     await run('ip', ['-n', this.clientNamespace, 'link', 'set', clientVeth, 'up']);
     await run('ip', ['-n', namespace, 'addr', 'add', `${address}/24`, 'dev', serverVeth]);
     await run('ip', ['-n', namespace, 'link', 'set', serverVeth, 'up']);
     // A neighbour with a MAC nobody has: packets to it leave the client and are dropped silently,
     // which is what an unreachable server looks like from the client.
-    await run('ip', ['-n', this.clientNamespace, 'neigh', 'replace', blackhole, 'lladdr', '02:00:00:00:00:fe', 'dev', clientVeth, 'nud', 'permanent']);
+    await run('ip', [
+      '-n',
+      this.clientNamespace,
+      'neigh',
+      'replace',
+      blackhole,
+      'lladdr',
+      '02:00:00:00:00:fe',
+      'dev',
+      clientVeth,
+      'nud',
+      'permanent',
+    ]);
 
     const serverDir = path.join(this.dir, `server-${index}`);
     await fs.mkdir(path.join(serverDir, 'tmp'), { recursive: true, mode: 0o700 });
@@ -212,7 +237,7 @@ export class Lab {
 
     const inner = ['ip', 'netns', 'exec', namespace, this.openvpn, '--config', serverConfigFile];
     const child = this.options.detached
-      ? spawn(inner[0]!, inner.slice(1), { stdio: 'ignore', detached: true })
+      ? spawn(inner[0], inner.slice(1), { stdio: 'ignore', detached: true })
       : spawn('setpriv', ['--pdeathsig', 'KILL', '--', ...inner], { stdio: 'ignore' });
     child.unref();
     const pid = child.pid!;
@@ -294,9 +319,13 @@ export class Lab {
   }
 
   private async saveState(): Promise<void> {
-    await fs.writeFile(path.join(this.dir, 'state.json'), JSON.stringify({ ...this.state(), namespaces: this.namespaces }, null, 2), {
-      mode: 0o600,
-    });
+    await fs.writeFile(
+      path.join(this.dir, 'state.json'),
+      JSON.stringify({ ...this.state(), namespaces: this.namespaces }, null, 2),
+      {
+        mode: 0o600,
+      },
+    );
   }
 
   /** Lists the tun devices in a namespace (for "no stale tun" checks). */
@@ -320,7 +349,7 @@ export class Lab {
     );
     try {
       await new Promise<void>((resolve, reject) => {
-        sink.stdout!.once('data', () => resolve());
+        sink.stdout.once('data', () => resolve());
         sink.once('exit', (code) => reject(new Error(`traffic sink exited (${code})`)));
       });
       const { stdout } = await this.exec(
@@ -422,7 +451,11 @@ export async function destroyLabs(ids: string[] | 'all', baseDir = defaultLabBas
       servers?: Array<{ pid: number }>;
       namespaces?: string[];
     };
-    await teardown({ dir, pids: (state.servers ?? []).map((s) => s.pid), namespaces: state.namespaces ?? [] });
+    await teardown({
+      dir,
+      pids: (state.servers ?? []).map((s) => s.pid),
+      namespaces: state.namespaces ?? [],
+    });
     done.push(id);
   }
   return done;

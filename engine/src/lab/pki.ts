@@ -22,12 +22,32 @@ export async function createPki(dir: string, openvpn = 'openvpn'): Promise<LabPk
   const file = (name: string) => path.join(dir, name);
   const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
   await run('openssl', [
-    'req', '-x509', ...ec, '-keyout', file('ca.key'), '-out', file('ca.crt'), '-days', '30',
-    '-subj', '/CN=Kelm Lab CA',
-    '-addext', 'basicConstraints=critical,CA:TRUE',
-    '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
+    'req',
+    '-x509',
+    ...ec,
+    '-keyout',
+    file('ca.key'),
+    '-out',
+    file('ca.crt'),
+    '-days',
+    '30',
+    '-subj',
+    '/CN=Kelm Lab CA',
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
   ]);
-  await run('openssl', ['req', ...ec, '-keyout', file('server.key'), '-out', file('server.csr'), '-subj', '/CN=kelm-lab-server']);
+  await run('openssl', [
+    'req',
+    ...ec,
+    '-keyout',
+    file('server.key'),
+    '-out',
+    file('server.csr'),
+    '-subj',
+    '/CN=kelm-lab-server',
+  ]);
   await fs.writeFile(
     file('server.ext'),
     [
@@ -40,8 +60,21 @@ export async function createPki(dir: string, openvpn = 'openvpn'): Promise<LabPk
     ].join('\n'),
   );
   await run('openssl', [
-    'x509', '-req', '-in', file('server.csr'), '-CA', file('ca.crt'), '-CAkey', file('ca.key'),
-    '-CAcreateserial', '-out', file('server.crt'), '-days', '30', '-extfile', file('server.ext'),
+    'x509',
+    '-req',
+    '-in',
+    file('server.csr'),
+    '-CA',
+    file('ca.crt'),
+    '-CAkey',
+    file('ca.key'),
+    '-CAcreateserial',
+    '-out',
+    file('server.crt'),
+    '-days',
+    '30',
+    '-extfile',
+    file('server.ext'),
   ]);
   await run(openvpn, ['--genkey', 'secret', file('tls-crypt.key')]);
   for (const name of ['ca.key', 'server.key', 'tls-crypt.key']) await fs.chmod(file(name), 0o600);

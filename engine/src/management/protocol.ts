@@ -24,8 +24,8 @@ export function parseManagementLine(line: string): ManagementEvent {
     if (line.startsWith('ERROR:')) return { kind: 'error', text: line.slice(6).trim() };
     return { kind: 'line', text: line };
   }
-  const name = note[1]!;
-  const text = note[2]!;
+  const name = note[1];
+  const text = note[2];
   switch (name) {
     case 'STATE': {
       // >STATE:<time>,<state>,<description>,<local ip>,<remote ip>,<remote port>,<local addr>,<local port>,<local ipv6>
@@ -33,20 +33,26 @@ export function parseManagementLine(line: string): ManagementEvent {
       const time = Number(fields[0]);
       const state = (fields[1] ?? '').trim();
       if (!state) return { kind: 'other-notification', name, text };
-      return { kind: 'state', time: Number.isFinite(time) ? time : 0, state, description: fields[2] ?? '', raw: text };
+      return {
+        kind: 'state',
+        time: Number.isFinite(time) ? time : 0,
+        state,
+        description: fields[2] ?? '',
+        raw: text,
+      };
     }
     case 'BYTECOUNT': {
       const match = /^(\d+),(\d+)$/.exec(text.trim());
       if (!match) return { kind: 'other-notification', name, text };
-      return { kind: 'bytecount', bytesIn: BigInt(match[1]!), bytesOut: BigInt(match[2]!) };
+      return { kind: 'bytecount', bytesIn: BigInt(match[1]), bytesOut: BigInt(match[2]) };
     }
     case 'HOLD':
       return { kind: 'hold', text };
     case 'PASSWORD': {
       const failed = /^Verification Failed: '([^']*)'/.exec(text);
-      if (failed) return { kind: 'password-failed', realm: failed[1]! };
+      if (failed) return { kind: 'password-failed', realm: failed[1] };
       const need = /^Need '([^']*)'/.exec(text);
-      if (need) return { kind: 'password-needed', realm: need[1]! };
+      if (need) return { kind: 'password-needed', realm: need[1] };
       return { kind: 'other-notification', name, text };
     }
     case 'FATAL':
@@ -71,8 +77,13 @@ export const MAX_CREDENTIAL_BYTES = 512;
  * Checks a user name or password before it goes anywhere. The error names the field only,
  * never the value.
  */
+function hasLineBreakOrNul(value: string): boolean {
+  return value.includes('\r') || value.includes('\n') || value.includes('\u0000');
+}
+
 export function checkCredential(value: string, field: 'username' | 'password'): void {
-  if (/[\r\n\u0000]/.test(value)) throw new CredentialRefused(`the ${field} holds a line break or NUL character`);
+  if (hasLineBreakOrNul(value))
+    throw new CredentialRefused(`the ${field} holds a line break or NUL character`);
   if (Buffer.byteLength(value, 'utf8') > MAX_CREDENTIAL_BYTES) {
     throw new CredentialRefused(`the ${field} is longer than ${MAX_CREDENTIAL_BYTES} bytes`);
   }
@@ -80,7 +91,7 @@ export function checkCredential(value: string, field: 'username' | 'password'): 
 
 /** A management command argument in double quotes, with backslash and quote escaped. */
 export function quoteManagementArg(value: string): string {
-  if (/[\r\n\u0000]/.test(value)) throw new CredentialRefused('a management argument holds a line break');
+  if (hasLineBreakOrNul(value)) throw new CredentialRefused('a management argument holds a line break');
   return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
 

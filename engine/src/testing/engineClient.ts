@@ -19,6 +19,13 @@ export interface ConnectOptions {
   protocols?: string[];
 }
 
+/** The text of a ws message, whatever form ws delivered it in. */
+export function rawText(data: WebSocket.RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
 export class EngineTestClient {
   readonly messages: EngineMessage[] = [];
   private waiters: Array<{ match: (m: EngineMessage) => boolean; resolve: (m: EngineMessage) => void }> = [];
@@ -26,8 +33,9 @@ export class EngineTestClient {
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      const parsed = parseEngineMessage(JSON.parse(String(data)));
-      if (!parsed.ok) throw new Error(`the engine sent an invalid message: ${parsed.error}: ${String(data)}`);
+      const text = rawText(data);
+      const parsed = parseEngineMessage(JSON.parse(text));
+      if (!parsed.ok) throw new Error(`the engine sent an invalid message: ${parsed.error}: ${text}`);
       this.messages.push(parsed.value);
       this.waiters = this.waiters.filter((w) => {
         if (!w.match(parsed.value)) return true;
@@ -92,11 +100,17 @@ export class EngineTestClient {
 
   /** Stages reported to one handle, in order. */
   stages(handleId: string, fromIndex = 0): EngineStage[] {
-    return this.messages.slice(fromIndex).flatMap((m) => (m.type === 'stage' && m.handleId === handleId ? [m.stage] : []));
+    return this.messages
+      .slice(fromIndex)
+      .flatMap((m) => (m.type === 'stage' && m.handleId === handleId ? [m.stage] : []));
   }
 
   waitStage(handleId: string, stage: EngineStage, timeoutMs = 15000, fromIndex = 0): Promise<EngineMessage> {
-    return this.next((m) => m.type === 'stage' && m.handleId === handleId && m.stage === stage, timeoutMs, fromIndex);
+    return this.next(
+      (m) => m.type === 'stage' && m.handleId === handleId && m.stage === stage,
+      timeoutMs,
+      fromIndex,
+    );
   }
 
   close(): Promise<void> {

@@ -23,7 +23,13 @@ export interface TestEngine {
 }
 
 export async function startTestEngine(
-  options: { netns?: string; timeScale?: number; taskSeconds?: number; origins?: string[]; hardKillMs?: number } = {},
+  options: {
+    netns?: string;
+    timeScale?: number;
+    taskSeconds?: number;
+    origins?: string[];
+    hardKillMs?: number;
+  } = {},
 ): Promise<TestEngine> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'kelm-engine-test-'));
   const runtimeBase = path.join(root, 'run');
@@ -31,7 +37,13 @@ export async function startTestEngine(
   const { token, file } = await loadOrCreateToken(path.join(root, 'state'));
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
-  const engine = new Engine({ openvpn: 'openvpn', runtimeBase, netns: options.netns, hardKillMs: options.hardKillMs ?? 3000, log });
+  const engine = new Engine({
+    openvpn: 'openvpn',
+    runtimeBase,
+    netns: options.netns,
+    hardKillMs: options.hardKillMs ?? 3000,
+    log,
+  });
   const server = await startEngineServer({
     engine,
     token,
