@@ -1,3 +1,5 @@
+import { createCloudConnection } from '../cloud';
+import type { CloudConnection } from '../cloud';
 import { embeddedDefaults, parseRuntimeConfig, RuntimeConfigError } from './runtimeConfig';
 import type { CloudApp, CloudBackend } from './types';
 
@@ -35,4 +37,15 @@ export const cloudBackend = {
 /** The initialised app, for services that need the deployment's addresses. */
 export function currentCloudApp(): Promise<CloudApp> {
   return cloudBackend.initializeApp();
+}
+
+let connection: Promise<CloudConnection> | null = null;
+
+/** The default app's one connection to kelm-cloud, shared by every service that talks to it. */
+export function currentCloudConnection(): Promise<CloudConnection> {
+  connection ??= currentCloudApp().then((ready) => createCloudConnection({ baseUrl: ready.config.cloudUrl }));
+  connection.catch(() => {
+    connection = null;
+  });
+  return connection;
 }
