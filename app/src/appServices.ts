@@ -1,3 +1,4 @@
+import { ControllerRegistry } from './controller/controllerRegistry';
 import { adService } from './platform/ads';
 import type { AdService } from './platform/ads/types';
 import { analytics } from './platform/analytics';
@@ -24,6 +25,10 @@ import { pushMessaging } from './platform/pushMessaging';
 import type { PushMessaging } from './platform/pushMessaging/types';
 import { toolkit } from './platform/toolkit';
 import type { Toolkit } from './platform/toolkit/types';
+import { documentStore } from './platform/documentStore';
+import type { DocumentStore } from './platform/documentStore/types';
+import { preferences } from './platform/preferences';
+import type { Preferences } from './platform/preferences/types';
 import { urlLauncher } from './platform/urlLauncher';
 import type { UrlLauncher } from './platform/urlLauncher/types';
 
@@ -43,6 +48,10 @@ export type AppServices = {
   urlLauncher: UrlLauncher;
   packageInfo: PackageInfo;
   cloudBackend: CloudBackend;
+  preferences: Preferences;
+  documentStore: DocumentStore;
+  /** The navigation kit's controller registry. */
+  controllers: ControllerRegistry;
 };
 
 export function createAppServices(): AppServices {
@@ -61,5 +70,8 @@ export function createAppServices(): AppServices {
     urlLauncher,
     packageInfo,
     cloudBackend,
+    preferences,
+    documentStore,
+    controllers: new ControllerRegistry(),
   };
 }

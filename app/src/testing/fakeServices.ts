@@ -1,4 +1,9 @@
 import type { AppServices } from '../appServices';
+import { ControllerRegistry } from '../controller/controllerRegistry';
+import { createLiveDocumentStore } from '../platform/documentStore/liveDocumentStore';
+import type { DocumentData } from '../platform/documentStore/types';
+import { createPreferences } from '../platform/preferences/keyValuePreferences';
+import type { KeyValueBackend } from '../platform/preferences/keyValuePreferences';
 import type { CrashReport } from '../platform/crashReporter/types';
 import { toCrashReport, toolkitCrashReport } from '../platform/crashReporter/crashReport';
 
@@ -78,9 +83,67 @@ export function fakeServices(overrides: Partial<AppServices> = {}) {
         });
       },
     },
+    preferences: fakePreferences().preferences,
+    documentStore: fakeDocumentStore().documentStore,
+    controllers: new ControllerRegistry(),
     ...overrides,
   };
   return { services, calls, crashes, screenViews };
+}
+
+/**
+ * Preferences over an in-memory backend. `stored` is what the backend holds; `writes` lists
+ * each persisted write; `failWrite` makes writes to a key reject; `failLoad` makes the store
+ * impossible to obtain.
+ */
+export function fakePreferences(initial: Record<string, string> = {}) {
+  const stored = new Map(Object.entries(initial));
+  const writes: string[] = [];
+  const control = { failLoad: null as Error | null, failWrite: new Map<string, Error>() };
+  const backend: KeyValueBackend = {
+    getAllKeys: () =>
+      control.failLoad ? Promise.reject(control.failLoad) : Promise.resolve([...stored.keys()]),
+    multiGet: (keys) => Promise.resolve(keys.map((key) => [key, stored.get(key) ?? null] as const)),
+    setItem: (key, value) => {
+      const failure = control.failWrite.get(key);
+      if (failure) return Promise.reject(failure);
+      stored.set(key, value);
+      writes.push(`${key}=${value}`);
+      return Promise.resolve();
+    },
+  };
+  return { preferences: createPreferences(() => Promise.resolve(backend)), stored, writes, control };
+}
+
+/** A document store whose live queries the test feeds: `emit` a whole result, or `fail` one. */
+export function fakeDocumentStore() {
+  type Listener = {
+    onNext: (docs: readonly { id: string; data: DocumentData }[]) => void;
+    onError: (error: Error) => void;
+  };
+  const listeners = new Map<string, Set<Listener>>();
+  const documentStore = createLiveDocumentStore(() =>
+    Promise.resolve({
+      subscribe(collection, onNext, onError) {
+        const listener = { onNext, onError };
+        const set = listeners.get(collection) ?? new Set<Listener>();
+        set.add(listener);
+        listeners.set(collection, set);
+        return () => set.delete(listener);
+      },
+    }),
+  );
+  const each = (collection: string, call: (listener: Listener) => void) => {
+    for (const listener of [...(listeners.get(collection) ?? [])]) call(listener);
+  };
+  return {
+    documentStore,
+    /** Open live queries on `collection`. */
+    subscribers: (collection: string) => listeners.get(collection)?.size ?? 0,
+    emit: (collection: string, docs: readonly { id: string; data: DocumentData }[]) =>
+      each(collection, (listener) => listener.onNext(docs)),
+    fail: (collection: string, error: Error) => each(collection, (listener) => listener.onError(error)),
+  };
 }
 
 /** A promise with its resolve and reject exposed, for steps a test wants to hold open. */

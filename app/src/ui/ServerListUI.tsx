@@ -1,14 +1,78 @@
 import { useNavigation } from '@react-navigation/native';
-import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import type { ListRenderItem } from 'react-native';
+import { useApp } from '../AppContext';
+import type { Vpn } from '../model/vpn';
 import { AppBar } from './components/AppBar';
+import { ServerItem } from './components/ServerItem';
+import { _ServerListUIState } from './serverListState';
+import type { Catalogue, ServerEntry } from './serverListState';
+import { useScreenState } from './useScreenState';
 
 export function ServerListUI() {
+  const { services, zone } = useApp();
   const navigation = useNavigation();
+  const state = useScreenState(
+    () =>
+      new _ServerListUIState(services, zone, {
+        // Going back with no screen below does nothing.
+        goBack: () => {
+          if (navigation.canGoBack()) navigation.goBack();
+        },
+      }),
+  );
   return (
     <View style={styles.screen} testID="server-list">
       <AppBar title="Pick Your Server" centerTitle onBack={() => navigation.goBack()} />
+      <ServerListBody catalogue={state.catalogue} onPick={state.onPick} />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1 } });
+const keyOf = (entry: ServerEntry) => entry.id;
+
+function ServerListBody({ catalogue, onPick }: { catalogue: Catalogue; onPick: (vpn: Vpn) => void }) {
+  switch (catalogue.kind) {
+    case 'failed':
+      return (
+        <View style={styles.centred}>
+          <Text style={styles.error}>{catalogue.message}</Text>
+        </View>
+      );
+    case 'waiting':
+      return (
+        <View style={styles.centred}>
+          <ActivityIndicator
+            size="large"
+            accessibilityLabel="Loading servers"
+            testID="server-list-progress"
+          />
+        </View>
+      );
+    case 'ready': {
+      const renderItem: ListRenderItem<ServerEntry> = ({ item }) => (
+        <ServerItem vpn={item.vpn} name={item.name} onPick={onPick} />
+      );
+      return (
+        <View style={styles.screen}>
+          <FlatList
+            style={styles.screen}
+            contentContainerStyle={styles.listContent}
+            data={catalogue.servers}
+            keyExtractor={keyOf}
+            renderItem={renderItem}
+            testID="server-list-items"
+          />
+          {/* Banner slot: the ads work puts the 320×50 banner here once it has loaded. */}
+        </View>
+      );
+    }
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  error: { textAlign: 'center' },
+  listContent: { paddingVertical: 6 },
+});

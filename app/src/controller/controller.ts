@@ -1,0 +1,30 @@
+/**
+ * Base of every registered controller: an initialisation hook run on registration, a close hook
+ * run on removal, and `update()`, which re-renders every view bound to the controller.
+ */
+export abstract class Controller {
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  /** Runs once, when the controller is registered. */
+  onInit(): void {}
+
+  /** Runs once, when the registry drops the controller. */
+  onClose(): void {}
+
+  /** Announces a change: every bound view re-renders. */
+  update(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getVersion = (): number => this.version;
+}
+
+/** A controller class, as used to look one up. */
+export type ControllerType<C extends Controller> = abstract new (...args: never[]) => C;

@@ -1,0 +1,77 @@
+/** The seven members of a server record's JSON form, in the order they are written. */
+export const VPN_JSON_KEYS = [
+  'cod',
+  'config',
+  'source',
+  'status',
+  'password',
+  'username',
+  'server_name',
+] as const;
+
+export type VpnJsonKey = (typeof VPN_JSON_KEYS)[number];
+
+/** A record's JSON form: every member present, null for an absent field. */
+export type VpnJson = { [K in VpnJsonKey]: string | null };
+
+export type VpnFields = { [K in VpnJsonKey]?: string | undefined };
+
+function describeKind(value: unknown): string {
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'object') return 'an object';
+  return `a ${typeof value}`;
+}
+
+/**
+ * One VPN server as the operator describes it. Nothing is validated: the fields are taken as
+ * they come, and any of them may be absent.
+ */
+export class Vpn {
+  readonly cod: string | undefined;
+  readonly config: string | undefined;
+  readonly source: string | undefined;
+  readonly status: string | undefined;
+  readonly username: string | undefined;
+  readonly password: string | undefined;
+  readonly server_name: string | undefined;
+
+  constructor(fields: VpnFields = {}) {
+    this.cod = fields.cod;
+    this.config = fields.config;
+    this.source = fields.source;
+    this.status = fields.status;
+    this.username = fields.username;
+    this.password = fields.password;
+    this.server_name = fields.server_name;
+  }
+
+  /**
+   * Reads a document or stored selection. Missing and null members give absent fields, other
+   * members are ignored; anything but a text or null under one of the seven keys is a TypeError.
+   * The message names the key, never the value (it may be a password).
+   */
+  static fromJson(json: Readonly<Record<string, unknown>>): Vpn {
+    const fields: VpnFields = {};
+    for (const key of VPN_JSON_KEYS) {
+      const value = json[key];
+      if (value === undefined || value === null) continue;
+      if (typeof value !== 'string') {
+        throw new TypeError(`"${key}" must be a text or null, not ${describeKind(value)}`);
+      }
+      fields[key] = value;
+    }
+    return new Vpn(fields);
+  }
+
+  toJson(): VpnJson {
+    return {
+      cod: this.cod ?? null,
+      config: this.config ?? null,
+      source: this.source ?? null,
+      status: this.status ?? null,
+      password: this.password ?? null,
+      username: this.username ?? null,
+      server_name: this.server_name ?? null,
+    };
+  }
+}

@@ -1,0 +1,89 @@
+import { memo } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Vpn } from '../../model/vpn';
+import { cardTheme } from '../../theme/cardTheme';
+import { flagImage } from './flagImages';
+import { statusColour } from './statusColour';
+
+type Props = {
+  vpn: Vpn;
+  /** The record's `server_name`; an item is only built for a record that has one. */
+  name: string;
+  onPick: (vpn: Vpn) => void;
+};
+
+const FLAG_HEIGHT = 35;
+// The flags are 4:3.
+const FLAG_WIDTH = Math.round((FLAG_HEIGHT * 4) / 3);
+
+const badgeColours = {
+  green: { text: '#1B7F3B', tint: '#E3F5E8' },
+  red: { text: '#C62828', tint: '#FDE7E7' },
+} as const;
+
+/** One server of the catalogue: the whole card is a single tap target that picks it. */
+export const ServerItem = memo(function ServerItem({ vpn, name, onPick }: Props) {
+  const flag = flagImage(vpn.cod);
+  const colours = vpn.status === undefined ? undefined : badgeColours[statusColour(vpn.status)];
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      onPress={() => onPick(vpn)}
+      style={({ pressed }) => [styles.card, pressed ? styles.pressed : null]}
+    >
+      <View style={styles.identity}>
+        {flag === undefined ? null : (
+          <Image source={flag} style={styles.flag} resizeMode="contain" testID="server-flag" />
+        )}
+        <View style={styles.names}>
+          <Text style={styles.name} numberOfLines={1}>
+            {name}
+          </Text>
+          {vpn.source === undefined ? null : (
+            <View style={styles.sourceBadge} testID="server-source">
+              <Text style={styles.sourceText} numberOfLines={1}>
+                {vpn.source}
+              </Text>
+            </View>
+          )}
+        </View>
+      </View>
+      {colours === undefined ? null : (
+        <View style={[styles.statusBadge, { backgroundColor: colours.tint }]} testID="server-status">
+          <Text style={[styles.statusText, { color: colours.text }]}>{vpn.status}</Text>
+        </View>
+      )}
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginHorizontal: 12,
+    marginVertical: 5,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderRadius: 12,
+    backgroundColor: '#F4F6F9',
+    elevation: cardTheme.elevation,
+  },
+  pressed: { opacity: 0.7 },
+  identity: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  flag: { height: FLAG_HEIGHT, width: FLAG_WIDTH, marginRight: 12 },
+  names: { flexShrink: 1, alignItems: 'flex-start' },
+  name: { fontSize: 16, fontWeight: 'bold', color: '#000000' },
+  sourceBadge: {
+    marginTop: 4,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    borderRadius: 6,
+    backgroundColor: '#E3EAF5',
+  },
+  sourceText: { fontSize: 11, color: '#34507A' },
+  statusBadge: { marginLeft: 12, paddingHorizontal: 8, paddingVertical: 3, borderRadius: 8 },
+  statusText: { fontSize: 12, fontWeight: '600' },
+});

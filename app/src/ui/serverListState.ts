@@ -1,0 +1,142 @@
+import type { AppServices } from '../appServices';
+import { VpnController } from '../controller/vpnController';
+import type { GuardedZone } from '../guardedZone';
+import {
+  describeSelectionForConsole,
+  encodeStoredSelection,
+  storedSelectionKeys,
+} from '../model/storedSelection';
+import { Vpn } from '../model/vpn';
+import type {
+  CollectionReference,
+  DocumentConverter,
+  DocumentStore,
+  QuerySnapshot,
+  Unsubscribe,
+} from '../platform/documentStore/types';
+import { describeError } from '../platform/errors';
+import { ScreenState } from './screenState';
+
+export type ServerListServices = Pick<
+  AppServices,
+  'preferences' | 'documentStore' | 'controllers' | 'crashReporter'
+>;
+
+export type ServerListNavigator = { goBack(): void };
+
+/** A server that can be shown: its document id and record, which has a name. */
+export type ServerEntry = { readonly id: string; readonly vpn: Vpn; readonly name: string };
+
+export type Catalogue =
+  | { kind: 'waiting' }
+  | { kind: 'failed'; message: string }
+  | { kind: 'ready'; servers: readonly ServerEntry[] };
+
+const vpnConverter: DocumentConverter<Vpn> = {
+  fromDocument: (data) => Vpn.fromJson(data),
+  // The app never writes the catalogue; this direction only completes the typed reference.
+  toDocument: (vpn) => vpn.toJson(),
+};
+
+const vpnsRefs = new WeakMap<DocumentStore, CollectionReference<Vpn>>();
+
+/** The "vpnServer" collection read as server records; made on first use, then kept. */
+export function vpnsRef(store: DocumentStore): CollectionReference<Vpn> {
+  let ref = vpnsRefs.get(store);
+  if (!ref) {
+    ref = store.collection('vpnServer').withConverter(vpnConverter);
+    vpnsRefs.set(store, ref);
+  }
+  return ref;
+}
+
+export class ServerItemError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ServerItemError';
+  }
+}
+
+export class _ServerListUIState extends ScreenState {
+  /** Reloaded after a pick; the home tab registered it before opening this screen. */
+  readonly _vpnController: VpnController | undefined;
+  catalogue: Catalogue = { kind: 'waiting' };
+  private stopQuery: Unsubscribe | undefined;
+  /** Documents already reported as unbuildable, so a live catalogue does not repeat them. */
+  private readonly reported = new Set<string>();
+
+  constructor(
+    private readonly services: ServerListServices,
+    private readonly zone: GuardedZone,
+    private readonly navigator: ServerListNavigator,
+  ) {
+    super();
+    this._vpnController = services.controllers.find(VpnController);
+  }
+
+  protected override initState(): void {
+    this._createRewardedInterstitialAd();
+    this.stopQuery = vpnsRef(this.services.documentStore).onSnapshot(
+      (snapshot) =>
+        this.setState(() => (this.catalogue = { kind: 'ready', servers: this.entries(snapshot) })),
+      (error) =>
+        this.setState(() => (this.catalogue = { kind: 'failed', message: describeError(error).text })),
+    );
+  }
+
+  protected override dispose(): void {
+    // Runs already started go on to their end; only the live query stops.
+    this.stopQuery?.();
+  }
+
+  /** The tap handler of an item. */
+  readonly onPick = (vpn: Vpn): void => {
+    this.zone.detach(this._pickServer(vpn));
+  };
+
+  /** Stores `vpn` as the chosen server, reloads the controller and returns to the home tab. */
+  async _pickServer(vpn: Vpn): Promise<void> {
+    const store = await this.services.preferences.getInstance();
+    const stored = encodeStoredSelection(vpn);
+    console.log(describeSelectionForConsole(vpn));
+    await store.setString(storedSelectionKeys.vpnData, stored);
+    await store.setBool(storedSelectionKeys.haveVpn, true);
+    // Without a registered controller there is no one to tell; the next one loads the selection.
+    if (this._vpnController) this.zone.detach(this._vpnController.getVPN());
+    this._showRewardedInterstitialAd();
+    this.navigator.goBack();
+  }
+
+  /** Where the rewarded interstitial starts loading; the ads work fills it in. */
+  _createRewardedInterstitialAd(): void {}
+
+  /** Where the rewarded interstitial is shown after a pick; the ads work fills it in. */
+  _showRewardedInterstitialAd(): void {}
+
+  private entries(snapshot: QuerySnapshot<Vpn>): ServerEntry[] {
+    const entries: ServerEntry[] = [];
+    for (const doc of snapshot.docs) {
+      try {
+        const vpn = doc.data();
+        if (vpn.server_name === undefined) throw new ServerItemError('the server has no "server_name"');
+        entries.push({ id: doc.id, vpn, name: vpn.server_name });
+      } catch (error) {
+        this.report(doc.id, error);
+      }
+    }
+    return entries;
+  }
+
+  private report(id: string, error: unknown): void {
+    const key = `${id}\n${describeError(error).text}`;
+    if (this.reported.has(key)) return;
+    this.reported.add(key);
+    this.zone.detach(
+      this.services.crashReporter.recordToolkitError({
+        error,
+        context: 'thrown building a server list item',
+        information: [`document: vpnServer/${id}`],
+      }),
+    );
+  }
+}
