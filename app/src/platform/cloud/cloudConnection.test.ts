@@ -1,0 +1,206 @@
+/** @jest-environment node */
+import WebSocket from 'ws';
+import type { CrashReport, ScreenView, SinkListing } from '@kelm/protocol';
+import { createCloudConnection } from './cloudConnection';
+import type { LiveDocument } from './liveCollections';
+import { CloudLiveCollections, CloudQueryError } from './liveCollections';
+import { CloudRequestError, fetchRemoteValues } from './remoteValues';
+import type { SinkItem } from './sinkPoster';
+import { CloudSinkPoster } from './sinkPoster';
+import type { SocketFactory } from './transport';
+import type { TestCloud } from './testCloudServer';
+import { freeLoopbackPort, makeCloudDir, nodeFetch, startTestCloud } from './testCloudServer';
+
+jest.setTimeout(60_000);
+
+// Node 20 has no global WebSocket; the ws package stands in for the platform's.
+const NodeWebSocket = WebSocket as unknown as SocketFactory;
+const fastRetry = { initialMs: 50, maxMs: 200 };
+
+/** Collects every list a listener is handed and lets a test wait for the next one. */
+function listRecorder() {
+  const lists: (readonly LiveDocument[])[] = [];
+  const errors: CloudQueryError[] = [];
+  let wake: (() => void) | undefined;
+  const waitFor = async (predicate: (docs: readonly LiveDocument[]) => boolean) => {
+    for (;;) {
+      const last = lists[lists.length - 1];
+      if (last && predicate(last)) return last;
+      await new Promise<void>((resolve) => (wake = resolve));
+    }
+  };
+  return {
+    lists,
+    errors,
+    waitFor,
+    onNext: (docs: readonly LiveDocument[]) => {
+      lists.push(docs);
+      wake?.();
+    },
+    onError: (error: CloudQueryError) => {
+      errors.push(error);
+      wake?.();
+    },
+  };
+}
+
+const names = (docs: readonly LiveDocument[]) =>
+  docs.map((doc) => `${doc.id}:${JSON.stringify(doc.data.server_name)}`);
+
+describe('live collections', () => {
+  let dir: string;
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    dir = makeCloudDir();
+    cloud = await startTestCloud(dir);
+    await cloud.admin('PUT', '/v1/collections/vpnServer/docs/de-1', { server_name: 'Frankfurt', cod: 'DE' });
+  });
+  afterAll(async () => {
+    await cloud.stop();
+  });
+
+  it('hands the whole id-ordered list to the listener on the first result and after every change', async () => {
+    const connection = createCloudConnection({
+      baseUrl: cloud.url,
+      fetch: nodeFetch,
+      WebSocket: NodeWebSocket,
+    });
+    const recorder = listRecorder();
+    const unsubscribe = connection.subscribe('vpnServer', recorder.onNext, recorder.onError);
+    await recorder.waitFor((docs) => docs.length === 1);
+
+    await cloud.admin('PUT', '/v1/collections/vpnServer/docs/us-1', { server_name: 'New York', cod: 'US' });
+    await cloud.admin('PUT', '/v1/collections/vpnServer/docs/ar-1', {
+      server_name: 'Buenos Aires',
+      cod: 'AR',
+    });
+    await cloud.admin('PUT', '/v1/collections/vpnServer/docs/de-1', { server_name: 'Berlin', cod: 'DE' });
+    await cloud.admin('DELETE', '/v1/collections/vpnServer/docs/us-1');
+    await recorder.waitFor((docs) => docs.length === 2 && docs[1]?.data.server_name === 'Berlin');
+
+    expect(recorder.lists.map(names)).toEqual([
+      ['de-1:"Frankfurt"'],
+      ['de-1:"Frankfurt"', 'us-1:"New York"'],
+      ['ar-1:"Buenos Aires"', 'de-1:"Frankfurt"', 'us-1:"New York"'],
+      ['ar-1:"Buenos Aires"', 'de-1:"Berlin"', 'us-1:"New York"'],
+      ['ar-1:"Buenos Aires"', 'de-1:"Berlin"'],
+    ]);
+    expect(recorder.errors).toEqual([]);
+
+    unsubscribe();
+    await cloud.admin('DELETE', '/v1/collections/vpnServer/docs/ar-1');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(recorder.lists).toHaveLength(5);
+    connection.close();
+  });
+
+  it('reports a refused query to the error callback', async () => {
+    const live = new CloudLiveCollections({ baseUrl: cloud.url, WebSocket: NodeWebSocket });
+    const onNext = jest.fn();
+    const error = await new Promise<CloudQueryError>((resolve) => live.subscribe('users', onNext, resolve));
+    expect(error).toBeInstanceOf(CloudQueryError);
+    expect(error.code).toBe('unknown-collection');
+    expect(error.message).toBe('collection "users" does not exist');
+    expect(onNext).not.toHaveBeenCalled();
+    live.close();
+  });
+
+  it('reconnects after the cloud goes away and delivers the full result again', async () => {
+    const connection = createCloudConnection({
+      baseUrl: cloud.url,
+      fetch: nodeFetch,
+      WebSocket: NodeWebSocket,
+      reconnect: fastRetry,
+    });
+    const recorder = listRecorder();
+    connection.subscribe('notiHistory', recorder.onNext, recorder.onError);
+    await recorder.waitFor((docs) => docs.length === 0);
+
+    await cloud.stop();
+    const restarted = await startTestCloud(dir, cloud.port);
+    cloud = restarted;
+    await restarted.admin('PUT', '/v1/collections/notiHistory/docs/n1', { title: 'Back', context: 'again' });
+    const docs = await recorder.waitFor((list) => list.length === 1);
+    expect(docs[0]).toEqual({ id: 'n1', data: { title: 'Back', context: 'again' } });
+    expect(recorder.errors).toEqual([]);
+    connection.close();
+  });
+});
+
+describe('sink poster', () => {
+  const crash = {
+    error: 'TypeError: boom',
+    stack: 'at HomeFragment',
+    fatal: false,
+    reason: null,
+    information: ['line'],
+  };
+
+  it('queues while the cloud is unreachable, keeps only the newest items, and delivers them once it is up', async () => {
+    const port = await freeLoopbackPort();
+    const dropped: SinkItem[] = [];
+    const poster = new CloudSinkPoster({
+      baseUrl: `http://127.0.0.1:${port}`,
+      fetch: nodeFetch,
+      retry: fastRetry,
+      maxQueue: 3,
+      onDrop: (item) => dropped.push(item),
+    });
+    poster.postCrashReport(crash);
+    for (const route of ['/', '/home', '/serverlist', '/notilist'])
+      poster.postScreenView(route, new Date('2025-07-01T10:00:00Z'));
+    expect(poster.pending).toBe(3);
+    expect(dropped.map((item) => item.kind)).toEqual(['crash', 'view']);
+
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const cloud = await startTestCloud(makeCloudDir(), port);
+    await poster.whenIdle();
+    const views = (await cloud.admin('GET', '/v1/views')) as SinkListing<ScreenView>;
+    expect(views.items.map((view) => view.routeName)).toEqual(['/home', '/serverlist', '/notilist']);
+    expect(views.items[0]?.time).toBe('2025-07-01T10:00:00.000Z');
+    poster.close();
+    await cloud.stop();
+  });
+
+  it('records crash reports with every field, clips oversized ones, and skips an item the cloud refuses', async () => {
+    const cloud = await startTestCloud(makeCloudDir());
+    const dropped: string[] = [];
+    const poster = new CloudSinkPoster({
+      baseUrl: cloud.url,
+      fetch: nodeFetch,
+      onDrop: (_item, why) => dropped.push(why),
+    });
+    poster.postScreenView('');
+    poster.postCrashReport({ ...crash, fatal: true, reason: 'while building', stack: 'x'.repeat(100_000) });
+    await poster.whenIdle();
+    const { items } = (await cloud.admin('GET', '/v1/crashes')) as SinkListing<CrashReport>;
+    expect(items).toHaveLength(1);
+    expect(items[0]).toMatchObject({
+      error: 'TypeError: boom',
+      fatal: true,
+      reason: 'while building',
+      information: ['line'],
+    });
+    expect(items[0]?.stack?.length).toBe(32 * 1024);
+    expect(dropped).toEqual([expect.stringContaining('refused with 400')]);
+    poster.close();
+    await cloud.stop();
+  });
+});
+
+describe('remote values', () => {
+  it('returns the values set at that moment; unknown keys are absent; an unreachable cloud is an error', async () => {
+    const cloud = await startTestCloud(makeCloudDir());
+    const descriptor =
+      '{"version":"1.0.0","deprecated_versions":[],"release_nsote":"x","isForce":false,"isAppClose":false}';
+    await expect(fetchRemoteValues({ baseUrl: cloud.url, fetch: nodeFetch })).resolves.toEqual({});
+    await cloud.admin('PUT', '/v1/config/force_update_current_version', { value: descriptor });
+    const values = await fetchRemoteValues({ baseUrl: cloud.url, fetch: nodeFetch });
+    expect(values).toEqual({ force_update_current_version: descriptor });
+    expect(values.some_other_key).toBeUndefined();
+    await cloud.stop();
+    await expect(fetchRemoteValues({ baseUrl: cloud.url, fetch: nodeFetch })).rejects.toBeInstanceOf(
+      CloudRequestError,
+    );
+  });
+});

@@ -1,0 +1,217 @@
+import type { DocumentChange, LiveErrorCode, LiveServerMessage, StoredDocument } from '@kelm/protocol';
+import { LIVE_PATH, checkLiveServerMessage } from '@kelm/protocol';
+import type { Clock, SocketFactory, SocketLike } from './transport';
+import { Backoff, defaultSocketFactory, joinUrl, realClock } from './transport';
+
+export type LiveDocument = StoredDocument;
+export type SnapshotListener = (docs: readonly LiveDocument[]) => void;
+export type QueryErrorListener = (error: CloudQueryError) => void;
+
+/** A live query the cloud refused; the subscription is over and will not be retried. */
+export class CloudQueryError extends Error {
+  constructor(
+    readonly code: LiveErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CloudQueryError';
+  }
+}
+
+export interface LiveCollectionsOptions {
+  baseUrl: string;
+  WebSocket?: SocketFactory;
+  clock?: Clock;
+  reconnect?: { initialMs: number; maxMs: number };
+}
+
+interface Subscription {
+  collection: string;
+  onNext: SnapshotListener;
+  onError: QueryErrorListener | undefined;
+  /** The result in id order, and the version it reflects; absent until the first snapshot. */
+  result: { version: number; docs: LiveDocument[] } | undefined;
+}
+
+type ConnectionState =
+  | { kind: 'idle' }
+  | { kind: 'connecting'; socket: SocketLike }
+  | { kind: 'open'; socket: SocketLike }
+  | { kind: 'waiting'; timer: unknown }
+  | { kind: 'closed' };
+
+const OPEN = 1;
+
+/** Where an id goes in an id-ordered list: the cloud lists documents in code-unit order of id. */
+function indexOf(docs: readonly LiveDocument[], id: string): { found: boolean; at: number } {
+  let low = 0;
+  let high = docs.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    const midId = docs[mid]?.id ?? '';
+    if (midId === id) return { found: true, at: mid };
+    if (midId < id) low = mid + 1;
+    else high = mid;
+  }
+  return { found: false, at: low };
+}
+
+export function applyChange(docs: LiveDocument[], change: DocumentChange): void {
+  const { found, at } = indexOf(docs, change.id);
+  if (change.kind === 'removed') {
+    if (found) docs.splice(at, 1);
+  } else if (found) {
+    docs[at] = { id: change.id, data: change.data };
+  } else {
+    docs.splice(at, 0, { id: change.id, data: change.data });
+  }
+}
+
+/**
+ * Live queries over one shared WebSocket to kelm-cloud. Each subscription keeps its result set
+ * from the incremental changes and hands the whole list to its listener on every change. When
+ * the connection drops, it reconnects with backoff and resubscribes; each subscription then gets
+ * the full result again.
+ */
+export class CloudLiveCollections {
+  private readonly subs = new Map<string, Subscription>();
+  private state: ConnectionState = { kind: 'idle' };
+  private nextSub = 1;
+  private readonly WebSocketImpl: SocketFactory;
+  private readonly clock: Clock;
+  private readonly backoff: Backoff;
+
+  constructor(private readonly options: LiveCollectionsOptions) {
+    this.WebSocketImpl = options.WebSocket ?? defaultSocketFactory();
+    this.clock = options.clock ?? realClock;
+    this.backoff = new Backoff(options.reconnect?.initialMs ?? 500, options.reconnect?.maxMs ?? 30_000);
+  }
+
+  /** Starts a live query of a whole collection; returns the function that ends it. */
+  subscribe(collection: string, onNext: SnapshotListener, onError?: QueryErrorListener): () => void {
+    if (this.state.kind === 'closed') throw new Error('this cloud connection is closed');
+    const sub = `s${this.nextSub++}`;
+    this.subs.set(sub, { collection, onNext, onError, result: undefined });
+    if (this.state.kind === 'open') this.sendSubscribe(this.state.socket, sub, collection);
+    else if (this.state.kind === 'idle') this.connect();
+    return () => this.unsubscribe(sub);
+  }
+
+  /** Ends every subscription and the connection. */
+  close(): void {
+    this.subs.clear();
+    this.stopConnection();
+    this.state = { kind: 'closed' };
+  }
+
+  private unsubscribe(sub: string): void {
+    if (!this.subs.delete(sub)) return;
+    if (this.state.kind === 'open') this.sendJson(this.state.socket, { type: 'unsubscribe', sub });
+    if (this.subs.size === 0) {
+      this.stopConnection();
+      this.state = { kind: 'idle' };
+    }
+  }
+
+  private connect(): void {
+    let socket: SocketLike;
+    try {
+      socket = new this.WebSocketImpl(joinUrl(this.options.baseUrl.replace(/^http/, 'ws'), LIVE_PATH));
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.state = { kind: 'connecting', socket };
+    socket.onopen = () => {
+      if (!this.owns(socket)) return;
+      this.state = { kind: 'open', socket };
+      this.backoff.reset();
+      for (const [sub, { collection }] of this.subs) this.sendSubscribe(socket, sub, collection);
+    };
+    socket.onmessage = (event) => {
+      if (this.owns(socket) && typeof event.data === 'string') this.receive(event.data);
+    };
+    socket.onclose = () => {
+      if (this.owns(socket)) this.scheduleReconnect();
+    };
+    // An error is always followed by close; reconnecting happens there.
+    socket.onerror = () => undefined;
+  }
+
+  private owns(socket: SocketLike): boolean {
+    return (this.state.kind === 'connecting' || this.state.kind === 'open') && this.state.socket === socket;
+  }
+
+  private scheduleReconnect(): void {
+    if (this.subs.size === 0) {
+      this.state = { kind: 'idle' };
+      return;
+    }
+    this.state = { kind: 'waiting', timer: this.clock.setTimeout(() => this.connect(), this.backoff.next()) };
+  }
+
+  private stopConnection(): void {
+    const { state } = this;
+    if (state.kind === 'waiting') this.clock.clearTimeout(state.timer);
+    if (state.kind === 'connecting' || state.kind === 'open') {
+      state.socket.onopen = state.socket.onmessage = state.socket.onclose = null;
+      try {
+        state.socket.close();
+      } catch {
+        // already closing
+      }
+    }
+  }
+
+  private sendSubscribe(socket: SocketLike, sub: string, collection: string): void {
+    const subscription = this.subs.get(sub);
+    if (subscription) subscription.result = undefined;
+    this.sendJson(socket, { type: 'subscribe', sub, collection });
+  }
+
+  private sendJson(socket: SocketLike, message: unknown): void {
+    if (socket.readyState === OPEN) socket.send(JSON.stringify(message));
+  }
+
+  private receive(text: string): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const checked = checkLiveServerMessage(parsed);
+    if (!checked.ok) return;
+    const message: LiveServerMessage = checked.value;
+    const sub = message.sub === undefined ? undefined : this.subs.get(message.sub);
+    if (!sub || message.sub === undefined) return; // unreadable-message errors name no query
+    switch (message.type) {
+      case 'snapshot':
+        sub.result = { version: message.version, docs: [...message.docs] };
+        break;
+      case 'changes':
+        // Changes before the snapshot or already reflected by it carry nothing new.
+        if (!sub.result || message.version <= sub.result.version) return;
+        for (const change of message.changes) applyChange(sub.result.docs, change);
+        sub.result.version = message.version;
+        break;
+      case 'error':
+        this.subs.delete(message.sub);
+        this.notify(() => sub.onError?.(new CloudQueryError(message.code, message.message)));
+        return;
+    }
+    const docs: readonly LiveDocument[] = [...sub.result.docs];
+    this.notify(() => sub.onNext(docs));
+  }
+
+  /** A listener that throws must not take the connection (or the other listeners) down with it. */
+  private notify(call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      this.clock.setTimeout(() => {
+        throw error;
+      }, 0);
+    }
+  }
+}
