@@ -173,7 +173,8 @@ export class Tunnel {
         this.kill();
         return;
       }
-      await sleep(25);
+      // openvpn opens the socket within milliseconds of starting; poll tightly, it is brief.
+      await sleep(5);
     }
     if (this.stopRequested && !this.exited) this.kill();
   }

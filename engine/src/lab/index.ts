@@ -119,6 +119,7 @@ export class Lab {
     const id = randomText(3);
     const base = options.baseDir ?? defaultLabBase();
     await fs.mkdir(base, { recursive: true, mode: 0o700 });
+    await sweepDeadLabs(base);
     const dir = path.join(base, id);
     await fs.mkdir(dir, { mode: 0o700 });
     const lab = new Lab(id, dir, `kelm-${id}-c`, options);
@@ -368,7 +369,7 @@ export class Lab {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await teardown({ dir: this.dir, pids: this.servers.map((s) => s.pid), namespaces: this.namespaces });
+    await teardown({ dir: this.dir, namespaces: this.namespaces });
   }
 }
 
@@ -410,27 +411,24 @@ socket.setTimeout(60000, () => { console.error('timeout'); process.exit(1); });
 socket.on('error', (e) => { console.error(e.message); process.exit(1); });
 `;
 
-async function teardown(state: { dir: string; pids: number[]; namespaces: string[] }): Promise<void> {
-  for (const pid of state.pids) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone already
-    }
-  }
-  for (const pid of state.pids) {
-    for (let i = 0; i < 100 && isAlive(pid); i++) await sleep(10);
-  }
-  // Any process still inside a namespace (an engine's openvpn, a traffic helper) goes too.
+async function teardown(state: { dir: string; namespaces: string[] }): Promise<void> {
+  // Every lab process (servers, traffic helpers, an engine's openvpn) lives in one of the lab's
+  // namespaces, so the namespaces themselves say whom to end: no pid is taken from a file that
+  // could have been reused by an unrelated process.
+  const ended: number[] = [];
   for (const namespace of state.namespaces) {
     const { stdout } = await run('ip', ['netns', 'pids', namespace]).catch(() => ({ stdout: '' }));
     for (const pid of stdout.split(/\s+/).filter(Boolean).map(Number)) {
       try {
         process.kill(pid, 'SIGKILL');
+        ended.push(pid);
       } catch {
         // gone already
       }
     }
+  }
+  for (const pid of ended) {
+    for (let i = 0; i < 200 && isAlive(pid); i++) await sleep(10);
   }
   for (const namespace of [...state.namespaces].reverse()) await runQuiet('ip', ['netns', 'del', namespace]);
   await fs.rm(state.dir, { recursive: true, force: true });
@@ -438,6 +436,31 @@ async function teardown(state: { dir: string; pids: number[]; namespaces: string
 
 export async function createLab(options: LabOptions = {}): Promise<Lab> {
   return Lab.create(options);
+}
+
+/**
+ * Removes labs whose owning process died without closing them (a killed test run). Labs made by
+ * `up` (detached) are left alone: they are meant to outlive their maker.
+ */
+async function sweepDeadLabs(baseDir: string): Promise<void> {
+  const entries = await fs.readdir(baseDir).catch(() => [] as string[]);
+  for (const id of entries) {
+    const dir = path.join(baseDir, id);
+    const text = await fs.readFile(path.join(dir, 'state.json'), 'utf8').catch(() => null);
+    if (text === null) continue;
+    let state: {
+      ownerPid?: number;
+      detached?: boolean;
+      namespaces?: string[];
+    };
+    try {
+      state = JSON.parse(text) as typeof state;
+    } catch {
+      continue;
+    }
+    if (state.detached || !state.ownerPid || isAlive(state.ownerPid)) continue;
+    await teardown({ dir, namespaces: state.namespaces ?? [] });
+  }
 }
 
 /** Tears down labs left by `up` (or by a killed test): by id, or all under the base folder. */
@@ -448,14 +471,13 @@ export async function destroyLabs(ids: string[] | 'all', baseDir = defaultLabBas
   for (const id of chosen) {
     const dir = path.join(baseDir, id);
     const state = JSON.parse(await fs.readFile(path.join(dir, 'state.json'), 'utf8').catch(() => '{}')) as {
-      servers?: Array<{ pid: number }>;
+      ownerPid?: number;
+      detached?: boolean;
       namespaces?: string[];
     };
-    await teardown({
-      dir,
-      pids: (state.servers ?? []).map((s) => s.pid),
-      namespaces: state.namespaces ?? [],
-    });
+    // "all" spares labs that a live test or demo process still owns.
+    if (ids === 'all' && !state.detached && state.ownerPid && isAlive(state.ownerPid)) continue;
+    await teardown({ dir, namespaces: state.namespaces ?? [] });
     done.push(id);
   }
   return done;
