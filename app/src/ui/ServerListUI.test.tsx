@@ -1,0 +1,152 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppProvider } from '../AppContext';
+import { VpnController } from '../controller/vpnController';
+import { GuardedZone } from '../guardedZone';
+import type { RootStackParamList } from '../router/routeNames';
+import { fakeDocumentStore, fakePreferences, fakeServices, flushPromises } from '../testing/fakeServices';
+import { statusColour } from './components/statusColour';
+import { ServerListUI } from './ServerListUI';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function Home() {
+  return <Text>home tab</Text>;
+}
+
+async function renderList() {
+  const prefs = fakePreferences();
+  const docs = fakeDocumentStore();
+  const { services, crashes } = fakeServices({
+    preferences: prefs.preferences,
+    documentStore: docs.documentStore,
+  });
+  const zone = new GuardedZone(services.crashReporter);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  const controller = services.controllers.put(new VpnController(prefs.preferences, zone));
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 360, height: 640 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <AppProvider value={{ services, zone }}>
+        <NavigationContainer
+          initialState={{ index: 1, routes: [{ name: '/home' }, { name: '/serverlist' }] }}
+        >
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="/home" component={Home} />
+            <Stack.Screen name="/serverlist" component={ServerListUI} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </AppProvider>
+    </SafeAreaProvider>,
+  );
+  await act(async () => {
+    await flushPromises();
+  });
+  const emit = (list: Parameters<typeof docs.emit>[1]) => {
+    act(() => docs.emit('vpnServer', list));
+  };
+  return { emit, docs, prefs, crashes, controller };
+}
+
+const accessibleName = (node: unknown) =>
+  (node as { props: { accessibilityLabel?: string } }).props.accessibilityLabel;
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('server list screen', () => {
+  it('shows "Pick Your Server" with a back control, and only the progress indicator until a result arrives', async () => {
+    await renderList();
+    expect(screen.getByText('Pick Your Server')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+    expect(screen.getByTestId('server-list-progress')).toBeTruthy();
+    expect(screen.queryByTestId('server-list-items')).toBeNull();
+  });
+
+  it('shows the query error as text in place of the list', async () => {
+    const { docs, emit } = await renderList();
+    act(() => docs.fail('vpnServer', new Error('access refused')));
+    expect(screen.getByText('Error: access refused')).toBeTruthy();
+    expect(screen.queryByTestId('server-list-progress')).toBeNull();
+    emit([{ id: 'a', data: { server_name: 'Back again' } }]);
+    expect(screen.getByRole('button', { name: 'Back again' })).toBeTruthy();
+  });
+
+  it('builds each item with its flag, bold name, optional source badge and coloured status badge', async () => {
+    const { emit } = await renderList();
+    emit([
+      { id: 'de', data: { cod: 'DE', server_name: 'Frankfurt', source: 'Kelm', status: 'live' } },
+      { id: 'jp', data: { cod: 'JP', server_name: 'Tokyo', status: 'Live' } },
+      { id: 'xx', data: { cod: 'XX', server_name: 'Nowhere' } },
+      { id: 'none', data: { server_name: 'No code', status: 'LIVE' } },
+    ]);
+    const frankfurt = within(screen.getByRole('button', { name: 'Frankfurt' }));
+    expect(frankfurt.getByTestId('server-flag')).toBeTruthy();
+    expect(frankfurt.getByTestId('server-flag')).toHaveStyle({ height: 35 });
+    expect(frankfurt.getByText('Frankfurt')).toHaveStyle({ fontWeight: 'bold' });
+    expect(frankfurt.getByText('Kelm')).toBeTruthy();
+    expect(frankfurt.getByText('live')).toHaveStyle({ color: '#1B7F3B' });
+
+    const tokyo = within(screen.getByRole('button', { name: 'Tokyo' }));
+    expect(tokyo.queryByTestId('server-source')).toBeNull();
+    expect(tokyo.getByText('Live')).toHaveStyle({ color: '#C62828' });
+
+    const nowhere = within(screen.getByRole('button', { name: 'Nowhere' }));
+    expect(nowhere.queryByTestId('server-flag')).toBeNull();
+    expect(nowhere.queryByTestId('server-status')).toBeNull();
+    expect(nowhere.getByText('Nowhere')).toBeTruthy();
+
+    expect(within(screen.getByRole('button', { name: 'No code' })).queryByTestId('server-flag')).toBeNull();
+  });
+
+  it('lists items in delivered order, leaves out those that cannot be built and reports them', async () => {
+    const { emit, crashes } = await renderList();
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    emit([
+      { id: 'b', data: { server_name: 'Second' } },
+      { id: 'a', data: { server_name: 'First', cod: 7 } },
+      { id: 'c', data: { cod: 'US' } },
+      { id: 'd', data: { server_name: 'Fourth' } },
+    ]);
+    await act(async () => {
+      await flushPromises();
+    });
+    expect(screen.getAllByRole('button').map(accessibleName)).toEqual(['Back', 'Second', 'Fourth']);
+    expect(crashes).toHaveLength(2);
+  });
+
+  it('stores a tapped server, reloads the controller and returns to the home tab', async () => {
+    const { emit, prefs, controller } = await renderList();
+    emit([{ id: 'de', data: { cod: 'DE', server_name: 'Frankfurt', password: 'p' } }]);
+    fireEvent.press(screen.getByRole('button', { name: 'Frankfurt' }));
+    await act(async () => {
+      await flushPromises();
+    });
+    expect(screen.getByText('home tab')).toBeTruthy();
+    expect(JSON.parse(prefs.stored.get('vpnData')!)).toMatchObject({
+      server_name: 'Frankfurt',
+      password: 'p',
+    });
+    expect(controller.selectedVpn?.server_name).toBe('Frankfurt');
+  });
+});
+
+describe('status colour', () => {
+  it.each([
+    ['live', 'green'],
+    ['LIVE', 'green'],
+    ['Live', 'red'],
+    ['lIVE', 'red'],
+    [' live', 'red'],
+    ['down', 'red'],
+    ['', 'red'],
+  ])('%j is %s', (status, colour) => {
+    expect(statusColour(status)).toBe(colour);
+  });
+});
