@@ -20,8 +20,16 @@ export interface CloudProcess {
   stop: (signal?: NodeJS.Signals) => Promise<void>;
 }
 
+const madeDirs: string[] = [];
+// Servers are stopped by then; their files go with the test process.
+process.once('exit', () => {
+  for (const dir of madeDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 export function makeCloudDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'kelm-cloud-test-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelm-cloud-test-'));
+  madeDirs.push(dir);
+  return dir;
 }
 
 /** Runs the CLI (any command) and collects its output and exit code. */

@@ -9,9 +9,16 @@ import type { SinkItem } from './sinkPoster';
 import { CloudSinkPoster } from './sinkPoster';
 import type { SocketFactory } from './transport';
 import type { TestCloud } from './testCloudServer';
-import { freeLoopbackPort, makeCloudDir, nodeFetch, startTestCloud } from './testCloudServer';
+import {
+  freeLoopbackPort,
+  makeCloudDir,
+  nodeFetch,
+  removeCloudDirs,
+  startTestCloud,
+} from './testCloudServer';
 
 jest.setTimeout(60_000);
+afterAll(removeCloudDirs);
 
 // Node 20 has no global WebSocket; the ws package stands in for the platform's.
 const NodeWebSocket = WebSocket as unknown as SocketFactory;

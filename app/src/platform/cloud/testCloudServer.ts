@@ -57,8 +57,16 @@ export async function freeLoopbackPort(): Promise<number> {
   return port;
 }
 
+const madeDirs: string[] = [];
+/** Removes every directory made so far; call once the servers are stopped. */
+export function removeCloudDirs(): void {
+  for (const dir of madeDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+}
+
 export function makeCloudDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'kelm-cloud-client-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelm-cloud-client-'));
+  madeDirs.push(dir);
+  return dir;
 }
 
 export async function startTestCloud(dir: string, port = 0): Promise<TestCloud> {
