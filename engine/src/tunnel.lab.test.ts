@@ -196,6 +196,21 @@ void describe('tunnels through the engine', { skip: skip ?? false }, () => {
     assert.ok(!isAlive(pid));
   });
 
+  void test('user names and passwords with quotes, backslashes and spaces reach the real server intact', async () => {
+    const odd = await lab.addServer({ username: 'kelm user "q"', password: 'p"a\\ss w0rd $(id) `x` \u00fc' });
+    const mark = app.messages.length;
+    await app.request({
+      type: 'connect',
+      handleId: 'home',
+      config: odd.clientConfig,
+      name: 'odd',
+      username: odd.username,
+      password: odd.password,
+    });
+    await app.waitStage('home', 'connected', 20000, mark);
+    await disconnect();
+  });
+
   void test('hostile configs are refused and run nothing; odd but allowed text stays data', async () => {
     const canary = path.join(os.tmpdir(), `kelm-canary-${crypto.randomBytes(4).toString('hex')}`);
     const touch = `/usr/bin/touch ${canary}`;

@@ -29,6 +29,7 @@ export async function startTestEngine(
     taskSeconds?: number;
     origins?: string[];
     hardKillMs?: number;
+    openvpn?: string;
   } = {},
 ): Promise<TestEngine> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'kelm-engine-test-'));
@@ -38,7 +39,7 @@ export async function startTestEngine(
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
   const engine = new Engine({
-    openvpn: 'openvpn',
+    openvpn: options.openvpn ?? 'openvpn',
     runtimeBase,
     netns: options.netns,
     hardKillMs: options.hardKillMs ?? 3000,

@@ -1,0 +1,156 @@
+// The engine's flows against a scripted stand-in for openvpn (testing/fakeOpenvpn.js) that
+// speaks the management interface: the full stage mapping, credentials escaping end to end,
+// fatal lines, prompts the engine cannot answer, early exits and the hard kill. No root needed.
+
+import assert from 'node:assert/strict';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { commandExists, isAlive, sleep, waitFor } from './lab/exec';
+import type { EngineTestClient } from './testing/engineClient';
+import { startTestEngine, type TestEngine } from './testing/harness';
+
+const FAKE = path.join(__dirname, 'testing', 'fakeOpenvpn.js');
+const CONFIG = 'client\ndev tun\nproto udp\nremote 198.18.1.1 1194\nauth-user-pass\nnobind\n';
+const skip = commandExists('setpriv') ? false : 'setpriv (util-linux) is not installed';
+
+interface Recorded {
+  args: string[];
+  config: string | null;
+  credentials: { username?: string; password?: string };
+  commands: string[];
+}
+
+void describe('engine flows with a scripted openvpn', { skip }, () => {
+  let dir: string;
+  before(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kelm-fake-openvpn-'));
+  });
+  after(async () => {
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  async function withScenario(
+    scenario: string,
+    body: (t: TestEngine, app: EngineTestClient, recorded: () => Promise<Recorded>) => Promise<void>,
+  ) {
+    const wrapper = path.join(dir, `openvpn-${scenario}`);
+    const recordFile = path.join(dir, `${scenario}.json`);
+    await fs.writeFile(
+      wrapper,
+      `#!/bin/sh\nKELM_FAKE_SCENARIO=${scenario} KELM_FAKE_RECORD=${recordFile} exec "${process.execPath}" "${FAKE}" "$@"\n`,
+      { mode: 0o700 },
+    );
+    const t = await startTestEngine({ openvpn: wrapper, hardKillMs: 500 });
+    try {
+      const app = await t.client();
+      await app.request({ type: 'initialize', handleId: 'home' });
+      await body(t, app, async () => JSON.parse(await fs.readFile(recordFile, 'utf8')) as Recorded);
+    } finally {
+      await t.close();
+    }
+  }
+
+  const connect = (app: EngineTestClient, extra: { username?: string; password?: string } = {}) =>
+    app.request({ type: 'connect', handleId: 'home', config: CONFIG, name: 'fake', ...extra });
+
+  void test('every state maps through the table; credentials arrive intact; nothing secret on disk or in argv', async () => {
+    const username = 'Ann "the admin" \\ Lee';
+    const password = 'p"a\\ss w0rd $(x) `y` ünï';
+    await withScenario('states', async (t, app, recorded) => {
+      await connect(app, { username, password });
+      await waitFor(
+        () => app.stages('home').filter((s) => s === 'connected').length === 2,
+        5000,
+        'the second connected',
+      );
+      assert.deepEqual(app.stages('home'), [
+        'prepare',
+        'vpn_generate_config',
+        'resolve',
+        'tcp_connect',
+        'wait_connection',
+        'authenticating',
+        'get_config',
+        'assign_ip',
+        'assign_ip',
+        'connected',
+        'unknown',
+        'connecting',
+        'connected',
+      ]);
+      const unknown = app.messages.find((m) => m.type === 'stage' && m.stage === 'unknown');
+      assert.equal(unknown?.type === 'stage' && unknown.message, 'BRAND_NEW_STATE,from a future openvpn');
+      const seen = await recorded();
+      assert.deepEqual(
+        seen.credentials,
+        { username, password },
+        'escaped on our side, unescaped by the reader',
+      );
+      assert.ok(!seen.args.join(' ').includes('w0rd'));
+      assert.ok(seen.args.includes('--auth-user-pass') && seen.args.includes('--management-hold'));
+      assert.ok(seen.config?.includes('remote 198.18.1.1 1194') && !seen.config.includes('w0rd'));
+      assert.deepEqual(await fs.readdir(t.runtimeBase), []);
+      const status = await app.upcoming((m) => m.type === 'status' && m.status.byteIn === '1200', 3000);
+      assert.equal(status.type === 'status' && status.status.byteOut, '3400');
+      assert.ok(t.logs.every((line) => !line.includes('w0rd')));
+      const mark = app.messages.length;
+      await app.request({ type: 'disconnect', handleId: 'home' });
+      await app.waitStage('home', 'disconnected', 5000, mark);
+      assert.deepEqual(app.stages('home', mark), ['disconnecting', 'disconnected']);
+      assert.ok((await recorded()).commands.includes('signal'), 'SIGTERM went over management');
+    });
+  });
+
+  void test('a fatal line gives error, then disconnected when the process is gone', async () => {
+    await withScenario('fatal', async (_t, app) => {
+      await connect(app, { username: 'u', password: 'p' });
+      await app.waitStage('home', 'disconnected', 5000);
+      assert.deepEqual(app.stages('home').slice(-3), ['wait_connection', 'error', 'disconnected']);
+      const error = app.messages.find((m) => m.type === 'stage' && m.stage === 'error');
+      assert.equal(error?.type === 'stage' && error.message, 'Cannot allocate TUN/TAP dev dynamically');
+    });
+  });
+
+  void test('a prompt the engine cannot answer is an error, and openvpn is stopped', async () => {
+    await withScenario('privatekey', async (_t, app, recorded) => {
+      await connect(app, { username: 'u', password: 'p' });
+      await app.waitStage('home', 'disconnected', 5000);
+      assert.deepEqual(app.stages('home').slice(-2), ['error', 'disconnected']);
+      assert.ok((await recorded()).commands.includes('signal'));
+    });
+  });
+
+  void test('credentials asked for but not given: error, not a hang', async () => {
+    await withScenario('states', async (_t, app) => {
+      await connect(app);
+      await app.waitStage('home', 'disconnected', 5000);
+      const error = app.messages.find((m) => m.type === 'stage' && m.stage === 'error');
+      assert.match(error?.type === 'stage' ? error.message : '', /asks for a user name and password/);
+    });
+  });
+
+  void test("openvpn's own complaint explains an exit before the management interface", async () => {
+    await withScenario('options-error', async (_t, app) => {
+      await connect(app);
+      await app.waitStage('home', 'disconnected', 5000);
+      const error = app.messages.find((m) => m.type === 'stage' && m.stage === 'error');
+      assert.match(error?.type === 'stage' ? error.message : '', /exited with code 1: Options error/);
+    });
+  });
+
+  void test('a process that ignores SIGTERM is killed after the grace time', async () => {
+    await withScenario('stubborn', async (t, app) => {
+      await connect(app, { username: 'u', password: 'p' });
+      await app.waitStage('home', 'wait_connection', 5000);
+      const pid = t.engine.openvpnPid!;
+      const started = Date.now();
+      await app.request({ type: 'disconnect', handleId: 'home' });
+      await app.waitStage('home', 'disconnected', 5000);
+      assert.ok(Date.now() - started >= 450, 'waited for the grace time');
+      await sleep(20);
+      assert.ok(!isAlive(pid));
+    });
+  });
+});
