@@ -1,9 +1,8 @@
-import { isCloudCollection } from '@kelm/protocol';
 import type { CloudConnection } from '../cloud';
 import { createCloudConnection } from '../cloud';
 import { currentCloudApp } from '../cloudBackend';
+import { cloudLiveSource } from './cloudLiveSource';
 import { createLiveDocumentStore } from './liveDocumentStore';
-import type { LiveSource } from './liveDocumentStore';
 import type { DocumentStore } from './types';
 
 let connection: Promise<CloudConnection> | null = null;
@@ -17,19 +16,7 @@ function cloudConnection(): Promise<CloudConnection> {
   return connection;
 }
 
-async function connectLiveSource(): Promise<LiveSource> {
-  const cloud = await cloudConnection();
-  return {
-    subscribe(collection, onNext, onError) {
-      if (!isCloudCollection(collection)) {
-        // kelm-cloud serves only the app's collections; say so instead of waiting forever.
-        queueMicrotask(() => onError(new Error(`kelm-cloud has no collection "${collection}"`)));
-        return () => undefined;
-      }
-      return cloud.subscribe(collection, onNext, onError);
-    },
-  };
-}
-
 // On the web the documents come from kelm-cloud's live queries.
-export const documentStore = createLiveDocumentStore(connectLiveSource) satisfies DocumentStore;
+export const documentStore = createLiveDocumentStore(async () =>
+  cloudLiveSource(await cloudConnection()),
+) satisfies DocumentStore;
