@@ -21,7 +21,7 @@ if (existsSync(e2eFile)) {
   total.skipped += stats.skipped;
 }
 
-// node:test prints "# pass N" (tap) or "ℹ pass N" (spec) at the end of a run.
+// node:test ends with "# pass N" (TAP reporter) or "ℹ pass N" (the default terminal reporter).
 for (const file of readdirSync(dir).filter((name) => name.startsWith('node-'))) {
   const text = readFileSync(path.join(dir, file), 'utf8');
   const count = (word) => {

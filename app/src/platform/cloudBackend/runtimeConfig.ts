@@ -8,7 +8,7 @@ export type RuntimeConfig = {
 
 export const embeddedDefaults: RuntimeConfig = {
   cloudUrl: 'http://127.0.0.1:8787',
-  engineUrl: 'ws://127.0.0.1:8788',
+  engineUrl: 'ws://127.0.0.1:7515',
   engineToken: null,
 };
 
