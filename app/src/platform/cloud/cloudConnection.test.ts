@@ -178,6 +178,11 @@ describe('sink poster', () => {
       onDrop: (_item, why) => dropped.push(why),
     });
     poster.postScreenView('');
+    // Bad input never throws into the caller.
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(() => poster.postScreenView('/home', new Date(Number.NaN))).not.toThrow();
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
     poster.postCrashReport({ ...crash, fatal: true, reason: 'while building', stack: 'x'.repeat(100_000) });
     await poster.whenIdle();
     const { items } = (await cloud.admin('GET', '/v1/crashes')) as SinkListing<CrashReport>;

@@ -197,6 +197,10 @@ export class CloudLiveCollections {
         break;
       case 'error':
         this.subs.delete(message.sub);
+        if (this.subs.size === 0) {
+          this.stopConnection();
+          this.state = { kind: 'idle' };
+        }
         this.notify(() => sub.onError?.(new CloudQueryError(message.code, message.message)));
         return;
     }

@@ -56,14 +56,27 @@ export class CloudSinkPoster {
   }
 
   postCrashReport(report: CrashReportInput): void {
-    this.enqueue({ kind: 'crash', report: fitCrashReport(report) });
+    this.safely(() => this.enqueue({ kind: 'crash', report: fitCrashReport(report) }));
   }
 
   postScreenView(routeName: string, time: Date = new Date()): void {
-    this.enqueue({
-      kind: 'view',
-      view: { routeName: clip(routeName, CLOUD_LIMITS.routeNameChars), time: time.toISOString() },
-    });
+    this.safely(() =>
+      this.enqueue({
+        kind: 'view',
+        view: { routeName: clip(routeName, CLOUD_LIMITS.routeNameChars), time: time.toISOString() },
+      }),
+    );
+  }
+
+  /** Reporting must never throw into the code that reports (an invalid Date, a malformed report). */
+  private safely(work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      console.warn(
+        `kelm-cloud: a report could not be queued: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
   }
 
   /** Items not yet accepted by the cloud. */
