@@ -1,0 +1,60 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import type { CloudProcess } from '../../cloud/src/testing/cloudProcess';
+import { runCli, startCloudProcess } from '../../cloud/src/testing/cloudProcess';
+
+/** A real kelm-cloud on a random loopback port that allows the app's page, and its operator CLI. */
+export async function startLiveCloud(appOrigin: string) {
+  const cloud: CloudProcess = await startCloudProcess({ args: ['--origin', appOrigin] });
+  const operator = async (args: string[], env: Record<string, string> = {}) => {
+    const result = await runCli([...args, '--url', cloud.url, '--token-file', cloud.tokenFile], {
+      env: { ...process.env, ...env },
+    });
+    if (result.code !== 0) throw new Error(`kelm-cloud ${args.join(' ')}: ${result.stderr}`);
+    return result.stdout;
+  };
+  const ovpn = path.join(cloud.dir, 'client.ovpn');
+  fs.writeFileSync(ovpn, 'client\ndev tun\nremote 127.0.0.1 1194\n');
+  /** Adds (or, with the same id, replaces) a server; its password travels in the environment. */
+  const addServer = (server: { id: string; name: string; cod: string; status: string; password: string }) =>
+    operator(
+      [
+        'servers',
+        'add',
+        '--id',
+        server.id,
+        '--file',
+        ovpn,
+        '--name',
+        server.name,
+        '--cod',
+        server.cod,
+        '--status',
+        server.status,
+        '--source',
+        'e2e',
+        '--username',
+        'user',
+        '--password-env',
+        'KELM_E2E_PASSWORD',
+      ],
+      { KELM_E2E_PASSWORD: server.password },
+    );
+  /** Points this page's app at the cloud through its runtime config document. */
+  const serveConfig = (page: Page) =>
+    page.route('**/kelm-config.json', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ cloudUrl: cloud.url }),
+      }),
+    );
+  return {
+    cloud,
+    addServer,
+    removeServer: (id: string) => operator(['servers', 'rm', id]),
+    serveConfig,
+    stop: () => cloud.stop(),
+  };
+}

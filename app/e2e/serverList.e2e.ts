@@ -1,0 +1,61 @@
+import { expect, test } from '@playwright/test';
+import { collectConsole, homeTab } from './appPage';
+import { startLiveCloud } from './liveCloud';
+
+type LiveCloud = Awaited<ReturnType<typeof startLiveCloud>>;
+
+const passwords = ['pw-frankfurt-1', 'pw-tokyo-2', 'pw-osaka-3'];
+
+test.describe('server list on a live catalogue', () => {
+  let live: LiveCloud;
+
+  test.beforeEach(async ({ baseURL }) => {
+    live = await startLiveCloud(new URL(baseURL!).origin);
+    await live.addServer({ id: 'de', name: 'Frankfurt', cod: 'DE', status: 'live', password: passwords[0] });
+  });
+
+  test.afterEach(async () => {
+    await live.stop();
+  });
+
+  // The home tab's connection card is the only way into "/serverlist"; enable this with it.
+  test.fixme('streams changes, stores a pick under "vpnData" and keeps it across a reload', async ({
+    page,
+  }) => {
+    const lines = collectConsole(page);
+    await live.serveConfig(page);
+    await page.goto('/');
+    await expect(homeTab(page)).toBeVisible({ timeout: 5_000 });
+    await page.getByRole('button', { name: 'Pick Your Server' }).click();
+    const list = page.getByTestId('server-list');
+    await expect(list.getByRole('button', { name: 'Frankfurt' })).toBeVisible();
+
+    await live.addServer({ id: 'jp', name: 'Tokyo', cod: 'JP', status: 'down', password: passwords[1] });
+    await expect(list.getByRole('button', { name: 'Tokyo' })).toBeVisible();
+    await live.addServer({ id: 'jp', name: 'Osaka', cod: 'JP', status: 'LIVE', password: passwords[2] });
+    await expect(list.getByRole('button', { name: 'Osaka' })).toBeVisible();
+    await expect(list.getByRole('button', { name: 'Tokyo' })).toHaveCount(0);
+    await live.removeServer('de');
+    await expect(list.getByRole('button', { name: 'Frankfurt' })).toHaveCount(0);
+
+    await list.getByRole('button', { name: 'Osaka' }).click();
+    await expect(homeTab(page)).toBeVisible();
+    const stored = await page.evaluate(() => localStorage.getItem('vpnData'));
+    expect(Object.keys(JSON.parse(stored!) as object)).toEqual([
+      'cod',
+      'config',
+      'source',
+      'status',
+      'password',
+      'username',
+      'server_name',
+    ]);
+    expect(JSON.parse(stored!)).toMatchObject({ server_name: 'Osaka', password: passwords[2] });
+
+    await page.reload();
+    await expect(homeTab(page)).toBeVisible({ timeout: 5_000 });
+    await expect.poll(() => lines.some((line) => line === 'have vpn true')).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('vpnData'))).toBe(stored);
+    for (const password of passwords) expect(lines.filter((line) => line.includes(password))).toEqual([]);
+  });
+});
