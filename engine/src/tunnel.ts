@@ -291,10 +291,11 @@ export class Tunnel {
     });
   }
 
-  /** openvpn's own complaint when it gives up before the management interface is up. */
+  /** openvpn's (or ip's) own complaint when it gives up before the management interface is up. */
   private earlyError(): string | null {
     if (this.managementConnected) return null;
-    const line = [...this.outputTail].reverse().find((l) => /Options error|ERROR|error/i.test(l));
+    const lines = this.outputTail.filter((l) => l.trim());
+    const line = [...lines].reverse().find((l) => /error|cannot|failed/i.test(l)) ?? lines.at(-1);
     return line ? line.slice(0, 300) : null;
   }
 }
