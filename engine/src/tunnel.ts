@@ -62,6 +62,8 @@ export function buildOpenvpnArgs(
     '--management',
     socketPath,
     'unix',
+    // Always a client (pull + tls-client), whatever the profile says: never p2p or server mode.
+    '--client',
     '--management-hold',
     '--management-query-passwords',
     '--auth-retry',
