@@ -26,6 +26,8 @@ import type { PushMessaging } from './platform/pushMessaging/types';
 import { toolkit } from './platform/toolkit';
 import type { Toolkit } from './platform/toolkit/types';
 import { documentStore } from './platform/documentStore';
+import { vpnEngine } from './platform/vpnEngine';
+import type { VpnEngine } from './platform/vpnEngine/types';
 import type { DocumentStore } from './platform/documentStore/types';
 import { preferences } from './platform/preferences';
 import type { Preferences } from './platform/preferences/types';
@@ -50,6 +52,7 @@ export type AppServices = {
   cloudBackend: CloudBackend;
   preferences: Preferences;
   documentStore: DocumentStore;
+  vpnEngine: VpnEngine;
   /** The navigation kit's controller registry. */
   controllers: ControllerRegistry;
 };
@@ -72,6 +75,7 @@ export function createAppServices(): AppServices {
     cloudBackend,
     preferences,
     documentStore,
+    vpnEngine,
     controllers: new ControllerRegistry(),
   };
 }

@@ -21,3 +21,16 @@ export function checkTestDeviceId(id: string): string {
   }
   return id;
 }
+
+/** What the VPN engine is initialised with: the iOS identifiers and the system's name for us. */
+export const engineSettings = {
+  groupIdentifier: setting(
+    process.env.EXPO_PUBLIC_IOS_APP_GROUP as string | undefined,
+    'group.com.kelmhaus.vpn',
+  ),
+  providerBundleIdentifier: setting(
+    process.env.EXPO_PUBLIC_IOS_TUNNEL_EXTENSION as string | undefined,
+    'com.kelmhaus.vpn.tunnel',
+  ),
+  localizedDescription: 'VPN by Kelmhaus',
+} as const;

@@ -1,5 +1,6 @@
 import type { AppServices } from '../appServices';
 import { ControllerRegistry } from '../controller/controllerRegistry';
+import { fakeEngine } from './fakeEngine';
 import { createLiveDocumentStore } from '../platform/documentStore/liveDocumentStore';
 import type { DocumentData } from '../platform/documentStore/types';
 import { createPreferences } from '../platform/preferences/keyValuePreferences';
@@ -85,6 +86,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}) {
     },
     preferences: fakePreferences().preferences,
     documentStore: fakeDocumentStore().documentStore,
+    vpnEngine: fakeEngine().vpnEngine,
     controllers: new ControllerRegistry(),
     ...overrides,
   };

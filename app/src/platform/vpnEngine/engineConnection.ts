@@ -1,0 +1,194 @@
+import { engineSubprotocols, parseEngineMessage } from '@kelm/protocol';
+import type { EngineMessage, EngineRequest } from '@kelm/protocol';
+
+/** Requests as callers make them; the connection adds the id. */
+export type EngineCall = EngineRequest extends infer R
+  ? R extends EngineRequest
+    ? Omit<R, 'id'>
+    : never
+  : never;
+
+export type EngineResult = Extract<EngineMessage, { type: 'result' }>;
+
+export type EngineEvent = Extract<
+  EngineMessage,
+  { type: 'stage' | 'status' | 'scheduler.fetch' | 'scheduler.timeout' }
+>;
+
+export class EngineRequestError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'EngineRequestError';
+  }
+}
+
+type SocketLike = {
+  readyState: number;
+  send(data: string): void;
+  close(code?: number): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+};
+
+export type SocketFactory = new (url: string, protocols: string[]) => SocketLike;
+
+export type EngineConnectionOptions = {
+  url: string;
+  token: string | null;
+  WebSocket?: SocketFactory;
+  /** How long a request may wait for the engine before it fails. */
+  requestTimeoutMs?: number;
+  reconnectMs?: { initial: number; max: number };
+};
+
+type Pending = {
+  call: EngineCall;
+  resolve: (result: EngineResult) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+  sent: boolean;
+};
+
+type Link =
+  | { kind: 'closed' }
+  | { kind: 'opening'; socket: SocketLike }
+  | { kind: 'ready'; socket: SocketLike }
+  | { kind: 'waiting'; timer: ReturnType<typeof setTimeout> };
+
+/**
+ * One WebSocket to kelm-engine, shared by every handle of the page. Requests made while the
+ * engine is unreachable wait (up to a timeout); the link comes back by itself after the engine
+ * restarts, and `onReconnect` lets the handles make themselves live again.
+ */
+export class EngineConnection {
+  private link: Link = { kind: 'closed' };
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Set<(event: EngineEvent) => void>();
+  private readonly reconnectListeners = new Set<() => void>();
+  private delay: number;
+  private everReady = false;
+
+  constructor(private readonly options: EngineConnectionOptions) {
+    this.delay = options.reconnectMs?.initial ?? 500;
+  }
+
+  onEvent(listener: (event: EngineEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  onReconnect(listener: () => void): () => void {
+    this.reconnectListeners.add(listener);
+    return () => this.reconnectListeners.delete(listener);
+  }
+
+  request(call: EngineCall): Promise<EngineResult> {
+    if (this.options.token === null) {
+      return Promise.reject(
+        new EngineRequestError('No engine token is configured for this page', 'no_token'),
+      );
+    }
+    const id = this.nextId++;
+    return new Promise<EngineResult>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new EngineRequestError(`kelm-engine did not answer at ${this.options.url}`, 'unreachable'));
+      }, this.options.requestTimeoutMs ?? 10_000);
+      this.pending.set(id, { call, resolve, reject, timer, sent: false });
+      this.open();
+      this.flush();
+    });
+  }
+
+  close(): void {
+    if (this.link.kind === 'waiting') clearTimeout(this.link.timer);
+    if (this.link.kind === 'opening' || this.link.kind === 'ready') this.link.socket.close(1000);
+    this.link = { kind: 'closed' };
+    for (const [id, entry] of this.pending) {
+      clearTimeout(entry.timer);
+      entry.reject(new EngineRequestError('The engine connection was closed', 'closed'));
+      this.pending.delete(id);
+    }
+  }
+
+  private open(): void {
+    if (this.link.kind !== 'closed' || this.options.token === null) return;
+    const Socket = this.options.WebSocket ?? (globalThis.WebSocket as unknown as SocketFactory);
+    const socket = new Socket(this.options.url, engineSubprotocols(this.options.token));
+    this.link = { kind: 'opening', socket };
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onclose = () => this.lost(socket);
+    socket.onerror = () => undefined; // a close always follows
+  }
+
+  private lost(socket: SocketLike): void {
+    if (this.link.kind === 'closed' || this.link.kind === 'waiting') return;
+    if (this.link.socket !== socket) return;
+    // Requests already sent will get no answer on a new socket.
+    for (const [id, entry] of this.pending) {
+      if (!entry.sent) continue;
+      clearTimeout(entry.timer);
+      entry.reject(new EngineRequestError('The connection to kelm-engine was lost', 'lost'));
+      this.pending.delete(id);
+    }
+    const timer = setTimeout(() => {
+      this.link = { kind: 'closed' };
+      this.open();
+    }, this.delay);
+    this.delay = Math.min(this.delay * 2, this.options.reconnectMs?.max ?? 5_000);
+    this.link = { kind: 'waiting', timer };
+  }
+
+  private receive(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let raw: unknown;
+    try {
+      raw = JSON.parse(data);
+    } catch {
+      return;
+    }
+    const parsed = parseEngineMessage(raw);
+    if (!parsed.ok) return;
+    const message = parsed.value;
+    switch (message.type) {
+      case 'ready': {
+        if (this.link.kind !== 'opening') return;
+        this.link = { kind: 'ready', socket: this.link.socket };
+        this.delay = this.options.reconnectMs?.initial ?? 500;
+        const again = this.everReady;
+        this.everReady = true;
+        if (again) for (const listener of this.reconnectListeners) listener();
+        this.flush();
+        return;
+      }
+      case 'result':
+      case 'error': {
+        if (typeof message.id !== 'number') return;
+        const entry = this.pending.get(message.id);
+        if (!entry) return;
+        this.pending.delete(message.id);
+        clearTimeout(entry.timer);
+        if (message.type === 'result') entry.resolve(message);
+        else entry.reject(new EngineRequestError(message.message, message.code));
+        return;
+      }
+      default:
+        for (const listener of this.listeners) listener(message);
+    }
+  }
+
+  private flush(): void {
+    if (this.link.kind !== 'ready') return;
+    for (const [id, entry] of this.pending) {
+      if (entry.sent) continue;
+      entry.sent = true;
+      this.link.socket.send(JSON.stringify({ ...entry.call, id }));
+    }
+  }
+}
