@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import type { EngineMessage } from '@kelm/protocol';
 import { sleep, waitFor } from './lab/exec';
+import { Scheduler } from './scheduler';
 import { rawText, type EngineTestClient } from './testing/engineClient';
 import { startTestEngine, type TestEngine } from './testing/harness';
 
@@ -161,5 +162,41 @@ void describe('background scheduler', () => {
     const again = await t.client();
     const reply = await again.request({ type: 'scheduler.start' });
     assert.equal(reply.type, 'error');
+  });
+});
+
+void describe('Scheduler timing (unit)', () => {
+  void test('events keep the interval, also across a reconfigure', async () => {
+    const fired: number[] = [];
+    const scheduler = new Scheduler({
+      timeScale: 600,
+      deliver: (_client, event) => {
+        if (event.type === 'scheduler.fetch') fired.push(Date.now());
+        return true;
+      },
+      headless: () => undefined,
+    });
+    try {
+      scheduler.clientAttached('app');
+      scheduler.configure('app', {
+        minimumFetchInterval: 1,
+        stopOnTerminate: false,
+        startOnBoot: false,
+        enableHeadless: true,
+      });
+      await waitFor(() => fired.length >= 2, 2000, 'two events');
+      // Reconfigure right after an event: the next one still waits a whole interval.
+      scheduler.configure('app', {
+        minimumFetchInterval: 1,
+        stopOnTerminate: false,
+        startOnBoot: false,
+        enableHeadless: true,
+      });
+      await waitFor(() => fired.length >= 5, 2000, 'five events');
+      for (let i = 1; i < fired.length; i++)
+        assert.ok(fired[i] - fired[i - 1] >= 99, `gap ${fired[i] - fired[i - 1]} ms`);
+    } finally {
+      scheduler.close();
+    }
   });
 });
