@@ -1,16 +1,3 @@
-import { createAppServices } from '../appServices';
-import type { HeadlessEvent } from '../platform/backgroundFetch/types';
-import type { RemoteMessage } from '../platform/pushMessaging/types';
-
-/** Runs in a background run the platform starts for a push message; start-up has not run there. */
-export async function _firebaseMessagingBackgroundHandler(message: RemoteMessage): Promise<void> {
-  const services = createAppServices();
-  await services.cloudBackend.initializeApp();
-  console.log(`Handling a background message: ${message.messageId ?? 'null'}`);
-}
-
-/** Runs when the background scheduler fires while no app is attached. */
-export async function backgroundFetchHeadlessTask(event: HeadlessEvent): Promise<void> {
-  console.log(`[BackgroundFetch] headless event: ${event.taskId}${event.timeout ? ' (timeout)' : ''}`);
-  return Promise.resolve();
-}
+// The two entry points the platform may call while no screen exists. Each lives with its feature.
+export { backgroundFetchHeadlessTask } from '../background/headlessTask';
+export { _firebaseMessagingBackgroundHandler } from '../notifications/backgroundMessageHandler';
