@@ -1,4 +1,4 @@
-// The desktop background fetch scheduler (spec Part 3.3). It lives in memory only, so nothing
+// The desktop background fetch scheduler. It lives in memory only, so nothing
 // survives an engine restart (start-on-boot is accepted and acts as off).
 //
 // Fetch events come no closer than the configured interval and go to the most recently

@@ -10,7 +10,7 @@
 
 // ---- stages and status ---------------------------------------------------------------------
 
-/** The engine's 18 connection stage members, in the engine's order (spec Part 3.1). */
+/** The engine's 18 connection stage members, in the engine's order. */
 export const ENGINE_STAGES = [
   'prepare',
   'authenticating',
