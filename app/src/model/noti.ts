@@ -1,0 +1,64 @@
+/** The six members of a history entry's document, in the order they are written. */
+export const NOTI_JSON_KEYS = ['title', 'subtitle', 'context', 'image', 'type', 'time'] as const;
+
+export type NotiJsonKey = (typeof NOTI_JSON_KEYS)[number];
+
+/** An entry's JSON form: every member present, null for an absent field. */
+export type NotiJson = { [K in NotiJsonKey]: string | null };
+
+export type NotiFields = { [K in NotiJsonKey]?: string | undefined };
+
+function describeKind(value: unknown): string {
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'object') return 'an object';
+  return `a ${typeof value}`;
+}
+
+/** One entry of the operator's notification history. Any field may be absent. */
+export class Noti {
+  readonly title: string | undefined;
+  readonly subtitle: string | undefined;
+  /** The message text. */
+  readonly context: string | undefined;
+  readonly image: string | undefined;
+  readonly type: string | undefined;
+  /** Shown as stored; the operator decides its form. */
+  readonly time: string | undefined;
+
+  constructor(fields: NotiFields = {}) {
+    this.title = fields.title;
+    this.subtitle = fields.subtitle;
+    this.context = fields.context;
+    this.image = fields.image;
+    this.type = fields.type;
+    this.time = fields.time;
+  }
+
+  /**
+   * Reads a `notiHistory` document. Missing and null members give absent fields, other members
+   * are ignored; anything but a text or null under one of the six keys is a TypeError naming the key.
+   */
+  static fromJson(json: Readonly<Record<string, unknown>>): Noti {
+    const fields: NotiFields = {};
+    for (const key of NOTI_JSON_KEYS) {
+      const value = json[key];
+      if (value === undefined || value === null) continue;
+      if (typeof value !== 'string') {
+        throw new TypeError(`"${key}" must be a text or null, not ${describeKind(value)}`);
+      }
+      fields[key] = value;
+    }
+    return new Noti(fields);
+  }
+
+  toJson(): NotiJson {
+    return {
+      title: this.title ?? null,
+      subtitle: this.subtitle ?? null,
+      context: this.context ?? null,
+      image: this.image ?? null,
+      type: this.type ?? null,
+      time: this.time ?? null,
+    };
+  }
+}
