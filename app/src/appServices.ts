@@ -32,6 +32,8 @@ import type { DocumentStore } from './platform/documentStore/types';
 import { preferences } from './platform/preferences';
 import type { Preferences } from './platform/preferences/types';
 import { urlLauncher } from './platform/urlLauncher';
+import { remoteConfig } from './platform/remoteConfig';
+import type { RemoteConfig } from './platform/remoteConfig/types';
 import type { UrlLauncher } from './platform/urlLauncher/types';
 
 /** Every platform service the app uses, built once at start and handed down. */
@@ -53,6 +55,8 @@ export type AppServices = {
   preferences: Preferences;
   documentStore: DocumentStore;
   vpnEngine: VpnEngine;
+  /** The default app's remote configuration. */
+  remoteConfig: RemoteConfig;
   /** The navigation kit's controller registry. */
   controllers: ControllerRegistry;
 };
@@ -76,6 +80,7 @@ export function createAppServices(): AppServices {
     preferences,
     documentStore,
     vpnEngine,
+    remoteConfig,
     controllers: new ControllerRegistry(),
   };
 }

@@ -7,6 +7,7 @@ import { createPreferences } from '../platform/preferences/keyValuePreferences';
 import type { KeyValueBackend } from '../platform/preferences/keyValuePreferences';
 import type { CrashReport } from '../platform/crashReporter/types';
 import { toCrashReport, toolkitCrashReport } from '../platform/crashReporter/crashReport';
+import type { RemoteConfig, RemoteConfigSettings } from '../platform/remoteConfig/types';
 
 /** Controllable stand-ins for every platform service; `calls` records what was asked, in order. */
 export function fakeServices(overrides: Partial<AppServices> = {}) {
@@ -87,6 +88,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}) {
     preferences: fakePreferences().preferences,
     documentStore: fakeDocumentStore().documentStore,
     vpnEngine: fakeEngine().vpnEngine,
+    remoteConfig: fakeRemoteConfig().remoteConfig,
     controllers: new ControllerRegistry(),
     ...overrides,
   };
@@ -146,6 +148,31 @@ export function fakeDocumentStore() {
       each(collection, (listener) => listener.onNext(docs)),
     fail: (collection: string, error: Error) => each(collection, (listener) => listener.onError(error)),
   };
+}
+
+/**
+ * Remote configuration whose published values the test sets in `published`; each fetch activates
+ * them. `settings` and `fetches` record what was asked; `control` makes a call fail.
+ */
+export function fakeRemoteConfig(published: Record<string, string> = {}) {
+  const settings: RemoteConfigSettings[] = [];
+  let fetches = 0;
+  let active: Record<string, string> = {};
+  const control = { failSettings: null as Error | null, failFetch: null as Error | null };
+  const remoteConfig: RemoteConfig = {
+    setConfigSettings(next) {
+      settings.push(next);
+      return control.failSettings ? Promise.reject(control.failSettings) : Promise.resolve();
+    },
+    fetchAndActivate() {
+      fetches += 1;
+      if (control.failFetch) return Promise.reject(control.failFetch);
+      active = { ...published };
+      return Promise.resolve(true);
+    },
+    getString: (key) => (Object.hasOwn(active, key) ? (active[key] ?? '') : ''),
+  };
+  return { remoteConfig, published, settings, control, fetches: () => fetches };
 }
 
 /** A promise with its resolve and reject exposed, for steps a test wants to hold open. */

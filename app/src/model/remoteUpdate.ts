@@ -1,0 +1,95 @@
+import { describeKind } from '@kelm/protocol';
+
+/** The descriptor's JSON form: every member present, null for an absent field, in this order. */
+export type RemoteUpdateJson = {
+  version: string | null;
+  deprecated_versions: string[] | null;
+  release_nsote: string | null;
+  isForce: boolean | null;
+  isAppClose: boolean | null;
+};
+
+export type RemoteUpdateFields = {
+  version?: string | undefined;
+  deprecated_versions?: readonly string[] | undefined;
+  release_nsote?: string | undefined;
+  isForce?: boolean | undefined;
+  isAppClose?: boolean | undefined;
+};
+
+const absent = (value: unknown): value is undefined | null => value === undefined || value === null;
+
+function text(json: Readonly<Record<string, unknown>>, key: string): string | undefined {
+  const value = json[key];
+  if (absent(value)) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a text, not ${describeKind(value)}`);
+  return value;
+}
+
+function flag(json: Readonly<Record<string, unknown>>, key: string): boolean | undefined {
+  const value = json[key];
+  if (absent(value)) return undefined;
+  if (typeof value !== 'boolean') {
+    throw new TypeError(`"${key}" must be true or false, not ${describeKind(value)}`);
+  }
+  return value;
+}
+
+function texts(json: Readonly<Record<string, unknown>>, key: string): string[] | undefined {
+  const value = json[key];
+  if (absent(value)) return undefined;
+  if (!Array.isArray(value)) {
+    throw new TypeError(`"${key}" must be a list of texts, not ${describeKind(value)}`);
+  }
+  return value.map((item: unknown, index) => {
+    if (typeof item !== 'string') {
+      throw new TypeError(`"${key}"[${index}] must be a text, not ${describeKind(item)}`);
+    }
+    return item;
+  });
+}
+
+/**
+ * The update rule the operator publishes: the current version, the versions that must not be
+ * used any more, a release note and two flags. Every field may be absent.
+ */
+export class RemoteUpdate {
+  readonly version: string | undefined;
+  readonly deprecated_versions: readonly string[] | undefined;
+  /** The release note. The key is spelled this way because operators publish it so. */
+  readonly release_nsote: string | undefined;
+  readonly isForce: boolean | undefined;
+  readonly isAppClose: boolean | undefined;
+
+  constructor(fields: RemoteUpdateFields = {}) {
+    this.version = fields.version;
+    this.deprecated_versions = fields.deprecated_versions ? [...fields.deprecated_versions] : undefined;
+    this.release_nsote = fields.release_nsote;
+    this.isForce = fields.isForce;
+    this.isAppClose = fields.isAppClose;
+  }
+
+  /**
+   * Reads a decoded descriptor. Missing and null members give absent fields, other members are
+   * ignored; a member of another kind is a TypeError that names it.
+   */
+  static fromJson(json: Readonly<Record<string, unknown>>): RemoteUpdate {
+    return new RemoteUpdate({
+      version: text(json, 'version'),
+      deprecated_versions: texts(json, 'deprecated_versions'),
+      release_nsote: text(json, 'release_nsote'),
+      isForce: flag(json, 'isForce'),
+      isAppClose: flag(json, 'isAppClose'),
+    });
+  }
+
+  toJson(): RemoteUpdateJson {
+    return {
+      version: this.version ?? null,
+      deprecated_versions: this.deprecated_versions ? [...this.deprecated_versions] : null,
+      release_nsote: this.release_nsote ?? null,
+      isForce: this.isForce ?? null,
+      isAppClose: this.isAppClose ?? null,
+    };
+  }
+}
