@@ -1,29 +1,52 @@
 /**
- * The demo: exports the web build and serves it on loopback with a runtime config document
- * that points the app at the local services.
+ * The demo: exports the web build, starts the local stack (cloud, VPN servers, engine) and
+ * serves the app on loopback. Ctrl+C stops everything it started.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { serveWeb } from '../app/scripts/serveWeb';
+import { startStack } from './stack';
 
-const { values } = parseArgs({ options: { port: { type: 'string', default: '8080' } } });
-const root = path.resolve(__dirname, '..');
-const appDir = path.join(root, 'app');
-
-console.log('Exporting the web build…');
-execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-  cwd: appDir,
-  stdio: ['ignore', 'ignore', 'inherit'],
-  env: { ...process.env, CI: '1' },
+const { values } = parseArgs({
+  options: { port: { type: 'string', default: '8080' }, verbose: { type: 'boolean', default: false } },
 });
 
-const runtime = mkdtempSync(path.join(tmpdir(), 'kelm-demo-'));
-const configFile = path.join(runtime, 'kelm-config.json');
-writeFileSync(configFile, JSON.stringify({}), { mode: 0o600 });
+async function demo() {
+  console.log('Exporting the web build…');
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: path.resolve(__dirname, '..', 'app'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1' },
+  });
+  console.log('Starting kelm-cloud, the local VPN servers and kelm-engine…');
+  const stack = await startStack({
+    webPort: Number(values.port),
+    log: (line) => {
+      if (values.verbose || !line.startsWith('[')) console.log(line);
+    },
+  });
+  const servers = stack.liveServerIds.length;
+  console.log(
+    servers > 0
+      ? `${servers} local VPN servers are in the catalogue.`
+      : `The catalogue has no working server here: ${stack.labUnavailable ?? 'unknown reason'}.`,
+  );
+  if (!stack.engineUrl)
+    console.log('Connecting needs kelm-engine, which needs root: run the demo as root to connect.');
+  console.log(`\nKelm VPN is running at ${stack.webUrl}  (Ctrl+C stops it)`);
 
-void serveWeb({ port: Number(values.port), dir: path.join(appDir, 'dist'), configFile }).then(() => {
-  console.log(`\nKelm VPN is running at http://127.0.0.1:${values.port}/  (Ctrl+C stops it)`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping…');
+    void stack.stop().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+demo().catch((error: unknown) => {
+  console.error(`The demo could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
 });

@@ -18,10 +18,7 @@ test.describe('server list on a live catalogue', () => {
     await live.stop();
   });
 
-  // The home tab's connection card is the only way into "/serverlist"; enable this with it.
-  test.fixme('streams changes, stores a pick under "vpnData" and keeps it across a reload', async ({
-    page,
-  }) => {
+  test('streams changes, stores a pick under "vpnData" and keeps it across a reload', async ({ page }) => {
     const lines = collectConsole(page);
     await live.serveConfig(page);
     await page.goto('/');

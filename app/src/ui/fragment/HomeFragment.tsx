@@ -114,7 +114,7 @@ export function HomeFragment() {
                       style={[styles.connectButton, { backgroundColor: look.background }]}
                       testID="connect-button"
                     >
-                      <Text style={styles.connectLabel} numberOfLines={1}>
+                      <Text style={styles.connectLabel} numberOfLines={1} testID="connect-label">
                         {look.label}
                       </Text>
                       <Ionicons name="power" size={20} color={look.icon} />

@@ -1,0 +1,129 @@
+import { readFileSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { startStack } from '../../scripts/stack';
+import type { Stack } from '../../scripts/stack';
+import { aboutTab, collectConsole, homeTab } from './appPage';
+
+// One real stack for the file: kelm-cloud, a local OpenVPN server in a namespace, kelm-engine.
+test.describe.configure({ mode: 'serial' });
+
+let stack: Stack;
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  stack = await startStack({ labServers: 1 });
+});
+
+test.afterAll(async () => {
+  await stack?.stop();
+});
+
+const stageLabel = (page: Page) => page.getByTestId('stage-label');
+const connectButton = (page: Page) => page.getByTestId('connect-button');
+const connectLabel = (page: Page) => page.getByTestId('connect-label');
+
+async function adminFetch(pathname: string, init: RequestInit = {}) {
+  const token = readFileSync(stack.cloudTokenFile, 'utf8').trim();
+  const response = await fetch(`${stack.cloudUrl}${pathname}`, {
+    ...init,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+  });
+  if (!response.ok) throw new Error(`${pathname}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as unknown;
+}
+
+test.describe('connection', () => {
+  test.beforeEach(() => {
+    test.skip(
+      stack.engineUrl === null || stack.liveServerIds.length === 0,
+      stack.labUnavailable ?? 'no engine',
+    );
+  });
+
+  test('picks a server, connects through real stages, counts traffic and disconnects after confirmation', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await page.goto(stack.webUrl);
+    await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
+    await expect(connectLabel(page)).toHaveText('Connect Now');
+    await expect(page.getByTestId('traffic-up')).toHaveText('Up      : 0');
+
+    // Nothing selected: the card opens the server list.
+    await page.getByTestId('connection-card').click();
+    await expect(page.getByTestId('server-list')).toBeVisible();
+    await page.getByRole('button', { name: 'United States · New York' }).click();
+    await expect(page.getByTestId('selected-flag')).toBeVisible();
+    await expect(stageLabel(page)).toHaveText('Disconnected');
+
+    // Record every stage label the screen shows on the way up.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenStages: string[] }).seenStages = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="stage-label"]')?.textContent ?? '';
+        if (seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await connectButton(page).click();
+    await expect(stageLabel(page)).toHaveText('connected', { timeout: 30_000 });
+    const seen = await page.evaluate(() => (window as unknown as { seenStages: string[] }).seenStages);
+    expect(seen).toEqual(expect.arrayContaining(['prepare', 'connected']));
+    expect(seen.length).toBeGreaterThan(2);
+    await expect(connectLabel(page)).toHaveText('Connected');
+    await expect(page.getByTestId('status-vpn')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Support Me' })).toBeVisible();
+
+    // Traffic through the tunnel shows in both rows.
+    const server = stack.lab?.servers[0];
+    if (server) await stack.lab?.pushBytes(server, 300_000);
+    await expect(page.getByTestId('traffic-down')).toHaveText(/^Down : \d+\.\d{3} KB$/, { timeout: 10_000 });
+    await expect(page.getByTestId('traffic-up')).toHaveText(/^Up {6}: \d+\.\d{3} (KB|MB)$/);
+
+    // A new home tab learns the stage at once.
+    await aboutTab(page).click();
+    await homeTab(page).click();
+    await expect(stageLabel(page)).toHaveText('connected', { timeout: 1_500 });
+
+    // The server card asks first; Cancel and a tap outside change nothing.
+    await page.getByRole('button', { name: 'Pick Your Server' }).click();
+    await expect(page.getByText('The connection will be disconnected.')).toBeVisible();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByText('Warning:')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Pick Your Server' }).click();
+    await page.getByTestId('dialog-backdrop').click({ position: { x: 10, y: 10 } });
+    await expect(page.getByText('Warning:')).toHaveCount(0);
+    await expect(stageLabel(page)).toHaveText('connected');
+    await expect(page.getByTestId('server-list')).toHaveCount(0);
+
+    await connectButton(page).click();
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await expect(stageLabel(page)).toHaveText('Disconnected', { timeout: 15_000 });
+    await expect(connectLabel(page)).toHaveText('Connect Now');
+  });
+
+  test('a server whose configuration is not Base64 stays idle and is reported to the cloud', async ({
+    page,
+  }) => {
+    const lines = collectConsole(page);
+    await adminFetch('/v1/collections/vpnServer/docs/broken', {
+      method: 'PUT',
+      body: JSON.stringify({ cod: 'FR', config: 'not*base64', server_name: 'Broken Paris', status: 'live' }),
+    });
+    await page.goto(stack.webUrl);
+    await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Pick Your Server' }).click();
+    await page.getByRole('button', { name: 'Broken Paris' }).click();
+    await expect(stageLabel(page)).toHaveText('Disconnected');
+    await connectButton(page).click();
+    await expect.poll(() => lines.some((line) => line.includes('not valid Base64'))).toBe(true);
+    await expect(stageLabel(page)).toHaveText('Disconnected');
+    await expect
+      .poll(async () => {
+        const crashes = (await adminFetch('/v1/crashes')) as { items: { error: string; fatal: boolean }[] };
+        return crashes.items.some((item) => item.error.includes('not valid Base64') && !item.fatal);
+      })
+      .toBe(true);
+  });
+});

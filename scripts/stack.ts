@@ -1,0 +1,204 @@
+/**
+ * Starts everything the app talks to on one machine: kelm-cloud with the demo catalogue, local
+ * OpenVPN servers in network namespaces (when the machine allows), kelm-engine with its client in
+ * the lab's namespace, and the web build with a runtime config that points at them. The demo and
+ * the end-to-end tests both start through here, so the tests run what a user runs.
+ */
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { serveWeb } from '../app/scripts/serveWeb';
+import { createLab, labUnavailableReason } from '../engine/src/lab';
+import type { Lab } from '../engine/src/lab';
+
+const root = path.resolve(__dirname, '..');
+
+export type StackOptions = {
+  /** 0 picks a free port. */
+  webPort?: number;
+  /** How many seeded servers get a real local OpenVPN server (at most the seed's count). */
+  labServers?: number;
+  /** Scheduler speed-up handed to the engine (tests). */
+  engineTimeScale?: number;
+  log?: (line: string) => void;
+};
+
+export type Stack = {
+  webUrl: string;
+  cloudUrl: string;
+  cloudTokenFile: string;
+  engineUrl: string | null;
+  /** Why there are no local VPN servers, when there are none. */
+  labUnavailable: string | null;
+  /** Ids of the catalogue servers that a local server answers for. */
+  liveServerIds: string[];
+  lab: Lab | null;
+  stop(): Promise<void>;
+};
+
+type Seed = {
+  documents: { vpnServer: Record<string, Record<string, string | null>>; [collection: string]: unknown };
+  values?: unknown;
+};
+
+/** Spawns a service and resolves with its first output line that matches `ready`. */
+function startService(
+  name: string,
+  args: string[],
+  ready: RegExp,
+  log: (line: string) => void,
+): Promise<{ child: ChildProcess; match: RegExpMatchArray }> {
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  return new Promise((resolve, reject) => {
+    let buffered = '';
+    const onLine = (line: string) => {
+      log(`[${name}] ${line}`);
+      const match = line.match(ready);
+      if (match) resolve({ child, match });
+    };
+    const onData = (chunk: Buffer) => {
+      buffered += chunk.toString('utf8');
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      lines.forEach(onLine);
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      reject(new Error(`${name} exited (${code ?? 'signal'}) before it was ready`)),
+    );
+  });
+}
+
+function stopChild(child: ChildProcess | null): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const log = options.log ?? (() => undefined);
+  const dir = mkdtempSync(path.join(tmpdir(), 'kelm-stack-'));
+  const configFile = path.join(dir, 'kelm-config.json');
+  writeFileSync(configFile, '{}', { mode: 0o600 });
+  const children: ChildProcess[] = [];
+  let lab: Lab | null = null;
+  let web: Server | null = null;
+
+  const stop = async () => {
+    await Promise.all(children.map(stopChild));
+    if (lab) await lab.close();
+    if (web) await new Promise((resolve) => web?.close(resolve));
+    rmSync(dir, { recursive: true, force: true });
+  };
+
+  try {
+    web = await serveWeb({ port: options.webPort ?? 0, dir: path.join(root, 'app', 'dist'), configFile });
+    const webPort = (web.address() as AddressInfo).port;
+    const webOrigin = `http://127.0.0.1:${webPort}`;
+
+    // Local VPN servers for the seeded catalogue, where the machine can run them.
+    const seed = JSON.parse(readFileSync(path.join(root, 'cloud', 'seed', 'demo.json'), 'utf8')) as Seed;
+    const servers = Object.entries(seed.documents.vpnServer);
+    const wanted = Math.min(options.labServers ?? servers.length, servers.length);
+    const labUnavailable = wanted > 0 ? labUnavailableReason() : 'no local servers were asked for';
+    const liveServerIds: string[] = [];
+    if (labUnavailable === null) {
+      lab = await createLab({ baseDir: path.join(dir, 'lab') });
+      for (const [id, doc] of servers.slice(0, wanted)) {
+        const server = await lab.addServer({ name: doc.server_name ?? id });
+        doc.config = Buffer.from(server.clientConfig, 'utf8').toString('base64');
+        doc.username = server.username;
+        doc.password = server.password;
+        liveServerIds.push(id);
+      }
+    } else {
+      log(`No local VPN servers: ${labUnavailable}`);
+    }
+    const seedFile = path.join(dir, 'seed.json');
+    writeFileSync(seedFile, JSON.stringify(seed), { mode: 0o600 });
+
+    const cloudTokenFile = path.join(dir, 'cloud-admin-token');
+    const cloud = await startService(
+      'kelm-cloud',
+      [
+        'cloud/bin/kelm-cloud.js',
+        'serve',
+        '--port',
+        '0',
+        '--data',
+        path.join(dir, 'cloud.db'),
+        '--token-file',
+        cloudTokenFile,
+        '--seed',
+        seedFile,
+        '--origin',
+        webOrigin,
+      ],
+      /listening on (http:\/\/\S+)/,
+      log,
+    );
+    children.push(cloud.child);
+    const cloudUrl = cloud.match[1] ?? '';
+
+    let engineUrl: string | null = null;
+    let engineToken: string | null = null;
+    if (process.getuid?.() === 0) {
+      const engine = await startService(
+        'kelm-engine',
+        [
+          'engine/bin/kelm-engine.js',
+          '--port',
+          '0',
+          '--state-dir',
+          path.join(dir, 'engine'),
+          '--runtime-dir',
+          path.join(dir, 'engine-run'),
+          '--allow-origin',
+          webOrigin,
+          ...(lab ? ['--netns', lab.clientNamespace] : []),
+          ...(options.engineTimeScale ? ['--time-scale', String(options.engineTimeScale)] : []),
+        ],
+        /listening on (ws:\/\/\S+)/,
+        log,
+      );
+      children.push(engine.child);
+      engineUrl = engine.match[1] ?? null;
+      engineToken = readFileSync(path.join(dir, 'engine', 'token'), 'utf8').trim();
+    } else {
+      log('No kelm-engine: it needs root (or CAP_NET_ADMIN), like every desktop VPN service');
+    }
+
+    writeFileSync(
+      configFile,
+      JSON.stringify({ cloudUrl, ...(engineUrl ? { engineUrl, engineToken } : {}) }),
+      {
+        mode: 0o600,
+      },
+    );
+    return {
+      webUrl: `${webOrigin}/`,
+      cloudUrl,
+      cloudTokenFile,
+      engineUrl,
+      labUnavailable,
+      liveServerIds,
+      lab,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
