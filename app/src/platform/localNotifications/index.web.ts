@@ -1,14 +1,32 @@
+import { readMappingEntry, textOf } from './pushData';
+import type { PushMapping } from './pushData';
 import type { LocalNotifications } from './types';
 
 function hasNotifications(): boolean {
   return typeof Notification !== 'undefined';
 }
 
-function textOf(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
+function tagOf(id: unknown): string | undefined {
+  if (typeof id === 'string') return id;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  return undefined;
 }
 
-/** Browser notifications: channels do not exist here, so they are accepted and ignored. */
+function post(data: PushMapping): boolean {
+  if (!hasNotifications() || Notification.permission !== 'granted') return false;
+  // An operator's payload carries the content under `content`; a mapping built from a
+  // notification message carries it at the top level.
+  const content = readMappingEntry(data.content) ?? data;
+  const title = textOf(content.title);
+  const body = textOf(content.body);
+  if (title === undefined && body === undefined) return false;
+  const tag = tagOf(content.id);
+  // The same id replaces the notification shown before, as on the phones.
+  new Notification(title ?? '', { ...(body === undefined ? {} : { body }), ...(tag ? { tag } : {}) });
+  return true;
+}
+
+/** Browser notifications: channels and groups do not exist here, so they are accepted and ignored. */
 export const localNotifications = {
   initialize: () => Promise.resolve(hasNotifications()),
   isNotificationAllowed: () => Promise.resolve(hasNotifications() && Notification.permission === 'granted'),
@@ -17,11 +35,7 @@ export const localNotifications = {
     return (await Notification.requestPermission()) === 'granted';
   },
   createNotificationFromJsonData(data) {
-    if (!hasNotifications() || Notification.permission !== 'granted') return Promise.resolve(false);
-    const content = (data.content ?? {}) as Record<string, unknown>;
-    const title = textOf(content.title) ?? '';
-    const body = textOf(content.body);
-    new Notification(title, body === undefined ? undefined : { body });
-    return Promise.resolve(true);
+    // A browser refusing the constructor rejects the answer instead of throwing at the caller.
+    return new Promise<boolean>((resolve) => resolve(post(data)));
   },
 } satisfies LocalNotifications;

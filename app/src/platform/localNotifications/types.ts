@@ -23,6 +23,9 @@ export interface LocalNotifications {
   isNotificationAllowed(): Promise<boolean>;
   /** Asks for the service's default set of permissions for no particular channel. */
   requestPermissionToSendNotifications(): Promise<boolean>;
-  /** Shows a notification described by a push-data mapping; false when nothing was shown. */
+  /**
+   * Shows a notification described by a push-data mapping: its content is the `content` entry
+   * (a mapping or the JSON text of one), or else the mapping itself. False when nothing was shown.
+   */
   createNotificationFromJsonData(data: Readonly<Record<string, unknown>>): Promise<boolean>;
 }
