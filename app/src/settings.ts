@@ -13,6 +13,25 @@ export const settings = {
     process.env.EXPO_PUBLIC_ADS_TEST_DEVICE_ID as string | undefined,
     'B3EEABB8EE11C2BE770B684D95219ECB',
   ),
+  /** Production ad units, used on Android only; all three share one publisher. */
+  adUnits: {
+    banner: setting(
+      process.env.EXPO_PUBLIC_AD_UNIT_BANNER as string | undefined,
+      'ca-app-pub-5182403761290847/4071958326',
+    ),
+    rewarded: setting(
+      process.env.EXPO_PUBLIC_AD_UNIT_REWARDED as string | undefined,
+      'ca-app-pub-5182403761290847/8519647203',
+    ),
+    rewardedInterstitial: setting(
+      process.env.EXPO_PUBLIC_AD_UNIT_REWARDED_INTERSTITIAL as string | undefined,
+      'ca-app-pub-5182403761290847/2906385174',
+    ),
+  },
+  /** Host of the page named as the content of full-screen ad requests. */
+  adContentHost: setting(process.env.EXPO_PUBLIC_AD_CONTENT_HOST as string | undefined, 'www.kelmhaus.com'),
+  /** Makes the local test ads fail to "load" or to "show"; empty in a normal build. */
+  adTestFailure: setting(process.env.EXPO_PUBLIC_AD_TEST_FAILURE as string | undefined, ''),
 } as const;
 
 export function checkTestDeviceId(id: string): string {
@@ -33,4 +52,28 @@ export const engineSettings = {
     'com.kelmhaus.vpn.tunnel',
   ),
   localizedDescription: 'VPN by Kelmhaus',
+} as const;
+
+/** The operator's website address, without the trailing "/" that the page paths add. */
+export function websiteBase(address: string): string {
+  return address.replace(/\/+$/, '');
+}
+
+const website = websiteBase(
+  setting(process.env.EXPO_PUBLIC_WEBSITE_URL as string | undefined, 'https://www.kelmhaus.com'),
+);
+
+/** The operator's pages: the about tab's four links, and the store page the update prompt opens on phones. */
+export const aboutAddresses = {
+  socialPage: setting(
+    process.env.EXPO_PUBLIC_SOCIAL_PAGE_URL as string | undefined,
+    'https://www.facebook.com/kelmhaus',
+  ),
+  website,
+  terms: `${website}/termsconditions/`,
+  privacy: `${website}/privacypolicy/`,
+  storePage: setting(
+    process.env.EXPO_PUBLIC_STORE_PAGE_URL as string | undefined,
+    'https://play.google.com/store/apps/details?id=com.kelmhaus.vpn',
+  ),
 } as const;

@@ -1,0 +1,36 @@
+/** A version name split into numbers, e.g. "1.10.2" or "v2.0-beta.1". */
+type ParsedVersion = { numbers: number[]; preRelease: string | undefined };
+
+const VERSION = /^v?(\d+(?:\.\d+)*)(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]+)?$/;
+
+export function parseVersion(text: string): ParsedVersion | undefined {
+  const match = VERSION.exec(text.trim());
+  if (!match?.[1]) return undefined;
+  return { numbers: match[1].split('.').map(Number), preRelease: match[2] };
+}
+
+/**
+ * Orders two version names number by number ("1.10" after "1.9", "1.0" equal to "1.0.0"); a
+ * pre-release ("2.0-beta") comes before its release, build data after "+" is ignored. Undefined
+ * when either is not a version name, since nothing can be said about it.
+ */
+export function compareVersions(a: string, b: string): -1 | 0 | 1 | undefined {
+  const left = parseVersion(a);
+  const right = parseVersion(b);
+  if (!left || !right) return undefined;
+  const length = Math.max(left.numbers.length, right.numbers.length);
+  for (let i = 0; i < length; i += 1) {
+    const difference = (left.numbers[i] ?? 0) - (right.numbers[i] ?? 0);
+    if (difference !== 0) return difference < 0 ? -1 : 1;
+  }
+  if (left.preRelease === right.preRelease) return 0;
+  if (left.preRelease === undefined) return 1;
+  if (right.preRelease === undefined) return -1;
+  return left.preRelease < right.preRelease ? -1 : 1;
+}
+
+/** The same version, however it is written ("1.0" and "1.0.0"); texts that are no version must match exactly. */
+export function sameVersion(a: string, b: string): boolean {
+  const order = compareVersions(a, b);
+  return order === undefined ? a.trim() === b.trim() : order === 0;
+}
