@@ -24,13 +24,17 @@ export function RootView({ host, app, Root }: Props) {
           onAction={phase.retry}
         />
       );
-    case 'mounted':
+    case 'mounted': {
+      // Full-screen ads are drawn over the whole app.
+      const { FullScreenAdHost } = app.services.adService;
       return (
         <AppProvider value={app}>
           <ToolkitErrorBoundary>
             <Root />
           </ToolkitErrorBoundary>
+          <FullScreenAdHost />
         </AppProvider>
       );
+    }
   }
 }

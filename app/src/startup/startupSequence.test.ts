@@ -1,6 +1,7 @@
 import { GuardedZone } from '../guardedZone';
 import { PlatformError } from '../platform/errors';
 import type { PlayServicesAvailability } from '../platform/playServices/types';
+import { fakeAdService } from '../testing/fakeAdService';
 import { deferred, fakeServices, flushPromises } from '../testing/fakeServices';
 import { runStartupBody } from './startupSequence';
 import { reportToolkitError } from './toolkitErrorHook';
@@ -80,7 +81,11 @@ describe('start-up body', () => {
     const never = deferred<undefined>().promise;
     const { calls, context } = setUp({
       playServices: availability('success'),
-      adService: { initialize: () => never, setRequestConfiguration: () => never },
+      adService: {
+        ...fakeAdService().adService,
+        initialize: () => never,
+        setRequestConfiguration: () => never,
+      },
       pushMessaging: {
         requestPermission: () => never,
         setBackgroundMessageHandler: () => undefined,
@@ -90,7 +95,7 @@ describe('start-up body', () => {
         ...fakeServices().services.localNotifications,
         initialize: () => new Promise(() => {}),
       },
-      backgroundFetch: { registerHeadlessTask: () => never },
+      backgroundFetch: { ...fakeServices().services.backgroundFetch, registerHeadlessTask: () => never },
     });
     await runStartupBody(context);
     expect(calls).toContain('mount');
@@ -99,10 +104,14 @@ describe('start-up body', () => {
   it('reports failures of the steps it only starts, without stopping', async () => {
     const { calls, crashes, context } = setUp({
       adService: {
+        ...fakeAdService().adService,
         initialize: () => Promise.reject(new Error('ads down')),
         setRequestConfiguration: () => Promise.resolve(),
       },
-      backgroundFetch: { registerHeadlessTask: () => Promise.reject(new Error('no scheduler')) },
+      backgroundFetch: {
+        ...fakeServices().services.backgroundFetch,
+        registerHeadlessTask: () => Promise.reject(new Error('no scheduler')),
+      },
     });
     await runStartupBody(context);
     await flushPromises();

@@ -1,5 +1,13 @@
 import type { AppServices } from '../appServices';
+import { BackgroundLimit } from '../background/backgroundLimit';
+import { GuardedZone } from '../guardedZone';
+import type {
+  BackgroundFetch,
+  BackgroundFetchConfig,
+  BackgroundFetchHandler,
+} from '../platform/backgroundFetch/types';
 import { ControllerRegistry } from '../controller/controllerRegistry';
+import { fakeAdService } from './fakeAdService';
 import { fakeEngine } from './fakeEngine';
 import { createLiveDocumentStore } from '../platform/documentStore/liveDocumentStore';
 import type { DocumentData } from '../platform/documentStore/types';
@@ -20,7 +28,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}) {
       calls.push(name);
       return Promise.resolve(value);
     };
-  const services: AppServices = {
+  const base: Omit<AppServices, 'backgroundLimit'> = {
     toolkit: {
       ensureInitialized: () => calls.push('toolkit.ensureInitialized'),
       setStatusBarTransparent: () => calls.push('toolkit.setStatusBarTransparent'),
@@ -69,11 +77,8 @@ export function fakeServices(overrides: Partial<AppServices> = {}) {
       setBackgroundMessageHandler: () => calls.push('pushMessaging.setBackgroundMessageHandler'),
       setForegroundNotificationPresentationOptions: record('pushMessaging.setForegroundOptions', undefined),
     },
-    adService: {
-      initialize: record('adService.initialize', undefined),
-      setRequestConfiguration: record('adService.setRequestConfiguration', undefined),
-    },
-    backgroundFetch: { registerHeadlessTask: record('backgroundFetch.registerHeadlessTask', undefined) },
+    adService: fakeAdService({ calls }).adService,
+    backgroundFetch: fakeScheduler({ calls }).backgroundFetch,
     urlLauncher: { launchUrl: record('urlLauncher.launchUrl', true) },
     packageInfo: { version: () => Promise.resolve('1.0.0') },
     cloudBackend: {
@@ -91,6 +96,15 @@ export function fakeServices(overrides: Partial<AppServices> = {}) {
     remoteConfig: fakeRemoteConfig().remoteConfig,
     controllers: new ControllerRegistry(),
     ...overrides,
+  };
+  const services: AppServices = {
+    ...base,
+    backgroundLimit:
+      overrides.backgroundLimit ??
+      new BackgroundLimit(
+        { backgroundFetch: base.backgroundFetch, vpnEngine: base.vpnEngine },
+        new GuardedZone(base.crashReporter),
+      ),
   };
   return { services, calls, crashes, screenViews };
 }
@@ -173,6 +187,56 @@ export function fakeRemoteConfig(published: Record<string, string> = {}) {
     getString: (key) => (Object.hasOwn(active, key) ? (active[key] ?? '') : ''),
   };
   return { remoteConfig, published, settings, control, fetches: () => fetches };
+}
+
+export type SchedulerRequest =
+  | { kind: 'configure'; config: BackgroundFetchConfig }
+  | { kind: 'start' }
+  | { kind: 'finish'; taskId: string };
+
+/**
+ * A background fetch scheduler the test drives: `fetch` and `timeout` fire events at the handlers
+ * of the latest configure; `requests` lists what was asked; `answers` decides the replies.
+ * A registered headless task is recorded in `calls`, as the other services do.
+ */
+export function fakeScheduler(options: { calls?: string[] } = {}) {
+  const requests: SchedulerRequest[] = [];
+  let handlers: { onFetch: BackgroundFetchHandler; onTimeout: BackgroundFetchHandler } | null = null;
+  const answers = {
+    configure: (): Promise<number> => Promise.resolve(2),
+    start: (): Promise<number> => Promise.resolve(2),
+    finish: (): Promise<void> => Promise.resolve(),
+  };
+  const backgroundFetch: BackgroundFetch = {
+    configure(config, onFetch, onTimeout) {
+      requests.push({ kind: 'configure', config });
+      handlers = { onFetch, onTimeout };
+      return answers.configure();
+    },
+    start() {
+      requests.push({ kind: 'start' });
+      return answers.start();
+    },
+    finish(taskId) {
+      requests.push({ kind: 'finish', taskId });
+      return answers.finish();
+    },
+    registerHeadlessTask() {
+      options.calls?.push('backgroundFetch.registerHeadlessTask');
+      return Promise.resolve();
+    },
+  };
+  const configured = () => {
+    if (!handlers) throw new Error('the fake scheduler was never configured');
+    return handlers;
+  };
+  return {
+    backgroundFetch,
+    requests,
+    answers,
+    fetch: (taskId: string) => configured().onFetch(taskId),
+    timeout: (taskId: string) => configured().onTimeout(taskId),
+  };
 }
 
 /** A promise with its resolve and reject exposed, for steps a test wants to hold open. */

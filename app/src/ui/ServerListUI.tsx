@@ -1,6 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import type { ListRenderItem } from 'react-native';
+import { BannerSlot } from '../ads/BannerSlot';
+import type { BannerLifecycle } from '../ads/bannerLifecycle';
 import { useApp } from '../AppContext';
 import type { Vpn } from '../model/vpn';
 import { AppBar } from './components/AppBar';
@@ -24,14 +26,16 @@ export function ServerListUI() {
   return (
     <View style={styles.screen} testID="server-list">
       <AppBar title="Pick Your Server" centerTitle onBack={() => navigation.goBack()} />
-      <ServerListBody catalogue={state.catalogue} onPick={state.onPick} />
+      <ServerListBody catalogue={state.catalogue} onPick={state.onPick} banner={state.banner} />
     </View>
   );
 }
 
 const keyOf = (entry: ServerEntry) => entry.id;
 
-function ServerListBody({ catalogue, onPick }: { catalogue: Catalogue; onPick: (vpn: Vpn) => void }) {
+type BodyProps = { catalogue: Catalogue; onPick: (vpn: Vpn) => void; banner: BannerLifecycle };
+
+function ServerListBody({ catalogue, onPick, banner }: BodyProps) {
   switch (catalogue.kind) {
     case 'failed':
       return (
@@ -63,7 +67,7 @@ function ServerListBody({ catalogue, onPick }: { catalogue: Catalogue; onPick: (
             renderItem={renderItem}
             testID="server-list-items"
           />
-          {/* Banner slot: the ads work puts the 320×50 banner here once it has loaded. */}
+          <BannerSlot banner={banner} />
         </View>
       );
     }

@@ -1,4 +1,8 @@
+import { BannerLifecycle } from '../ads/bannerLifecycle';
+import { createRewardedInterstitialAdSlot } from '../ads/fullScreenAdLifecycle';
+import type { FullScreenAdLifecycle } from '../ads/fullScreenAdLifecycle';
 import type { AppServices } from '../appServices';
+import type { FullScreenAd } from '../platform/ads/types';
 import { VpnController } from '../controller/vpnController';
 import type { GuardedZone } from '../guardedZone';
 import {
@@ -19,7 +23,7 @@ import { ScreenState } from './screenState';
 
 export type ServerListServices = Pick<
   AppServices,
-  'preferences' | 'documentStore' | 'controllers' | 'crashReporter'
+  'preferences' | 'documentStore' | 'controllers' | 'crashReporter' | 'adService'
 >;
 
 export type ServerListNavigator = { goBack(): void };
@@ -61,6 +65,10 @@ export class _ServerListUIState extends ScreenState {
   /** Reloaded after a pick; the home tab registered it before opening this screen. */
   readonly _vpnController: VpnController | undefined;
   catalogue: Catalogue = { kind: 'waiting' };
+  /** The banner below the list (Android only); its load re-renders the screen. */
+  readonly banner: BannerLifecycle;
+  /** Shown after a pick; its reports may arrive after this screen has closed. */
+  readonly interstitial: FullScreenAdLifecycle;
   private stopQuery: Unsubscribe | undefined;
   /** Documents already reported as unbuildable, so a live catalogue does not repeat them. */
   private readonly reported = new Set<string>();
@@ -72,6 +80,16 @@ export class _ServerListUIState extends ScreenState {
   ) {
     super();
     this._vpnController = services.controllers.find(VpnController);
+    this.banner = new BannerLifecycle(services.adService, zone, () => this.setState());
+    this.interstitial = createRewardedInterstitialAdSlot(services.adService, zone);
+  }
+
+  get _interstitialAd(): FullScreenAd | undefined {
+    return this.interstitial.loadedAd;
+  }
+
+  get _interstitialFailures(): number {
+    return this.interstitial.failures;
   }
 
   protected override initState(): void {
@@ -82,11 +100,14 @@ export class _ServerListUIState extends ScreenState {
       (error) =>
         this.setState(() => (this.catalogue = { kind: 'failed', message: describeError(error).text })),
     );
+    this.banner.attach();
   }
 
   protected override dispose(): void {
-    // Runs already started go on to their end; only the live query stops.
+    // Runs already started go on to their end; the live query stops and the banner goes.
+    // The rewarded interstitial is kept: its reports still arrive here.
     this.stopQuery?.();
+    this.banner.release();
   }
 
   /** The tap handler of an item. */
@@ -107,11 +128,15 @@ export class _ServerListUIState extends ScreenState {
     this.navigator.goBack();
   }
 
-  /** Where the rewarded interstitial starts loading; the ads work fills it in. */
-  _createRewardedInterstitialAd(): void {}
+  /** Starts loading the rewarded interstitial and returns at once. */
+  _createRewardedInterstitialAd(): void {
+    this.interstitial.load();
+  }
 
-  /** Where the rewarded interstitial is shown after a pick; the ads work fills it in. */
-  _showRewardedInterstitialAd(): void {}
+  /** Shows the loaded rewarded interstitial, or only warns when none has loaded. */
+  _showRewardedInterstitialAd(): void {
+    this.interstitial.show();
+  }
 
   private entries(snapshot: QuerySnapshot<Vpn>): ServerEntry[] {
     const entries: ServerEntry[] = [];

@@ -1,0 +1,31 @@
+import { StyleSheet, View } from 'react-native';
+import { useApp } from '../AppContext';
+import { bannerSize } from './adRequests';
+import type { BannerLifecycle } from './bannerLifecycle';
+
+type Props = {
+  banner: BannerLifecycle;
+  /** `foot`: below a list, at the foot of the body; `pinned`: laid over the content near the bottom edge. */
+  placement?: 'foot' | 'pinned';
+};
+
+/** The 320×50 banner slot; shows nothing and takes no room until the banner has loaded. */
+export function BannerSlot({ banner, placement = 'foot' }: Props) {
+  const { services } = useApp();
+  const ad = banner.loadedAd;
+  if (!ad) return null;
+  const { BannerView } = services.adService;
+  return (
+    <View style={[styles.row, placement === 'pinned' && styles.pinned]} pointerEvents="box-none">
+      <View style={styles.slot} testID="banner-slot">
+        <BannerView ad={ad} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { alignItems: 'center' },
+  pinned: { position: 'absolute', left: 0, right: 0, bottom: 8 },
+  slot: { width: bannerSize.width, height: bannerSize.height },
+});
