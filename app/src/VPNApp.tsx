@@ -10,6 +10,7 @@ import { routeNames } from './router/routeNames';
 import { VPNRouters } from './router/router';
 import { ScreenViewObserver } from './router/screenViewObserver';
 import { appTheme } from './theme/appTheme';
+import { UpdatePrompt } from './update/UpdatePrompt';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -52,22 +53,26 @@ export function VPNApp() {
   const report = () => observer.navigated(navigationRef.getCurrentRoute());
 
   return (
-    <NavigationContainer
-      ref={navigationRef}
-      theme={appTheme}
-      linking={linking}
-      documentTitle={{ enabled: false }}
-      onReady={report}
-      onStateChange={report}
-    >
-      <Stack.Navigator
-        initialRouteName={routeNames.splash}
-        screenOptions={{ headerShown: false, animation: 'fade' }}
+    <>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={appTheme}
+        linking={linking}
+        documentTitle={{ enabled: false }}
+        onReady={report}
+        onStateChange={report}
       >
-        {VPNRouters.routes.map((route) => (
-          <Stack.Screen key={route.name} name={route.name} component={route.screen} />
-        ))}
-      </Stack.Navigator>
-    </NavigationContainer>
+        <Stack.Navigator
+          initialRouteName={routeNames.splash}
+          screenOptions={{ headerShown: false, animation: 'fade' }}
+        >
+          {VPNRouters.routes.map((route) => (
+            <Stack.Screen key={route.name} name={route.name} component={route.screen} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+      {/* Above every route, so a forced update blocks the whole app. */}
+      <UpdatePrompt />
+    </>
   );
 }
