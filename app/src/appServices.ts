@@ -1,4 +1,6 @@
+import { BackgroundLimit } from './background/backgroundLimit';
 import { ControllerRegistry } from './controller/controllerRegistry';
+import { GuardedZone } from './guardedZone';
 import { adService } from './platform/ads';
 import type { AdService } from './platform/ads/types';
 import { analytics } from './platform/analytics';
@@ -59,6 +61,8 @@ export type AppServices = {
   remoteConfig: RemoteConfig;
   /** The navigation kit's controller registry. */
   controllers: ControllerRegistry;
+  /** The one process-wide owner of the scheduler's handlers, which end connected tunnels. */
+  backgroundLimit: BackgroundLimit;
 };
 
 export function createAppServices(): AppServices {
@@ -82,5 +86,7 @@ export function createAppServices(): AppServices {
     vpnEngine,
     remoteConfig,
     controllers: new ControllerRegistry(),
+    // Its own zone has the same handler as start-up's: errors go to the crash reporter.
+    backgroundLimit: new BackgroundLimit({ backgroundFetch, vpnEngine }, new GuardedZone(crashReporter)),
   };
 }

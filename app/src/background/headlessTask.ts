@@ -1,7 +1,26 @@
-import type { HeadlessEvent } from '../platform/backgroundFetch/types';
+import { backgroundFetch } from '../platform/backgroundFetch';
+import type { BackgroundFetch, HeadlessTask } from '../platform/backgroundFetch/types';
+import { vpnEngine } from '../platform/vpnEngine';
+import type { VpnEngine } from '../platform/vpnEngine/types';
 
-/** Runs when the background scheduler fires while no app is attached. */
-export async function backgroundFetchHeadlessTask(event: HeadlessEvent): Promise<void> {
-  console.log(`[BackgroundFetch] headless event: ${event.taskId}${event.timeout ? ' (timeout)' : ''}`);
-  return Promise.resolve();
+/**
+ * The scheduler's task while the app is not running: no screen and no stage exist here, so it
+ * asks a fresh, never initialised handle to disconnect, whatever is up, then finishes the task.
+ * A timeout event is handled the same way. An engine failure still finishes the task and is
+ * left to the platform, since no zone runs in this background run.
+ */
+export function createHeadlessTask(services: {
+  vpnEngine: VpnEngine;
+  backgroundFetch: BackgroundFetch;
+}): HeadlessTask {
+  return async ({ taskId }) => {
+    try {
+      await services.vpnEngine.createHandle().disconnect();
+    } finally {
+      await services.backgroundFetch.finish(taskId);
+    }
+  };
 }
+
+/** Registered with the scheduler at start-up; the platform may call it while no screen exists. */
+export const backgroundFetchHeadlessTask: HeadlessTask = createHeadlessTask({ vpnEngine, backgroundFetch });

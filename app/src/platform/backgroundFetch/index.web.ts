@@ -1,14 +1,9 @@
-import type { BackgroundFetch, HeadlessTask } from './types';
+import { currentEngineConnection } from '../vpnEngine';
+import type { BackgroundFetch } from './types';
+import { createWebBackgroundFetch } from './webBackgroundFetch';
 
-let headlessTask: HeadlessTask | null = null;
+const scheduler = createWebBackgroundFetch(currentEngineConnection);
 
-export const backgroundFetch = {
-  registerHeadlessTask(task) {
-    headlessTask = task;
-    return Promise.resolve();
-  },
-} satisfies BackgroundFetch;
+export const backgroundFetch = scheduler satisfies BackgroundFetch;
 
-export function registeredHeadlessTask(): HeadlessTask | null {
-  return headlessTask;
-}
+export const registeredHeadlessTask = scheduler.registeredHeadlessTask;
