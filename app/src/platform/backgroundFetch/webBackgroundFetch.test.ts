@@ -1,0 +1,152 @@
+// The web scheduler against a real kelm-engine process on loopback, with a time scale that turns
+// the 25-minute interval into 2.5 seconds and the task time into 50 ms.
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import WebSocket from 'ws';
+import { BackgroundLimit } from '../../background/backgroundLimit';
+import { GuardedZone } from '../../guardedZone';
+import { fakeServices } from '../../testing/fakeServices';
+import { EngineConnection } from '../vpnEngine/engineConnection';
+import type { SocketFactory } from '../vpnEngine/engineConnection';
+import { createWebEngine } from '../vpnEngine/webEngine';
+import { PlatformError } from '../errors';
+import { createWebBackgroundFetch } from './webBackgroundFetch';
+
+const ROOT = path.resolve(__dirname, '..', '..', '..', '..');
+const TIME_SCALE = 600;
+// Node 20 has no global WebSocket; the ws package stands in for the browser's.
+const NodeWebSocket = WebSocket as unknown as SocketFactory;
+
+type EngineProcess = { url: string; token: string; stop(): Promise<void> };
+
+async function startEngine(dir: string): Promise<EngineProcess> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      path.join(ROOT, 'engine', 'bin', 'kelm-engine.js'),
+      '--port',
+      '0',
+      '--state-dir',
+      path.join(dir, 'state'),
+      '--runtime-dir',
+      path.join(dir, 'run'),
+      '--time-scale',
+      String(TIME_SCALE),
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const lines = readline.createInterface({ input: child.stdout! });
+  let url: string | null = null;
+  let tokenFile: string | null = null;
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`kelm-engine exited early (${String(code)})`)));
+    lines.on('line', (line) => {
+      url ??= /listening on (\S+)/.exec(line)?.[1] ?? null;
+      tokenFile ??= /token file (\S+)/.exec(line)?.[1] ?? null;
+      if (url && tokenFile) resolve();
+    });
+  });
+  return {
+    url: url!,
+    token: fs.readFileSync(tokenFile!, 'utf8').trim(),
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+function nextCall<T>(): { promise: Promise<T>; call: (value: T) => void } {
+  let call!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => (call = resolve));
+  return { promise, call };
+}
+
+describe('the web scheduler on kelm-engine', () => {
+  jest.setTimeout(20_000);
+  let dir: string;
+  let engine: EngineProcess;
+  let connection: EngineConnection;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelm-scheduler-'));
+    engine = await startEngine(dir);
+  });
+  afterAll(async () => {
+    await engine.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    connection = new EngineConnection({ url: engine.url, token: engine.token, WebSocket: NodeWebSocket });
+  });
+  afterEach(() => connection.close());
+
+  it('refuses start before configure as a scheduler failure', async () => {
+    const fresh = await startEngine(fs.mkdtempSync(path.join(dir, 'fresh-')));
+    const link = new EngineConnection({ url: fresh.url, token: fresh.token, WebSocket: NodeWebSocket });
+    try {
+      await expect(createWebBackgroundFetch(() => Promise.resolve(link)).start()).rejects.toBeInstanceOf(
+        PlatformError,
+      );
+    } finally {
+      link.close();
+      await fresh.stop();
+    }
+  });
+
+  it('configures and starts with status 2, delivers a fetch, and a timeout for a task left open', async () => {
+    const scheduler = createWebBackgroundFetch(() => Promise.resolve(connection));
+    const fetched = nextCall<string>();
+    const timedOut = nextCall<string>();
+    const status = await scheduler.configure(
+      {
+        minimumFetchInterval: 25,
+        stopOnTerminate: false,
+        startOnBoot: false,
+        enableHeadless: true,
+        forceAlarmManager: true,
+      },
+      fetched.call,
+      timedOut.call,
+    );
+    expect(status).toBe(2);
+    await expect(scheduler.start()).resolves.toBe(2);
+    const taskId = await fetched.promise;
+    expect(taskId).toMatch(/^kelm-fetch-\d+$/);
+    // Left open, the task overstays and its timeout comes to this page.
+    await expect(timedOut.promise).resolves.toBe(taskId);
+    await expect(scheduler.finish(taskId)).resolves.toBeUndefined();
+  });
+
+  it('lets the limit apply an event with no home tab and no tunnel: two lines, and the finish in time', async () => {
+    const { services, crashes } = fakeServices();
+    const link = () => Promise.resolve(connection);
+    const lines: string[] = [];
+    const ended = nextCall<void>();
+    const limit = new BackgroundLimit(
+      { backgroundFetch: createWebBackgroundFetch(link), vpnEngine: createWebEngine(link) },
+      new GuardedZone(services.crashReporter),
+      (line) => {
+        lines.push(line);
+        if (line === 'VPN is disconnected') ended.call();
+      },
+    );
+    const home = { vpnStage: undefined, engine: createWebEngine(link).createHandle() };
+    await limit.initPlatformStates(home);
+    limit.detach(home);
+    await ended.promise;
+    // Longer than the task time: a finish that did not arrive would have brought a timeout by now.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(lines).toEqual([
+      '[BackgroundFetch] configure success: 2',
+      expect.stringMatching(/^\[BackgroundFetch\] Event received: kelm-fetch-\d+$/),
+      'VPN is disconnected',
+    ]);
+    expect(crashes).toEqual([]);
+  });
+});
