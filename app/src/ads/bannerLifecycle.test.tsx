@@ -18,7 +18,7 @@ function setUp(platform: AdPlatform) {
   let renders = 0;
   const banner = new BannerLifecycle(ads.adService, zone, () => (renders += 1));
   const loaded = (index: number) => {
-    const ad = ads.banners[index]!;
+    const ad = ads.banners[index];
     ad.options.listener.onAdLoaded(ad);
   };
   return { ads, services, zone, banner, lines, crashes, loaded, renders: () => renders };
@@ -53,7 +53,7 @@ describe('the banner', () => {
   it('that fails to load is released, never shown and not retried', () => {
     const { ads, banner, lines, renders } = setUp('android');
     banner.attach();
-    const ad = ads.banners[0]!;
+    const ad = ads.banners[0];
     ad.options.listener.onAdFailedToLoad(ad, { code: 2, domain: 'fake', message: 'Network error.' });
     expect(ad.disposed).toBe(true);
     expect(banner._bannerLoaded).toBe(false);

@@ -67,7 +67,7 @@ describe('the server list state and its ads', () => {
     state.attach();
     const ad = ads.lastLoad().succeed();
     await state._pickServer(frankfurt);
-    const banner = ads.banners[0]!;
+    const banner = ads.banners[0];
     state.detach();
     expect(banner.disposed).toBe(true);
     // The interstitial is not released at close: it is on screen.
@@ -121,7 +121,7 @@ describe('the server list screen', () => {
 
   it('on Android shows the banner below the list only once it has loaded and the data has arrived', async () => {
     const { ads, docs } = await renderList('android');
-    const banner = ads.banners[0]!;
+    const banner = ads.banners[0];
     act(() => banner.options.listener.onAdLoaded(banner));
     expect(screen.getByTestId('server-list-progress')).toBeTruthy();
     expect(screen.queryByTestId('banner-slot')).toBeNull();
