@@ -1,6 +1,7 @@
 import { VpnController } from '../../controller/vpnController';
 import { GuardedZone } from '../../guardedZone';
-import type { Vpn } from '../../model/vpn';
+import { Vpn } from '../../model/vpn';
+import type { VpnFields } from '../../model/vpn';
 import { fakeEngine } from '../../testing/fakeEngine';
 import { fakeServices, flushPromises } from '../../testing/fakeServices';
 import { _HomeFragmentState } from './homeFragmentState';
@@ -18,9 +19,9 @@ function setUp() {
   const renders = jest.fn();
   state.subscribe(renders);
   const controller = new VpnController(fake.services.preferences, { detach: () => undefined });
-  const select = (vpn: Vpn | undefined) => {
-    controller.selectedVpn = vpn;
-    controller.haveVpn = vpn !== undefined;
+  const select = (fields: VpnFields) => {
+    controller.selectedVpn = new Vpn(fields);
+    controller.haveVpn = true;
   };
   return { ...fake, engine, state, pushed, renders, controller, select };
 }
