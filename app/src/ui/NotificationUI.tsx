@@ -3,6 +3,9 @@ import { useNavigation } from '@react-navigation/native';
 import { memo } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import type { ListRenderItem } from 'react-native';
+import { BannerSlot } from '../ads/BannerSlot';
+import type { BannerLifecycle } from '../ads/bannerLifecycle';
+import { useBannerSlot } from '../ads/useBannerSlot';
 import { useApp } from '../AppContext';
 import { AppBar } from './components/AppBar';
 import { _NotificationUIState } from './notificationState';
@@ -18,10 +21,11 @@ export function NotificationUI() {
   const { services, zone } = useApp();
   const navigation = useNavigation();
   const state = useScreenState(() => new _NotificationUIState(services, zone));
+  const banner = useBannerSlot();
   return (
     <View style={styles.screen} testID="notification-list">
       <AppBar title="Notification" onBack={() => navigation.goBack()} />
-      <NotificationBody history={state.history} />
+      <NotificationBody history={state.history} banner={banner} />
     </View>
   );
 }
@@ -29,7 +33,7 @@ export function NotificationUI() {
 const keyOf = (entry: NotiEntry) => entry.id;
 const renderItem: ListRenderItem<NotiEntry> = ({ item }) => <NotiItem entry={item} />;
 
-function NotificationBody({ history }: { history: NotiHistory }) {
+function NotificationBody({ history, banner }: { history: NotiHistory; banner: BannerLifecycle }) {
   switch (history.kind) {
     case 'failed':
       return (
@@ -58,7 +62,7 @@ function NotificationBody({ history }: { history: NotiHistory }) {
             renderItem={renderItem}
             testID="notification-list-items"
           />
-          {/* Banner slot: the ads work puts the 320×50 banner here once `_bannerLoaded` is set. */}
+          <BannerSlot banner={banner} />
         </View>
       );
   }
