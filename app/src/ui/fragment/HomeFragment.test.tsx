@@ -1,0 +1,70 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render, screen } from '@testing-library/react-native';
+import { AppProvider } from '../../AppContext';
+import { GuardedZone } from '../../guardedZone';
+import { Vpn } from '../../model/vpn';
+import { encodeStoredSelection } from '../../model/storedSelection';
+import { fakeEngine } from '../../testing/fakeEngine';
+import { fakePreferences, fakeServices, flushPromises } from '../../testing/fakeServices';
+import { HomeFragment } from './HomeFragment';
+
+const Stack = createNativeStackNavigator();
+
+async function renderHome(stored: Vpn | null) {
+  const engine = fakeEngine();
+  const preferences = fakePreferences(
+    stored ? { vpnData: encodeStoredSelection(stored), haveVpn: 'true' } : {},
+  );
+  const fake = fakeServices({ vpnEngine: engine.vpnEngine, preferences: preferences.preferences });
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  render(
+    <AppProvider value={{ services: fake.services, zone: new GuardedZone(fake.services.crashReporter) }}>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="home" component={HomeFragment} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppProvider>,
+  );
+  await act(flushPromises);
+  log.mockRestore();
+  return engine;
+}
+
+describe('home screen', () => {
+  it('with nothing selected: no flag block, "Connect Now", both rows at 0, no "Support Me"', async () => {
+    await renderHome(null);
+    expect(screen.queryByTestId('stage-label')).toBeNull();
+    expect(screen.getByTestId('connect-label')).toHaveTextContent('Connect Now');
+    expect(screen.getByTestId('status-vpn_off')).toBeTruthy();
+    expect(screen.getByTestId('traffic-up')).toHaveTextContent('Up      : 0');
+    expect(screen.getByTestId('traffic-down')).toHaveTextContent('Down : 0');
+    expect(screen.queryByText('Support Me')).toBeNull();
+  });
+
+  it('shows the selection, the engine stage and the traffic as reports arrive', async () => {
+    const engine = await renderHome(new Vpn({ cod: 'DE', server_name: 'Frankfurt' }));
+    expect(screen.getByTestId('selected-flag')).toBeTruthy();
+    expect(screen.getByTestId('stage-label')).toHaveTextContent('Disconnected');
+    act(() => engine.reportStage('wait_connection'));
+    expect(screen.getByTestId('connect-label')).toHaveTextContent('Wating...');
+    act(() => {
+      engine.reportStage('connected');
+      engine.reportStatus({ byteIn: '2048', byteOut: '0' });
+    });
+    expect(screen.getByTestId('stage-label')).toHaveTextContent('connected');
+    expect(screen.getByTestId('status-vpn')).toBeTruthy();
+    expect(screen.getByText('Support Me')).toBeTruthy();
+    expect(screen.getByTestId('traffic-down')).toHaveTextContent('Down : 2.000 KB');
+    expect(screen.getByTestId('traffic-up')).toHaveTextContent('Up      : 0');
+  });
+
+  it.each([
+    ['no code', undefined, 'selected-flag'],
+    ['a code without a flag picture', 'XX', 'flag-placeholder'],
+  ])('with %s the flag block shows %s', async (_name, cod, testID) => {
+    await renderHome(new Vpn({ cod, server_name: 'Somewhere' }));
+    expect(screen.getByTestId(testID)).toBeTruthy();
+  });
+});
