@@ -52,6 +52,9 @@ test.describe('ads on the web', () => {
     await expect(homeTab(page)).toBeVisible();
     await expect(page.getByTestId('selected-flag')).toBeVisible();
     await expect(page.getByTestId('banner-slot')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Notifications' }).click();
+    await expect(page.getByTestId('notification-list')).toBeVisible();
+    await expect(page.getByTestId('banner-slot')).toHaveCount(0);
 
     // The dismissal releases the ad and the closed list's state loads the next one.
     await expect

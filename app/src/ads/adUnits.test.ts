@@ -1,7 +1,7 @@
 import type { AdPlatform } from '../platform/ads/types';
 import { settings } from '../settings';
 import { bannerRequest, fullScreenAdRequest } from './adRequests';
-import { bannerAdUnit, checkProductionAdUnits, fullScreenAdUnit } from './adUnits';
+import { bannerAdUnit, checkAdSettings, checkProductionAdUnits, fullScreenAdUnit } from './adUnits';
 import type { ProductionAdUnits } from './adUnits';
 
 const production: ProductionAdUnits = {
@@ -26,6 +26,7 @@ describe('ad units', () => {
 
   it('ships production units of the right form', () => {
     expect(checkProductionAdUnits(settings.adUnits)).toBe(settings.adUnits);
+    expect(() => checkAdSettings('android')).not.toThrow();
   });
 
   it.each<[string, Partial<ProductionAdUnits>, RegExp]>([

@@ -1,4 +1,6 @@
 import type { AdPlatform, FullScreenAdKind } from '../platform/ads/types';
+import { settings } from '../settings';
+import { fullScreenAdRequest } from './adRequests';
 
 /** The ad network's published test units, used wherever production units are not. */
 export const testAdUnits: Record<FullScreenAdKind, string> = {
@@ -44,4 +46,10 @@ export function fullScreenAdUnit(
 /** The banner unit, or nothing: banners run on Android only. */
 export function bannerAdUnit(platform: AdPlatform, production: ProductionAdUnits): string | undefined {
   return platform === 'android' ? checkProductionAdUnits(production).banner : undefined;
+}
+
+/** For start-up: fails at once, with a clear message, when this platform's ad settings are malformed. */
+export function checkAdSettings(platform: AdPlatform): void {
+  if (platform === 'android') checkProductionAdUnits(settings.adUnits);
+  fullScreenAdRequest(settings.adContentHost);
 }

@@ -3,12 +3,14 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { fullScreenAdRequest } from '../ads/adRequests';
 import { AppProvider } from '../AppContext';
 import { VpnController } from '../controller/vpnController';
 import { GuardedZone } from '../guardedZone';
 import { Vpn } from '../model/vpn';
 import type { AdPlatform } from '../platform/ads/types';
 import type { RootStackParamList } from '../router/routeNames';
+import { settings } from '../settings';
 import { fakeAdService } from '../testing/fakeAdService';
 import { fakeDocumentStore, fakePreferences, fakeServices, flushPromises } from '../testing/fakeServices';
 import { _ServerListUIState } from './serverListState';
@@ -42,6 +44,7 @@ describe('the server list state and its ads', () => {
     expect(ads.loads.map((load) => [load.kind, load.unitId])).toEqual([
       ['rewardedInterstitial', 'ca-app-pub-3940256099942544/6978759866'],
     ]);
+    expect(ads.lastLoad().request).toEqual(fullScreenAdRequest(settings.adContentHost));
     const ad = ads.lastLoad().succeed();
     expect(state._interstitialAd).toBe(ad);
     await state._pickServer(frankfurt);
