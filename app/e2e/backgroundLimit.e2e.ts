@@ -1,0 +1,118 @@
+// The background tunnel limit in the browser, on a real time-scaled kelm-engine scheduler (its
+// 25-minute interval becomes 2.5 s). No tunnel is built here: these runs check that the home tab
+// configures the scheduler, that events reach the page on either tab and finish their tasks, and
+// that the engine takes over with its headless task once the page is gone.
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import type { Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { aboutTab, collectConsole, homeTab } from './appPage';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const TIME_SCALE = 600;
+
+type LiveEngine = { url: string; token: string; lines: string[]; stop(): Promise<void> };
+
+async function startEngine(appOrigin: string): Promise<LiveEngine> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelm-e2e-engine-'));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      path.join(ROOT, 'engine', 'bin', 'kelm-engine.js'),
+      ...['--port', '0', '--state-dir', path.join(dir, 'state'), '--runtime-dir', path.join(dir, 'run')],
+      ...['--allow-origin', appOrigin, '--time-scale', String(TIME_SCALE)],
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const lines: string[] = [];
+  readline.createInterface({ input: child.stdout! }).on('line', (line) => lines.push(line));
+  const found = (pattern: RegExp) => lines.map((line) => pattern.exec(line)?.[1]).find(Boolean);
+  await expect.poll(() => found(/listening on (\S+)/) && found(/token file (\S+)/)).toBeTruthy();
+  return {
+    url: found(/listening on (\S+)/)!,
+    token: fs.readFileSync(found(/token file (\S+)/)!, 'utf8').trim(),
+    lines,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const serveEngineConfig = (page: Page, engine: LiveEngine) =>
+  page.route('**/kelm-config.json', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ engineUrl: engine.url, engineToken: engine.token }),
+    }),
+  );
+
+const eventLines = (lines: readonly string[]) =>
+  lines.filter((line) => /^\[BackgroundFetch\] Event received: kelm-fetch-\d+$/.test(line));
+
+// Goes live (describe.fixme → describe) once the home tab hands its scheduler calls to
+// services.backgroundLimit.
+test.describe.fixme('background tunnel limit on kelm-engine', () => {
+  test.skip(
+    process.getuid?.() !== 0,
+    'kelm-engine needs root (or CAP_NET_ADMIN), like every desktop VPN service',
+  );
+
+  let engine: LiveEngine;
+
+  test.beforeEach(async ({ baseURL }) => {
+    engine = await startEngine(new URL(baseURL!).origin);
+  });
+
+  test.afterEach(async () => {
+    await engine.stop();
+  });
+
+  test('the home tab configures the scheduler; events reach the page on either tab and finish', async ({
+    page,
+  }) => {
+    const lines = collectConsole(page);
+    await serveEngineConfig(page, engine);
+    await page.goto('/');
+    await expect(homeTab(page)).toBeVisible({ timeout: 5_000 });
+    await expect.poll(() => lines).toContain('[BackgroundFetch] configure success: 2');
+
+    // No tunnel: the event line and "VPN is disconnected", nothing in between.
+    await expect.poll(() => eventLines(lines).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    const first = lines.indexOf(eventLines(lines)[0]);
+    await expect.poll(() => lines[first + 1]).toBe('VPN is disconnected');
+
+    // With About shown no home tab state exists, and the events are still applied.
+    await aboutTab(page).click();
+    await expect(page.getByTestId('about-fragment')).toBeVisible();
+    const seen = eventLines(lines).length;
+    await expect.poll(() => eventLines(lines).length, { timeout: 10_000 }).toBeGreaterThan(seen);
+    const later = lines.lastIndexOf(eventLines(lines).at(-1)!);
+    await expect.poll(() => lines[later + 1]).toBe('VPN is disconnected');
+
+    // Every task was finished in time: no timeout reached the page and no headless run was needed.
+    expect(lines.filter((line) => line.includes('VPN is disconnected : DONE'))).toEqual([]);
+    expect(lines.filter((line) => line.startsWith('[BackgroundFetch] TIMEOUT: '))).toEqual([]);
+    expect(engine.lines.filter((line) => line.includes('headless task'))).toEqual([]);
+  });
+
+  test('with the page closed the engine runs the headless task instead', async ({ page }) => {
+    const lines = collectConsole(page);
+    await serveEngineConfig(page, engine);
+    await page.goto('/');
+    await expect.poll(() => lines).toContain('[BackgroundFetch] configure success: 2');
+    await page.close();
+    await expect
+      .poll(() => engine.lines.some((line) => /scheduler: headless task kelm-fetch-\d+/.test(line)), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+  });
+});
