@@ -93,7 +93,8 @@ export function fakeServices(overrides: Partial<AppServices> = {}) {
     preferences: fakePreferences().preferences,
     documentStore: fakeDocumentStore().documentStore,
     vpnEngine: fakeEngine().vpnEngine,
-    remoteConfig: fakeRemoteConfig().remoteConfig,
+    // An empty descriptor: update checks started by screens complete without a report.
+    remoteConfig: fakeRemoteConfig({ force_update_current_version: '{}' }).remoteConfig,
     controllers: new ControllerRegistry(),
     ...overrides,
   };
