@@ -60,8 +60,12 @@ test.describe('ads on the web', () => {
     await expect
       .poll(() => lines.filter((line) => /^RewardedInterstitialAd#\d+\(.+\) loaded\.$/.test(line)).length)
       .toBe(2);
-    const ours = lines.filter((line) => line.startsWith('RewardedInterstitialAd#1'));
-    expect(ours.map((line) => line.replace(/^RewardedInterstitialAd#1\(.+?\) /, ''))).toEqual([
+    // Ids count every ad of the page; follow the one that was shown.
+    const shown = lines
+      .map((line) => /^(RewardedInterstitialAd#\d+)\(.+\) onAdShowedFullScreenContent\.$/.exec(line)?.[1])
+      .find((id) => id !== undefined);
+    const ours = lines.filter((line) => shown !== undefined && line.startsWith(`${shown}(`));
+    expect(ours.map((line) => line.replace(/^RewardedInterstitialAd#\d+\(.+?\) /, ''))).toEqual([
       'loaded.',
       'onAdShowedFullScreenContent.',
       'with reward 10 coins',

@@ -57,9 +57,7 @@ const serveEngineConfig = (page: Page, engine: LiveEngine) =>
 const eventLines = (lines: readonly string[]) =>
   lines.filter((line) => /^\[BackgroundFetch\] Event received: kelm-fetch-\d+$/.test(line));
 
-// Goes live (describe.fixme → describe) once the home tab hands its scheduler calls to
-// services.backgroundLimit.
-test.describe.fixme('background tunnel limit on kelm-engine', () => {
+test.describe('background tunnel limit on kelm-engine', () => {
   test.skip(
     process.getuid?.() !== 0,
     'kelm-engine needs root (or CAP_NET_ADMIN), like every desktop VPN service',

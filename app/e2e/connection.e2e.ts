@@ -23,6 +23,14 @@ const stageLabel = (page: Page) => page.getByTestId('stage-label');
 const connectButton = (page: Page) => page.getByTestId('connect-button');
 const connectLabel = (page: Page) => page.getByTestId('connect-label');
 
+/** Every pick and every connect shows a full-screen test ad; close it as a user would. */
+async function closeTestAd(page: Page) {
+  const overlay = page.getByTestId('test-ad-overlay');
+  await expect(overlay.getByText('Test Ad', { exact: true })).toBeVisible({ timeout: 10_000 });
+  await overlay.getByRole('button', { name: 'Close ad' }).click();
+  await expect(overlay).toHaveCount(0);
+}
+
 async function adminFetch(pathname: string, init: RequestInit = {}) {
   const token = readFileSync(stack.cloudTokenFile, 'utf8').trim();
   const response = await fetch(`${stack.cloudUrl}${pathname}`, {
@@ -45,6 +53,7 @@ test.describe('connection', () => {
     page,
   }) => {
     test.setTimeout(90_000);
+    const lines = collectConsole(page);
     await page.goto(stack.webUrl);
     await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
     await expect(connectLabel(page)).toHaveText('Connect Now');
@@ -54,6 +63,7 @@ test.describe('connection', () => {
     await page.getByTestId('connection-card').click();
     await expect(page.getByTestId('server-list')).toBeVisible();
     await page.getByRole('button', { name: 'United States · New York' }).click();
+    await closeTestAd(page);
     await expect(page.getByTestId('selected-flag')).toBeVisible();
     await expect(stageLabel(page)).toHaveText('Disconnected');
 
@@ -67,6 +77,7 @@ test.describe('connection', () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await connectButton(page).click();
+    await closeTestAd(page);
     await expect(stageLabel(page)).toHaveText('connected', { timeout: 30_000 });
     const seen = await page.evaluate(() => (window as unknown as { seenStages: string[] }).seenStages);
     expect(seen).toEqual(expect.arrayContaining(['prepare', 'connected']));
@@ -74,6 +85,13 @@ test.describe('connection', () => {
     await expect(connectLabel(page)).toHaveText('Connected');
     await expect(page.getByTestId('status-vpn')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Support Me' })).toBeVisible();
+
+    // "Support Me" shows the rewarded ad again once the next one has loaded.
+    await expect
+      .poll(() => lines.filter((line) => /^RewardedAd#\d+\(.+\) loaded\.$/.test(line)).length)
+      .toBeGreaterThanOrEqual(2);
+    await page.getByRole('button', { name: 'Support Me' }).click();
+    await closeTestAd(page);
 
     // Traffic through the tunnel shows in both rows.
     const server = stack.lab?.servers[0];
@@ -115,8 +133,10 @@ test.describe('connection', () => {
     await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
     await page.getByRole('button', { name: 'Pick Your Server' }).click();
     await page.getByRole('button', { name: 'Broken Paris' }).click();
+    await closeTestAd(page);
     await expect(stageLabel(page)).toHaveText('Disconnected');
     await connectButton(page).click();
+    await closeTestAd(page);
     await expect.poll(() => lines.some((line) => line.includes('not valid Base64'))).toBe(true);
     await expect(stageLabel(page)).toHaveText('Disconnected');
     await expect

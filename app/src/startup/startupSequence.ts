@@ -5,6 +5,7 @@ import type { BackgroundMessageHandler } from '../platform/pushMessaging/types';
 import type { HeadlessTask } from '../platform/backgroundFetch/types';
 import type { PlayServicesAvailability } from '../platform/playServices/types';
 import { PlatformError } from '../platform/errors';
+import { checkAdSettings } from '../ads/adUnits';
 import { checkTestDeviceId, settings } from '../settings';
 import { installToolkitErrorHook } from './toolkitErrorHook';
 
@@ -28,6 +29,8 @@ export type StartupContext = {
 export async function runStartupBody(context: StartupContext): Promise<void> {
   const { services, zone } = context;
   services.toolkit.ensureInitialized();
+  // Malformed ad settings are a broken build: say so at start, not on the first screen with an ad.
+  checkAdSettings(services.adService.platform);
   zone.detach(services.adService.initialize());
   zone.detach(
     services.adService.setRequestConfiguration({

@@ -3,6 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NavigationProp } from '@react-navigation/native';
 import { useLayoutEffect } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { BannerSlot } from '../../ads/BannerSlot';
 import { useApp } from '../../AppContext';
 import { ControllerBuilder } from '../../controller/ControllerBuilder';
 import { VpnController } from '../../controller/vpnController';
@@ -148,6 +149,7 @@ export function HomeFragment() {
           <Ionicons name="chevron-forward" size={22} color="#000000" />
         </Pressable>
       </ScrollView>
+      <BannerSlot banner={state.banner} placement="pinned" />
       <ConfirmDialog
         visible={state.disconnectDialogOpen}
         title="Warning:"

@@ -1,22 +1,39 @@
+import { BannerLifecycle } from '../../ads/bannerLifecycle';
+import { createRewardedAdSlot } from '../../ads/fullScreenAdLifecycle';
+import type { FullScreenAdLifecycle } from '../../ads/fullScreenAdLifecycle';
+import type { AppServices } from '../../appServices';
+import type { UpdateController } from '../../controller/updateController';
 import type { VpnController } from '../../controller/vpnController';
 import type { GuardedZone } from '../../guardedZone';
 import type { Vpn } from '../../model/vpn';
 import { decodeServerConfig } from '../../model/serverConfig';
-import type { VpnEngine, VpnEngineHandle, VpnStage, VpnStatus } from '../../platform/vpnEngine/types';
+import type { VpnEngineHandle, VpnStage, VpnStatus } from '../../platform/vpnEngine/types';
 import { routeNames } from '../../router/routeNames';
 import type { RouteName } from '../../router/routeNames';
 import { engineSettings } from '../../settings';
+import { registerUpdateController } from '../../update/registerUpdateController';
 import { ScreenState } from '../screenState';
 import { isIdle } from './connectionStage';
 import { formatBytes } from './formatBytes';
 
-export type HomeServices = { vpnEngine: VpnEngine };
+export type HomeServices = Pick<
+  AppServices,
+  | 'vpnEngine'
+  | 'adService'
+  | 'backgroundLimit'
+  | 'controllers'
+  | 'remoteConfig'
+  | 'packageInfo'
+  | 'urlLauncher'
+>;
 
 export type HomeNavigator = { push(route: RouteName): void };
 
 export const DEFAULT_SERVER_NAME = 'Kelm Server';
 
 export class _HomeFragmentState extends ScreenState {
+  /** The registry's update controller: the first home tab registers it, later ones find it. */
+  readonly updateController: UpdateController;
   engine!: VpnEngineHandle;
   vpnStatus: VpnStatus | undefined = undefined;
   vpnStage: VpnStage | undefined = undefined;
@@ -24,6 +41,9 @@ export class _HomeFragmentState extends ScreenState {
   disconnectDialogOpen = false;
   /** When the screen was last built, for the notification button's console line. */
   lastBuiltAt = new Date();
+  /** The banner at the foot of the tab (Android only) and the rewarded ad shown on connect. */
+  readonly banner: BannerLifecycle;
+  readonly rewarded: FullScreenAdLifecycle;
 
   constructor(
     private readonly services: HomeServices,
@@ -31,6 +51,25 @@ export class _HomeFragmentState extends ScreenState {
     private readonly navigator: HomeNavigator,
   ) {
     super();
+    this.updateController = registerUpdateController(services, zone);
+    this.banner = new BannerLifecycle(services.adService, zone, () => this.setState());
+    this.rewarded = createRewardedAdSlot(services.adService, zone);
+  }
+
+  get _bannerAd() {
+    return this.banner._bannerAd;
+  }
+
+  get _bannerLoaded() {
+    return this.banner._bannerLoaded;
+  }
+
+  get _rewardedAd() {
+    return this.rewarded.loadedAd;
+  }
+
+  get _rewardedFailures() {
+    return this.rewarded.failures;
   }
 
   protected override initState(): void {
@@ -40,8 +79,16 @@ export class _HomeFragmentState extends ScreenState {
     });
     // The empty status report arrives during this call, before the first build.
     this.zone.detach(this.engine.initialize(engineSettings));
+    this.updateController.onInit();
     this._createRewardedAd();
-    this.initPlatformStates();
+    this.zone.detach(this.initPlatformStates());
+    this.banner.attach();
+  }
+
+  /** The tunnel, the engine handle and the scheduler's settings stay as they are. */
+  protected override dispose(): void {
+    this.banner.release();
+    this.services.backgroundLimit.detach(this);
   }
 
   /** The connection card's tap: pick a server, connect, or ask whether to disconnect. */
@@ -105,15 +152,22 @@ export class _HomeFragmentState extends ScreenState {
     return formatBytes(bytes);
   }
 
-  /** Starts loading the rewarded ad shown on connect; the ad service fills this in. */
-  _createRewardedAd(): void {}
+  /** Starts loading the rewarded ad shown on connect and from "Support Me". */
+  _createRewardedAd(): void {
+    this.rewarded.load();
+  }
 
-  /** Shows the rewarded ad; the ad service fills this in. */
-  _showRewardedAd(): void {}
+  _showRewardedAd(): void {
+    this.rewarded.show();
+  }
 
-  /** Configures the background scheduler that ends long tunnels. */
-  initPlatformStates(): void {}
+  /** Configures the background scheduler that ends long tunnels; its events reach this tab while it is shown. */
+  async initPlatformStates(): Promise<void> {
+    await this.services.backgroundLimit.initPlatformStates(this);
+  }
 
   /** Starts the background scheduler after a connect. */
-  _onClickEnable(): void {}
+  _onClickEnable(): void {
+    this.services.backgroundLimit._onClickEnable();
+  }
 }
