@@ -1,0 +1,112 @@
+// Bench-only web page: the app's server list screen for a generated catalogue, either the real
+// `ServerListUI` (virtualised FlatList) or the same screen with every `ServerItem` in a ScrollView.
+// `?list=virtualised|naive&count=N`. It reports into `window.__serverListBench`.
+
+import { NavigationContainer } from '@react-navigation/native';
+import { AppRegistry, ScrollView, StyleSheet, View } from 'react-native';
+import { AppProvider, useApp } from '../../app/src/AppContext';
+import type { AppContextValue } from '../../app/src/AppContext';
+import { GuardedZone } from '../../app/src/guardedZone';
+import { createLiveDocumentStore } from '../../app/src/platform/documentStore/liveDocumentStore';
+import { fakeServices } from '../../app/src/testing/fakeServices';
+import { AppBar } from '../../app/src/ui/components/AppBar';
+import { ServerItem } from '../../app/src/ui/components/ServerItem';
+import { ServerListUI } from '../../app/src/ui/ServerListUI';
+import { _ServerListUIState } from '../../app/src/ui/serverListState';
+import { useScreenState } from '../../app/src/ui/useScreenState';
+import { generateCatalogue } from './catalogue';
+import type { BenchReport } from './report';
+
+declare global {
+  interface Window {
+    __serverListBench: BenchReport;
+  }
+}
+
+/** Element Timing entries (Chromium); not in TypeScript's DOM library. */
+type ElementTiming = PerformanceEntry & { identifier: string; renderTime: number; loadTime: number };
+
+const params = new URLSearchParams(location.search);
+const list = params.get('list') === 'naive' ? 'naive' : 'virtualised';
+const count = Number(params.get('count') ?? '10000');
+const docs = generateCatalogue(count);
+const firstName = docs.length > 0 ? String(docs[0].data.server_name) : undefined;
+
+const report: BenchReport = { list, count, firstItemCommit: null, firstItemPaint: null };
+window.__serverListBench = report;
+
+// The first item is seen when its card (aria-label = server name) enters the document; the
+// observer runs before that frame is painted, so marking its text for Element Timing yields the
+// paint time of that very frame.
+if (firstName !== undefined) {
+  const selector = `[aria-label="${firstName}"]`;
+  const seen = new MutationObserver(() => {
+    const card = document.querySelector(selector);
+    if (!card) return;
+    seen.disconnect();
+    report.firstItemCommit = performance.now();
+    for (const node of card.querySelectorAll('div')) {
+      if (node.children.length === 0 && node.textContent === firstName)
+        node.setAttribute('elementtiming', 'first-item');
+    }
+    new PerformanceObserver((entries) => {
+      for (const entry of entries.getEntries() as ElementTiming[]) {
+        if (entry.identifier === 'first-item') report.firstItemPaint ??= entry.renderTime || entry.loadTime;
+      }
+    }).observe({ type: 'element', buffered: true });
+  });
+  seen.observe(document, { childList: true, subtree: true });
+}
+
+// The app's own data path: a live query on "vpnServer" handing over the whole result at once.
+const base = fakeServices().services;
+const services = {
+  ...base,
+  documentStore: createLiveDocumentStore(() =>
+    Promise.resolve({
+      subscribe(_collection, onNext) {
+        onNext(docs);
+        return () => undefined;
+      },
+    }),
+  ),
+};
+const app: AppContextValue = { services, zone: new GuardedZone(services.crashReporter) };
+
+/** The same screen as `ServerListUI`, but every item is mounted at once in a ScrollView. */
+function NaiveServerList() {
+  const { services: screenServices, zone } = useApp();
+  const state = useScreenState(
+    () => new _ServerListUIState(screenServices, zone, { goBack: () => undefined }),
+  );
+  const { catalogue } = state;
+  return (
+    <View style={styles.screen} testID="server-list">
+      <AppBar title="Pick Your Server" centerTitle onBack={() => undefined} />
+      {catalogue.kind === 'ready' ? (
+        <ScrollView style={styles.screen} contentContainerStyle={styles.listContent}>
+          {catalogue.servers.map((entry) => (
+            <ServerItem key={entry.id} vpn={entry.vpn} name={entry.name} onPick={state.onPick} />
+          ))}
+        </ScrollView>
+      ) : null}
+    </View>
+  );
+}
+
+function BenchApp() {
+  return (
+    <AppProvider value={app}>
+      <NavigationContainer>{list === 'naive' ? <NaiveServerList /> : <ServerListUI />}</NavigationContainer>
+    </AppProvider>
+  );
+}
+
+// Same layout values as the app's list.
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  listContent: { paddingVertical: 6 },
+});
+
+AppRegistry.registerComponent('bench', () => BenchApp);
+AppRegistry.runApplication('bench', { rootTag: document.getElementById('root') });

@@ -1,0 +1,200 @@
+// Benchmark: the app's virtualised server list against a naive list (every item in a ScrollView),
+// side by side in one run, in Debian's Chromium. For a generated catalogue (10,000 servers by
+// default) it prints the time from navigation start to the first rendered item and the JS heap
+// once the page has settled, medians over the rounds, and the ratios naive / virtualised.
+//
+//   node --import tsx bench/serverlist/run.ts [--rounds N] [--count N]
+
+import { chromium, type Browser } from '@playwright/test';
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { buildPage, DIST } from './build';
+import type { BenchReport } from './report';
+
+const { values } = parseArgs({
+  options: { rounds: { type: 'string', default: '5' }, count: { type: 'string', default: '10000' } },
+});
+const ROUNDS = Number(values.rounds);
+const COUNT = Number(values.count);
+const CHROMIUM = '/usr/bin/chromium';
+const LISTS = ['virtualised', 'naive'] as const;
+type List = (typeof LISTS)[number];
+
+type Sample = {
+  commitMs: number;
+  paintMs: number;
+  heapBytes: number;
+  domElements: number;
+  itemsMounted: number;
+};
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+};
+
+function median(list: number[]): number {
+  const sorted = [...list].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Serves the bundle from dist/ on 127.0.0.1 at a free port. */
+async function serve(): Promise<{ origin: string; close: () => Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const file = path.join(DIST, pathname === '/' ? 'index.html' : path.normalize(pathname));
+    if (!file.startsWith(DIST)) {
+      response.writeHead(403).end();
+      return;
+    }
+    fs.readFile(file).then(
+      (body) => {
+        response.writeHead(200, {
+          'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+          'cache-control': 'no-store',
+        });
+        response.end(body);
+      },
+      () => response.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** One fresh page: load, wait for the first item to be painted, let the list settle, GC, read the heap. */
+async function measure(browser: Browser, origin: string, list: List, count: number): Promise<Sample> {
+  // A phone-sized window, the same for both lists.
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    // Nothing leaves this machine: every request must go to the bench server.
+    await context.route('**/*', (route) =>
+      route.request().url().startsWith(`${origin}/`) ? route.continue() : route.abort(),
+    );
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`${origin}/?list=${list}&count=${count}`);
+    // An empty catalogue has no first item: there the list container is what is waited for.
+    const firstItem =
+      count === 0
+        ? page.waitForSelector('[data-testid="server-list-items"]', { timeout: 120_000 })
+        : page.waitForFunction(
+            () => {
+              const report = window.__serverListBench as BenchReport | undefined;
+              return report && report.firstItemCommit !== null && report.firstItemPaint !== null;
+            },
+            undefined,
+            { timeout: 120_000, polling: 50 },
+          );
+    await Promise.race([
+      firstItem,
+      new Promise((_, reject) => page.once('pageerror', (error) => reject(error))),
+    ]);
+    const report = await page.evaluate(() => window.__serverListBench);
+    // The FlatList goes on rendering batches after the first frame; wait until the document stops growing.
+    let last = -1;
+    let steady = 0;
+    for (let polls = 0; steady < 4 && polls < 240; polls += 1) {
+      await page.waitForTimeout(250);
+      const now = await page.evaluate(() => document.getElementsByTagName('*').length);
+      steady = now === last ? steady + 1 : 0;
+      last = now;
+    }
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = await cdp.send('Runtime.getHeapUsage');
+    const itemsMounted = await page.evaluate(
+      () =>
+        [...document.querySelectorAll('[aria-label]')].filter((node) =>
+          / server \d+$/.test(node.getAttribute('aria-label') ?? ''),
+        ).length,
+    );
+    if (errors.length > 0) throw new Error(`${list}: the page threw: ${errors.join('; ')}`);
+    return {
+      commitMs: report.firstItemCommit ?? NaN,
+      paintMs: report.firstItemPaint ?? NaN,
+      heapBytes: heap.usedSize,
+      domElements: last,
+      itemsMounted,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  await buildPage();
+  const server = await serve();
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--enable-precise-memory-info',
+    ],
+  });
+  try {
+    const samples: Record<List, Sample[]> = { virtualised: [], naive: [] };
+    // One warm-up page of each (not counted), then alternate which list goes first.
+    for (const list of LISTS) await measure(browser, server.origin, list, COUNT);
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const order: readonly List[] = round % 2 === 0 ? LISTS : [...LISTS].reverse();
+      for (const list of order) samples[list].push(await measure(browser, server.origin, list, COUNT));
+    }
+    // The same screen with an empty catalogue: what the bundle, React and the screen cost alone.
+    const empty: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      empty.push((await measure(browser, server.origin, 'virtualised', 0)).heapBytes);
+    }
+    printTable(samples, median(empty));
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+function printTable(samples: Record<List, Sample[]>, emptyHeap: number): void {
+  const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+  const ms = (value: number) => `${value.toFixed(0)} ms`;
+  const rows: [string, (s: Sample) => number, (value: number) => string][] = [
+    ['first item in the document', (s) => s.commitMs, ms],
+    ['first item painted', (s) => s.paintMs, ms],
+    ['JS heap after GC, settled', (s) => s.heapBytes, mib],
+    ['  above an empty catalogue', (s) => s.heapBytes - emptyHeap, mib],
+    ['DOM elements', (s) => s.domElements, (v) => v.toFixed(0)],
+    ['items mounted', (s) => s.itemsMounted, (v) => v.toFixed(0)],
+  ];
+  const pad = (text: string, width: number) => text.padStart(width);
+  console.log(
+    `server list, ${COUNT.toLocaleString('en')} servers, Chromium ${CHROMIUM} — ${ROUNDS} rounds each, medians (times from navigation start)`,
+  );
+  console.log(`${''.padEnd(30)}${pad('virtualised', 14)}${pad('naive', 14)}${pad('naive/virt.', 14)}`);
+  for (const [label, pick, format] of rows) {
+    const virtualised = median(samples.virtualised.map(pick));
+    const naive = median(samples.naive.map(pick));
+    console.log(
+      `${label.padEnd(30)}${pad(format(virtualised), 14)}${pad(format(naive), 14)}${pad((naive / virtualised).toFixed(2), 14)}`,
+    );
+  }
+  console.log(`empty catalogue, same screen: JS heap ${mib(emptyHeap)}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
