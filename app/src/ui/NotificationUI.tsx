@@ -1,15 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import { memo } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { ListRenderItem } from 'react-native';
-import { BannerSlot } from '../ads/BannerSlot';
-import type { BannerLifecycle } from '../ads/bannerLifecycle';
 import { useBannerSlot } from '../ads/useBannerSlot';
 import { useApp } from '../AppContext';
 import { AppBar } from './components/AppBar';
+import { LiveListBody } from './components/LiveListBody';
 import { _NotificationUIState } from './notificationState';
-import type { NotiEntry, NotiHistory } from './notificationState';
+import type { NotiEntry } from './notificationState';
 import { useScreenState } from './useScreenState';
 
 const ITEM_GREY = '#EEEEEE';
@@ -22,51 +21,27 @@ export function NotificationUI() {
   const navigation = useNavigation();
   const state = useScreenState(() => new _NotificationUIState(services, zone));
   const banner = useBannerSlot();
+  const history = state.history;
   return (
     <View style={styles.screen} testID="notification-list">
       <AppBar title="Notification" onBack={() => navigation.goBack()} />
-      <NotificationBody history={state.history} banner={banner} />
+      <LiveListBody
+        state={history}
+        items={history.kind === 'ready' ? history.entries : []}
+        progressLabel="Loading notifications"
+        progressTestID="notification-list-progress"
+        listTestID="notification-list-items"
+        contentContainerStyle={styles.listContent}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        banner={banner}
+      />
     </View>
   );
 }
 
 const keyOf = (entry: NotiEntry) => entry.id;
 const renderItem: ListRenderItem<NotiEntry> = ({ item }) => <NotiItem entry={item} />;
-
-function NotificationBody({ history, banner }: { history: NotiHistory; banner: BannerLifecycle }) {
-  switch (history.kind) {
-    case 'failed':
-      return (
-        <View style={styles.centred}>
-          <Text style={styles.error}>{history.message}</Text>
-        </View>
-      );
-    case 'waiting':
-      return (
-        <View style={styles.centred}>
-          <ActivityIndicator
-            size="large"
-            accessibilityLabel="Loading notifications"
-            testID="notification-list-progress"
-          />
-        </View>
-      );
-    case 'ready':
-      return (
-        <View style={styles.screen}>
-          <FlatList
-            style={styles.screen}
-            contentContainerStyle={styles.listContent}
-            data={history.entries}
-            keyExtractor={keyOf}
-            renderItem={renderItem}
-            testID="notification-list-items"
-          />
-          <BannerSlot banner={banner} />
-        </View>
-      );
-  }
-}
 
 /** One history entry. It is not a tap target: tapping it does nothing. */
 const NotiItem = memo(function NotiItem({ entry }: { entry: NotiEntry }) {
@@ -87,8 +62,6 @@ const NotiItem = memo(function NotiItem({ entry }: { entry: NotiEntry }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  error: { textAlign: 'center' },
   listContent: { paddingVertical: 4 },
   item: {
     flexDirection: 'row',
