@@ -29,7 +29,7 @@ step "App unit and render tests"
 (cd app && npx jest --ci --json --outputFile="$results/jest.json")
 
 for workspace in protocol engine cloud; do
-  if [ -f "$workspace/package.json" ] && npm pkg get scripts.test --workspace "$workspace" | grep -q '"'; then
+  if node -e "process.exit(require('./$workspace/package.json').scripts?.test ? 0 : 1)"; then
     step "Tests of $workspace"
     npm test --silent --workspace "$workspace" 2>&1 | tee "$results/node-$workspace.txt"
   fi
