@@ -145,7 +145,6 @@ async function main(): Promise<void> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      '--enable-precise-memory-info',
     ],
   });
   try {
@@ -161,14 +160,14 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round += 1) {
       empty.push((await measure(browser, server.origin, 'virtualised', 0)).heapBytes);
     }
-    printTable(samples, median(empty));
+    printTable(samples, median(empty), browser.version());
   } finally {
     await browser.close();
     await server.close();
   }
 }
 
-function printTable(samples: Record<List, Sample[]>, emptyHeap: number): void {
+function printTable(samples: Record<List, Sample[]>, emptyHeap: number, version: string): void {
   const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
   const ms = (value: number) => `${value.toFixed(0)} ms`;
   const rows: [string, (s: Sample) => number, (value: number) => string][] = [
@@ -181,7 +180,7 @@ function printTable(samples: Record<List, Sample[]>, emptyHeap: number): void {
   ];
   const pad = (text: string, width: number) => text.padStart(width);
   console.log(
-    `server list, ${COUNT.toLocaleString('en')} servers, Chromium ${CHROMIUM} — ${ROUNDS} rounds each, medians (times from navigation start)`,
+    `server list, ${COUNT.toLocaleString('en')} servers, Chromium ${version} — ${ROUNDS} rounds each, medians (times from navigation start)`,
   );
   console.log(`${''.padEnd(30)}${pad('virtualised', 14)}${pad('naive', 14)}${pad('naive/virt.', 14)}`);
   for (const [label, pick, format] of rows) {
