@@ -53,7 +53,7 @@ export function runCli(
 }
 
 export async function startCloudProcess(
-  options: { dir?: string; args?: string[] } = {},
+  options: { dir?: string; args?: string[]; port?: number } = {},
 ): Promise<CloudProcess> {
   const dir = options.dir ?? makeCloudDir();
   const dataFile = path.join(dir, 'cloud.db');
@@ -66,7 +66,7 @@ export async function startCloudProcess(
       MAIN,
       'serve',
       '--port',
-      '0',
+      String(options.port ?? 0),
       '--data',
       dataFile,
       '--token-file',

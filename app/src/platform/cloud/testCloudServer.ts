@@ -1,15 +1,11 @@
 // Test helper: runs a real kelm-cloud server process on loopback for the client's tests.
-import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { startCloudProcess } from '../../../../cloud/src/testing/cloudProcess';
 import type { FetchLike } from './transport';
-
-const ROOT = path.resolve(__dirname, '..', '..', '..', '..');
-const CLOUD_MAIN = path.join(ROOT, 'cloud', 'src', 'main.ts');
 
 export interface TestCloud {
   url: string;
@@ -70,50 +66,13 @@ export function makeCloudDir(): string {
 }
 
 export async function startTestCloud(dir: string, port = 0): Promise<TestCloud> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      CLOUD_MAIN,
-      'serve',
-      '--port',
-      String(port),
-      '--data',
-      path.join(dir, 'cloud.db'),
-      '--token-file',
-      path.join(dir, 'token'),
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`kelm-cloud did not start:\n${output}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`kelm-cloud exited with ${code}:\n${output}`));
-    });
-  });
-  const token = fs.readFileSync(path.join(dir, 'token'), 'utf8').trim();
+  const cloud = await startCloudProcess({ dir, port });
+  const { url, token } = cloud;
   return {
     url,
     port: Number(new URL(url).port),
     token,
-    stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
-    },
+    stop: () => cloud.stop(),
     admin: async (method, urlPath, body) => {
       const response = await nodeFetch(`${url}${urlPath}`, {
         method,
