@@ -1,3 +1,4 @@
+import { expect } from '@playwright/test';
 import type { ConsoleMessage, Page } from '@playwright/test';
 
 /** Collects the app's console lines so tests can read what it reported. */
@@ -16,3 +17,15 @@ export function screenViews(lines: readonly string[]): string[] {
 export const homeTab = (page: Page) => page.getByRole('tab', { name: 'Home' });
 export const aboutTab = (page: Page) => page.getByRole('tab', { name: 'About' });
 export const splashLogo = (page: Page) => page.getByRole('img', { name: 'Kelm VPN' });
+
+/** Every pick and every connect shows a full-screen test ad; close it as a user would. */
+export async function closeTestAd(page: Page) {
+  const overlay = page.getByTestId('test-ad-overlay');
+  await expect(overlay.getByText('Test Ad', { exact: true })).toBeVisible({ timeout: 10_000 });
+  await overlay.getByRole('button', { name: 'Close ad' }).click();
+  await expect(overlay).toHaveCount(0);
+}
+
+export const stageLabel = (page: Page) => page.getByTestId('stage-label');
+export const connectButton = (page: Page) => page.getByTestId('connect-button');
+export const connectLabel = (page: Page) => page.getByTestId('connect-label');

@@ -1,9 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
 import { startStack } from '../../scripts/stack';
 import type { Stack } from '../../scripts/stack';
-import { aboutTab, collectConsole, homeTab } from './appPage';
+import {
+  aboutTab,
+  closeTestAd,
+  collectConsole,
+  connectButton,
+  connectLabel,
+  homeTab,
+  stageLabel,
+} from './appPage';
 
 // One real stack for the file: kelm-cloud, a local OpenVPN server in a namespace, kelm-engine.
 test.describe.configure({ mode: 'serial' });
@@ -18,18 +25,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await stack?.stop();
 });
-
-const stageLabel = (page: Page) => page.getByTestId('stage-label');
-const connectButton = (page: Page) => page.getByTestId('connect-button');
-const connectLabel = (page: Page) => page.getByTestId('connect-label');
-
-/** Every pick and every connect shows a full-screen test ad; close it as a user would. */
-async function closeTestAd(page: Page) {
-  const overlay = page.getByTestId('test-ad-overlay');
-  await expect(overlay.getByText('Test Ad', { exact: true })).toBeVisible({ timeout: 10_000 });
-  await overlay.getByRole('button', { name: 'Close ad' }).click();
-  await expect(overlay).toHaveCount(0);
-}
 
 async function adminFetch(pathname: string, init: RequestInit = {}) {
   const token = readFileSync(stack.cloudTokenFile, 'utf8').trim();

@@ -1,0 +1,71 @@
+// The background limit ending real tunnels: a real OpenVPN server in a namespace and kelm-engine
+// with its scheduler sped up 300 times, so the 25-minute interval passes in 5 seconds.
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { startStack } from '../../scripts/stack';
+import type { Stack } from '../../scripts/stack';
+import { closeTestAd, collectConsole, connectButton, homeTab, stageLabel } from './appPage';
+
+test.describe.configure({ mode: 'serial' });
+
+let stack: Stack;
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  stack = await startStack({ labServers: 1, engineTimeScale: 300 });
+});
+
+test.afterAll(async () => {
+  await stack?.stop();
+});
+
+const fetchEvents = (lines: readonly string[]) =>
+  lines.filter((line) => /^\[BackgroundFetch\] Event received: /.test(line)).length;
+
+async function connect(page: Page) {
+  await page.goto(stack.webUrl);
+  await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
+  if ((await page.getByTestId('selected-flag').count()) === 0) {
+    await page.getByRole('button', { name: 'Pick Your Server' }).click();
+    await page.getByRole('button', { name: 'United States · New York' }).click();
+    await closeTestAd(page);
+  }
+  await connectButton(page).click();
+  await closeTestAd(page);
+  await expect(stageLabel(page)).toHaveText('connected', { timeout: 30_000 });
+}
+
+test.describe('background tunnel limit', () => {
+  test.beforeEach(() => {
+    test.skip(
+      stack.engineUrl === null || stack.liveServerIds.length === 0,
+      stack.labUnavailable ?? 'no engine',
+    );
+  });
+
+  test('the next fetch ends a connected tunnel; a fetch while idle changes nothing', async ({ page }) => {
+    test.setTimeout(90_000);
+    const lines = collectConsole(page);
+    await connect(page);
+    await expect(stageLabel(page)).toHaveText('Disconnected', { timeout: 20_000 });
+    expect(lines).toContain('VPN is disconnected : DONE');
+
+    const done = lines.filter((line) => line === 'VPN is disconnected : DONE').length;
+    const events = fetchEvents(lines);
+    await expect.poll(() => fetchEvents(lines), { timeout: 15_000 }).toBeGreaterThan(events);
+    const idleEvent = lines.filter((line) => /^\[BackgroundFetch\] Event received: /.test(line)).at(-1)!;
+    const at = lines.lastIndexOf(idleEvent);
+    await expect.poll(() => lines[at + 1]).toBe('VPN is disconnected');
+    expect(lines.filter((line) => line === 'VPN is disconnected : DONE')).toHaveLength(done);
+    await expect(stageLabel(page)).toHaveText('Disconnected');
+  });
+
+  test('with the page closed while connected, the engine ends the tunnel by itself', async ({ page }) => {
+    test.setTimeout(90_000);
+    await connect(page);
+    const lab = stack.lab!;
+    expect(await lab.tunDevices()).not.toEqual([]);
+    await page.close();
+    await expect.poll(() => lab.tunDevices(), { timeout: 20_000 }).toEqual([]);
+  });
+});
