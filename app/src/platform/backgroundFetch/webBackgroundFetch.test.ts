@@ -1,65 +1,19 @@
 // The web scheduler against a real kelm-engine process on loopback, with a time scale that turns
 // the 25-minute interval into 2.5 seconds and the task time into 50 ms.
-import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
-import WebSocket from 'ws';
 import { BackgroundLimit } from '../../background/backgroundLimit';
 import { GuardedZone } from '../../guardedZone';
+import { NodeWebSocket, startEngineProcess } from '../../testing/engineProcess';
+import type { EngineProcess } from '../../testing/engineProcess';
 import { fakeServices } from '../../testing/fakeServices';
 import { EngineConnection } from '../vpnEngine/engineConnection';
-import type { SocketFactory } from '../vpnEngine/engineConnection';
 import { createWebEngine } from '../vpnEngine/webEngine';
 import { PlatformError } from '../errors';
 import { createWebBackgroundFetch } from './webBackgroundFetch';
 
-const ROOT = path.resolve(__dirname, '..', '..', '..', '..');
 const TIME_SCALE = 600;
-// Node 20 has no global WebSocket; the ws package stands in for the browser's.
-const NodeWebSocket = WebSocket as unknown as SocketFactory;
-
-type EngineProcess = { url: string; token: string; stop(): Promise<void> };
-
-async function startEngine(dir: string): Promise<EngineProcess> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      path.join(ROOT, 'engine', 'bin', 'kelm-engine.js'),
-      '--port',
-      '0',
-      '--state-dir',
-      path.join(dir, 'state'),
-      '--runtime-dir',
-      path.join(dir, 'run'),
-      '--time-scale',
-      String(TIME_SCALE),
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const lines = readline.createInterface({ input: child.stdout! });
-  let url: string | null = null;
-  let tokenFile: string | null = null;
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`kelm-engine exited early (${String(code)})`)));
-    lines.on('line', (line) => {
-      url ??= /listening on (\S+)/.exec(line)?.[1] ?? null;
-      tokenFile ??= /token file (\S+)/.exec(line)?.[1] ?? null;
-      if (url && tokenFile) resolve();
-    });
-  });
-  return {
-    url: url!,
-    token: fs.readFileSync(tokenFile!, 'utf8').trim(),
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
 
 function nextCall<T>(): { promise: Promise<T>; call: (value: T) => void } {
   let call!: (value: T) => void;
@@ -75,7 +29,7 @@ describe('the web scheduler on kelm-engine', () => {
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelm-scheduler-'));
-    engine = await startEngine(dir);
+    engine = await startEngineProcess({ dir, timeScale: TIME_SCALE });
   });
   afterAll(async () => {
     await engine.stop();
@@ -87,7 +41,10 @@ describe('the web scheduler on kelm-engine', () => {
   afterEach(() => connection.close());
 
   it('refuses start before configure as a scheduler failure', async () => {
-    const fresh = await startEngine(fs.mkdtempSync(path.join(dir, 'fresh-')));
+    const fresh = await startEngineProcess({
+      dir: fs.mkdtempSync(path.join(dir, 'fresh-')),
+      timeScale: TIME_SCALE,
+    });
     const link = new EngineConnection({ url: fresh.url, token: fresh.token, WebSocket: NodeWebSocket });
     try {
       await expect(createWebBackgroundFetch(() => Promise.resolve(link)).start()).rejects.toBeInstanceOf(
