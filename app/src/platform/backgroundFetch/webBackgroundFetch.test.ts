@@ -106,4 +106,53 @@ describe('the web scheduler on kelm-engine', () => {
     ]);
     expect(crashes).toEqual([]);
   });
+
+  it('hears nothing after an engine restart until the page configures again', async () => {
+    const restartDir = fs.mkdtempSync(path.join(dir, 'restart-'));
+    let own = await startEngineProcess({ dir: restartDir, timeScale: TIME_SCALE });
+    const link = new EngineConnection({
+      url: own.url,
+      token: own.token,
+      WebSocket: NodeWebSocket,
+      reconnectMs: { initial: 50, max: 100 },
+    });
+    try {
+      const scheduler = createWebBackgroundFetch(() => Promise.resolve(link));
+      const events: string[] = [];
+      const settings = {
+        minimumFetchInterval: 25,
+        stopOnTerminate: false,
+        startOnBoot: false,
+        enableHeadless: true,
+        forceAlarmManager: true,
+      };
+      await scheduler.configure(
+        settings,
+        (taskId) => {
+          events.push(taskId);
+          void scheduler.finish(taskId);
+        },
+        () => undefined,
+      );
+      await scheduler.start();
+      const { port } = own;
+      await own.stop();
+      own = await startEngineProcess({ dir: restartDir, port, timeScale: TIME_SCALE });
+      // Two intervals (2.5 s each at this scale) pass on the restarted engine: no event comes.
+      events.length = 0;
+      await new Promise((resolve) => setTimeout(resolve, 5_500));
+      expect(events).toEqual([]);
+      await scheduler.configure(
+        settings,
+        (taskId) => events.push(taskId),
+        () => undefined,
+      );
+      await scheduler.start();
+      for (let i = 0; i < 60 && events.length === 0; i += 1) await new Promise((r) => setTimeout(r, 100));
+      expect(events).toHaveLength(1);
+    } finally {
+      link.close();
+      await own.stop();
+    }
+  });
 });
