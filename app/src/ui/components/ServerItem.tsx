@@ -73,7 +73,14 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.7 },
   identity: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
-  flag: { height: FLAG_HEIGHT, width: FLAG_WIDTH, marginRight: 12 },
+  // A hairline keeps white flag fields (Japan, Singapore) from melting into the card.
+  flag: {
+    height: FLAG_HEIGHT,
+    width: FLAG_WIDTH,
+    marginRight: 12,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#D0D0D0',
+  },
   names: { flexShrink: 1, alignItems: 'flex-start' },
   name: { fontSize: 16, fontWeight: 'bold', color: '#000000' },
   sourceBadge: {

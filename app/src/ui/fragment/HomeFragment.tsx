@@ -204,7 +204,7 @@ const styles = StyleSheet.create({
   trafficText: { color: GREEN, fontSize: 14, fontWeight: '500' },
   rightColumn: { justifyContent: 'flex-end', alignItems: 'center' },
   flagBlock: { alignItems: 'center', marginBottom: 10 },
-  flag: { width: 48, height: 36 },
+  flag: { width: 48, height: 36, borderWidth: StyleSheet.hairlineWidth, borderColor: '#D0D0D0' },
   flagPlaceholder: { backgroundColor: '#E0E0E0', borderRadius: 4 },
   stageLabel: { color: RED, fontSize: 13, marginTop: 4 },
   connectButton: {
