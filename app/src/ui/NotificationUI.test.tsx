@@ -1,44 +1,14 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppProvider } from '../AppContext';
+import { renderAboveHome } from '../testing/renderAboveHome';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { GuardedZone } from '../guardedZone';
-import type { RootStackParamList } from '../router/routeNames';
 import { fakeDocumentStore, fakeServices, flushPromises } from '../testing/fakeServices';
 import { NotificationUI } from './NotificationUI';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function Home() {
-  return <Text>home tab</Text>;
-}
 
 async function renderHistory() {
   const docs = fakeDocumentStore();
   const { services, crashes } = fakeServices({ documentStore: docs.documentStore });
   const zone = new GuardedZone(services.crashReporter);
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 360, height: 640 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <AppProvider value={{ services, zone }}>
-        <NavigationContainer initialState={{ index: 1, routes: [{ name: '/home' }, { name: '/notilist' }] }}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="/home" component={Home} />
-            <Stack.Screen name="/notilist" component={NotificationUI} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </AppProvider>
-    </SafeAreaProvider>,
-  );
-  await act(async () => {
-    await flushPromises();
-  });
+  await renderAboveHome('/notilist', NotificationUI, { services, zone });
   const emit = (list: Parameters<typeof docs.emit>[1]) => {
     act(() => docs.emit('notiHistory', list));
   };

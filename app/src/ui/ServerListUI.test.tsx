@@ -1,21 +1,10 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppProvider } from '../AppContext';
+import { renderAboveHome } from '../testing/renderAboveHome';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { VpnController } from '../controller/vpnController';
 import { GuardedZone } from '../guardedZone';
-import type { RootStackParamList } from '../router/routeNames';
 import { fakeDocumentStore, fakePreferences, fakeServices, flushPromises } from '../testing/fakeServices';
 import { statusColour } from './components/statusColour';
 import { ServerListUI } from './ServerListUI';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function Home() {
-  return <Text>home tab</Text>;
-}
 
 async function renderList() {
   const prefs = fakePreferences();
@@ -27,28 +16,7 @@ async function renderList() {
   const zone = new GuardedZone(services.crashReporter);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   const controller = services.controllers.put(new VpnController(prefs.preferences, zone));
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 360, height: 640 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <AppProvider value={{ services, zone }}>
-        <NavigationContainer
-          initialState={{ index: 1, routes: [{ name: '/home' }, { name: '/serverlist' }] }}
-        >
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="/home" component={Home} />
-            <Stack.Screen name="/serverlist" component={ServerListUI} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </AppProvider>
-    </SafeAreaProvider>,
-  );
-  await act(async () => {
-    await flushPromises();
-  });
+  await renderAboveHome('/serverlist', ServerListUI, { services, zone });
   const emit = (list: Parameters<typeof docs.emit>[1]) => {
     act(() => docs.emit('vpnServer', list));
   };

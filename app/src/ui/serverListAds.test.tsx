@@ -1,15 +1,10 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { renderAboveHome } from '../testing/renderAboveHome';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { fullScreenAdRequest } from '../ads/adRequests';
-import { AppProvider } from '../AppContext';
 import { VpnController } from '../controller/vpnController';
 import { GuardedZone } from '../guardedZone';
 import { Vpn } from '../model/vpn';
 import type { AdPlatform } from '../platform/ads/types';
-import type { RootStackParamList } from '../router/routeNames';
 import { settings } from '../settings';
 import { fakeAdService } from '../testing/fakeAdService';
 import { fakeDocumentStore, fakePreferences, fakeServices, flushPromises } from '../testing/fakeServices';
@@ -92,33 +87,9 @@ describe('the server list state and its ads', () => {
 });
 
 describe('the server list screen', () => {
-  const Stack = createNativeStackNavigator<RootStackParamList>();
-  const Home = () => <Text>home tab</Text>;
-
   async function renderList(platform: AdPlatform) {
     const setup = setUp(platform);
-    render(
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 360, height: 640 },
-          insets: { top: 0, left: 0, right: 0, bottom: 0 },
-        }}
-      >
-        <AppProvider value={{ services: setup.services, zone: setup.zone }}>
-          <NavigationContainer
-            initialState={{ index: 1, routes: [{ name: '/home' }, { name: '/serverlist' }] }}
-          >
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="/home" component={Home} />
-              <Stack.Screen name="/serverlist" component={ServerListUI} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </AppProvider>
-      </SafeAreaProvider>,
-    );
-    await act(async () => {
-      await flushPromises();
-    });
+    await renderAboveHome('/serverlist', ServerListUI, { services: setup.services, zone: setup.zone });
     return setup;
   }
 
