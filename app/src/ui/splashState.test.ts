@@ -12,7 +12,11 @@ function setUp(overrides: Parameters<typeof fakeServices>[0] = {}) {
     fake.services,
     new GuardedZone(fake.services.crashReporter),
     { resetTo: (route) => navigations.push(route) },
-    (ms, fire) => timers.push({ ms, fire }),
+    (ms, fire) => {
+      const timer = { ms, fire };
+      timers.push(timer);
+      return () => timers.splice(timers.indexOf(timer), 1);
+    },
   );
   const fireTimers = () => timers.splice(0).forEach((t) => t.fire());
   return { ...fake, state, navigations, timers, fireTimers };
@@ -114,5 +118,42 @@ describe('splash screen', () => {
     await flushPromises();
     fireTimers();
     expect(navigations).toEqual(['/home']);
+  });
+
+  describe('once the screen has gone', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    const platformTimerSplash = (checkAvailability: () => Promise<PlayServicesAvailability>) => {
+      const fake = fakeServices({ playServices: { checkAvailability } });
+      const navigations: string[] = [];
+      const state = new _SplashUIState(fake.services, new GuardedZone(fake.services.crashReporter), {
+        resetTo: (route) => navigations.push(route),
+      });
+      return { state, navigations };
+    };
+
+    it('does not open /home when it goes while the 2-second timer runs', async () => {
+      const { state, navigations } = platformTimerSplash(() => Promise.resolve('unknown'));
+      state.attach();
+      await flushPromises();
+      jest.advanceTimersByTime(SPLASH_DELAY_MS - 1);
+      state.detach();
+      jest.advanceTimersByTime(SPLASH_DELAY_MS);
+      expect(navigations).toEqual([]);
+      expect(jest.getTimerCount()).toBe(0);
+    });
+
+    it('starts no timer when the check answers after it went', async () => {
+      const check = deferred<PlayServicesAvailability>();
+      const { state, navigations } = platformTimerSplash(() => check.promise);
+      state.attach();
+      state.detach();
+      check.resolve('unknown');
+      await flushPromises();
+      jest.advanceTimersByTime(SPLASH_DELAY_MS);
+      expect(navigations).toEqual([]);
+      expect(jest.getTimerCount()).toBe(0);
+    });
   });
 });

@@ -12,24 +12,36 @@ export type SplashServices = Pick<
 
 export type SplashNavigator = { resetTo(route: RouteName): void };
 
-export type OneShotTimer = (ms: number, fire: () => void) => void;
+/** Starts a one-shot timer and returns what cancels it. */
+export type OneShotTimer = (ms: number, fire: () => void) => () => void;
+
+const platformTimer: OneShotTimer = (ms, fire) => {
+  const timer = setTimeout(fire, ms);
+  return () => clearTimeout(timer);
+};
 
 export const SPLASH_DELAY_MS = 2000;
 
 export class _SplashUIState extends ScreenState {
+  private cancelTimer: (() => void) | undefined;
+
   constructor(
     private readonly services: SplashServices,
     private readonly zone: GuardedZone,
     private readonly navigator: SplashNavigator,
-    private readonly startTimer: OneShotTimer = (ms, fire) => {
-      setTimeout(fire, ms);
-    },
+    private readonly startTimer: OneShotTimer = platformTimer,
   ) {
     super();
   }
 
   protected override initState(): void {
     this.zone.detach(this.checkPlayServices());
+  }
+
+  // A splash that has gone must not take the user anywhere.
+  protected override dispose(): void {
+    this.cancelTimer?.();
+    this.cancelTimer = undefined;
   }
 
   async checkPlayServices(): Promise<void> {
@@ -72,7 +84,10 @@ export class _SplashUIState extends ScreenState {
   }
 
   nextPage(): void {
-    // Not cancelled when the screen goes: the move to "/home" always happens.
-    this.startTimer(SPLASH_DELAY_MS, () => this.navigator.resetTo(routeNames.home));
+    if (this.lifecycle === 'disposed') return;
+    this.cancelTimer = this.startTimer(SPLASH_DELAY_MS, () => {
+      this.cancelTimer = undefined;
+      this.navigator.resetTo(routeNames.home);
+    });
   }
 }
