@@ -44,11 +44,12 @@ export function VPNApp() {
   const { services, zone } = useApp();
   const observer = _VPNAppState.observer(services.analytics);
 
-  // Repeated on every build of the root, with the same values.
+  // Once per build of the root (its mount, or new services), not on every re-render.
+  const { inAppMessaging, toolkit } = services;
   useEffect(() => {
-    zone.detach(services.inAppMessaging.setAutomaticDataCollectionEnabled(false));
-    services.toolkit.setStatusBarTransparent();
-  });
+    zone.detach(inAppMessaging.setAutomaticDataCollectionEnabled(false));
+    toolkit.setStatusBarTransparent();
+  }, [inAppMessaging, toolkit, zone]);
 
   const report = () => observer.navigated(navigationRef.getCurrentRoute());
 
