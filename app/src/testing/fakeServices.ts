@@ -30,7 +30,6 @@ export function fakeServices(overrides: Partial<AppServices> = {}) {
     };
   const base: Omit<AppServices, 'backgroundLimit'> = {
     toolkit: {
-      ensureInitialized: () => calls.push('toolkit.ensureInitialized'),
       setStatusBarTransparent: () => calls.push('toolkit.setStatusBarTransparent'),
       startAtFirstRoute: () => calls.push('toolkit.startAtFirstRoute'),
     },

@@ -45,7 +45,6 @@ export class _SplashUIState extends ScreenState {
   }
 
   async checkPlayServices(): Promise<void> {
-    this.services.toolkit.ensureInitialized();
     let availability: PlayServicesAvailability;
     try {
       availability = await this.services.playServices.checkAvailability();

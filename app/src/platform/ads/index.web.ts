@@ -30,4 +30,3 @@ const local = createLocalTestAds({
 });
 
 export const adService = local.adService satisfies AdService;
-export const currentRequestConfiguration = local.currentRequestConfiguration;
