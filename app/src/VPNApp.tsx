@@ -14,7 +14,7 @@ import { UpdatePrompt } from './update/UpdatePrompt';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 // On the web the address bar follows navigation; start-up has already reset it to "/".
 const linking: LinkingOptions<RootStackParamList> = {
@@ -31,7 +31,7 @@ const linking: LinkingOptions<RootStackParamList> = {
 };
 
 /** Process-wide members, created on first use and never replaced. */
-export class _VPNAppState {
+class _VPNAppState {
   private static observerInstance: ScreenViewObserver | null = null;
 
   static observer(analytics: Analytics): ScreenViewObserver {

@@ -55,7 +55,7 @@ export const engineSettings = {
 } as const;
 
 /** The operator's website address, without the trailing "/" that the page paths add. */
-export function websiteBase(address: string): string {
+function websiteBase(address: string): string {
   return address.replace(/\/+$/, '');
 }
 

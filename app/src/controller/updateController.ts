@@ -4,7 +4,7 @@ import { RemoteUpdate } from '../model/remoteUpdate';
 import type { RemoteConfig, RemoteConfigSettings } from '../platform/remoteConfig/types';
 import { Controller } from './controller';
 
-export const updateCheckSettings: RemoteConfigSettings = {
+const updateCheckSettings: RemoteConfigSettings = {
   fetchTimeoutMillis: 5_000,
   minimumFetchIntervalMillis: 10_000,
 };

@@ -57,7 +57,7 @@ function readNotificationPart(part: unknown): PushNotificationPart | undefined {
   return read;
 }
 
-export function buildNotificationContent(
+function buildNotificationContent(
   message: RemoteMessage,
   notification: PushNotificationPart,
   drawId: () => number,

@@ -36,7 +36,7 @@ const notiConverter: DocumentConverter<Noti> = {
 const notisRefs = new WeakMap<DocumentStore, CollectionReference<Noti>>();
 
 /** The "notiHistory" collection read as history entries; made on first use, then kept. */
-export function notisRef(store: DocumentStore): CollectionReference<Noti> {
+function notisRef(store: DocumentStore): CollectionReference<Noti> {
   let ref = notisRefs.get(store);
   if (!ref) {
     ref = store.collection('notiHistory').withConverter(notiConverter);

@@ -5,7 +5,7 @@ export type PushMapping = Readonly<Record<string, unknown>>;
  * The longest JSON text decoded from a push-data entry. A push payload is at most 4 KiB, so no
  * valid message comes near it; it only keeps odd input from costing much.
  */
-export const MAX_PUSH_JSON_TEXT = 16 * 1024;
+const MAX_PUSH_JSON_TEXT = 16 * 1024;
 
 export function isMapping(value: unknown): value is PushMapping {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
