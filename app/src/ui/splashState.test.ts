@@ -2,7 +2,7 @@ import { GuardedZone } from '../guardedZone';
 import { PlatformError } from '../platform/errors';
 import type { PlayServicesAvailability } from '../platform/playServices/types';
 import { deferred, fakeServices, flushPromises } from '../testing/fakeServices';
-import { _SplashUIState, SPLASH_DELAY_MS } from './splashState';
+import { _SplashUIState } from './splashState';
 
 function setUp(overrides: Parameters<typeof fakeServices>[0] = {}) {
   const fake = fakeServices(overrides);
@@ -61,7 +61,7 @@ describe('splash screen', () => {
     userAnswer.resolve({ location: 'denied', notification: 'denied' });
     await flushPromises();
     expect(calls).toContain('localNotifications.requestPermission');
-    expect(timers.map((t) => t.ms)).toEqual([SPLASH_DELAY_MS]);
+    expect(timers.map((t) => t.ms)).toEqual([2_000]);
     fireTimers();
     expect(navigations).toEqual(['/home']);
   });
@@ -73,7 +73,7 @@ describe('splash screen', () => {
       state.attach();
       await flushPromises();
       expect(calls.some((c) => c.startsWith('permissions'))).toBe(false);
-      expect(timers.map((t) => t.ms)).toEqual([SPLASH_DELAY_MS]);
+      expect(timers.map((t) => t.ms)).toEqual([2_000]);
       fireTimers();
       expect(navigations).toEqual(['/home']);
       expect(log).not.toHaveBeenCalled();
@@ -137,9 +137,9 @@ describe('splash screen', () => {
       const { state, navigations } = platformTimerSplash(() => Promise.resolve('unknown'));
       state.attach();
       await flushPromises();
-      jest.advanceTimersByTime(SPLASH_DELAY_MS - 1);
+      jest.advanceTimersByTime(1_999);
       state.detach();
-      jest.advanceTimersByTime(SPLASH_DELAY_MS);
+      jest.advanceTimersByTime(2_000);
       expect(navigations).toEqual([]);
       expect(jest.getTimerCount()).toBe(0);
     });
@@ -151,7 +151,7 @@ describe('splash screen', () => {
       state.detach();
       check.resolve('unknown');
       await flushPromises();
-      jest.advanceTimersByTime(SPLASH_DELAY_MS);
+      jest.advanceTimersByTime(2_000);
       expect(navigations).toEqual([]);
       expect(jest.getTimerCount()).toBe(0);
     });

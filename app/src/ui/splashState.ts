@@ -20,7 +20,7 @@ const platformTimer: OneShotTimer = (ms, fire) => {
   return () => clearTimeout(timer);
 };
 
-export const SPLASH_DELAY_MS = 2000;
+const SPLASH_DELAY_MS = 2000;
 
 export class _SplashUIState extends ScreenState {
   private cancelTimer: (() => void) | undefined;
