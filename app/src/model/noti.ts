@@ -1,5 +1,6 @@
-import { describeKind, NOTI_HISTORY_KEYS } from '@kelm/protocol';
+import { NOTI_HISTORY_KEYS } from '@kelm/protocol';
 import type { NotiHistoryKey } from '@kelm/protocol';
+import { readTextFields } from './textFields';
 
 /** An entry's JSON form: every member present, null for an absent field. */
 export type NotiJson = { [K in NotiHistoryKey]: string | null };
@@ -31,16 +32,7 @@ export class Noti {
    * are ignored; anything but a text or null under one of the six keys is a TypeError naming the key.
    */
   static fromJson(json: Readonly<Record<string, unknown>>): Noti {
-    const fields: NotiFields = {};
-    for (const key of NOTI_HISTORY_KEYS) {
-      const value = json[key];
-      if (value === undefined || value === null) continue;
-      if (typeof value !== 'string') {
-        throw new TypeError(`"${key}" must be a text or null, not ${describeKind(value)}`);
-      }
-      fields[key] = value;
-    }
-    return new Noti(fields);
+    return new Noti(readTextFields(json, NOTI_HISTORY_KEYS));
   }
 
   toJson(): NotiJson {

@@ -1,5 +1,6 @@
-import { describeKind, VPN_SERVER_KEYS } from '@kelm/protocol';
+import { VPN_SERVER_KEYS } from '@kelm/protocol';
 import type { VpnServerKey } from '@kelm/protocol';
+import { readTextFields } from './textFields';
 
 /** A record's JSON form: every member present, null for an absent field. */
 export type VpnJson = { [K in VpnServerKey]: string | null };
@@ -35,16 +36,7 @@ export class Vpn {
    * The message names the key, never the value (it may be a password).
    */
   static fromJson(json: Readonly<Record<string, unknown>>): Vpn {
-    const fields: VpnFields = {};
-    for (const key of VPN_SERVER_KEYS) {
-      const value = json[key];
-      if (value === undefined || value === null) continue;
-      if (typeof value !== 'string') {
-        throw new TypeError(`"${key}" must be a text or null, not ${describeKind(value)}`);
-      }
-      fields[key] = value;
-    }
-    return new Vpn(fields);
+    return new Vpn(readTextFields(json, VPN_SERVER_KEYS));
   }
 
   toJson(): VpnJson {
