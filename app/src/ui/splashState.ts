@@ -5,10 +5,7 @@ import { routeNames } from '../router/routeNames';
 import type { RouteName } from '../router/routeNames';
 import { ScreenState } from './screenState';
 
-export type SplashServices = Pick<
-  AppServices,
-  'toolkit' | 'playServices' | 'permissions' | 'localNotifications'
->;
+export type SplashServices = Pick<AppServices, 'playServices' | 'permissions' | 'localNotifications'>;
 
 export type SplashNavigator = { resetTo(route: RouteName): void };
 
