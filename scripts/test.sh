@@ -36,7 +36,8 @@ for workspace in protocol engine cloud; do
 done
 
 step "Web export"
-(cd app && CI=1 npx expo export --platform web --output-dir dist >"$results/export.log" 2>&1) ||
+# The browser-test build: the only one in which a test page may provoke ad failures.
+(cd app && CI=1 npm run --silent export:web:browser-tests >"$results/export.log" 2>&1) ||
   { cat "$results/export.log"; exit 1; }
 
 step "End-to-end tests in Chromium"

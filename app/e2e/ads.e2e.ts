@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { PROVOKED_AD_FAILURE_KEY } from '../src/platform/ads/testAdFailureSetting';
 import { collectConsole, homeTab } from './appPage';
 import { startLiveCloud } from './liveCloud';
 
@@ -7,9 +8,12 @@ type LiveCloud = Awaited<ReturnType<typeof startLiveCloud>>;
 
 const interstitialWarning = 'Warning: attempt to show rewarded interstitial before loaded.';
 
-/** Makes the local test ads fail a step from the first page load on. */
+/** Makes the local test ads fail a step from the first page load on (browser-test builds only). */
 const provoke = (page: Page, step: 'load' | 'show') =>
-  page.addInitScript((value) => localStorage.setItem('kelm.adTestFailure', value), step);
+  page.addInitScript(({ key, value }) => localStorage.setItem(key, value), {
+    key: PROVOKED_AD_FAILURE_KEY,
+    value: step,
+  });
 
 test.describe('ads on the web', () => {
   let live: LiveCloud;

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { runCli } from '../../cloud/src/testing/cloudProcess';
@@ -12,13 +10,7 @@ type LiveCloud = Awaited<ReturnType<typeof startLiveCloud>>;
 const KEY = 'force_update_current_version';
 const installed = appConfig.expo.version;
 
-// The home tab's state starts the checks; until it registers the controller there is nothing to see.
-const homeRegistersUpdates = fs
-  .readFileSync(path.join(__dirname, '..', 'src', 'ui', 'fragment', 'homeFragmentState.ts'), 'utf8')
-  .includes('registerUpdateController(');
-
 test.describe('update check on a live kelm-cloud', () => {
-  test.skip(!homeRegistersUpdates, 'the home tab does not register UpdateController yet');
   let live: LiveCloud;
 
   /** Runs the operator CLI against this test's cloud. */

@@ -14,7 +14,7 @@ import { UpdatePrompt } from './update/UpdatePrompt';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 // On the web the address bar follows navigation; start-up has already reset it to "/".
 const linking: LinkingOptions<RootStackParamList> = {
@@ -31,7 +31,7 @@ const linking: LinkingOptions<RootStackParamList> = {
 };
 
 /** Process-wide members, created on first use and never replaced. */
-export class _VPNAppState {
+class _VPNAppState {
   private static observerInstance: ScreenViewObserver | null = null;
 
   static observer(analytics: Analytics): ScreenViewObserver {
@@ -44,11 +44,12 @@ export function VPNApp() {
   const { services, zone } = useApp();
   const observer = _VPNAppState.observer(services.analytics);
 
-  // Repeated on every build of the root, with the same values.
+  // Once per build of the root (its mount, or new services), not on every re-render.
+  const { inAppMessaging, toolkit } = services;
   useEffect(() => {
-    zone.detach(services.inAppMessaging.setAutomaticDataCollectionEnabled(false));
-    services.toolkit.setStatusBarTransparent();
-  });
+    zone.detach(inAppMessaging.setAutomaticDataCollectionEnabled(false));
+    toolkit.setStatusBarTransparent();
+  }, [inAppMessaging, toolkit, zone]);
 
   const report = () => observer.navigated(navigationRef.getCurrentRoute());
 

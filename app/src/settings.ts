@@ -32,6 +32,11 @@ export const settings = {
   adContentHost: setting(process.env.EXPO_PUBLIC_AD_CONTENT_HOST as string | undefined, 'www.kelmhaus.com'),
   /** Makes the local test ads fail to "load" or to "show"; empty in a normal build. */
   adTestFailure: setting(process.env.EXPO_PUBLIC_AD_TEST_FAILURE as string | undefined, ''),
+  /**
+   * On only in the web export that the browser tests run against (`npm run export:web:browser-tests`):
+   * there a test page may provoke ad failures through its storage. Off in every other build.
+   */
+  browserTestBuild: process.env.EXPO_PUBLIC_BROWSER_TEST_BUILD === '1',
 } as const;
 
 export function checkTestDeviceId(id: string): string {
@@ -55,7 +60,7 @@ export const engineSettings = {
 } as const;
 
 /** The operator's website address, without the trailing "/" that the page paths add. */
-export function websiteBase(address: string): string {
+function websiteBase(address: string): string {
   return address.replace(/\/+$/, '');
 }
 

@@ -166,7 +166,7 @@ void describe('operator CLI', () => {
       ],
       [
         ['config', 'set', 'force_update_current_version', '{"deprecated_versions":["1",2]}'],
-        /must hold only texts/,
+        /"deprecated_versions"\[1\] must be a text, not a number/,
       ],
       [
         ['config', 'set', 'force_update_current_version', '{"isForce":"yes"}'],

@@ -8,7 +8,7 @@
 // A task that is not finished within the task time gets a timeout event (headless: the same
 // headless task). `timeScale` divides every duration, so tests run minutes as milliseconds.
 
-import { ENGINE_FETCH_STATUS, type EngineSchedulerSettings } from '@kelm/protocol';
+import { BACKGROUND_FETCH_STATUS, type EngineSchedulerSettings } from '@kelm/protocol';
 
 export interface SchedulerOptions {
   /** Speed-up factor: 1 is real time, 60000 turns a minute into a millisecond. */
@@ -91,13 +91,13 @@ export class Scheduler {
     this.configuredBy = this.configuredBy.filter((id) => id !== clientId);
     this.configuredBy.push(clientId);
     this.arm();
-    return ENGINE_FETCH_STATUS.available;
+    return BACKGROUND_FETCH_STATUS.available;
   }
 
   start(): number {
     if (!this.settings) throw new SchedulerNotConfigured();
     if (!this.timer) this.arm();
-    return ENGINE_FETCH_STATUS.available;
+    return BACKGROUND_FETCH_STATUS.available;
   }
 
   finish(taskId: string): boolean {

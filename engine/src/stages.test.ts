@@ -1,32 +1,38 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { ENGINE_STAGES } from '@kelm/protocol';
+import { parseManagementLine } from './management/protocol';
 import { OPENVPN_STATE_TO_STAGE, formatDuration, stageForOpenvpnState } from './stages';
 
-void test('every OpenVPN state of the issue maps to its stage member', () => {
-  const expected: Record<string, string> = {
-    CONNECTING: 'connecting',
-    WAIT: 'wait_connection',
-    AUTH: 'authenticating',
-    AUTH_PENDING: 'authentication',
-    GET_CONFIG: 'get_config',
-    ASSIGN_IP: 'assign_ip',
-    ADD_ROUTES: 'assign_ip',
-    CONNECTED: 'connected',
-    RECONNECTING: 'connecting',
-    EXITING: 'exiting',
-    RESOLVE: 'resolve',
-    TCP_CONNECT: 'tcp_connect',
-    UDP_CONNECT: 'udp_connect',
-  };
-  for (const [state, stage] of Object.entries(expected))
-    assert.equal(stageForOpenvpnState(state), stage, state);
-  assert.deepEqual(Object.keys(OPENVPN_STATE_TO_STAGE).sort(), Object.keys(expected).sort());
-});
+/** The stage a client is sent for one line that openvpn writes on its management interface. */
+function stageSentFor(line: string): string {
+  const event = parseManagementLine(line);
+  assert.equal(event.kind, 'state', line);
+  return event.kind === 'state' ? stageForOpenvpnState(event.state) : '';
+}
 
-void test('unknown state names become unknown', () => {
-  for (const state of ['', 'SOMETHING_NEW', 'connected', '__proto__', 'toString'])
-    assert.equal(stageForOpenvpnState(state), 'unknown');
+void test('each state line openvpn writes while building, holding and ending a tunnel gives its stage', () => {
+  const cases: [line: string, stage: string][] = [
+    ['>STATE:1718000000,CONNECTING,,,,,,', 'connecting'],
+    ['>STATE:1718000000,RESOLVE,,,,,,', 'resolve'],
+    ['>STATE:1718000000,TCP_CONNECT,,,,,,', 'tcp_connect'],
+    ['>STATE:1718000000,UDP_CONNECT,,,,,,', 'udp_connect'],
+    ['>STATE:1718000001,WAIT,,,,,,', 'wait_connection'],
+    ['>STATE:1718000001,AUTH,,,,,,', 'authenticating'],
+    ['>STATE:1718000001,AUTH_PENDING,timeout 60,,,,,', 'authentication'],
+    ['>STATE:1718000002,GET_CONFIG,,,,,,', 'get_config'],
+    ['>STATE:1718000002,ASSIGN_IP,,10.8.0.2,,,,', 'assign_ip'],
+    ['>STATE:1718000002,ADD_ROUTES,,,,,,', 'assign_ip'],
+    ['>STATE:1718000002,CONNECTED,SUCCESS,10.8.0.2,198.18.1.1,1194,,', 'connected'],
+    ['>STATE:1718000090,RECONNECTING,ping-restart,,,,,', 'connecting'],
+    ['>STATE:1718000099,EXITING,SIGTERM,,,,,', 'exiting'],
+    // A state a newer openvpn may add, and names that only look like table keys.
+    ['>STATE:1718000003,BRAND_NEW_STATE,,,,,,', 'unknown'],
+    ['>STATE:1718000003,connected,,,,,,', 'unknown'],
+    ['>STATE:1718000003,__proto__,,,,,,', 'unknown'],
+    ['>STATE:1718000003,toString,,,,,,', 'unknown'],
+  ];
+  for (const [line, stage] of cases) assert.equal(stageSentFor(line), stage, line);
 });
 
 void test('the table only produces stage members, and the engine-made stages are not in it', () => {

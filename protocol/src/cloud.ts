@@ -1,6 +1,9 @@
 // kelm-cloud wire types: the HTTP bodies and live-query messages that the app, the operator CLI
 // and the cloud exchange, with the validators both ends run on what they receive. Plain
 // TypeScript only: this module is bundled into the app as well as run by Node.
+import { NOTI_HISTORY_KEYS, VPN_SERVER_KEYS } from './recordKeys';
+import { describeKind, isPlainObject } from './valueChecks';
+import type { Parsed } from './valueChecks';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type DocumentData = { [key: string]: JsonValue };
@@ -15,8 +18,8 @@ export function isCloudCollection(name: string): name is CloudCollection {
 
 /** Keys each collection's documents must hold as a text or null when present (other keys are free). */
 export const COLLECTION_TEXT_KEYS: Record<CloudCollection, readonly string[]> = {
-  vpnServer: ['cod', 'config', 'source', 'status', 'password', 'username', 'server_name'],
-  notiHistory: ['title', 'subtitle', 'context', 'image', 'type', 'time'],
+  vpnServer: VPN_SERVER_KEYS,
+  notiHistory: NOTI_HISTORY_KEYS,
 };
 
 /** Document ids: letters, digits, '_' and '-' only, so an id is never a path or a query. */
@@ -74,9 +77,6 @@ export interface RemoteValues {
 export interface ConfigValueBody {
   value: string;
 }
-
-/** The update descriptor published under "force_update_current_version". */
-export const UPDATE_DESCRIPTOR_KEY = 'force_update_current_version';
 
 // ---- sinks -------------------------------------------------------------------------------------
 
@@ -137,21 +137,15 @@ export const LIVE_PATH = '/v1/live';
 
 // ---- validators --------------------------------------------------------------------------------
 
-export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
-
-function fail<T>(error: string): Checked<T> {
+function fail<T>(error: string): Parsed<T> {
   return { ok: false, error };
-}
-
-export function isPlainObject(value: unknown): value is { [key: string]: unknown } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isSubId(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= 64;
 }
 
-export function checkLiveClientMessage(value: unknown): Checked<LiveClientMessage> {
+export function checkLiveClientMessage(value: unknown): Parsed<LiveClientMessage> {
   if (!isPlainObject(value)) return fail('message must be a JSON object');
   if (!isSubId(value.sub)) return fail('"sub" must be a text of 1 to 64 characters');
   if (value.type === 'subscribe') {
@@ -172,7 +166,7 @@ function checkChange(value: unknown): value is DocumentChange {
   return (value.kind === 'added' || value.kind === 'modified') && isPlainObject(value.data);
 }
 
-export function checkLiveServerMessage(value: unknown): Checked<LiveServerMessage> {
+export function checkLiveServerMessage(value: unknown): Parsed<LiveServerMessage> {
   if (!isPlainObject(value)) return fail('message must be a JSON object');
   switch (value.type) {
     case 'snapshot':
@@ -208,7 +202,7 @@ export function checkLiveServerMessage(value: unknown): Checked<LiveServerMessag
 }
 
 /** A collection document: an object whose well-known keys hold texts (or null). */
-export function checkDocumentData(collection: CloudCollection, value: unknown): Checked<DocumentData> {
+export function checkDocumentData(collection: CloudCollection, value: unknown): Parsed<DocumentData> {
   if (!isPlainObject(value)) return fail('a document must be a JSON object');
   for (const key of COLLECTION_TEXT_KEYS[collection]) {
     const field = value[key];
@@ -219,14 +213,14 @@ export function checkDocumentData(collection: CloudCollection, value: unknown): 
   return { ok: true, value: value as DocumentData };
 }
 
-function optionalText(value: unknown, name: string, maxChars: number): Checked<string | null> {
+function optionalText(value: unknown, name: string, maxChars: number): Parsed<string | null> {
   if (value === undefined || value === null) return { ok: true, value: null };
   if (typeof value !== 'string') return fail(`"${name}" must be a text or null`);
   if (value.length > maxChars) return fail(`"${name}" is longer than ${maxChars} characters`);
   return { ok: true, value };
 }
 
-export function checkCrashReportInput(value: unknown): Checked<CrashReportInput> {
+export function checkCrashReportInput(value: unknown): Parsed<CrashReportInput> {
   if (!isPlainObject(value)) return fail('a crash report must be a JSON object');
   const { error, fatal, information } = value;
   if (typeof error !== 'string') return fail('"error" must be a text');
@@ -250,7 +244,7 @@ export function checkCrashReportInput(value: unknown): Checked<CrashReportInput>
   return { ok: true, value: { error, stack: stack.value, fatal, reason: reason.value, information: lines } };
 }
 
-export function checkScreenViewInput(value: unknown): Checked<ScreenViewInput> {
+export function checkScreenViewInput(value: unknown): Parsed<ScreenViewInput> {
   if (!isPlainObject(value)) return fail('a screen view must be a JSON object');
   const { routeName, time } = value;
   if (typeof routeName !== 'string' || routeName.length === 0)
@@ -261,10 +255,4 @@ export function checkScreenViewInput(value: unknown): Checked<ScreenViewInput> {
     return fail('"time" must be an ISO 8601 date-time text');
   }
   return { ok: true, value: { routeName, time } };
-}
-
-export function describeKind(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }

@@ -7,6 +7,8 @@
 // engineTokenSubprotocol(token). Browsers cannot set headers on a WebSocket, but they can offer
 // subprotocols, so the token travels there and is checked before the socket is accepted. The
 // engine answers with ENGINE_SUBPROTOCOL selected and then sends { type: 'ready' }.
+import { isPlainObject } from './valueChecks';
+import type { Parsed } from './valueChecks';
 
 // ---- stages and status ---------------------------------------------------------------------
 
@@ -95,9 +97,6 @@ export const ENGINE_LIMITS = {
   minimumFetchIntervalMax: 7 * 24 * 60,
 } as const;
 
-/** Background fetch status codes, as react-native-background-fetch gives them. */
-export const ENGINE_FETCH_STATUS = { restricted: 0, denied: 1, available: 2 } as const;
-
 // ---- client → engine -------------------------------------------------------------------------
 
 /** A request id chosen by the client, echoed in the result or error reply. */
@@ -180,16 +179,10 @@ export type EngineMessageType = EngineMessage['type'];
 
 // ---- validators ------------------------------------------------------------------------------
 
-export type EngineParsed<T> = { ok: true; value: T } | { ok: false; error: string };
-
 type Fields = { [key: string]: unknown };
 
-function bad<T>(error: string): EngineParsed<T> {
+function bad<T>(error: string): Parsed<T> {
   return { ok: false, error };
-}
-
-function isObject(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const HANDLE_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
@@ -216,7 +209,7 @@ export function isEngineRequestId(value: unknown): value is EngineRequestId {
 
 /** The request id of a message that may be invalid otherwise, so an error reply can name it. */
 export function engineRequestIdOf(value: unknown): EngineRequestId | null {
-  return isObject(value) && isEngineRequestId(value.id) ? value.id : null;
+  return isPlainObject(value) && isEngineRequestId(value.id) ? value.id : null;
 }
 
 const REQUEST_KEYS: Record<EngineRequestType, { required: readonly string[]; optional: readonly string[] }> =
@@ -260,8 +253,8 @@ function checkOptionalCredential(value: unknown, name: string): string | null {
 }
 
 /** Validates one decoded JSON value as a client request. Error texts never quote field values. */
-export function parseEngineRequest(value: unknown): EngineParsed<EngineRequest> {
-  if (!isObject(value)) return bad('a message must be a JSON object');
+export function parseEngineRequest(value: unknown): Parsed<EngineRequest> {
+  if (!isPlainObject(value)) return bad('a message must be a JSON object');
   if (!isEngineRequestId(value.id)) return bad('"id" must be a text of 1 to 64 characters or a whole number');
   const type = value.type;
   if (typeof type !== 'string' || !Object.prototype.hasOwnProperty.call(REQUEST_KEYS, type)) {
@@ -364,7 +357,7 @@ export function parseEngineRequest(value: unknown): EngineParsed<EngineRequest> 
 }
 
 /** Decodes and validates one WebSocket text frame as a request. */
-export function parseEngineRequestText(text: string): EngineParsed<EngineRequest> {
+export function parseEngineRequestText(text: string): Parsed<EngineRequest> {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -376,7 +369,7 @@ export function parseEngineRequestText(text: string): EngineParsed<EngineRequest
 
 function isStatus(value: unknown): value is EngineStatus {
   return (
-    isObject(value) &&
+    isPlainObject(value) &&
     typeof value.duration === 'string' &&
     typeof value.lastPacketReceive === 'string' &&
     typeof value.byteIn === 'string' &&
@@ -388,8 +381,8 @@ const RESULT_PLAIN = ['initialize', 'connect', 'disconnect', 'scheduler.finish']
 const RESULT_STATUS = ['scheduler.configure', 'scheduler.start'];
 
 /** Validates one decoded JSON value as an engine message (the client side runs this). */
-export function parseEngineMessage(value: unknown): EngineParsed<EngineMessage> {
-  if (!isObject(value)) return bad('a message must be a JSON object');
+export function parseEngineMessage(value: unknown): Parsed<EngineMessage> {
+  if (!isPlainObject(value)) return bad('a message must be a JSON object');
   switch (value.type) {
     case 'ready':
       if (value.protocol !== ENGINE_SUBPROTOCOL || typeof value.engineVersion !== 'string')

@@ -1,4 +1,9 @@
-// Wire types shared by the app, kelm-engine and kelm-cloud. Each service keeps its own module;
-// this index only re-exports them.
+// Wire types shared by the app, kelm-engine and kelm-cloud. Each service keeps its own module,
+// and each fact that more than one of them relies on has one module of its own; this index only
+// re-exports them.
 export * from './engine';
 export * from './cloud';
+export * from './valueChecks';
+export * from './recordKeys';
+export * from './updateDescriptor';
+export * from './backgroundFetch';

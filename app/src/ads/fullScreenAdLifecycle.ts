@@ -12,7 +12,7 @@ import { fullScreenAdRequest } from './adRequests';
 import { fullScreenAdUnit } from './adUnits';
 
 /** After a failed load, a new one starts only while the failures in a row stay below this. */
-export const adLoadAttemptLimit = 3;
+const adLoadAttemptLimit = 3;
 
 /**
  * The slot of a full-screen ad. `empty`: nothing held and nothing loading (before the first

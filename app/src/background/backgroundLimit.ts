@@ -4,10 +4,10 @@ import { NotAvailableError, PlatformError, describeError } from '../platform/err
 import type { VpnEngine, VpnEngineHandle, VpnStage } from '../platform/vpnEngine/types';
 
 /** Every scheduler line starts with this. */
-export const SCHEDULER_TAG = '[BackgroundFetch] ';
+const SCHEDULER_TAG = '[BackgroundFetch] ';
 
 /** Given with every configure; the conditions left out keep the scheduler's defaults. */
-export const backgroundFetchConfig: Readonly<BackgroundFetchConfig> = Object.freeze({
+const backgroundFetchConfig: Readonly<BackgroundFetchConfig> = Object.freeze({
   minimumFetchInterval: 25,
   stopOnTerminate: false,
   startOnBoot: false,

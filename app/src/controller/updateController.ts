@@ -1,10 +1,10 @@
-import { isPlainObject, UPDATE_DESCRIPTOR_KEY, describeKind } from '@kelm/protocol';
+import { UPDATE_DESCRIPTOR_KEY } from '@kelm/protocol';
 import type { GuardedZone } from '../guardedZone';
 import { RemoteUpdate } from '../model/remoteUpdate';
 import type { RemoteConfig, RemoteConfigSettings } from '../platform/remoteConfig/types';
 import { Controller } from './controller';
 
-export const updateCheckSettings: RemoteConfigSettings = {
+const updateCheckSettings: RemoteConfigSettings = {
   fetchTimeoutMillis: 5_000,
   minimumFetchIntervalMillis: 10_000,
 };
@@ -49,9 +49,6 @@ export class UpdateController extends Controller {
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       throw new SyntaxError(`"${UPDATE_DESCRIPTOR_KEY}" is not valid JSON (${reason})`);
-    }
-    if (!isPlainObject(decoded)) {
-      throw new TypeError(`"${UPDATE_DESCRIPTOR_KEY}" must be a JSON object, not ${describeKind(decoded)}`);
     }
     this.remoteUpdate = RemoteUpdate.fromJson(decoded);
     this.update();

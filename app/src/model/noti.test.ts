@@ -23,7 +23,7 @@ describe('Noti JSON form', () => {
   it.each([
     ['a number', { time: 1717232400 }, /"time" must be a text or null, not a number/],
     ['a boolean', { title: false }, /"title" must be a text or null, not a boolean/],
-    ['an array', { context: ['a'] }, /"context" .* not an array/],
+    ['a list', { context: ['a'] }, /"context" must be a text or null, not a list/],
     ['an object', { image: { url: 'x' } }, /"image" .* not an object/],
   ])('refuses %s under one of the six keys with a TypeError', (_case, json, message) => {
     expect(() => Noti.fromJson(json)).toThrow(TypeError);

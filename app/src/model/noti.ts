@@ -1,18 +1,11 @@
-/** The six members of a history entry's document, in the order they are written. */
-export const NOTI_JSON_KEYS = ['title', 'subtitle', 'context', 'image', 'type', 'time'] as const;
-
-export type NotiJsonKey = (typeof NOTI_JSON_KEYS)[number];
+import { NOTI_HISTORY_KEYS } from '@kelm/protocol';
+import type { NotiHistoryKey } from '@kelm/protocol';
+import { readTextFields } from './textFields';
 
 /** An entry's JSON form: every member present, null for an absent field. */
-export type NotiJson = { [K in NotiJsonKey]: string | null };
+export type NotiJson = { [K in NotiHistoryKey]: string | null };
 
-export type NotiFields = { [K in NotiJsonKey]?: string | undefined };
-
-function describeKind(value: unknown): string {
-  if (Array.isArray(value)) return 'an array';
-  if (typeof value === 'object') return 'an object';
-  return `a ${typeof value}`;
-}
+export type NotiFields = { [K in NotiHistoryKey]?: string | undefined };
 
 /** One entry of the operator's notification history. Any field may be absent. */
 export class Noti {
@@ -39,16 +32,7 @@ export class Noti {
    * are ignored; anything but a text or null under one of the six keys is a TypeError naming the key.
    */
   static fromJson(json: Readonly<Record<string, unknown>>): Noti {
-    const fields: NotiFields = {};
-    for (const key of NOTI_JSON_KEYS) {
-      const value = json[key];
-      if (value === undefined || value === null) continue;
-      if (typeof value !== 'string') {
-        throw new TypeError(`"${key}" must be a text or null, not ${describeKind(value)}`);
-      }
-      fields[key] = value;
-    }
-    return new Noti(fields);
+    return new Noti(readTextFields(json, NOTI_HISTORY_KEYS));
   }
 
   toJson(): NotiJson {

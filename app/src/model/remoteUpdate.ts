@@ -1,4 +1,4 @@
-import { describeKind } from '@kelm/protocol';
+import { checkUpdateDescriptor } from '@kelm/protocol';
 
 /** The descriptor's JSON form: every member present, null for an absent field, in this order. */
 export type RemoteUpdateJson = {
@@ -16,38 +16,6 @@ export type RemoteUpdateFields = {
   isForce?: boolean | undefined;
   isAppClose?: boolean | undefined;
 };
-
-const absent = (value: unknown): value is undefined | null => value === undefined || value === null;
-
-function text(json: Readonly<Record<string, unknown>>, key: string): string | undefined {
-  const value = json[key];
-  if (absent(value)) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a text, not ${describeKind(value)}`);
-  return value;
-}
-
-function flag(json: Readonly<Record<string, unknown>>, key: string): boolean | undefined {
-  const value = json[key];
-  if (absent(value)) return undefined;
-  if (typeof value !== 'boolean') {
-    throw new TypeError(`"${key}" must be true or false, not ${describeKind(value)}`);
-  }
-  return value;
-}
-
-function texts(json: Readonly<Record<string, unknown>>, key: string): string[] | undefined {
-  const value = json[key];
-  if (absent(value)) return undefined;
-  if (!Array.isArray(value)) {
-    throw new TypeError(`"${key}" must be a list of texts, not ${describeKind(value)}`);
-  }
-  return value.map((item: unknown, index) => {
-    if (typeof item !== 'string') {
-      throw new TypeError(`"${key}"[${index}] must be a text, not ${describeKind(item)}`);
-    }
-    return item;
-  });
-}
 
 /**
  * The update rule the operator publishes: the current version, the versions that must not be
@@ -71,16 +39,12 @@ export class RemoteUpdate {
 
   /**
    * Reads a decoded descriptor. Missing and null members give absent fields, other members are
-   * ignored; a member of another kind is a TypeError that names it.
+   * ignored; anything but a JSON object, or a member of another kind, is a TypeError that names it.
    */
-  static fromJson(json: Readonly<Record<string, unknown>>): RemoteUpdate {
-    return new RemoteUpdate({
-      version: text(json, 'version'),
-      deprecated_versions: texts(json, 'deprecated_versions'),
-      release_nsote: text(json, 'release_nsote'),
-      isForce: flag(json, 'isForce'),
-      isAppClose: flag(json, 'isAppClose'),
-    });
+  static fromJson(json: unknown): RemoteUpdate {
+    const checked = checkUpdateDescriptor(json);
+    if (!checked.ok) throw new TypeError(checked.error);
+    return new RemoteUpdate(checked.value);
   }
 
   toJson(): RemoteUpdateJson {

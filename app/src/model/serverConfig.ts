@@ -13,7 +13,7 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const VALUES = new Map([...ALPHABET].map((char, index) => [char, index]));
 const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-export function decodeBase64(text: string): Uint8Array {
+function decodeBase64(text: string): Uint8Array {
   if (!STRICT_BASE64.test(text)) throw new ServerConfigError('The server configuration is not valid Base64');
   const body = text.replace(/=+$/, '');
   const bytes = new Uint8Array(Math.floor((body.length * 3) / 4));
@@ -32,7 +32,7 @@ export function decodeBase64(text: string): Uint8Array {
 }
 
 /** Strict UTF-8 (no overlongs, no surrogates, nothing past U+10FFFF); no TextDecoder on every engine. */
-export function decodeUtf8(bytes: Uint8Array): string {
+function decodeUtf8(bytes: Uint8Array): string {
   const fail = () => new ServerConfigError('The server configuration is not valid UTF-8 text');
   const points: number[] = [];
   let text = '';

@@ -1,3 +1,4 @@
+import { isPlainObject } from '@kelm/protocol';
 import { Vpn } from './vpn';
 
 /** Preferences keys of the chosen server; stored data relies on these exact names. */
@@ -26,8 +27,8 @@ export function decodeStoredSelection(text: string): Vpn {
   } catch {
     throw new SyntaxError('the stored selection is not valid JSON');
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+  if (!isPlainObject(parsed)) {
     throw new TypeError('the stored selection is not a JSON object');
   }
-  return Vpn.fromJson(parsed as Record<string, unknown>);
+  return Vpn.fromJson(parsed);
 }

@@ -25,7 +25,7 @@ describe('Vpn JSON form', () => {
   it.each([
     ['a number', { cod: 49 }, /"cod" must be a text or null, not a number/],
     ['a boolean', { status: true }, /"status" must be a text or null, not a boolean/],
-    ['an array', { server_name: ['a'] }, /"server_name" .* not an array/],
+    ['a list', { server_name: ['a'] }, /"server_name" must be a text or null, not a list/],
     ['an object', { password: { value: 's3cret' } }, /"password" .* not an object/],
   ])('refuses %s under one of the seven keys with a TypeError', (_case, json, message) => {
     expect(() => Vpn.fromJson(json)).toThrow(TypeError);

@@ -1,26 +1,11 @@
-/** The seven members of a server record's JSON form, in the order they are written. */
-export const VPN_JSON_KEYS = [
-  'cod',
-  'config',
-  'source',
-  'status',
-  'password',
-  'username',
-  'server_name',
-] as const;
-
-export type VpnJsonKey = (typeof VPN_JSON_KEYS)[number];
+import { VPN_SERVER_KEYS } from '@kelm/protocol';
+import type { VpnServerKey } from '@kelm/protocol';
+import { readTextFields } from './textFields';
 
 /** A record's JSON form: every member present, null for an absent field. */
-export type VpnJson = { [K in VpnJsonKey]: string | null };
+export type VpnJson = { [K in VpnServerKey]: string | null };
 
-export type VpnFields = { [K in VpnJsonKey]?: string | undefined };
-
-function describeKind(value: unknown): string {
-  if (Array.isArray(value)) return 'an array';
-  if (typeof value === 'object') return 'an object';
-  return `a ${typeof value}`;
-}
+export type VpnFields = { [K in VpnServerKey]?: string | undefined };
 
 /**
  * One VPN server as the operator describes it. Nothing is validated: the fields are taken as
@@ -51,16 +36,7 @@ export class Vpn {
    * The message names the key, never the value (it may be a password).
    */
   static fromJson(json: Readonly<Record<string, unknown>>): Vpn {
-    const fields: VpnFields = {};
-    for (const key of VPN_JSON_KEYS) {
-      const value = json[key];
-      if (value === undefined || value === null) continue;
-      if (typeof value !== 'string') {
-        throw new TypeError(`"${key}" must be a text or null, not ${describeKind(value)}`);
-      }
-      fields[key] = value;
-    }
-    return new Vpn(fields);
+    return new Vpn(readTextFields(json, VPN_SERVER_KEYS));
   }
 
   toJson(): VpnJson {

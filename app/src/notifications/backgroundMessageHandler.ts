@@ -1,7 +1,8 @@
+import { isPlainObject } from '@kelm/protocol';
 import type { AppServices } from '../appServices';
 import { createAppServices } from '../appServices';
 import { GuardedZone } from '../guardedZone';
-import { isMapping, readMappingEntry, textOf } from '../platform/localNotifications/pushData';
+import { readMappingEntry, textOf } from '../platform/localNotifications/pushData';
 import type { PushMapping } from '../platform/localNotifications/pushData';
 import type { PushNotificationPart, RemoteMessage } from '../platform/pushMessaging/types';
 import { notificationChannel } from './channel';
@@ -43,7 +44,7 @@ function idOf(value: unknown): string | number | undefined {
 
 /** The notification part with only the fields it may carry, each a text; absent ones left out. */
 function readNotificationPart(part: unknown): PushNotificationPart | undefined {
-  if (!isMapping(part)) return undefined;
+  if (!isPlainObject(part)) return undefined;
   const read: PushNotificationPart = {};
   const title = textOf(part.title);
   const body = textOf(part.body);
@@ -51,18 +52,18 @@ function readNotificationPart(part: unknown): PushNotificationPart | undefined {
   if (body !== undefined) read.body = body;
   for (const platform of ['android', 'apple'] as const) {
     const given = part[platform];
-    const imageUrl = isMapping(given) ? textOf(given.imageUrl) : undefined;
+    const imageUrl = isPlainObject(given) ? textOf(given.imageUrl) : undefined;
     if (imageUrl !== undefined) read[platform] = { imageUrl };
   }
   return read;
 }
 
-export function buildNotificationContent(
+function buildNotificationContent(
   message: RemoteMessage,
   notification: PushNotificationPart,
   drawId: () => number,
 ): NotificationContent {
-  const content = readMappingEntry(isMapping(message.data) ? message.data.content : undefined) ?? {};
+  const content = readMappingEntry(isPlainObject(message.data) ? message.data.content : undefined) ?? {};
   // Absent means absent only: an empty text is taken as it is.
   const image = notification.android?.imageUrl ?? notification.apple?.imageUrl ?? undefined;
   return {
@@ -89,7 +90,7 @@ export async function handleBackgroundMessage(
     detached.detach(services.localNotifications.createNotificationFromJsonData(mapping));
   if (notification === undefined || (isBlank(notification.title) && isBlank(notification.body))) {
     // The operator sent the data in the service's own push-data form: it goes on as it came.
-    post(isMapping(message.data) ? message.data : {});
+    post(isPlainObject(message.data) ? message.data : {});
     return;
   }
   console.log(`message also contained a notification: ${JSON.stringify(notification)}`);

@@ -40,11 +40,9 @@ describe('start-up body', () => {
     const { calls, context } = setUp({ playServices: availability('success') });
     await runStartupBody(context);
     expect(calls).toEqual([
-      'toolkit.ensureInitialized',
       'adService.initialize',
       'adService.setRequestConfiguration',
       'cloudBackend.initializeApp',
-      'toolkit.ensureInitialized',
       'cloudBackend.initializeApp',
       'pushMessaging.requestPermission',
       'localNotifications.initialize',

@@ -28,7 +28,6 @@ export type StartupContext = {
  */
 export async function runStartupBody(context: StartupContext): Promise<void> {
   const { services, zone } = context;
-  services.toolkit.ensureInitialized();
   // Malformed ad settings are a broken build: say so at start, not on the first screen with an ad.
   checkAdSettings(services.adService.platform);
   zone.detach(services.adService.initialize());
@@ -46,7 +45,6 @@ export async function runStartupBody(context: StartupContext): Promise<void> {
 
 export async function checkPlayServices(context: StartupContext): Promise<void> {
   const { services } = context;
-  services.toolkit.ensureInitialized();
   let availability: PlayServicesAvailability;
   try {
     availability = await services.playServices.checkAvailability();

@@ -39,7 +39,7 @@ export type FakeBanner = BannerAd & {
   readonly disposed: boolean;
 };
 
-export const noFill: AdError = { code: 3, domain: 'fake', message: 'No fill.' };
+const noFill: AdError = { code: 3, domain: 'fake', message: 'No fill.' };
 
 /**
  * An ad network the test drives: every load is recorded and answered by the test, and every

@@ -1,3 +1,4 @@
+import { BACKGROUND_FETCH_STATUS } from '@kelm/protocol';
 import type { AppServices } from '../appServices';
 import { BackgroundLimit } from '../background/backgroundLimit';
 import { GuardedZone } from '../guardedZone';
@@ -30,7 +31,6 @@ export function fakeServices(overrides: Partial<AppServices> = {}) {
     };
   const base: Omit<AppServices, 'backgroundLimit'> = {
     toolkit: {
-      ensureInitialized: () => calls.push('toolkit.ensureInitialized'),
       setStatusBarTransparent: () => calls.push('toolkit.setStatusBarTransparent'),
       startAtFirstRoute: () => calls.push('toolkit.startAtFirstRoute'),
     },
@@ -204,8 +204,8 @@ export function fakeScheduler(options: { calls?: string[] } = {}) {
   const requests: SchedulerRequest[] = [];
   let handlers: { onFetch: BackgroundFetchHandler; onTimeout: BackgroundFetchHandler } | null = null;
   const answers = {
-    configure: (): Promise<number> => Promise.resolve(2),
-    start: (): Promise<number> => Promise.resolve(2),
+    configure: (): Promise<number> => Promise.resolve(BACKGROUND_FETCH_STATUS.available),
+    start: (): Promise<number> => Promise.resolve(BACKGROUND_FETCH_STATUS.available),
     finish: (): Promise<void> => Promise.resolve(),
   };
   const backgroundFetch: BackgroundFetch = {

@@ -1,7 +1,7 @@
 import { ScreenState } from './screenState';
 
 /** Drives the page area: only `page` exists on screen, moves are instant. */
-export class PageController {
+class PageController {
   constructor(public page = 0) {}
 
   jumpToPage(index: number): void {

@@ -18,7 +18,6 @@ afterEach(() => jest.restoreAllMocks());
 describe('the live notification history', () => {
   it('waits, lists each delivered result whole in order, shows an error, and stops listening when closed', async () => {
     const { state, docs } = setUp();
-    expect(state._bannerLoaded).toBe(false);
     state.attach();
     await flushPromises();
     expect(state.history).toEqual({ kind: 'waiting' });

@@ -36,7 +36,7 @@ const notiConverter: DocumentConverter<Noti> = {
 const notisRefs = new WeakMap<DocumentStore, CollectionReference<Noti>>();
 
 /** The "notiHistory" collection read as history entries; made on first use, then kept. */
-export function notisRef(store: DocumentStore): CollectionReference<Noti> {
+function notisRef(store: DocumentStore): CollectionReference<Noti> {
   let ref = notisRefs.get(store);
   if (!ref) {
     ref = store.collection('notiHistory').withConverter(notiConverter);
@@ -62,11 +62,6 @@ function toEntry(doc: QueryDocument<Noti>): NotiEntry {
 
 export class _NotificationUIState extends ScreenState {
   history: NotiHistory = { kind: 'waiting' };
-  /**
-   * Banner slot: the ads work adds `_bannerAd` beside this flag, creates and loads the banner when
-   * the screen is attached (Android only), sets the flag on load and releases the banner on close.
-   */
-  _bannerLoaded = false;
   private stopQuery: Unsubscribe | undefined;
   /**
    * Document versions already reported as unshowable. The store hands out the same document

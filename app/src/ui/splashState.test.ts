@@ -2,7 +2,7 @@ import { GuardedZone } from '../guardedZone';
 import { PlatformError } from '../platform/errors';
 import type { PlayServicesAvailability } from '../platform/playServices/types';
 import { deferred, fakeServices, flushPromises } from '../testing/fakeServices';
-import { _SplashUIState, SPLASH_DELAY_MS } from './splashState';
+import { _SplashUIState } from './splashState';
 
 function setUp(overrides: Parameters<typeof fakeServices>[0] = {}) {
   const fake = fakeServices(overrides);
@@ -12,7 +12,11 @@ function setUp(overrides: Parameters<typeof fakeServices>[0] = {}) {
     fake.services,
     new GuardedZone(fake.services.crashReporter),
     { resetTo: (route) => navigations.push(route) },
-    (ms, fire) => timers.push({ ms, fire }),
+    (ms, fire) => {
+      const timer = { ms, fire };
+      timers.push(timer);
+      return () => timers.splice(timers.indexOf(timer), 1);
+    },
   );
   const fireTimers = () => timers.splice(0).forEach((t) => t.fire());
   return { ...fake, state, navigations, timers, fireTimers };
@@ -57,7 +61,7 @@ describe('splash screen', () => {
     userAnswer.resolve({ location: 'denied', notification: 'denied' });
     await flushPromises();
     expect(calls).toContain('localNotifications.requestPermission');
-    expect(timers.map((t) => t.ms)).toEqual([SPLASH_DELAY_MS]);
+    expect(timers.map((t) => t.ms)).toEqual([2_000]);
     fireTimers();
     expect(navigations).toEqual(['/home']);
   });
@@ -69,7 +73,7 @@ describe('splash screen', () => {
       state.attach();
       await flushPromises();
       expect(calls.some((c) => c.startsWith('permissions'))).toBe(false);
-      expect(timers.map((t) => t.ms)).toEqual([SPLASH_DELAY_MS]);
+      expect(timers.map((t) => t.ms)).toEqual([2_000]);
       fireTimers();
       expect(navigations).toEqual(['/home']);
       expect(log).not.toHaveBeenCalled();
@@ -114,5 +118,42 @@ describe('splash screen', () => {
     await flushPromises();
     fireTimers();
     expect(navigations).toEqual(['/home']);
+  });
+
+  describe('once the screen has gone', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    const platformTimerSplash = (checkAvailability: () => Promise<PlayServicesAvailability>) => {
+      const fake = fakeServices({ playServices: { checkAvailability } });
+      const navigations: string[] = [];
+      const state = new _SplashUIState(fake.services, new GuardedZone(fake.services.crashReporter), {
+        resetTo: (route) => navigations.push(route),
+      });
+      return { state, navigations };
+    };
+
+    it('does not open /home when it goes while the 2-second timer runs', async () => {
+      const { state, navigations } = platformTimerSplash(() => Promise.resolve('unknown'));
+      state.attach();
+      await flushPromises();
+      jest.advanceTimersByTime(1_999);
+      state.detach();
+      jest.advanceTimersByTime(2_000);
+      expect(navigations).toEqual([]);
+      expect(jest.getTimerCount()).toBe(0);
+    });
+
+    it('starts no timer when the check answers after it went', async () => {
+      const check = deferred<PlayServicesAvailability>();
+      const { state, navigations } = platformTimerSplash(() => check.promise);
+      state.attach();
+      state.detach();
+      check.resolve('unknown');
+      await flushPromises();
+      jest.advanceTimersByTime(2_000);
+      expect(navigations).toEqual([]);
+      expect(jest.getTimerCount()).toBe(0);
+    });
   });
 });

@@ -5,25 +5,28 @@ import { routeNames } from '../router/routeNames';
 import type { RouteName } from '../router/routeNames';
 import { ScreenState } from './screenState';
 
-export type SplashServices = Pick<
-  AppServices,
-  'toolkit' | 'playServices' | 'permissions' | 'localNotifications'
->;
+export type SplashServices = Pick<AppServices, 'playServices' | 'permissions' | 'localNotifications'>;
 
 export type SplashNavigator = { resetTo(route: RouteName): void };
 
-export type OneShotTimer = (ms: number, fire: () => void) => void;
+/** Starts a one-shot timer and returns what cancels it. */
+export type OneShotTimer = (ms: number, fire: () => void) => () => void;
 
-export const SPLASH_DELAY_MS = 2000;
+const platformTimer: OneShotTimer = (ms, fire) => {
+  const timer = setTimeout(fire, ms);
+  return () => clearTimeout(timer);
+};
+
+const SPLASH_DELAY_MS = 2000;
 
 export class _SplashUIState extends ScreenState {
+  private cancelTimer: (() => void) | undefined;
+
   constructor(
     private readonly services: SplashServices,
     private readonly zone: GuardedZone,
     private readonly navigator: SplashNavigator,
-    private readonly startTimer: OneShotTimer = (ms, fire) => {
-      setTimeout(fire, ms);
-    },
+    private readonly startTimer: OneShotTimer = platformTimer,
   ) {
     super();
   }
@@ -32,8 +35,13 @@ export class _SplashUIState extends ScreenState {
     this.zone.detach(this.checkPlayServices());
   }
 
+  // A splash that has gone must not take the user anywhere.
+  protected override dispose(): void {
+    this.cancelTimer?.();
+    this.cancelTimer = undefined;
+  }
+
   async checkPlayServices(): Promise<void> {
-    this.services.toolkit.ensureInitialized();
     let availability: PlayServicesAvailability;
     try {
       availability = await this.services.playServices.checkAvailability();
@@ -72,7 +80,10 @@ export class _SplashUIState extends ScreenState {
   }
 
   nextPage(): void {
-    // Not cancelled when the screen goes: the move to "/home" always happens.
-    this.startTimer(SPLASH_DELAY_MS, () => this.navigator.resetTo(routeNames.home));
+    if (this.lifecycle === 'disposed') return;
+    this.cancelTimer = this.startTimer(SPLASH_DELAY_MS, () => {
+      this.cancelTimer = undefined;
+      this.navigator.resetTo(routeNames.home);
+    });
   }
 }

@@ -3,7 +3,7 @@ type ParsedVersion = { numbers: number[]; preRelease: string | undefined };
 
 const VERSION = /^v?(\d+(?:\.\d+)*)(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]+)?$/;
 
-export function parseVersion(text: string): ParsedVersion | undefined {
+function parseVersion(text: string): ParsedVersion | undefined {
   const match = VERSION.exec(text.trim());
   if (!match?.[1]) return undefined;
   return { numbers: match[1].split('.').map(Number), preRelease: match[2] };

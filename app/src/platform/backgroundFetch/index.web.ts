@@ -2,8 +2,4 @@ import { currentEngineConnection } from '../vpnEngine';
 import type { BackgroundFetch } from './types';
 import { createWebBackgroundFetch } from './webBackgroundFetch';
 
-const scheduler = createWebBackgroundFetch(currentEngineConnection);
-
-export const backgroundFetch = scheduler satisfies BackgroundFetch;
-
-export const registeredHeadlessTask = scheduler.registeredHeadlessTask;
+export const backgroundFetch = createWebBackgroundFetch(currentEngineConnection) satisfies BackgroundFetch;

@@ -1,7 +1,4 @@
-/** Status codes the scheduler answers configure and start with. */
-export const BackgroundFetchStatus = { restricted: 0, denied: 1, available: 2 } as const;
-
-/** A whole number; usually one of `BackgroundFetchStatus`, but platforms may add codes. */
+/** A whole number; usually one of `BACKGROUND_FETCH_STATUS`, but platforms may add codes. */
 export type BackgroundFetchStatusCode = number;
 
 export type BackgroundFetchConfig = {

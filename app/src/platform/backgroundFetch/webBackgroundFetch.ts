@@ -1,7 +1,7 @@
 import type { EngineConnection, EngineResult } from '../vpnEngine/engineConnection';
 import { EngineRequestError } from '../vpnEngine/engineConnection';
 import { PlatformError } from '../errors';
-import type { BackgroundFetch, BackgroundFetchHandler, HeadlessTask } from './types';
+import type { BackgroundFetch, BackgroundFetchHandler } from './types';
 
 type Handlers = { onFetch: BackgroundFetchHandler; onTimeout: BackgroundFetchHandler };
 
@@ -16,11 +16,8 @@ function schedulerFailure(error: unknown): PlatformError {
  * The desktop scheduler, hosted by kelm-engine: it sends fetch and timeout events to the page
  * that configured most recently, and runs the headless behaviour itself while no page is attached.
  */
-export function createWebBackgroundFetch(connection: () => Promise<EngineConnection>): BackgroundFetch & {
-  registeredHeadlessTask: () => HeadlessTask | null;
-} {
+export function createWebBackgroundFetch(connection: () => Promise<EngineConnection>): BackgroundFetch {
   let handlers: Handlers | null = null;
-  let headlessTask: HeadlessTask | null = null;
   const listening = new WeakSet<EngineConnection>();
 
   const link = async (): Promise<EngineConnection> => {
@@ -77,11 +74,9 @@ export function createWebBackgroundFetch(connection: () => Promise<EngineConnect
     async finish(taskId) {
       await ask({ type: 'scheduler.finish', taskId });
     },
-    registerHeadlessTask(task) {
-      // On the desktop the engine runs the headless behaviour itself; the task is kept for tools.
-      headlessTask = task;
+    registerHeadlessTask() {
+      // On the desktop the engine runs the headless behaviour itself.
       return Promise.resolve();
     },
-    registeredHeadlessTask: () => headlessTask,
   };
 }

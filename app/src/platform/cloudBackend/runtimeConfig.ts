@@ -1,3 +1,5 @@
+import { isPlainObject } from '@kelm/protocol';
+
 /** Where this deployment's cloud and engine live. One web build serves every deployment. */
 export type RuntimeConfig = {
   cloudUrl: string;
@@ -41,10 +43,8 @@ function urlField(
 
 /** Validates the served config document; absent fields fall back to the embedded defaults. */
 export function parseRuntimeConfig(raw: unknown): RuntimeConfig {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-    throw new RuntimeConfigError('the document must be a JSON object');
-  }
-  const fields = raw as Record<string, unknown>;
+  if (!isPlainObject(raw)) throw new RuntimeConfigError('the document must be a JSON object');
+  const fields = raw;
   const token = fields.engineToken;
   if (token !== undefined && token !== null && typeof token !== 'string') {
     throw new RuntimeConfigError('"engineToken" must be a text');

@@ -1,15 +1,8 @@
 import type { InAppMessaging } from './types';
 
-// The web has no in-app messaging and so collects nothing; the switch is only remembered.
-let automaticDataCollection = true;
-
+// The web has no in-app messaging and so collects nothing: there is no switch to turn.
 export const inAppMessaging = {
-  setAutomaticDataCollectionEnabled(enabled) {
-    automaticDataCollection = enabled;
+  setAutomaticDataCollectionEnabled() {
     return Promise.resolve();
   },
 } satisfies InAppMessaging;
-
-export function isAutomaticDataCollectionEnabled(): boolean {
-  return automaticDataCollection;
-}

@@ -1,3 +1,5 @@
+import { isPlainObject } from '@kelm/protocol';
+
 /** A push-data mapping: text keys to JSON values, as the operator's data payload carries them. */
 export type PushMapping = Readonly<Record<string, unknown>>;
 
@@ -5,19 +7,15 @@ export type PushMapping = Readonly<Record<string, unknown>>;
  * The longest JSON text decoded from a push-data entry. A push payload is at most 4 KiB, so no
  * valid message comes near it; it only keeps odd input from costing much.
  */
-export const MAX_PUSH_JSON_TEXT = 16 * 1024;
-
-export function isMapping(value: unknown): value is PushMapping {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const MAX_PUSH_JSON_TEXT = 16 * 1024;
 
 /** An entry given as a mapping or as the JSON text of one; anything else counts as absent. */
 export function readMappingEntry(value: unknown): PushMapping | undefined {
-  if (isMapping(value)) return value;
+  if (isPlainObject(value)) return value;
   if (typeof value !== 'string' || value.length > MAX_PUSH_JSON_TEXT) return undefined;
   try {
     const decoded: unknown = JSON.parse(value);
-    return isMapping(decoded) ? decoded : undefined;
+    return isPlainObject(decoded) ? decoded : undefined;
   } catch {
     return undefined;
   }

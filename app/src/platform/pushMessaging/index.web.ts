@@ -1,7 +1,7 @@
 import { NotAvailableError } from '../errors';
 import type { PushMessaging } from './types';
 
-// No push transport exists here yet: every call says so instead of pretending.
+// The web build has no push transport: every call says so instead of pretending.
 export const pushMessaging = {
   requestPermission: () => Promise.reject(new NotAvailableError('Push messaging')),
   setBackgroundMessageHandler() {

@@ -15,7 +15,7 @@ export class RemoteConfigTimeoutError extends Error {
   }
 }
 
-export const defaultRemoteConfigSettings: RemoteConfigSettings = {
+const defaultRemoteConfigSettings: RemoteConfigSettings = {
   fetchTimeoutMillis: 60_000,
   minimumFetchIntervalMillis: 12 * 60 * 60 * 1000,
 };

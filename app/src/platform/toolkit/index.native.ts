@@ -2,7 +2,6 @@ import { Platform, StatusBar } from 'react-native';
 import type { Toolkit } from './types';
 
 export const toolkit = {
-  ensureInitialized() {},
   setStatusBarTransparent() {
     if (Platform.OS === 'android') {
       StatusBar.setBackgroundColor('transparent');

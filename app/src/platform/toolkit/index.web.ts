@@ -1,7 +1,6 @@
 import type { Toolkit } from './types';
 
 export const toolkit = {
-  ensureInitialized() {},
   // Browsers draw no status bar of ours.
   setStatusBarTransparent() {},
   startAtFirstRoute() {

@@ -11,7 +11,7 @@ type Props = {
   actions?: ReactNode;
 };
 
-export const APP_BAR_HEIGHT = 56;
+const APP_BAR_HEIGHT = 56;
 
 export function AppBar({ title, centerTitle = false, onBack, actions }: Props) {
   return (

@@ -7,6 +7,7 @@ import { Vpn } from '../../model/vpn';
 import { encodeStoredSelection } from '../../model/storedSelection';
 import { fakeEngine } from '../../testing/fakeEngine';
 import { fakePreferences, fakeServices, flushPromises } from '../../testing/fakeServices';
+import type { VpnStage } from '../../platform/vpnEngine/types';
 import { HomeFragment } from './HomeFragment';
 
 const Stack = createNativeStackNavigator();
@@ -67,4 +68,23 @@ describe('home screen', () => {
     await renderHome(new Vpn({ cod, server_name: 'Somewhere' }));
     expect(screen.getByTestId(testID)).toBeTruthy();
   });
+
+  it.each<[VpnStage, string, string, string, string]>([
+    ['disconnected', 'Connect Now', '#BDBDBD', 'Disconnected', 'vpn_off'],
+    ['connected', 'Connected', '#66BB6A', 'connected', 'vpn'],
+    ['vpn_generate_config', 'Generate VPN', '#A5D6A7', 'vpn_generate_config', 'vpn_off'],
+    ['wait_connection', 'Wating...', '#A5D6A7', 'wait_connection', 'vpn_off'],
+    ['denied', 'Wating...', '#A5D6A7', 'denied', 'vpn_off'],
+    ['error', 'Wating...', '#A5D6A7', 'error', 'vpn_off'],
+  ])(
+    'at %s the card reads %s on %s, the stage line %s, the picture %s',
+    async (stage, label, colour, line, picture) => {
+      const engine = await renderHome(new Vpn({ cod: 'DE', server_name: 'Frankfurt' }));
+      act(() => engine.reportStage(stage));
+      expect(screen.getByTestId('connect-label')).toHaveTextContent(label);
+      expect(screen.getByTestId('connect-button')).toHaveStyle({ backgroundColor: colour });
+      expect(screen.getByTestId('stage-label')).toHaveTextContent(line);
+      expect(screen.getByTestId(`status-${picture}`)).toBeTruthy();
+    },
+  );
 });

@@ -1,6 +1,4 @@
 import { formatBytes, trafficValue } from './formatBytes';
-import { connectButtonLook, stageLabel, statusPicture } from './connectionStage';
-import type { VpnStage } from '../../platform/vpnEngine/types';
 
 describe('byte counts', () => {
   it.each([
@@ -25,21 +23,5 @@ describe('byte counts', () => {
     ['12abc', '12abc'],
   ])('a traffic row shows %j as %j', (count, shown) => {
     expect(trafficValue(count)).toBe(shown);
-  });
-});
-
-describe('what the card shows for a stage', () => {
-  it.each<[VpnStage | undefined, string, string, string, string]>([
-    [undefined, 'Connect Now', '#BDBDBD', 'Disconnected', 'vpn_off'],
-    ['disconnected', 'Connect Now', '#BDBDBD', 'Disconnected', 'vpn_off'],
-    ['connected', 'Connected', '#66BB6A', 'connected', 'vpn'],
-    ['vpn_generate_config', 'Generate VPN', '#A5D6A7', 'vpn_generate_config', 'vpn_off'],
-    ['wait_connection', 'Wating...', '#A5D6A7', 'wait_connection', 'vpn_off'],
-    ['denied', 'Wating...', '#A5D6A7', 'denied', 'vpn_off'],
-    ['error', 'Wating...', '#A5D6A7', 'error', 'vpn_off'],
-  ])('%s → %s on %s, label %s, picture %s', (stage, label, background, shownStage, picture) => {
-    expect(connectButtonLook(stage)).toMatchObject({ label, background });
-    expect(stageLabel(stage)).toBe(shownStage);
-    expect(statusPicture(stage)).toBe(picture);
   });
 });

@@ -29,7 +29,7 @@ export type HomeServices = Pick<
 
 export type HomeNavigator = { push(route: RouteName): void };
 
-export const DEFAULT_SERVER_NAME = 'Kelm Server';
+const DEFAULT_SERVER_NAME = 'Kelm Server';
 
 export class _HomeFragmentState extends ScreenState {
   /** The registry's update controller: the first home tab registers it, later ones find it. */

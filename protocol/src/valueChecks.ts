@@ -1,0 +1,16 @@
+// Checks on decoded JSON values that every validator of the app, the engine and the cloud runs.
+
+/** The outcome of checking outside input: the value in its typed form, or why it was refused. */
+export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
+
+/** A JSON object: not null, not a list. */
+export function isPlainObject(value: unknown): value is { [key: string]: unknown } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Names a value's kind for an error text, never the value itself (it may be a secret). */
+export function describeKind(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}
