@@ -44,12 +44,12 @@ export function VPNApp() {
   const { services, zone } = useApp();
   const observer = _VPNAppState.observer(services.analytics);
 
-  // Once per build of the root (its mount, or new services), not on every re-render.
-  const { inAppMessaging, toolkit } = services;
+  // Every build of the root repeats both calls with the same values, so no dependency list: a
+  // rebuild is exactly when the platform may have reset them. Both are idempotent and cheap.
   useEffect(() => {
-    zone.detach(inAppMessaging.setAutomaticDataCollectionEnabled(false));
-    toolkit.setStatusBarTransparent();
-  }, [inAppMessaging, toolkit, zone]);
+    zone.detach(services.inAppMessaging.setAutomaticDataCollectionEnabled(false));
+    services.toolkit.setStatusBarTransparent();
+  });
 
   const report = () => observer.navigated(navigationRef.getCurrentRoute());
 
