@@ -35,7 +35,7 @@ export function ServerListUI() {
     [state],
   );
   return (
-    <View style={styles.screen} testID="server-list">
+    <View style={styles.screen} role="main" testID="server-list">
       <AppBar title="Pick Your Server" centerTitle onBack={() => navigation.goBack()} />
       <LiveListBody
         state={catalogue}

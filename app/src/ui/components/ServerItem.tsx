@@ -21,6 +21,11 @@ const badgeColours = {
   red: { text: '#C62828', tint: '#FDE7E7' },
 } as const;
 
+/** Everything the card shows, in reading order, so the name read out matches what is seen. */
+function accessibleName(name: string, vpn: Vpn): string {
+  return [name, vpn.source, vpn.status].filter((part) => part !== undefined && part !== '').join(', ');
+}
+
 /** One server of the catalogue: the whole card is a single tap target that picks it. */
 export const ServerItem = memo(function ServerItem({ vpn, name, onPick }: Props) {
   const flag = flagImage(vpn.cod);
@@ -28,7 +33,7 @@ export const ServerItem = memo(function ServerItem({ vpn, name, onPick }: Props)
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={name}
+      accessibilityLabel={accessibleName(name, vpn)}
       onPress={() => onPick(vpn)}
       style={({ pressed }) => [styles.card, pressed ? styles.pressed : null]}
     >
