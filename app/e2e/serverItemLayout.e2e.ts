@@ -48,6 +48,13 @@ async function measure(item: Locator, name: string) {
   };
 }
 
+/** The card whose name line is `name` (its accessible name goes on to the badges). */
+const itemNamed = (page: Page, name: string) =>
+  page
+    .getByTestId('server-list-items')
+    .getByRole('button')
+    .filter({ has: page.getByText(name, { exact: true }) });
+
 async function openList(page: Page, live: LiveCloud) {
   await live.serveConfig(page);
   await page.goto('/');
@@ -75,9 +82,8 @@ test.describe('server list item layout', () => {
     }) => {
       await page.setViewportSize(viewport);
       await openList(page, live);
-      const list = page.getByTestId('server-list-items');
       for (const server of servers) {
-        const item = list.getByRole('button', { name: server.name, exact: true });
+        const item = itemNamed(page, server.name);
         await expect(item).toBeVisible();
         const parts = await measure(item, server.name);
         const label = `${server.id} at ${viewport.width} px`;
@@ -106,10 +112,7 @@ test.describe('server list item layout', () => {
       // Short names fit whole, beside a long source or a long status too.
       for (const id of ['short', 'long-source', 'long-status'] as const) {
         const server = servers.find((entry) => entry.id === id)!;
-        const parts = await measure(
-          list.getByRole('button', { name: server.name, exact: true }),
-          server.name,
-        );
+        const parts = await measure(itemNamed(page, server.name), server.name);
         expect(parts.nameCut, `${id} at ${viewport.width} px`).toBe(false);
       }
     });

@@ -44,7 +44,7 @@ test.describe('finding a server in a long catalogue', () => {
     await page.getByRole('button', { name: 'Pick Your Server' }).click();
     const list = page.getByTestId('server-list-items');
     const items = list.getByRole('button');
-    await expect(list.getByRole('button', { name: 'Server 1', exact: true })).toBeVisible();
+    await expect(list.getByRole('button', { name: 'Server 1, live', exact: true })).toBeVisible();
 
     // Scroll well into the list, as far as a user would before looking for a server.
     await list.hover();
@@ -64,7 +64,7 @@ test.describe('finding a server in a long catalogue', () => {
           ?.getAttribute('aria-label');
       });
     const seenAtTop = await topItem();
-    expect(seenAtTop).toMatch(/^Server \d+$/);
+    expect(seenAtTop).toMatch(/^Server \d+, live$/);
 
     const search = page.getByRole('textbox', { name: 'Search servers' });
     await search.pressSequentially('zur');
@@ -90,7 +90,7 @@ test.describe('finding a server in a long catalogue', () => {
 
     // Deleting the text key by key is a clear too; a found server is picked like any other.
     await search.pressSequentially('JP');
-    await expect(items.first()).toHaveAccessibleName('Server 3');
+    await expect(items.first()).toHaveAccessibleName('Server 3, live');
     for (let i = 0; i < 2; i += 1) await search.press('Backspace');
     await expect.poll(topItem).toBe(seenAtTop);
     await search.fill('zürich 2');
