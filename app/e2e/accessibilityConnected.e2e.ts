@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { startStack } from '../../scripts/stack';
 import type { Stack } from '../../scripts/stack';
 import { expectAccessible, fixedColours } from './accessibility';
-import { closeTestAd, connectButton, connectLabel, homeTab, stageLabel } from './appPage';
+import { connectLabel, connectToLabServer, stageLabel } from './appPage';
 
 // A real stack: kelm-cloud, a local OpenVPN server in a namespace, kelm-engine.
 test.describe.configure({ mode: 'serial' });
@@ -24,15 +24,7 @@ test('the home tab while connected, and the disconnect confirmation', async ({ p
     stack.labUnavailable ?? 'no engine',
   );
   test.setTimeout(90_000);
-  await page.goto(stack.webUrl);
-  await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
-  await page.getByRole('button', { name: 'Pick Your Server' }).click();
-  // The demo catalogue's first server is the one with a local OpenVPN server behind it.
-  await page.getByRole('button', { name: 'United States · New York' }).click();
-  await closeTestAd(page);
-  await connectButton(page).click();
-  await closeTestAd(page);
-  await expect(stageLabel(page)).toHaveText('connected', { timeout: 30_000 });
+  await connectToLabServer(page, stack.webUrl);
   await expect(connectLabel(page)).toHaveText('Connected');
   await expect(page.getByRole('button', { name: 'Support Me' })).toBeVisible();
   expect(await expectAccessible(page, [fixedColours.connectConnected, fixedColours.stageLabel])).toEqual([
