@@ -29,3 +29,18 @@ export async function closeTestAd(page: Page) {
 export const stageLabel = (page: Page) => page.getByTestId('stage-label');
 export const connectButton = (page: Page) => page.getByTestId('connect-button');
 export const connectLabel = (page: Page) => page.getByTestId('connect-label');
+
+/** Opens the app at `webUrl`, picks the lab's server unless one is chosen, and connects. */
+export async function connectToLabServer(page: Page, webUrl: string) {
+  await page.goto(webUrl);
+  await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
+  if ((await page.getByTestId('selected-flag').count()) === 0) {
+    await page.getByRole('button', { name: 'Pick Your Server' }).click();
+    // The demo catalogue's first server is the one with a local OpenVPN server behind it.
+    await page.getByRole('button', { name: 'United States · New York' }).click();
+    await closeTestAd(page);
+  }
+  await connectButton(page).click();
+  await closeTestAd(page);
+  await expect(stageLabel(page)).toHaveText('connected', { timeout: 30_000 });
+}

@@ -41,6 +41,15 @@ export async function startLiveCloud(appOrigin: string) {
       ],
       { KELM_E2E_PASSWORD: server.password },
     );
+  /** Writes a document exactly as given, as a seed would (the CLI fills in some keys itself). */
+  const putDocument = async (collection: string, id: string, data: Record<string, string>) => {
+    const response = await fetch(`${cloud.url}/v1/collections/${collection}/docs/${id}`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${cloud.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(data),
+    });
+    if (!response.ok) throw new Error(`writing ${collection}/${id}: ${response.status}`);
+  };
   /** Points this page's app at the cloud through its runtime config document. */
   const serveConfig = (page: Page) =>
     page.route('**/kelm-config.json', (route) =>
@@ -54,6 +63,7 @@ export async function startLiveCloud(appOrigin: string) {
     cloud,
     addServer,
     removeServer: (id: string) => operator(['servers', 'rm', id]),
+    putDocument,
     serveConfig,
     stop: () => cloud.stop(),
   };

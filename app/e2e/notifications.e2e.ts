@@ -18,16 +18,6 @@ async function notifications(live: LiveCloud, args: string[]): Promise<void> {
   if (result.code !== 0) throw new Error(`kelm-cloud notifications ${args.join(' ')}: ${result.stderr}`);
 }
 
-/** Writes an entry as a seed would, with exactly the keys given (the CLI always sets a time). */
-async function putEntry(live: LiveCloud, id: string, data: Record<string, string>): Promise<void> {
-  const response = await fetch(`${live.cloud.url}/v1/collections/notiHistory/docs/${id}`, {
-    method: 'PUT',
-    headers: { Authorization: `Bearer ${live.cloud.token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify(data),
-  });
-  if (!response.ok) throw new Error(`writing notiHistory/${id}: ${response.status}`);
-}
-
 test.describe('notification history on a live cloud', () => {
   let live: LiveCloud;
 
@@ -46,7 +36,10 @@ test.describe('notification history on a live cloud', () => {
       '--subtitle',
       'Not shown',
     ]);
-    await putEntry(live, 'untimed', { title: 'No time', context: 'Its third line is empty' });
+    await live.putDocument('notiHistory', 'untimed', {
+      title: 'No time',
+      context: 'Its third line is empty',
+    });
   });
 
   test.afterEach(async () => {

@@ -11,8 +11,12 @@ import { createLiveDocumentStore } from '../../app/src/platform/documentStore/li
 import { fakeServices } from '../../app/src/testing/fakeServices';
 import { AppBar } from '../../app/src/ui/components/AppBar';
 import { ServerItem } from '../../app/src/ui/components/ServerItem';
+import { ServerSearchField } from '../../app/src/ui/components/ServerSearchField';
+import { Vpn } from '../../app/src/model/vpn';
+import { filterServers } from '../../app/src/ui/serverSearch';
 import { ServerListUI } from '../../app/src/ui/ServerListUI';
 import { _ServerListUIState } from '../../app/src/ui/serverListState';
+import type { ServerEntry } from '../../app/src/ui/serverListState';
 import { useScreenState } from '../../app/src/ui/useScreenState';
 import { generateCatalogue } from './catalogue';
 import type { BenchReport } from './report';
@@ -32,14 +36,14 @@ const count = Number(params.get('count') ?? '10000');
 const docs = generateCatalogue(count);
 const firstName = docs.length > 0 ? String(docs[0].data.server_name) : undefined;
 
-const report: BenchReport = { list, count, firstItemCommit: null, firstItemPaint: null };
+const report: BenchReport = { list, count, firstItemCommit: null, firstItemPaint: null, keystrokes: [] };
 window.__serverListBench = report;
 
-// The first item is seen when its card (aria-label = server name) enters the document; the
+// The first item is seen when its card (its aria-label starts with the server name) enters the document; the
 // observer runs before that frame is painted, so marking its text for Element Timing yields the
 // paint time of that very frame.
 if (firstName !== undefined) {
-  const selector = `[aria-label="${firstName}"]`;
+  const selector = `[aria-label="${firstName}"], [aria-label^="${firstName}, "]`;
   const seen = new MutationObserver(() => {
     const card = document.querySelector(selector);
     if (!card) return;
@@ -58,6 +62,44 @@ if (firstName !== undefined) {
   seen.observe(document, { childList: true, subtree: true });
 }
 
+// A key in the search field: from its keydown to the end of the first frame whose list starts with
+// the result's first server (or is empty, for no result). React renders the text change inside the
+// input event; each animation frame checks the list before it is painted, and a task queued from
+// that frame runs once the frame is on screen.
+const entries: ServerEntry[] = docs.map((doc) => {
+  const vpn = Vpn.fromJson(doc.data);
+  return { id: doc.id, vpn, name: vpn.server_name ?? doc.id };
+});
+let keyAt = 0;
+document.addEventListener('keydown', (event) => (keyAt = event.timeStamp), true);
+document.addEventListener(
+  'input',
+  (event) => {
+    const query = (event.target as HTMLInputElement).value;
+    const pressedAt = keyAt;
+    const result = filterServers(entries, query);
+    const first = result[0]?.name;
+    const shows = () => {
+      const label = document
+        .querySelector('[data-testid="server-list-items"] [role="button"]')
+        ?.getAttribute('aria-label');
+      if (first === undefined) return label === undefined;
+      return label === first || label?.startsWith(`${first}, `) === true;
+    };
+    const frame = () => {
+      if (!shows()) {
+        requestAnimationFrame(frame);
+        return;
+      }
+      setTimeout(() => {
+        report.keystrokes.push({ query, latencyMs: performance.now() - pressedAt, matches: result.length });
+      }, 0);
+    };
+    requestAnimationFrame(frame);
+  },
+  true,
+);
+
 // The app's own data path: a live query on "vpnServer" handing over the whole result at once.
 const base = fakeServices().services;
 const services = {
@@ -73,7 +115,7 @@ const services = {
 };
 const app: AppContextValue = { services, zone: new GuardedZone(services.crashReporter) };
 
-/** The same screen as `ServerListUI`, but every item is mounted at once in a ScrollView. */
+/** The same screen as `ServerListUI` with its search field, but every item is mounted at once in a ScrollView. */
 function NaiveServerList() {
   const { services: screenServices, zone } = useApp();
   const state = useScreenState(
@@ -84,11 +126,18 @@ function NaiveServerList() {
     <View style={styles.screen} testID="server-list">
       <AppBar title="Pick Your Server" centerTitle onBack={() => undefined} />
       {catalogue.kind === 'ready' ? (
-        <ScrollView style={styles.screen} contentContainerStyle={styles.listContent}>
-          {catalogue.servers.map((entry) => (
-            <ServerItem key={entry.id} vpn={entry.vpn} name={entry.name} onPick={state.onPick} />
-          ))}
-        </ScrollView>
+        <>
+          <ServerSearchField query={state.searchQuery} onChange={state.onSearchChange} />
+          <ScrollView
+            style={styles.screen}
+            contentContainerStyle={styles.listContent}
+            testID="server-list-items"
+          >
+            {state.shownServers.map((entry) => (
+              <ServerItem key={entry.id} vpn={entry.vpn} name={entry.name} onPick={state.onPick} />
+            ))}
+          </ScrollView>
+        </>
       ) : null}
     </View>
   );

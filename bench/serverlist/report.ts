@@ -6,4 +6,15 @@ export type BenchReport = {
   firstItemCommit: number | null;
   /** When the frame showing the first item's name was painted (Element Timing). */
   firstItemPaint: number | null;
+  /** One entry per key pressed in the search field, in order. */
+  keystrokes: KeystrokeTiming[];
+};
+
+/** A key pressed in the search field: its query and when the list showing its result was painted. */
+export type KeystrokeTiming = {
+  query: string;
+  /** From the key's `keydown` event to the end of the first frame painted with the new result. */
+  latencyMs: number;
+  /** How many servers the result holds. */
+  matches: number;
 };

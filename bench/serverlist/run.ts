@@ -5,14 +5,14 @@
 //
 //   node --import tsx bench/serverlist/run.ts [--rounds N] [--count N]
 
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildPage, DIST } from './build';
-import type { BenchReport } from './report';
+import type { BenchReport, KeystrokeTiming } from './report';
 
 const { values } = parseArgs({
   options: { rounds: { type: 'string', default: '5' }, count: { type: 'string', default: '10000' } },
@@ -23,9 +23,20 @@ const CHROMIUM = '/usr/bin/chromium';
 const LISTS = ['virtualised', 'naive'] as const;
 type List = (typeof LISTS)[number];
 
+// Typed into the search field once the list has settled: each key changes the first server shown,
+// so every key needs a new frame; each Backspace run ends with the field empty and the full list back.
+const TYPED = ['9', '8', '7', '6', 'Backspace', 'Backspace', 'Backspace', 'Backspace', '4', '3', '2', '1'];
+const CLEARED = ['Backspace', 'Backspace', 'Backspace', 'Backspace'];
+// About the pace of quick typing, so the list's background batches of one key do not run into the next.
+const KEY_GAP_MS = 150;
+
 type Sample = {
   commitMs: number;
   paintMs: number;
+  /** Median and slowest of the keys that narrowed or widened the list; the keys that emptied the field. */
+  keyMedianMs: number;
+  keyMaxMs: number;
+  clearMs: number;
   heapBytes: number;
   domElements: number;
   itemsMounted: number;
@@ -117,13 +128,19 @@ async function measure(browser: Browser, origin: string, list: List, count: numb
     const itemsMounted = await page.evaluate(
       () =>
         [...document.querySelectorAll('[aria-label]')].filter((node) =>
-          / server \d+$/.test(node.getAttribute('aria-label') ?? ''),
+          / server \d+(, |$)/.test(node.getAttribute('aria-label') ?? ''),
         ).length,
     );
+    const keys = count === 0 ? [] : await typeInSearch(page);
     if (errors.length > 0) throw new Error(`${list}: the page threw: ${errors.join('; ')}`);
+    const narrowing = keys.filter((key) => key.query !== '').map((key) => key.latencyMs);
+    const clearing = keys.filter((key) => key.query === '').map((key) => key.latencyMs);
     return {
       commitMs: report.firstItemCommit ?? NaN,
       paintMs: report.firstItemPaint ?? NaN,
+      keyMedianMs: narrowing.length > 0 ? median(narrowing) : NaN,
+      keyMaxMs: narrowing.length > 0 ? Math.max(...narrowing) : NaN,
+      clearMs: clearing.length > 0 ? median(clearing) : NaN,
       heapBytes: heap.usedSize,
       domElements: last,
       itemsMounted,
@@ -131,6 +148,26 @@ async function measure(browser: Browser, origin: string, list: List, count: numb
   } finally {
     await context.close();
   }
+}
+
+/** Types `TYPED` then `CLEARED` into the search field, one key at a time, and returns the page's timings. */
+async function typeInSearch(page: Page): Promise<KeystrokeTiming[]> {
+  await page.getByTestId('server-search').focus();
+  const keys = [...TYPED, ...CLEARED];
+  for (let i = 0; i < keys.length; i += 1) {
+    await page.keyboard.press(keys[i]);
+    await page.waitForFunction((done) => window.__serverListBench.keystrokes.length > done, i, {
+      timeout: 120_000,
+      polling: 10,
+    });
+    await page.waitForTimeout(KEY_GAP_MS);
+  }
+  const timings = await page.evaluate(() => window.__serverListBench.keystrokes);
+  const queries = timings.map((timing) => timing.query).join(' ');
+  if (queries !== '9 98 987 9876 987 98 9  4 43 432 4321 432 43 4 ') {
+    throw new Error(`the search field saw other queries than those typed: ${queries}`);
+  }
+  return timings;
 }
 
 async function main(): Promise<void> {
@@ -173,6 +210,9 @@ function printTable(samples: Record<List, Sample[]>, emptyHeap: number, version:
   const rows: [string, (s: Sample) => number, (value: number) => string][] = [
     ['first item in the document', (s) => s.commitMs, ms],
     ['first item painted', (s) => s.paintMs, ms],
+    ['key in search → list painted', (s) => s.keyMedianMs, ms],
+    ['  slowest key of a round', (s) => s.keyMaxMs, ms],
+    ['  key that empties the field', (s) => s.clearMs, ms],
     ['JS heap after GC, settled', (s) => s.heapBytes, mib],
     ['  above an empty catalogue', (s) => s.heapBytes - emptyHeap, mib],
     ['DOM elements', (s) => s.domElements, (v) => v.toFixed(0)],
@@ -180,7 +220,7 @@ function printTable(samples: Record<List, Sample[]>, emptyHeap: number, version:
   ];
   const pad = (text: string, width: number) => text.padStart(width);
   console.log(
-    `server list, ${COUNT.toLocaleString('en')} servers, Chromium ${version} — ${ROUNDS} rounds each, medians (times from navigation start)`,
+    `server list, ${COUNT.toLocaleString('en')} servers, Chromium ${version} — ${ROUNDS} rounds each, medians (first item: from navigation start; keys: from keydown)`,
   );
   console.log(`${''.padEnd(30)}${pad('virtualised', 14)}${pad('naive', 14)}${pad('naive/virt.', 14)}`);
   for (const [label, pick, format] of rows) {

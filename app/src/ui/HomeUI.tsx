@@ -28,27 +28,29 @@ export function HomeUI({ pages = defaultPages }: Props) {
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.screen}>
-      <View style={styles.pages}>
+      <View style={styles.pages} role="main">
         <PageArea state={state} pages={pages} />
       </View>
-      <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
-        {tabs.map((tab, index) => {
-          const selected = index === state.selectedIndex;
-          const colour = selected ? SELECTED_COLOUR : UNSELECTED_COLOUR;
-          return (
-            <Pressable
-              key={tab.label}
-              accessibilityRole="tab"
-              accessibilityLabel={tab.label}
-              aria-selected={selected}
-              onPress={() => state.tapTab(index)}
-              style={styles.item}
-            >
-              <Ionicons name={tab.icon} size={24} color={colour} />
-              <Text style={[styles.label, { color: colour }]}>{tab.label}</Text>
-            </Pressable>
-          );
-        })}
+      <View role="navigation">
+        <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+          {tabs.map((tab, index) => {
+            const selected = index === state.selectedIndex;
+            const colour = selected ? SELECTED_COLOUR : UNSELECTED_COLOUR;
+            return (
+              <Pressable
+                key={tab.label}
+                accessibilityRole="tab"
+                accessibilityLabel={tab.label}
+                aria-selected={selected}
+                onPress={() => state.tapTab(index)}
+                style={styles.item}
+              >
+                <Ionicons name={tab.icon} size={24} color={colour} />
+                <Text style={[styles.label, { color: colour }]}>{tab.label}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
       </View>
     </View>
   );

@@ -23,7 +23,7 @@ export function NotificationUI() {
   const banner = useBannerSlot();
   const history = state.history;
   return (
-    <View style={styles.screen} testID="notification-list">
+    <View style={styles.screen} role="main" testID="notification-list">
       <AppBar title="Notification" onBack={() => navigation.goBack()} />
       <LiveListBody
         state={history}

@@ -1,11 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { ListRenderItem } from 'react-native';
+import type { FlatList, ListRenderItem } from 'react-native';
 import { useApp } from '../AppContext';
 import { AppBar } from './components/AppBar';
 import { LiveListBody } from './components/LiveListBody';
 import { ServerItem } from './components/ServerItem';
+import { ServerSearchField } from './components/ServerSearchField';
 import { _ServerListUIState } from './serverListState';
+import { isSearching } from './serverSearch';
 import type { ServerEntry } from './serverListState';
 import { useScreenState } from './useScreenState';
 
@@ -22,15 +25,21 @@ export function ServerListUI() {
       }),
   );
   const catalogue = state.catalogue;
-  const renderItem: ListRenderItem<ServerEntry> = ({ item }) => (
-    <ServerItem vpn={item.vpn} name={item.name} onPick={state.onPick} />
+  const listRef = useRef<FlatList<ServerEntry>>(null);
+  useEffect(() => {
+    const offset = state.takeScrollBack();
+    if (offset !== undefined) listRef.current?.scrollToOffset({ offset, animated: false });
+  });
+  const renderItem = useCallback<ListRenderItem<ServerEntry>>(
+    ({ item }) => <ServerItem vpn={item.vpn} name={item.name} onPick={state.onPick} />,
+    [state],
   );
   return (
-    <View style={styles.screen} testID="server-list">
+    <View style={styles.screen} role="main" testID="server-list">
       <AppBar title="Pick Your Server" centerTitle onBack={() => navigation.goBack()} />
       <LiveListBody
         state={catalogue}
-        items={catalogue.kind === 'ready' ? catalogue.servers : []}
+        items={state.shownServers}
         progressLabel="Loading servers"
         progressTestID="server-list-progress"
         listTestID="server-list-items"
@@ -38,6 +47,12 @@ export function ServerListUI() {
         keyExtractor={keyOf}
         renderItem={renderItem}
         banner={state.banner}
+        header={<ServerSearchField query={state.searchQuery} onChange={state.onSearchChange} />}
+        emptyText={
+          isSearching(state.searchQuery) ? `No server matches "${state.searchQuery.trim()}"` : undefined
+        }
+        listRef={listRef}
+        onScrollOffset={state.onListScroll}
       />
     </View>
   );

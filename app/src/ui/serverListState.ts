@@ -20,6 +20,7 @@ import type {
 } from '../platform/documentStore/types';
 import { describeError } from '../platform/errors';
 import { ScreenState } from './screenState';
+import { filterServers, isSearching } from './serverSearch';
 
 export type ServerListServices = Pick<
   AppServices,
@@ -69,7 +70,15 @@ export class _ServerListUIState extends ScreenState {
   readonly banner: BannerLifecycle;
   /** Shown after a pick; its reports may arrive after this screen has closed. */
   readonly interstitial: FullScreenAdLifecycle;
+  /** The search field's text; while it holds a word only the matching servers are shown. */
+  searchQuery = '';
   private stopQuery: Unsubscribe | undefined;
+  private shown:
+    { servers: readonly ServerEntry[]; query: string; result: readonly ServerEntry[] } | undefined;
+  /** How far the list is scrolled, and how far the full list was when the search began. */
+  private listOffset = 0;
+  private fullListOffset = 0;
+  private scrollBack: number | undefined;
   /** Documents already reported as unbuildable, so a live catalogue does not repeat them. */
   private readonly reported = new Set<string>();
 
@@ -108,6 +117,36 @@ export class _ServerListUIState extends ScreenState {
     // The rewarded interstitial is kept: its reports still arrive here.
     this.stopQuery?.();
     this.banner.release();
+  }
+
+  /** The servers on show: the catalogue, narrowed by the search field. */
+  get shownServers(): readonly ServerEntry[] {
+    if (this.catalogue.kind !== 'ready') return [];
+    const { servers } = this.catalogue;
+    if (this.shown?.servers !== servers || this.shown.query !== this.searchQuery) {
+      this.shown = { servers, query: this.searchQuery, result: filterServers(servers, this.searchQuery) };
+    }
+    return this.shown.result;
+  }
+
+  readonly onSearchChange = (text: string): void => {
+    const wasSearching = isSearching(this.searchQuery);
+    const searching = isSearching(text);
+    if (!wasSearching && searching) this.fullListOffset = this.listOffset;
+    // Back to the whole list: return to where the user was before searching.
+    if (wasSearching && !searching) this.scrollBack = this.fullListOffset;
+    this.setState(() => (this.searchQuery = text));
+  };
+
+  readonly onListScroll = (offset: number): void => {
+    this.listOffset = offset;
+  };
+
+  /** The offset the list should scroll back to after this render, once. */
+  takeScrollBack(): number | undefined {
+    const offset = this.scrollBack;
+    this.scrollBack = undefined;
+    return offset;
   }
 
   /** The tap handler of an item. */

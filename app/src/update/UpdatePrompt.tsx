@@ -5,6 +5,7 @@ import { DialogButton, DialogFrame, dialogStyles } from '../ui/components/Dialog
 import { registerUpdatePrompt } from './registerUpdateController';
 
 const FALLBACK_NOTE = 'A new version of Kelm VPN is available.';
+const RETIRED_TITLE = 'This version of Kelm VPN is retired';
 
 /** The app-wide update prompt, and the page that blocks a retired version. Mounted once, at the root. */
 export function UpdatePrompt() {
@@ -16,9 +17,9 @@ export function UpdatePrompt() {
 
   if (view.kind === 'retired') {
     return (
-      <Modal visible animationType="none" onRequestClose={() => undefined}>
+      <Modal visible animationType="none" onRequestClose={() => undefined} aria-label={RETIRED_TITLE}>
         <View style={styles.retired} testID="update-retired" accessibilityRole="alert">
-          <Text style={dialogStyles.title}>This version of Kelm VPN is retired</Text>
+          <Text style={dialogStyles.title}>{RETIRED_TITLE}</Text>
           <Text style={dialogStyles.message}>
             {`V ${view.installed} can no longer be used. Please update to keep using Kelm VPN.`}
           </Text>
@@ -33,17 +34,19 @@ export function UpdatePrompt() {
   }
 
   const later = () => prompt.later();
+  const title = view.kind === 'prompt' && view.forced ? 'Update required' : 'Update available';
   return (
-    <Modal visible={view.kind === 'prompt'} transparent animationType="fade" onRequestClose={later}>
+    <Modal
+      visible={view.kind === 'prompt'}
+      transparent
+      animationType="fade"
+      onRequestClose={later}
+      aria-label={title}
+    >
       {view.kind === 'prompt' ? (
         // `later` leaves a forced prompt open, so its backdrop tap does nothing.
-        <DialogFrame
-          onBackdropPress={later}
-          backdropLabel={view.forced ? undefined : 'Close dialog'}
-          backdropTestID="update-backdrop"
-          cardTestID="update-prompt"
-        >
-          <Text style={dialogStyles.title}>{view.forced ? 'Update required' : 'Update available'}</Text>
+        <DialogFrame onBackdropPress={later} backdropTestID="update-backdrop" cardTestID="update-prompt">
+          <Text style={dialogStyles.title}>{title}</Text>
           {view.latest !== undefined ? <Text style={styles.version}>{`V ${view.latest}`}</Text> : null}
           <Text style={dialogStyles.message} testID="update-release-note">
             {view.releaseNote !== undefined && view.releaseNote !== '' ? view.releaseNote : FALLBACK_NOTE}

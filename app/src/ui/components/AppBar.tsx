@@ -15,7 +15,7 @@ const APP_BAR_HEIGHT = 56;
 
 export function AppBar({ title, centerTitle = false, onBack, actions }: Props) {
   return (
-    <View style={styles.bar} testID="app-bar" accessibilityRole="header">
+    <View style={styles.bar} testID="app-bar">
       <View style={styles.side}>
         {onBack ? (
           <Pressable
@@ -32,8 +32,10 @@ export function AppBar({ title, centerTitle = false, onBack, actions }: Props) {
           </Pressable>
         ) : null}
       </View>
+      {/* The title is the screen's heading; a bar without one has none. */}
       <Text
         numberOfLines={1}
+        role={title ? 'heading' : undefined}
         style={[
           styles.title,
           centerTitle ? styles.centred : null,

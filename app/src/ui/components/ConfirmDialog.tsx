@@ -22,8 +22,8 @@ export function ConfirmDialog({
   onConfirm,
 }: Props) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
-      <DialogFrame onBackdropPress={onCancel} backdropLabel="Close dialog" backdropTestID="dialog-backdrop">
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel} aria-label={title}>
+      <DialogFrame onBackdropPress={onCancel} backdropTestID="dialog-backdrop">
         <Text style={dialogStyles.title}>{title}</Text>
         <Text style={dialogStyles.message}>{message}</Text>
         <View style={dialogStyles.buttons}>

@@ -6,34 +6,19 @@ const RED = '#E53935';
 type FrameProps = {
   /** What a tap outside the card does; a dialog that must stay open passes a no-op. */
   onBackdropPress: () => void;
-  backdropLabel: string | undefined;
   backdropTestID: string;
   cardTestID?: string;
   children: ReactNode;
 };
 
-/** The dimmed backdrop and the centred card shared by the app's dialogs. */
-export function DialogFrame({
-  onBackdropPress,
-  backdropLabel,
-  backdropTestID,
-  cardTestID,
-  children,
-}: FrameProps) {
+/** The dimmed backdrop and the centred card shared by the app's dialogs; the Modal around it is named by the dialog's title. */
+export function DialogFrame({ onBackdropPress, backdropTestID, cardTestID, children }: FrameProps) {
   return (
-    <Pressable
-      style={styles.backdrop}
-      onPress={onBackdropPress}
-      accessibilityLabel={backdropLabel}
-      testID={backdropTestID}
-    >
+    // The backdrop is a pointer target only: keyboards and screen readers close a dialog with
+    // its own buttons or the back action (Escape on the web).
+    <Pressable style={styles.backdrop} onPress={onBackdropPress} tabIndex={-1} testID={backdropTestID}>
       {/* A tap on the dialog itself must not reach the backdrop. */}
-      <Pressable
-        style={styles.dialog}
-        onPress={() => undefined}
-        accessibilityRole="alert"
-        testID={cardTestID}
-      >
+      <Pressable style={styles.dialog} onPress={() => undefined} tabIndex={-1} testID={cardTestID}>
         {children}
       </Pressable>
     </Pressable>
@@ -46,7 +31,12 @@ type ButtonProps = { label: string; onPress: () => void; variant: 'outlined' | '
 export function DialogButton({ label, onPress, variant }: ButtonProps) {
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={[styles.button, styles[variant]]}>
-      <Text style={[styles.buttonText, { color: variant === 'filled' ? '#FFFFFF' : RED }]}>{label}</Text>
+      <Text
+        style={[styles.buttonText, { color: variant === 'filled' ? '#FFFFFF' : RED }]}
+        testID={`dialog-button-${variant}`}
+      >
+        {label}
+      </Text>
     </Pressable>
   );
 }

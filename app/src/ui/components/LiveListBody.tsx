@@ -1,5 +1,12 @@
+import type { ReactNode, Ref } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
-import type { ListRenderItem, StyleProp, ViewStyle } from 'react-native';
+import type {
+  ListRenderItem,
+  NativeScrollEvent,
+  NativeSyntheticEvent,
+  StyleProp,
+  ViewStyle,
+} from 'react-native';
 import { BannerSlot } from '../../ads/BannerSlot';
 import type { BannerLifecycle } from '../../ads/bannerLifecycle';
 
@@ -18,6 +25,12 @@ type Props<T> = {
   keyExtractor: (item: T) => string;
   renderItem: ListRenderItem<T>;
   banner: BannerLifecycle;
+  /** Shown above the list once `state` is ready, and not scrolled with it. */
+  header?: ReactNode;
+  /** Shown in place of the items when there are none; by default the list area stays empty. */
+  emptyText?: string;
+  listRef?: Ref<FlatList<T>>;
+  onScrollOffset?: (offset: number) => void;
 };
 
 /** A live list screen's body: its error, its first wait, or the list with the banner below. */
@@ -31,6 +44,10 @@ export function LiveListBody<T>({
   keyExtractor,
   renderItem,
   banner,
+  header,
+  emptyText,
+  listRef,
+  onScrollOffset,
 }: Props<T>) {
   switch (state.kind) {
     case 'failed':
@@ -48,12 +65,21 @@ export function LiveListBody<T>({
     case 'ready':
       return (
         <View style={styles.fill}>
+          {header}
           <FlatList
+            ref={listRef}
             style={styles.fill}
             contentContainerStyle={contentContainerStyle}
             data={items}
             keyExtractor={keyExtractor}
             renderItem={renderItem}
+            ListEmptyComponent={
+              emptyText === undefined ? null : <Text style={styles.empty}>{emptyText}</Text>
+            }
+            onScroll={onScrollOffset ? (event) => onScrollOffset(offsetOf(event)) : undefined}
+            scrollEventThrottle={onScrollOffset ? 32 : undefined}
+            // A tap on an item picks it at once, even while the keyboard is up.
+            keyboardShouldPersistTaps="handled"
             testID={listTestID}
           />
           <BannerSlot banner={banner} />
@@ -62,8 +88,11 @@ export function LiveListBody<T>({
   }
 }
 
+const offsetOf = (event: NativeSyntheticEvent<NativeScrollEvent>) => event.nativeEvent.contentOffset.y;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   error: { textAlign: 'center' },
+  empty: { textAlign: 'center', padding: 24, fontSize: 15, color: '#555555' },
 });

@@ -21,6 +21,11 @@ const badgeColours = {
   red: { text: '#C62828', tint: '#FDE7E7' },
 } as const;
 
+/** Everything the card shows, in reading order, so the name read out matches what is seen. */
+function accessibleName(name: string, vpn: Vpn): string {
+  return [name, vpn.source, vpn.status].filter((part) => part !== undefined && part !== '').join(', ');
+}
+
 /** One server of the catalogue: the whole card is a single tap target that picks it. */
 export const ServerItem = memo(function ServerItem({ vpn, name, onPick }: Props) {
   const flag = flagImage(vpn.cod);
@@ -28,7 +33,7 @@ export const ServerItem = memo(function ServerItem({ vpn, name, onPick }: Props)
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={name}
+      accessibilityLabel={accessibleName(name, vpn)}
       onPress={() => onPick(vpn)}
       style={({ pressed }) => [styles.card, pressed ? styles.pressed : null]}
     >
@@ -51,7 +56,9 @@ export const ServerItem = memo(function ServerItem({ vpn, name, onPick }: Props)
       </View>
       {colours === undefined ? null : (
         <View style={[styles.statusBadge, { backgroundColor: colours.tint }]} testID="server-status">
-          <Text style={[styles.statusText, { color: colours.text }]}>{vpn.status}</Text>
+          <Text style={[styles.statusText, { color: colours.text }]} numberOfLines={1}>
+            {vpn.status}
+          </Text>
         </View>
       )}
     </Pressable>
@@ -62,7 +69,6 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    justifyContent: 'space-between',
     marginHorizontal: 12,
     marginVertical: 5,
     paddingHorizontal: 12,
@@ -72,7 +78,9 @@ const styles = StyleSheet.create({
     elevation: cardTheme.elevation,
   },
   pressed: { opacity: 0.7 },
-  identity: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  // The flag-and-name group takes all the width the status badge leaves; `minWidth: 0` lets it
+  // shrink below its text's width, so long texts end in an ellipsis instead of running on.
+  identity: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center' },
   // A hairline keeps white flag fields (Japan, Singapore) from melting into the card.
   flag: {
     height: FLAG_HEIGHT,
@@ -81,9 +89,11 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: '#D0D0D0',
   },
-  names: { flexShrink: 1, alignItems: 'flex-start' },
-  name: { fontSize: 16, fontWeight: 'bold', color: '#000000' },
+  names: { flex: 1, minWidth: 0, alignItems: 'flex-start' },
+  name: { alignSelf: 'stretch', fontSize: 16, fontWeight: 'bold', color: '#000000' },
+  // As wide as its text, but never wider than the column under the name.
   sourceBadge: {
+    maxWidth: '100%',
     marginTop: 4,
     paddingHorizontal: 6,
     paddingVertical: 2,
@@ -91,6 +101,14 @@ const styles = StyleSheet.create({
     backgroundColor: '#E3EAF5',
   },
   sourceText: { fontSize: 11, color: '#34507A' },
-  statusBadge: { marginLeft: 12, paddingHorizontal: 8, paddingVertical: 3, borderRadius: 8 },
+  // Statuses are short words; an odd long one is cut so that the name keeps most of the card.
+  statusBadge: {
+    flexShrink: 0,
+    maxWidth: '40%',
+    marginLeft: 12,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderRadius: 8,
+  },
   statusText: { fontSize: 12, fontWeight: '600' },
 });

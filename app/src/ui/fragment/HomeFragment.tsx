@@ -60,8 +60,11 @@ export function HomeFragment() {
             const connect = zone.guard(() => state.connect(controller));
             const flag = flagImage(controller.selectedVpn?.cod ?? DEFAULT_COUNTRY);
             return (
+              // The whole card is a larger tap target for the connect button inside it; assistive
+              // technology reaches that button and the card's texts one by one instead.
               <Pressable
-                accessibilityLabel="Connection"
+                accessible={false}
+                tabIndex={-1}
                 onPress={connect}
                 style={styles.connectionCard}
                 testID="connection-card"

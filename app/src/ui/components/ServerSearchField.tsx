@@ -1,0 +1,54 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+type Props = { query: string; onChange: (text: string) => void };
+
+const ICON_GREY = '#616161';
+
+/** The server list's search field, with a control that clears it. */
+export function ServerSearchField({ query, onChange }: Props) {
+  return (
+    <View style={styles.field}>
+      <Ionicons name="search" size={18} color={ICON_GREY} />
+      <TextInput
+        value={query}
+        onChangeText={onChange}
+        placeholder="Search servers"
+        placeholderTextColor="#616161"
+        accessibilityLabel="Search servers"
+        autoCapitalize="none"
+        autoCorrect={false}
+        enterKeyHint="search"
+        style={styles.input}
+        testID="server-search"
+      />
+      {query === '' ? null : (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Clear search"
+          onPress={() => onChange('')}
+          hitSlop={8}
+          style={styles.clear}
+        >
+          <Ionicons name="close-circle" size={18} color={ICON_GREY} />
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 12,
+    marginTop: 10,
+    marginBottom: 4,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+    backgroundColor: '#F4F6F9',
+  },
+  input: { flex: 1, minWidth: 0, paddingVertical: 10, fontSize: 16, color: '#000000' },
+  clear: { padding: 4 },
+});

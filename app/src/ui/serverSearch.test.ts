@@ -1,0 +1,46 @@
+import { Vpn } from '../model/vpn';
+import type { ServerEntry } from './serverListState';
+import { filterServers, isSearching } from './serverSearch';
+
+const entry = (id: string, data: Record<string, string>): ServerEntry => {
+  const vpn = Vpn.fromJson(data);
+  return { id, vpn, name: vpn.server_name ?? id };
+};
+
+const catalogue = [
+  entry('sp', { server_name: 'São Paulo', cod: 'BR', source: 'VPN Gate' }),
+  entry('zh', { server_name: 'ZÜRICH 1', cod: 'CH', source: 'Kelm' }),
+  entry('de', { server_name: 'Frankfurt', cod: 'DE' }),
+  entry('ny', { server_name: 'New York', cod: 'US', source: 'Kelm' }),
+  entry('nn', { server_name: 'Nürnberg', cod: 'de', source: 'Ålesund relay' }),
+];
+
+describe('filterServers', () => {
+  it.each([
+    ['matches part of a name, whatever the case', 'YOR', ['ny']],
+    ['ignores accents in the query and in the name', 'sao paulo', ['sp']],
+    ['  …and the other way round', 'zürich', ['zh']],
+    ['matches the country code', 'ch', ['zh']],
+    ['matches the country code in any case', 'DE', ['de', 'nn']],
+    ['matches the source', 'vpn gate', ['sp']],
+    ['matches an accented source from plain letters', 'alesund', ['nn']],
+    ['needs every word, each in any field', 'kelm us', ['ny']],
+    ['keeps catalogue order', 'kelm', ['zh', 'ny']],
+    ['lets each word match a different field', 'paulo br', ['sp']],
+    ['  …so text joined from name and code finds nothing', 'paulobr', []],
+    ['finds nothing for text no server has', 'tokyo', []],
+  ])('%s: %j', (_case, query, ids) => {
+    expect(filterServers(catalogue, query).map((server) => server.id)).toEqual(ids);
+  });
+
+  it.each(['', '   ', '\t\n'])('gives back the very same list for blank text %j', (query) => {
+    expect(filterServers(catalogue, query)).toBe(catalogue);
+    expect(isSearching(query)).toBe(false);
+  });
+
+  it('sees a server changed by a later result', () => {
+    expect(filterServers(catalogue, 'tokyo')).toEqual([]);
+    const changed = [...catalogue.slice(0, 2), entry('de', { server_name: 'Tokyo', cod: 'JP' })];
+    expect(filterServers(changed, 'tokyo').map((server) => server.id)).toEqual(['de']);
+  });
+});

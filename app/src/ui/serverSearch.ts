@@ -1,0 +1,43 @@
+import type { ServerEntry } from './serverListState';
+
+/** Lower case without accents, so "são" finds "Sao" and "ZÜRICH" finds "zurich". */
+export function foldForSearch(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+// Entries are rebuilt on every delivered result, so the folded text lives and dies with each one.
+const searchTexts = new WeakMap<ServerEntry, string>();
+
+function searchText(entry: ServerEntry): string {
+  let text = searchTexts.get(entry);
+  if (text === undefined) {
+    // One field per line, so a term never matches across two fields.
+    text = foldForSearch([entry.name, entry.vpn.cod ?? '', entry.vpn.source ?? ''].join('\n'));
+    searchTexts.set(entry, text);
+  }
+  return text;
+}
+
+function searchTerms(query: string): string[] {
+  return foldForSearch(query)
+    .split(/\s+/u)
+    .filter((term) => term !== '');
+}
+
+/** Whether `query` holds a word to look for; blank text shows the whole list. */
+export function isSearching(query: string): boolean {
+  return searchTerms(query).length > 0;
+}
+
+/**
+ * The servers whose name, country code or source contain every word of `query`, in catalogue
+ * order. A query with no words gives back `servers` itself, so the full list stays the same object.
+ */
+export function filterServers(servers: readonly ServerEntry[], query: string): readonly ServerEntry[] {
+  const terms = searchTerms(query);
+  if (terms.length === 0) return servers;
+  return servers.filter((entry) => {
+    const text = searchText(entry);
+    return terms.every((term) => text.includes(term));
+  });
+}
