@@ -131,6 +131,8 @@ export type EngineRequest =
     }
   /** End the tunnel. Works on any handle, initialised or not; stops that handle's status reports. */
   | { type: 'disconnect'; id: EngineRequestId; handleId: string }
+  /** Forget a handle: no more reports to it, and its place counts no more. The tunnel stays as it is. */
+  | { type: 'release'; id: EngineRequestId; handleId: string }
   | { type: 'getStage'; id: EngineRequestId; handleId?: string }
   | ({ type: 'scheduler.configure'; id: EngineRequestId } & EngineSchedulerSettings)
   | { type: 'scheduler.start'; id: EngineRequestId }
@@ -158,7 +160,7 @@ export type EngineMessage =
   | {
       type: 'result';
       id: EngineRequestId;
-      request: 'initialize' | 'connect' | 'disconnect' | 'scheduler.finish';
+      request: 'initialize' | 'connect' | 'disconnect' | 'release' | 'scheduler.finish';
     }
   | { type: 'result'; id: EngineRequestId; request: 'getStage'; stage: EngineStage | null }
   | {
@@ -227,6 +229,7 @@ const REQUEST_KEYS: Record<EngineRequestType, { required: readonly string[]; opt
       optional: ['username', 'password', 'bypassPackages'],
     },
     disconnect: { required: ['handleId'], optional: [] },
+    release: { required: ['handleId'], optional: [] },
     getStage: { required: [], optional: ['handleId'] },
     'scheduler.configure': {
       required: ['minimumFetchInterval', 'stopOnTerminate', 'startOnBoot', 'enableHeadless'],
@@ -272,12 +275,17 @@ export function parseEngineRequest(value: unknown): EngineParsed<EngineRequest> 
   const id = value.id;
   switch (type as EngineRequestType) {
     case 'initialize':
-    case 'disconnect': {
+    case 'disconnect':
+    case 'release': {
       const error = checkHandleId(value.handleId);
       if (error) return bad(error);
       return {
         ok: true,
-        value: { type: type as 'initialize' | 'disconnect', id, handleId: value.handleId as string },
+        value: {
+          type: type as 'initialize' | 'disconnect' | 'release',
+          id,
+          handleId: value.handleId as string,
+        },
       };
     }
     case 'getStage': {
@@ -384,7 +392,7 @@ function isStatus(value: unknown): value is EngineStatus {
   );
 }
 
-const RESULT_PLAIN = ['initialize', 'connect', 'disconnect', 'scheduler.finish'];
+const RESULT_PLAIN = ['initialize', 'connect', 'disconnect', 'release', 'scheduler.finish'];
 const RESULT_STATUS = ['scheduler.configure', 'scheduler.start'];
 
 /** Validates one decoded JSON value as an engine message (the client side runs this). */
