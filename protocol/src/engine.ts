@@ -63,6 +63,8 @@ export const ENGINE_TOKEN_SUBPROTOCOL_PREFIX = 'kelm-token.';
 /** Tokens are 64 lowercase hex digits (32 random bytes). */
 export const ENGINE_TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 export const ENGINE_DEFAULT_PORT = 7515;
+/** Plain HTTP on the engine's port that answers 204: lets a page tell "refused" from "not running". */
+export const ENGINE_PROBE_PATH = '/engine-probe';
 
 export function engineTokenSubprotocol(token: string): string {
   return ENGINE_TOKEN_SUBPROTOCOL_PREFIX + token;

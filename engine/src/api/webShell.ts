@@ -5,6 +5,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { ENGINE_PROBE_PATH } from '@kelm/protocol';
 import { tokensEqual } from '../token';
 import { checkHost, checkOwner, type AdmissionPolicy } from './admission';
 
@@ -80,6 +81,12 @@ export function createWebShell(
     if (!host.ok) return text(response, 403, host.reason);
     const hostHeader = (request.headers.host ?? '').toLowerCase();
     const url = new URL(request.url ?? '/', 'http://localhost');
+
+    if (url.pathname === ENGINE_PROBE_PATH) {
+      // Says only that an engine listens here (pages from any origin may ask; no CORS, no body).
+      response.writeHead(204, { 'cache-control': 'no-store' });
+      return response.end();
+    }
 
     if (url.pathname === PAIRINGS_PATH) {
       if (request.method !== 'POST') return text(response, 405, 'POST only');

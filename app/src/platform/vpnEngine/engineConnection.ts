@@ -1,4 +1,9 @@
-import { ENGINE_SUBPROTOCOL, engineSubprotocols, parseEngineMessage } from '@kelm/protocol';
+import {
+  ENGINE_PROBE_PATH,
+  ENGINE_SUBPROTOCOL,
+  engineSubprotocols,
+  parseEngineMessage,
+} from '@kelm/protocol';
 import type { EngineMessage, EngineRequest } from '@kelm/protocol';
 import type { EngineAvailability } from './types';
 
@@ -52,7 +57,8 @@ export type EngineConnectionOptions = {
 
 /** Any HTTP answer, even an opaque one, means a server is listening there. */
 function probeHttp(httpUrl: string): Promise<boolean> {
-  return globalThis.fetch(httpUrl, { mode: 'no-cors', cache: 'no-store' }).then(
+  // kelm-engine answers this path itself; the desktop page's service worker never does.
+  return globalThis.fetch(`${httpUrl}${ENGINE_PROBE_PATH}`, { mode: 'no-cors', cache: 'no-store' }).then(
     () => true,
     () => false,
   );
@@ -194,7 +200,7 @@ export class EngineConnection {
 
   private async learnWhyLost(): Promise<void> {
     const address = this.options.url;
-    const httpUrl = address.replace(/^ws/, 'http');
+    const httpUrl = address.replace(/^ws/, 'http').replace(/\/+$/, '');
     const answers = await (this.options.probe ?? probeHttp)(httpUrl);
     if (this.link.kind === 'ready') return;
     this.setAvailability(answers ? { kind: 'refused', address } : { kind: 'not_running', address });
