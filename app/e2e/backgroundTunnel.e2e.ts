@@ -23,7 +23,7 @@ const fetchEvents = (lines: readonly string[]) =>
   lines.filter((line) => /^\[BackgroundFetch\] Event received: /.test(line)).length;
 
 async function connect(page: Page) {
-  await page.goto(stack.webUrl);
+  await page.goto(await stack.openUrl());
   await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
   if ((await page.getByTestId('selected-flag').count()) === 0) {
     await page.getByRole('button', { name: 'Pick Your Server' }).click();
