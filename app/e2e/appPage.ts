@@ -29,3 +29,14 @@ export async function closeTestAd(page: Page) {
 export const stageLabel = (page: Page) => page.getByTestId('stage-label');
 export const connectButton = (page: Page) => page.getByTestId('connect-button');
 export const connectLabel = (page: Page) => page.getByTestId('connect-label');
+
+/** Opens the app at `url` with the local New York server picked (kept from an earlier visit, or picked now). */
+export async function openWithServer(page: Page, url: string) {
+  await page.goto(url);
+  await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
+  if ((await page.getByTestId('selected-flag').count()) === 0) {
+    await page.getByRole('button', { name: 'Pick Your Server' }).click();
+    await page.getByRole('button', { name: 'United States · New York' }).click();
+    await closeTestAd(page);
+  }
+}

@@ -4,7 +4,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { startStack } from '../../scripts/stack';
 import type { Stack } from '../../scripts/stack';
-import { closeTestAd, collectConsole, connectButton, homeTab, stageLabel } from './appPage';
+import { closeTestAd, collectConsole, connectButton, openWithServer, stageLabel } from './appPage';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -23,13 +23,7 @@ const fetchEvents = (lines: readonly string[]) =>
   lines.filter((line) => /^\[BackgroundFetch\] Event received: /.test(line)).length;
 
 async function connect(page: Page) {
-  await page.goto(await stack.openUrl());
-  await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
-  if ((await page.getByTestId('selected-flag').count()) === 0) {
-    await page.getByRole('button', { name: 'Pick Your Server' }).click();
-    await page.getByRole('button', { name: 'United States · New York' }).click();
-    await closeTestAd(page);
-  }
+  await openWithServer(page, await stack.openUrl());
   await connectButton(page).click();
   await closeTestAd(page);
   await expect(stageLabel(page)).toHaveText('connected', { timeout: 30_000 });

@@ -9,6 +9,7 @@ import {
   connectButton,
   connectLabel,
   homeTab,
+  openWithServer,
   stageLabel,
 } from './appPage';
 
@@ -158,13 +159,7 @@ test.describe('connection', () => {
     });
     const reportedSince = (since: number) => [...reported].filter(([, at]) => at >= since).map(([id]) => id);
 
-    await page.goto(await stack.openUrl());
-    await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
-    if ((await page.getByTestId('selected-flag').count()) === 0) {
-      await page.getByRole('button', { name: 'Pick Your Server' }).click();
-      await page.getByRole('button', { name: 'United States · New York' }).click();
-      await closeTestAd(page);
-    }
+    await openWithServer(page, await stack.openUrl());
     for (let visit = 0; visit < 200; visit += 1) {
       await aboutTab(page).click();
       await expect(page.getByTestId('about-fragment')).toBeVisible();
