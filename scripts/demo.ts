@@ -21,6 +21,8 @@ async function demo() {
   console.log('Starting kelm-cloud, the local VPN servers and kelm-engine…');
   const stack = await startStack({
     webPort: Number(values.port),
+    // Under sudo the browser runs as the desktop user, so that user owns the engine.
+    owner: process.env.SUDO_USER || undefined,
     log: (line) => {
       if (values.verbose || !line.startsWith('[')) console.log(line);
     },
@@ -31,9 +33,21 @@ async function demo() {
       ? `${servers} local VPN servers are in the catalogue.`
       : `The catalogue has no working server here: ${stack.labUnavailable ?? 'unknown reason'}.`,
   );
-  if (!stack.engineUrl)
+  if (!stack.engineUrl) {
     console.log('Connecting needs kelm-engine, which needs root: run the demo as root to connect.');
-  console.log(`\nKelm VPN is running at ${stack.webUrl}  (Ctrl+C stops it)`);
+    console.log(`\nKelm VPN is running at ${stack.webUrl}  (Ctrl+C stops it)`);
+  } else {
+    // The page lets in only the browser that opens this address first; it works once.
+    console.log(`\nKelm VPN is running. Open this address within two minutes (it works once):`);
+    console.log(`  ${await stack.openUrl()}`);
+    console.log(`Later visits go to ${stack.webUrl}. Press Enter for a fresh address, Ctrl+C to stop.`);
+    process.stdin.on('data', () => {
+      void stack.openUrl().then(
+        (url) => console.log(`  ${url}`),
+        (error: unknown) => console.log(`No pairing address: ${String(error)}`),
+      );
+    });
+  }
 
   let stopping = false;
   const stop = () => {

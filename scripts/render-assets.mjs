@@ -5,7 +5,8 @@
 //   node scripts/render-assets.mjs icons map  render only some groups (icons | map | flags)
 //
 // Sources:
-//   app/assets-src/logo.svg, vpn.svg, vpn_off.svg  hand-drawn artwork
+//   app/assets-src/logo.svg, vpn.svg, vpn_off.svg  hand-drawn artwork (the logo also gives
+//                                                  app/public/icons/, the web app icons)
 //   app/assets-src/map.svg                         generated here from Natural Earth land data
 //                                                  (npm package world-atlas), then rendered
 //   app/assets-src/iso3166-1-alpha2.txt            the country codes that get a flag
@@ -30,6 +31,9 @@ const ICONS = [
   { src: 'logo.svg', out: 'icon/logo.png', width: 512 },
   { src: 'vpn.svg', out: 'icon/vpn.png', width: 256 },
   { src: 'vpn_off.svg', out: 'icon/vpn_off.png', width: 256 },
+  // The installable desktop page (app/public/manifest.webmanifest): the sizes Chromium asks for.
+  { src: 'logo.svg', out: '../public/icons/icon-192.png', width: 192 },
+  { src: 'logo.svg', out: '../public/icons/icon-512.png', width: 512 },
 ];
 // minArea: islands smaller than this (steradians, about 400 km²) are left out: they would
 // be specks at the size the map is shown and only bloat the source.

@@ -1,8 +1,11 @@
 /**
  * Starts everything the app talks to on one machine: kelm-cloud with the demo catalogue, local
  * OpenVPN servers in network namespaces (when the machine allows), kelm-engine with its client in
- * the lab's namespace, and the web build with a runtime config that points at them. The demo and
- * the end-to-end tests both start through here, so the tests run what a user runs.
+ * the lab's namespace, and the web build with a runtime config that points at them. With root,
+ * kelm-engine itself serves the web build on the web port and a browser gets in through a
+ * one-time pairing address (`openUrl`); without, a plain loopback server serves it for the
+ * cloud alone. The demo and the end-to-end tests both start through here, so the tests run what
+ * a user runs.
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -13,6 +16,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { serveWeb } from '../app/scripts/serveWeb';
 import { createLab, labUnavailableReason } from '../engine/src/lab';
+import { requestPairing } from '../engine/src/pairing';
 import type { Lab } from '../engine/src/lab';
 
 const root = path.resolve(__dirname, '..');
@@ -24,11 +28,15 @@ export type StackOptions = {
   labServers?: number;
   /** Scheduler speed-up handed to the engine (tests). */
   engineTimeScale?: number;
+  /** The desktop user whose browser drives the engine (default: the user running the stack). */
+  owner?: string;
   log?: (line: string) => void;
 };
 
 export type Stack = {
   webUrl: string;
+  /** The address to open: a fresh one-time pairing address when the engine serves the page. */
+  openUrl(): Promise<string>;
   cloudUrl: string;
   cloudTokenFile: string;
   engineUrl: string | null;
@@ -37,6 +45,8 @@ export type Stack = {
   /** Ids of the catalogue servers that a local server answers for. */
   liveServerIds: string[];
   lab: Lab | null;
+  /** Stops kelm-engine alone (the page it served then runs from its cached shell). */
+  stopEngine(): Promise<void>;
   stop(): Promise<void>;
 };
 
@@ -104,9 +114,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
 
   try {
-    web = await serveWeb({ port: options.webPort ?? 0, dir: path.join(root, 'app', 'dist'), configFile });
-    const webPort = (web.address() as AddressInfo).port;
-    const webOrigin = `http://127.0.0.1:${webPort}`;
+    const asRoot = process.getuid?.() === 0;
+    const webConfigFile = path.join(dir, 'web-config.json');
+    if (!asRoot) {
+      web = await serveWeb({ port: options.webPort ?? 0, dir: path.join(root, 'app', 'dist'), configFile });
+    }
 
     // Local VPN servers for the seeded catalogue, where the machine can run them.
     const seed = JSON.parse(readFileSync(path.join(root, 'cloud', 'seed', 'demo.json'), 'utf8')) as Seed;
@@ -128,6 +140,45 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     }
     const seedFile = path.join(dir, 'seed.json');
     writeFileSync(seedFile, JSON.stringify(seed), { mode: 0o600 });
+
+    let engineUrl: string | null = null;
+    let engineChild: ChildProcess | null = null;
+    let webOrigin: string;
+    let engineToken = '';
+    let enginePort = 0;
+    if (asRoot) {
+      writeFileSync(webConfigFile, '{}', { mode: 0o600 });
+      const engine = await startService(
+        'kelm-engine',
+        [
+          'engine/bin/kelm-engine.js',
+          '--port',
+          String(options.webPort ?? 0),
+          '--web-root',
+          path.join(root, 'app', 'dist'),
+          '--web-config',
+          webConfigFile,
+          ...(options.owner ? ['--owner', options.owner] : []),
+          '--state-dir',
+          path.join(dir, 'engine'),
+          '--runtime-dir',
+          path.join(dir, 'engine-run'),
+          ...(lab ? ['--netns', lab.clientNamespace] : []),
+          ...(options.engineTimeScale ? ['--time-scale', String(options.engineTimeScale)] : []),
+        ],
+        /listening on (ws:\/\/\S+)/,
+        log,
+      );
+      engineChild = engine.child;
+      children.push(engine.child);
+      engineUrl = engine.match[1] ?? null;
+      enginePort = Number(new URL(engineUrl ?? '').port);
+      engineToken = readFileSync(path.join(dir, 'engine', 'token'), 'utf8').trim();
+      webOrigin = `http://127.0.0.1:${enginePort}`;
+    } else {
+      log('No kelm-engine: it needs root (or CAP_NET_ADMIN), like every desktop VPN service');
+      webOrigin = `http://127.0.0.1:${(web?.address() as AddressInfo).port}`;
+    }
 
     const cloudTokenFile = path.join(dir, 'cloud-admin-token');
     const cloud = await startService(
@@ -151,50 +202,20 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     );
     children.push(cloud.child);
     const cloudUrl = cloud.match[1] ?? '';
+    // No token in either document: the engine's page gets in through a pairing address.
+    writeFileSync(engineUrl ? webConfigFile : configFile, JSON.stringify({ cloudUrl }), { mode: 0o600 });
 
-    let engineUrl: string | null = null;
-    let engineToken: string | null = null;
-    if (process.getuid?.() === 0) {
-      const engine = await startService(
-        'kelm-engine',
-        [
-          'engine/bin/kelm-engine.js',
-          '--port',
-          '0',
-          '--state-dir',
-          path.join(dir, 'engine'),
-          '--runtime-dir',
-          path.join(dir, 'engine-run'),
-          '--allow-origin',
-          webOrigin,
-          ...(lab ? ['--netns', lab.clientNamespace] : []),
-          ...(options.engineTimeScale ? ['--time-scale', String(options.engineTimeScale)] : []),
-        ],
-        /listening on (ws:\/\/\S+)/,
-        log,
-      );
-      children.push(engine.child);
-      engineUrl = engine.match[1] ?? null;
-      engineToken = readFileSync(path.join(dir, 'engine', 'token'), 'utf8').trim();
-    } else {
-      log('No kelm-engine: it needs root (or CAP_NET_ADMIN), like every desktop VPN service');
-    }
-
-    writeFileSync(
-      configFile,
-      JSON.stringify({ cloudUrl, ...(engineUrl ? { engineUrl, engineToken } : {}) }),
-      {
-        mode: 0o600,
-      },
-    );
     return {
       webUrl: `${webOrigin}/`,
+      openUrl: async () =>
+        engineUrl ? (await requestPairing(enginePort, engineToken)).url : `${webOrigin}/`,
       cloudUrl,
       cloudTokenFile,
       engineUrl,
       labUnavailable,
       liveServerIds,
       lab,
+      stopEngine: () => stopChild(engineChild),
       stop,
     };
   } catch (error) {

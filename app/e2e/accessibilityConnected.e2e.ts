@@ -24,7 +24,7 @@ test('the home tab while connected, and the disconnect confirmation', async ({ p
     stack.labUnavailable ?? 'no engine',
   );
   test.setTimeout(90_000);
-  await connectToLabServer(page, stack.webUrl);
+  await connectToLabServer(page, await stack.openUrl());
   await expect(connectLabel(page)).toHaveText('Connected');
   await expect(page.getByRole('button', { name: 'Support Me' })).toBeVisible();
   expect(await expectAccessible(page, [fixedColours.connectConnected, fixedColours.stageLabel])).toEqual([

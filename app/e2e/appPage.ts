@@ -30,9 +30,9 @@ export const stageLabel = (page: Page) => page.getByTestId('stage-label');
 export const connectButton = (page: Page) => page.getByTestId('connect-button');
 export const connectLabel = (page: Page) => page.getByTestId('connect-label');
 
-/** Opens the app at `webUrl`, picks the lab's server unless one is chosen, and connects. */
-export async function connectToLabServer(page: Page, webUrl: string) {
-  await page.goto(webUrl);
+/** Opens the app at `url` with the local New York server picked (kept from an earlier visit, or picked now). */
+export async function openWithServer(page: Page, url: string) {
+  await page.goto(url);
   await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
   if ((await page.getByTestId('selected-flag').count()) === 0) {
     await page.getByRole('button', { name: 'Pick Your Server' }).click();
@@ -40,6 +40,11 @@ export async function connectToLabServer(page: Page, webUrl: string) {
     await page.getByRole('button', { name: 'United States · New York' }).click();
     await closeTestAd(page);
   }
+}
+
+/** Opens the app at `url` (a pairing address when the engine serves the page) and connects to the lab's server. */
+export async function connectToLabServer(page: Page, url: string) {
+  await openWithServer(page, url);
   await connectButton(page).click();
   await closeTestAd(page);
   await expect(stageLabel(page)).toHaveText('connected', { timeout: 30_000 });

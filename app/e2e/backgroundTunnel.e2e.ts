@@ -22,7 +22,7 @@ test.afterAll(async () => {
 const fetchEvents = (lines: readonly string[]) =>
   lines.filter((line) => /^\[BackgroundFetch\] Event received: /.test(line)).length;
 
-const connect = (page: Page) => connectToLabServer(page, stack.webUrl);
+const connect = async (page: Page) => connectToLabServer(page, await stack.openUrl());
 
 test.describe('background tunnel limit', () => {
   test.beforeEach(() => {

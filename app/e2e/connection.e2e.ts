@@ -9,6 +9,7 @@ import {
   connectButton,
   connectLabel,
   homeTab,
+  openWithServer,
   stageLabel,
 } from './appPage';
 
@@ -49,7 +50,7 @@ test.describe('connection', () => {
   }) => {
     test.setTimeout(90_000);
     const lines = collectConsole(page);
-    await page.goto(stack.webUrl);
+    await page.goto(await stack.openUrl());
     await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
     await expect(connectLabel(page)).toHaveText('Connect Now');
     await expect(page.getByTestId('traffic-up')).toHaveText('Up      : 0');
@@ -124,7 +125,7 @@ test.describe('connection', () => {
       method: 'PUT',
       body: JSON.stringify({ cod: 'FR', config: 'not*base64', server_name: 'Broken Paris', status: 'live' }),
     });
-    await page.goto(stack.webUrl);
+    await page.goto(await stack.openUrl());
     await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
     await page.getByRole('button', { name: 'Pick Your Server' }).click();
     await page.getByRole('button', { name: 'Broken Paris' }).click();
@@ -140,5 +141,83 @@ test.describe('connection', () => {
         return crashes.items.some((item) => item.error.includes('not valid Base64') && !item.fatal);
       })
       .toBe(true);
+  });
+
+  test('200 returns to the home tab hold one engine handle; the page still connects and the tunnel stays up', async ({
+    page,
+  }) => {
+    test.setTimeout(180_000);
+    // Which handles the engine sends status reports to, from the page's own socket.
+    const reported = new Map<string, number>();
+    const enginePort = new URL(stack.engineUrl!).port;
+    page.on('websocket', (socket) => {
+      if (new URL(socket.url()).port !== enginePort) return;
+      socket.on('framereceived', ({ payload }) => {
+        const message = JSON.parse(String(payload)) as { type: string; handleId?: string };
+        if (message.type === 'status' && message.handleId) reported.set(message.handleId, Date.now());
+      });
+    });
+    const reportedSince = (since: number) => [...reported].filter(([, at]) => at >= since).map(([id]) => id);
+
+    await openWithServer(page, await stack.openUrl());
+    for (let visit = 0; visit < 200; visit += 1) {
+      await aboutTab(page).click();
+      await expect(page.getByTestId('about-fragment')).toBeVisible();
+      await homeTab(page).click();
+      await expect(connectLabel(page)).toBeVisible();
+    }
+    await connectButton(page).click();
+    await closeTestAd(page);
+    await expect(stageLabel(page)).toHaveText('connected', { timeout: 30_000 });
+    await expect(page.getByTestId('connection-note')).toHaveCount(0);
+    const settled = Date.now() + 1_000;
+    await page.waitForTimeout(3_500);
+    expect(reportedSince(settled)).toHaveLength(1);
+
+    // Leaving and coming back gives the handle back and takes a new one; the tunnel stays up.
+    await aboutTab(page).click();
+    await homeTab(page).click();
+    await expect(stageLabel(page)).toHaveText('connected', { timeout: 5_000 });
+    const later = Date.now() + 1_000;
+    await page.waitForTimeout(3_500);
+    expect(reportedSince(later)).toHaveLength(1);
+    expect(await stack.lab!.tunDevices()).not.toEqual([]);
+
+    await connectButton(page).click();
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await expect(stageLabel(page)).toHaveText('Disconnected', { timeout: 15_000 });
+  });
+});
+
+test.describe('who may drive the engine', () => {
+  test.beforeEach(() => {
+    test.skip(stack.engineUrl === null, 'no engine');
+  });
+
+  test('a page that was never paired is not let in and says so; the paired one is', async ({ page }) => {
+    await page.goto(stack.webUrl);
+    await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId('connection-note')).toHaveText(
+      `The VPN engine at ws://127.0.0.1:${new URL(stack.webUrl).port} did not let this page in: open the app with "kelm-engine open"`,
+      { timeout: 10_000 },
+    );
+    const pairing = await stack.openUrl();
+    await page.goto(pairing);
+    await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
+    // The address is spent at once: the page moved on to the app itself.
+    expect(page.url().startsWith(stack.webUrl) && !page.url().includes('/pair/')).toBe(true);
+    // The runtime config the page reads holds no secret.
+    const config = await page.evaluate(() =>
+      fetch('/kelm-config.json').then((r) => r.json() as Promise<unknown>),
+    );
+    expect(Object.keys(config as object).sort()).toEqual(['cloudUrl', 'engineUrl']);
+    await page.reload();
+    await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId('connection-note')).toHaveCount(0);
+    // Used once: the same address does not pair a second browser.
+    const other = await page.context().browser()!.newPage();
+    const response = await other.goto(pairing);
+    expect(response?.status()).toBe(403);
+    await other.close();
   });
 });

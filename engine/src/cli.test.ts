@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { parseCliArgs } from './cli';
@@ -16,6 +18,17 @@ void test('flags and environment', () => {
   assert.equal(options.timeScale, 600);
   assert.deepEqual(options.origins, ['http://localhost:8081', 'http://127.0.0.1:8080']);
   assert.equal(parseCliArgs([], {}).port, 7515);
+  const desktop = parseCliArgs(
+    ['--owner', 'alice', '--web-root', 'app/dist', '--web-config', 'web.json'],
+    {},
+  );
+  assert.deepEqual([desktop.owner, desktop.webRoot, desktop.webConfig], ['alice', 'app/dist', 'web.json']);
+  assert.equal(
+    desktop.stateDir,
+    '/var/lib/kelm-engine',
+    "an owned engine keeps its token out of root's home",
+  );
+  assert.equal(parseCliArgs([], { KELM_ENGINE_OWNER: '1000' }).owner, '1000');
   assert.equal(parseCliArgs([], { KELM_ENGINE_PORT: '9000', KELM_ENGINE_NETNS: 'x' }).netns, 'x');
 });
 
@@ -29,6 +42,9 @@ void test('bad flags are refused', () => {
     ['--allow-origin', '*'],
     ['--bogus'],
     ['--port'],
+    ['--owner', '../root'],
+    ['--owner', 'a b'],
+    ['stray'],
   ]) {
     assert.throws(() => parseCliArgs(argv, {}), Error, argv.join(' '));
   }
@@ -70,3 +86,22 @@ void test(
     assert.ok(!stdout.includes(`kelm-${lab.id}`));
   },
 );
+
+void test('open: a missing token file and an engine that is not running are plain one-line errors', () => {
+  const open = (args: string[]) =>
+    spawnSync(process.execPath, [path.join(__dirname, '..', 'bin', 'kelm-engine.js'), 'open', ...args], {
+      encoding: 'utf8',
+    });
+  const missing = open(['--token-file', '/nonexistent/token']);
+  assert.equal(missing.status, 1);
+  assert.match(missing.stderr, /cannot read \/nonexistent\/token: ENOENT/);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kelm-open-'));
+  writeFileSync(path.join(dir, 'token'), `${'a'.repeat(64)}\n`, { mode: 0o600 });
+  const nothing = open(['--port', '1', '--token-file', path.join(dir, 'token')]);
+  rmSync(dir, { recursive: true, force: true });
+  assert.equal(nothing.status, 1);
+  assert.match(nothing.stderr, /kelm-engine is not running on 127\.0\.0\.1:1/);
+  const bad = open(['--bogus']);
+  assert.equal(bad.status, 2);
+  assert.match(bad.stderr, /unknown argument --bogus/);
+});

@@ -140,6 +140,23 @@ void describe('engine flows with a scripted openvpn', { skip }, () => {
     });
   });
 
+  void test('releasing a handle leaves the tunnel up; only the handles still held hear of it', async () => {
+    await withScenario('states', async (t, app) => {
+      await app.request({ type: 'initialize', handleId: 'other' });
+      await connect(app, { username: 'u', password: 'p' });
+      await app.waitStage('home', 'connected', 5000);
+      const pid = t.engine.openvpnPid;
+      assert.equal((await app.request({ type: 'release', handleId: 'home' })).type, 'result');
+      const mark = app.messages.length;
+      await app.upcoming((m) => m.type === 'status' && m.handleId === 'other', 3000);
+      assert.equal(t.engine.stage === 'connected' || t.engine.stage === 'unknown', true);
+      assert.equal(t.engine.openvpnPid, pid);
+      assert.equal(t.server.handleCount(), 1);
+      const toReleased = app.messages.slice(mark).filter((m) => 'handleId' in m && m.handleId === 'home');
+      assert.deepEqual(toReleased, []);
+    });
+  });
+
   void test('a process that ignores SIGTERM is killed after the grace time', async () => {
     await withScenario('stubborn', async (t, app) => {
       await connect(app, { username: 'u', password: 'p' });

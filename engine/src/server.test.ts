@@ -196,6 +196,30 @@ void describe('engine API', () => {
     assert.deepEqual(client.stages('h'), ['disconnected']);
   });
 
+  void test('released handles free their place: a page that makes a handle per visit never runs out', async () => {
+    const client = await t.client();
+    for (let visit = 0; visit < 200; visit++) {
+      const handleId = `home-${visit}`;
+      assert.equal((await client.request({ type: 'initialize', handleId })).type, 'result');
+      assert.equal((await client.request({ type: 'release', handleId })).type, 'result');
+    }
+    await client.request({ type: 'initialize', handleId: 'home-last' });
+    const reply = await client.request({
+      type: 'connect',
+      handleId: 'home-last',
+      config: 'client\nup x\n',
+      name: 'x',
+    });
+    assert.ok(isError(reply, 'config_refused'), 'the handle is live, not refused for the handle limit');
+    assert.equal((await client.request({ type: 'release', handleId: 'never-made' })).type, 'result');
+    // Without releases the limit still holds.
+    for (let n = 0; n < 63; n++) await client.request({ type: 'initialize', handleId: `kept-${n}` });
+    assert.ok(
+      isError(await client.request({ type: 'initialize', handleId: 'one-too-many' }), 'too_many_handles'),
+    );
+    await client.close();
+  });
+
   void test('getStage answers null before any tunnel', async () => {
     const client = await t.client();
     const reply = await client.request({ type: 'getStage' });

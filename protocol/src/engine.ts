@@ -65,6 +65,8 @@ export const ENGINE_TOKEN_SUBPROTOCOL_PREFIX = 'kelm-token.';
 /** Tokens are 64 lowercase hex digits (32 random bytes). */
 export const ENGINE_TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 export const ENGINE_DEFAULT_PORT = 7515;
+/** Plain HTTP on the engine's port that answers 204: lets a page tell "refused" from "not running". */
+export const ENGINE_PROBE_PATH = '/engine-probe';
 
 export function engineTokenSubprotocol(token: string): string {
   return ENGINE_TOKEN_SUBPROTOCOL_PREFIX + token;
@@ -130,6 +132,8 @@ export type EngineRequest =
     }
   /** End the tunnel. Works on any handle, initialised or not; stops that handle's status reports. */
   | { type: 'disconnect'; id: EngineRequestId; handleId: string }
+  /** Forget a handle: no more reports to it, and its place counts no more. The tunnel stays as it is. */
+  | { type: 'release'; id: EngineRequestId; handleId: string }
   | { type: 'getStage'; id: EngineRequestId; handleId?: string }
   | ({ type: 'scheduler.configure'; id: EngineRequestId } & EngineSchedulerSettings)
   | { type: 'scheduler.start'; id: EngineRequestId }
@@ -157,7 +161,7 @@ export type EngineMessage =
   | {
       type: 'result';
       id: EngineRequestId;
-      request: 'initialize' | 'connect' | 'disconnect' | 'scheduler.finish';
+      request: 'initialize' | 'connect' | 'disconnect' | 'release' | 'scheduler.finish';
     }
   | { type: 'result'; id: EngineRequestId; request: 'getStage'; stage: EngineStage | null }
   | {
@@ -220,6 +224,7 @@ const REQUEST_KEYS: Record<EngineRequestType, { required: readonly string[]; opt
       optional: ['username', 'password', 'bypassPackages'],
     },
     disconnect: { required: ['handleId'], optional: [] },
+    release: { required: ['handleId'], optional: [] },
     getStage: { required: [], optional: ['handleId'] },
     'scheduler.configure': {
       required: ['minimumFetchInterval', 'stopOnTerminate', 'startOnBoot', 'enableHeadless'],
@@ -265,12 +270,17 @@ export function parseEngineRequest(value: unknown): Parsed<EngineRequest> {
   const id = value.id;
   switch (type as EngineRequestType) {
     case 'initialize':
-    case 'disconnect': {
+    case 'disconnect':
+    case 'release': {
       const error = checkHandleId(value.handleId);
       if (error) return bad(error);
       return {
         ok: true,
-        value: { type: type as 'initialize' | 'disconnect', id, handleId: value.handleId as string },
+        value: {
+          type: type as 'initialize' | 'disconnect' | 'release',
+          id,
+          handleId: value.handleId as string,
+        },
       };
     }
     case 'getStage': {
@@ -377,7 +387,7 @@ function isStatus(value: unknown): value is EngineStatus {
   );
 }
 
-const RESULT_PLAIN = ['initialize', 'connect', 'disconnect', 'scheduler.finish'];
+const RESULT_PLAIN = ['initialize', 'connect', 'disconnect', 'release', 'scheduler.finish'];
 const RESULT_STATUS = ['scheduler.configure', 'scheduler.start'];
 
 /** Validates one decoded JSON value as an engine message (the client side runs this). */

@@ -196,7 +196,7 @@ describe('which home tab an event reaches', () => {
     ['no tunnel', null, false],
     ['connecting', 'connecting', false],
   ])(
-    'with no home tab asks a fresh handle for the stage (%s) and ends only a connected tunnel',
+    'with no home tab asks a fresh handle for the stage (%s), ends only a connected tunnel and gives the handle back',
     async (_, engineStage, disconnects) => {
       const t = setUp({ engineStage });
       const { home } = t.homeTab('disconnected');
@@ -210,6 +210,7 @@ describe('which home tab an event reaches', () => {
       expect(t.engine.calls).toEqual([
         { kind: 'getStage', handle: fresh },
         ...(disconnects ? [{ kind: 'disconnect', handle: fresh }] : []),
+        { kind: 'release', handle: fresh },
       ]);
       expect(t.lines.slice(1)).toEqual([
         '[BackgroundFetch] Event received: task-6',

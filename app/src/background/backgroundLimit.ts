@@ -89,11 +89,16 @@ export class BackgroundLimit {
       this.log(`${SCHEDULER_TAG}Event received: ${taskId}`);
       const home = this.home;
       const engine = home ? home.engine : this.services.vpnEngine.createHandle();
-      const stage = home ? home.vpnStage : await engine.getStage();
-      // Only a finished tunnel is ended; one still being built or failed is left alone.
-      if (stage === 'connected') {
-        await engine.disconnect();
-        this.log('VPN is disconnected : DONE');
+      try {
+        const stage = home ? home.vpnStage : await engine.getStage();
+        // Only a finished tunnel is ended; one still being built or failed is left alone.
+        if (stage === 'connected') {
+          await engine.disconnect();
+          this.log('VPN is disconnected : DONE');
+        }
+      } finally {
+        // A handle made for this event alone goes back at once.
+        if (!home) this.zone.detach(engine.release());
       }
       this.log('VPN is disconnected');
     } finally {

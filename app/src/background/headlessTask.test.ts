@@ -23,12 +23,15 @@ describe('the headless task', () => {
     ['connecting', true],
     ['disconnected', true],
   ])(
-    'with the engine at %s (timeout: %s) disconnects a fresh, never initialised handle, then finishes',
+    'with the engine at %s (timeout: %s) disconnects a fresh, never initialised handle, gives it back, then finishes',
     async (stage, timeout) => {
       const t = setUp(stage);
       await t.task({ taskId: 'kelm-fetch-9', timeout });
       expect(t.engine.handles).toEqual([{}]);
-      expect(t.engine.calls).toEqual([{ kind: 'disconnect', handle: 0 }]);
+      expect(t.engine.calls).toEqual([
+        { kind: 'disconnect', handle: 0 },
+        { kind: 'release', handle: 0 },
+      ]);
       expect(t.scheduler.requests).toEqual([{ kind: 'finish', taskId: 'kelm-fetch-9' }]);
       expect(t.log).not.toHaveBeenCalled();
     },

@@ -5,19 +5,24 @@ import type { VpnEngine } from '../platform/vpnEngine/types';
 
 /**
  * The scheduler's task while the app is not running: no screen and no stage exist here, so it
- * asks a fresh, never initialised handle to disconnect, whatever is up, then finishes the task.
- * A timeout event is handled the same way. An engine failure still finishes the task and is
- * left to the platform, since no zone runs in this background run.
+ * asks a fresh, never initialised handle to disconnect, whatever is up, gives the handle back
+ * and finishes the task. A timeout event is handled the same way. An engine failure still
+ * finishes the task and is left to the platform, since no zone runs in this background run.
  */
 export function createHeadlessTask(services: {
   vpnEngine: VpnEngine;
   backgroundFetch: BackgroundFetch;
 }): HeadlessTask {
   return async ({ taskId }) => {
+    const handle = services.vpnEngine.createHandle();
     try {
-      await services.vpnEngine.createHandle().disconnect();
+      await handle.disconnect();
     } finally {
-      await services.backgroundFetch.finish(taskId);
+      try {
+        await handle.release();
+      } finally {
+        await services.backgroundFetch.finish(taskId);
+      }
     }
   };
 }

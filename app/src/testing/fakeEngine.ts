@@ -1,6 +1,7 @@
 import { EMPTY_ENGINE_STATUS } from '@kelm/protocol';
 import type {
   ConnectRequest,
+  EngineAvailability,
   VpnEngine,
   VpnEngineCallbacks,
   VpnStage,
@@ -11,15 +12,28 @@ export type EngineCall =
   | { kind: 'initialize'; handle: number }
   | { kind: 'connect'; handle: number; request: ConnectRequest }
   | { kind: 'disconnect'; handle: number }
-  | { kind: 'getStage'; handle: number };
+  | { kind: 'getStage'; handle: number }
+  | { kind: 'release'; handle: number };
 
 /** An engine that records what it is asked and lets the test report stages and traffic. */
 export function fakeEngine(
-  options: { currentStage?: () => VpnStage | null; connect?: () => Promise<void> } = {},
+  options: {
+    currentStage?: () => VpnStage | null;
+    connect?: () => Promise<void>;
+    availability?: EngineAvailability;
+  } = {},
 ) {
   const calls: EngineCall[] = [];
   const handles: VpnEngineCallbacks[] = [];
+  const released = new Set<number>();
+  let availability: EngineAvailability = options.availability ?? { kind: 'ready' };
+  const availabilityListeners = new Set<(availability: EngineAvailability) => void>();
   const vpnEngine: VpnEngine = {
+    availability: () => availability,
+    onAvailabilityChange(listener) {
+      availabilityListeners.add(listener);
+      return () => availabilityListeners.delete(listener);
+    },
     createHandle(callbacks = {}) {
       const handle = handles.push(callbacks) - 1;
       return {
@@ -40,19 +54,31 @@ export function fakeEngine(
           calls.push({ kind: 'getStage', handle });
           return Promise.resolve(options.currentStage?.() ?? null);
         },
+        release() {
+          calls.push({ kind: 'release', handle });
+          released.add(handle);
+          return Promise.resolve();
+        },
       };
     },
   };
+  const live = () => handles.filter((_callbacks, index) => !released.has(index));
   return {
     vpnEngine,
     calls,
     handles,
-    /** Reports a stage to every handle, as the engine does. */
+    /** Handles made and not released. */
+    liveHandles: () => live().length,
+    /** Reports a stage to every handle still held, as the engine does. */
     reportStage(stage: VpnStage) {
-      for (const handle of handles) handle.onStage?.(stage, stage.toUpperCase());
+      for (const handle of live()) handle.onStage?.(stage, stage.toUpperCase());
     },
     reportStatus(status: Partial<VpnStatus>) {
-      for (const handle of handles) handle.onStatus?.({ ...EMPTY_ENGINE_STATUS, ...status });
+      for (const handle of live()) handle.onStatus?.({ ...EMPTY_ENGINE_STATUS, ...status });
+    },
+    setAvailability(next: EngineAvailability) {
+      availability = next;
+      for (const listener of availabilityListeners) listener(next);
     },
   };
 }

@@ -17,6 +17,7 @@ export interface ConnectOptions {
   origin?: string;
   host?: string;
   protocols?: string[];
+  cookie?: string;
 }
 
 /** The text of a ws message, whatever form ws delivered it in. */
@@ -50,6 +51,7 @@ export class EngineTestClient {
     return new Promise((resolve, reject) => {
       const headers: Record<string, string> = {};
       if (options.host) headers.host = options.host;
+      if (options.cookie) headers.cookie = options.cookie;
       const ws = new WebSocket(url, options.protocols ?? engineSubprotocols(token), {
         headers,
         ...(options.origin ? { origin: options.origin } : {}),

@@ -6,8 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Engine } from '../engine';
 import { prepareRuntimeBase } from '../runtimeDir';
+import type { SocketEnds } from '../api/peerUser';
 import { startEngineServer, type EngineServer } from '../server';
-import { loadOrCreateToken } from '../token';
+import { loadOrCreateToken, type TokenOwner } from '../token';
 import { EngineTestClient, type ConnectOptions } from './engineClient';
 
 export interface TestEngine {
@@ -15,6 +16,8 @@ export interface TestEngine {
   engine: Engine;
   token: string;
   tokenFile: string;
+  /** Where the engine's state (the token file) lives. */
+  stateDir: string;
   url: string;
   runtimeBase: string;
   logs: string[];
@@ -30,12 +33,19 @@ export async function startTestEngine(
     origins?: string[];
     hardKillMs?: number;
     openvpn?: string;
+    /** The desktop user who may drive the engine; the token file becomes theirs. */
+    owner?: TokenOwner;
+    webRoot?: string;
+    webConfigFile?: string;
+    lookupPeerUid?: (ends: SocketEnds) => number | null;
   } = {},
 ): Promise<TestEngine> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'kelm-engine-test-'));
   const runtimeBase = path.join(root, 'run');
   await prepareRuntimeBase(runtimeBase);
-  const { token, file } = await loadOrCreateToken(path.join(root, 'state'));
+  // Reachable by the owner (who must get to the state folder), listable by nobody else.
+  if (options.owner) await fs.chmod(root, 0o711);
+  const { token, file } = await loadOrCreateToken(path.join(root, 'state'), options.owner);
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
   const engine = new Engine({
@@ -52,6 +62,10 @@ export async function startTestEngine(
     allowedOrigins: options.origins ?? ['http://127.0.0.1:8081'],
     timeScale: options.timeScale ?? 1,
     taskSeconds: options.taskSeconds,
+    ownerUid: options.owner?.uid,
+    webRoot: options.webRoot,
+    webConfigFile: options.webConfigFile,
+    lookupPeerUid: options.lookupPeerUid,
     log,
   });
   const clients: EngineTestClient[] = [];
@@ -60,6 +74,7 @@ export async function startTestEngine(
     engine,
     token,
     tokenFile: file,
+    stateDir: path.join(root, 'state'),
     url: server.url,
     runtimeBase,
     logs,

@@ -4,7 +4,11 @@ import { isPlainObject } from '@kelm/protocol';
 export type RuntimeConfig = {
   cloudUrl: string;
   engineUrl: string;
-  /** The engine's per-install token; only a local page on the same machine is handed it. */
+  /**
+   * The engine's token, for a tool that serves its own page. Deployments leave it out: the config
+   * document is readable by every local process, so the engine's own page gets in with the
+   * session its pairing address gave the browser instead.
+   */
   engineToken: string | null;
 };
 

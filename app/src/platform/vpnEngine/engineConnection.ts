@@ -1,5 +1,11 @@
-import { engineSubprotocols, parseEngineMessage } from '@kelm/protocol';
+import {
+  ENGINE_PROBE_PATH,
+  ENGINE_SUBPROTOCOL,
+  engineSubprotocols,
+  parseEngineMessage,
+} from '@kelm/protocol';
 import type { EngineMessage, EngineRequest } from '@kelm/protocol';
+import type { EngineAvailability } from './types';
 
 /** Requests as callers make them; the connection adds the id. */
 export type EngineCall = EngineRequest extends infer R
@@ -39,12 +45,38 @@ export type SocketFactory = new (url: string, protocols: string[]) => SocketLike
 
 export type EngineConnectionOptions = {
   url: string;
+  /** Null for a page the engine paired with: the browser's session cookie admits it instead. */
   token: string | null;
   WebSocket?: SocketFactory;
   /** How long a request may wait for the engine before it fails. */
   requestTimeoutMs?: number;
   reconnectMs?: { initial: number; max: number };
+  /** Whether anything answers HTTP at the engine's address (tells "refused" from "not running"). */
+  probe?: (httpUrl: string) => Promise<boolean>;
 };
+
+/** Any HTTP answer, even an opaque one, means a server is listening there. */
+function probeHttp(httpUrl: string): Promise<boolean> {
+  // kelm-engine answers this path itself; the desktop page's service worker never does.
+  return globalThis.fetch(`${httpUrl}${ENGINE_PROBE_PATH}`, { mode: 'no-cors', cache: 'no-store' }).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** The failure a request gets while the engine cannot be reached. */
+export function unavailableError(availability: EngineAvailability): EngineRequestError {
+  return availability.kind === 'refused'
+    ? new EngineRequestError(`kelm-engine at ${availability.address} did not let this page in`, 'refused')
+    : new EngineRequestError(
+        `kelm-engine is not running at ${availabilityAddress(availability)}`,
+        'unreachable',
+      );
+}
+
+function availabilityAddress(availability: EngineAvailability): string {
+  return 'address' in availability ? availability.address : '';
+}
 
 type Pending = {
   call: EngineCall;
@@ -61,9 +93,11 @@ type Link =
   | { kind: 'waiting'; timer: ReturnType<typeof setTimeout> };
 
 /**
- * One WebSocket to kelm-engine, shared by every handle of the page. Requests made while the
- * engine is unreachable wait (up to a timeout); the link comes back by itself after the engine
- * restarts, and `onReconnect` lets the handles make themselves live again.
+ * One WebSocket to kelm-engine, shared by every handle of the page. Until the engine has been
+ * reached once, a failed attempt fails the waiting requests at once with the reason (not
+ * running, or refused). Once reached, requests made while it is gone wait (up to a timeout):
+ * the link comes back by itself after the engine restarts, and `onReconnect` lets the handles
+ * make themselves live again.
  */
 export class EngineConnection {
   private link: Link = { kind: 'closed' };
@@ -71,8 +105,12 @@ export class EngineConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Set<(event: EngineEvent) => void>();
   private readonly reconnectListeners = new Set<() => void>();
+  private readonly availabilityListeners = new Set<(availability: EngineAvailability) => void>();
   private delay: number;
   private everReady = false;
+  /** Requests were failed for want of an engine, so handles must make themselves live on arrival. */
+  private failedBeforeReady = false;
+  private availabilityNow: EngineAvailability = { kind: 'checking' };
 
   constructor(private readonly options: EngineConnectionOptions) {
     this.delay = options.reconnectMs?.initial ?? 500;
@@ -83,16 +121,26 @@ export class EngineConnection {
     return () => this.listeners.delete(listener);
   }
 
+  availability(): EngineAvailability {
+    return this.availabilityNow;
+  }
+
+  onAvailabilityChange(listener: (availability: EngineAvailability) => void): () => void {
+    this.availabilityListeners.add(listener);
+    return () => this.availabilityListeners.delete(listener);
+  }
+
   onReconnect(listener: () => void): () => void {
     this.reconnectListeners.add(listener);
     return () => this.reconnectListeners.delete(listener);
   }
 
   request(call: EngineCall): Promise<EngineResult> {
-    if (this.options.token === null) {
-      return Promise.reject(
-        new EngineRequestError('No engine token is configured for this page', 'no_token'),
-      );
+    const known = this.availabilityNow;
+    if (!this.everReady && (known.kind === 'not_running' || known.kind === 'refused')) {
+      this.open();
+      this.failedBeforeReady = true;
+      return Promise.reject(unavailableError(known));
     }
     const id = this.nextId++;
     return new Promise<EngineResult>((resolve, reject) => {
@@ -118,9 +166,13 @@ export class EngineConnection {
   }
 
   private open(): void {
-    if (this.link.kind !== 'closed' || this.options.token === null) return;
+    if (this.link.kind !== 'closed') return;
     const Socket = this.options.WebSocket ?? (globalThis.WebSocket as unknown as SocketFactory);
-    const socket = new Socket(this.options.url, engineSubprotocols(this.options.token));
+    const { token } = this.options;
+    const socket = new Socket(
+      this.options.url,
+      token === null ? [ENGINE_SUBPROTOCOL] : engineSubprotocols(token),
+    );
     this.link = { kind: 'opening', socket };
     socket.onmessage = (event) => this.receive(event.data);
     socket.onclose = () => this.lost(socket);
@@ -143,6 +195,34 @@ export class EngineConnection {
     }, this.delay);
     this.delay = Math.min(this.delay * 2, this.options.reconnectMs?.max ?? 5_000);
     this.link = { kind: 'waiting', timer };
+    void this.learnWhyLost();
+  }
+
+  private async learnWhyLost(): Promise<void> {
+    const address = this.options.url;
+    const httpUrl = address.replace(/^ws/, 'http').replace(/\/+$/, '');
+    const answers = await (this.options.probe ?? probeHttp)(httpUrl);
+    if (this.link.kind === 'ready') return;
+    this.setAvailability(answers ? { kind: 'refused', address } : { kind: 'not_running', address });
+    if (this.everReady) return;
+    const reason = unavailableError(this.availabilityNow);
+    for (const [id, entry] of this.pending) {
+      clearTimeout(entry.timer);
+      entry.reject(reason);
+      this.pending.delete(id);
+      this.failedBeforeReady = true;
+    }
+  }
+
+  private setAvailability(availability: EngineAvailability): void {
+    const before = this.availabilityNow;
+    if (
+      before.kind === availability.kind &&
+      availabilityAddress(before) === availabilityAddress(availability)
+    )
+      return;
+    this.availabilityNow = availability;
+    for (const listener of this.availabilityListeners) listener(availability);
   }
 
   private receive(data: unknown): void {
@@ -161,8 +241,10 @@ export class EngineConnection {
         if (this.link.kind !== 'opening') return;
         this.link = { kind: 'ready', socket: this.link.socket };
         this.delay = this.options.reconnectMs?.initial ?? 500;
-        const again = this.everReady;
+        const again = this.everReady || this.failedBeforeReady;
         this.everReady = true;
+        this.failedBeforeReady = false;
+        this.setAvailability({ kind: 'ready' });
         if (again) for (const listener of this.reconnectListeners) listener();
         this.flush();
         return;

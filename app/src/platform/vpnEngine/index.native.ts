@@ -2,9 +2,12 @@ import { EMPTY_ENGINE_STATUS } from '@kelm/protocol';
 import { NotAvailableError } from '../errors';
 import type { VpnEngine } from './types';
 
-// The OpenVPN native module comes with the native build; until then a handle reports the empty
-// status and says plainly that it cannot connect.
+// Phone builds carry no OpenVPN module yet (see README.md for what one must provide): the
+// engine says so through its availability, and a handle reports the empty status and refuses
+// to connect.
 export const vpnEngine = {
+  availability: () => ({ kind: 'absent' }),
+  onAvailabilityChange: () => () => undefined,
   createHandle(callbacks = {}) {
     return {
       initialize() {
@@ -14,6 +17,7 @@ export const vpnEngine = {
       connect: () => Promise.reject(new NotAvailableError('The VPN engine')),
       disconnect: () => Promise.resolve(),
       getStage: () => Promise.resolve(null),
+      release: () => Promise.resolve(),
     };
   },
 } satisfies VpnEngine;

@@ -28,6 +28,18 @@ export type ConnectRequest = {
   bypassPackages: readonly string[];
 };
 
+/** Whether this app can reach a VPN engine, and if not, why. */
+export type EngineAvailability =
+  /** Not known yet: the first attempt to reach the engine is under way. */
+  | { kind: 'checking' }
+  | { kind: 'ready' }
+  /** Nothing answers where the engine is expected. */
+  | { kind: 'not_running'; address: string }
+  /** The engine is there but did not let this app in (no session, wrong token, foreign page). */
+  | { kind: 'refused'; address: string }
+  /** This build carries no engine at all. */
+  | { kind: 'absent' };
+
 export interface VpnEngineHandle {
   /** Delivers the empty status report during the call; stage reports follow every change. */
   initialize(values: EngineInitialization): Promise<void>;
@@ -37,8 +49,13 @@ export interface VpnEngineHandle {
   disconnect(): Promise<void>;
   /** The engine's current stage; null when no tunnel exists. */
   getStage(): Promise<VpnStage | null>;
+  /** Gives the handle back: its callbacks are not called again. The tunnel stays as it is. */
+  release(): Promise<void>;
 }
 
 export interface VpnEngine {
   createHandle(callbacks?: VpnEngineCallbacks): VpnEngineHandle;
+  availability(): EngineAvailability;
+  /** Calls `listener` on every change of availability; answers the unsubscribe. */
+  onAvailabilityChange(listener: (availability: EngineAvailability) => void): () => void;
 }

@@ -1,6 +1,7 @@
 /** @jest-environment node */
 // The page's engine client against a real kelm-engine process on loopback.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { NodeWebSocket, startEngineProcess } from '../../testing/engineProcess';
@@ -15,6 +16,17 @@ const initValues = {
   localizedDescription: 'VPN by Kelmhaus',
 };
 const request = { name: 'Test', username: 'u', password: 'p', certIsRequired: false, bypassPackages: [] };
+
+/** The probe a browser makes with fetch, in plain Node: does anything answer HTTP there? */
+const probe = (url: string) =>
+  new Promise<boolean>((resolve) => {
+    http
+      .get(url, (response) => {
+        response.resume();
+        resolve(true);
+      })
+      .once('error', () => resolve(false));
+  });
 
 async function waitFor(check: () => boolean): Promise<void> {
   for (let i = 0; i < 50 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 100));
@@ -80,9 +92,62 @@ describe('the web engine client', () => {
     expect(statuses).toHaveLength(3);
   });
 
-  it('says plainly when the page has no engine token', async () => {
-    const tokenless = new EngineConnection({ url: engine.url, token: null, WebSocket: NodeWebSocket });
-    const handle = createWebEngine(() => Promise.resolve(tokenless)).createHandle();
-    await expect(handle.getStage()).rejects.toThrow('No engine token');
+  it('tells an engine that refused the page from one that is not running, and fails requests at once', async () => {
+    // No token and no session cookie: the engine is there but lets nobody in.
+    const tokenless = new EngineConnection({
+      url: engine.url,
+      token: null,
+      WebSocket: NodeWebSocket,
+      probe,
+    });
+    const refused = createWebEngine(() => Promise.resolve(tokenless));
+    const seen: string[] = [];
+    refused.onAvailabilityChange((availability) => seen.push(availability.kind));
+    await expect(refused.createHandle().getStage()).rejects.toThrow(
+      `kelm-engine at ${engine.url} did not let this page in`,
+    );
+    expect(refused.availability()).toEqual({ kind: 'refused', address: engine.url });
+    tokenless.close();
+
+    const { port } = engine;
+    await engine.stop();
+    const nowhere = new EngineConnection({
+      url: engine.url,
+      token: engine.token,
+      WebSocket: NodeWebSocket,
+      probe,
+    });
+    const started = Date.now();
+    await expect(
+      createWebEngine(() => Promise.resolve(nowhere))
+        .createHandle()
+        .getStage(),
+    ).rejects.toThrow(`kelm-engine is not running at ${engine.url}`);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(nowhere.availability()).toEqual({ kind: 'not_running', address: engine.url });
+    nowhere.close();
+    engine = await startEngineProcess({ dir, port });
+    expect(seen).toEqual(['checking', 'refused']);
+  });
+
+  it('a released handle hears nothing more and frees its place; the tunnel is not asked anything', async () => {
+    const web = createWebEngine(() => Promise.resolve(connection));
+    // More handles than the engine lets one client hold, each given back, as tab switches do.
+    for (let visit = 0; visit < 80; visit += 1) {
+      const handle = web.createHandle({ onStatus: () => undefined });
+      await handle.initialize(initValues);
+      await handle.release();
+    }
+    const stages: string[] = [];
+    const released = web.createHandle({ onStage: (stage) => stages.push(stage) });
+    await released.initialize(initValues);
+    await released.release();
+    await expect(released.connect({ ...request, config: 'client\n' })).rejects.toThrow('released');
+    const kept = web.createHandle({ onStage: (stage) => stages.push(`kept:${stage}`) });
+    await kept.initialize(initValues);
+    await kept.disconnect();
+    await waitFor(() => stages.length > 0);
+    expect(stages).toEqual(['kept:disconnected']);
+    await expect(kept.connect({ ...request, config: 'client\nup /bin/sh\n' })).rejects.toThrow(/"up"/);
   });
 });

@@ -1,7 +1,7 @@
 import { EMPTY_ENGINE_STATUS } from '@kelm/protocol';
 import type { EngineConnection } from './engineConnection';
 import { EngineRequestError } from './engineConnection';
-import type { VpnEngine, VpnEngineCallbacks, VpnEngineHandle } from './types';
+import type { EngineAvailability, VpnEngine, VpnEngineCallbacks, VpnEngineHandle } from './types';
 
 let handleCount = 0;
 
@@ -13,39 +13,85 @@ function newHandleId(): string {
 
 /** Handles on kelm-engine, all sharing one connection. */
 export function createWebEngine(connection: () => Promise<EngineConnection>): VpnEngine {
+  let availability: EngineAvailability = { kind: 'checking' };
+  const availabilityListeners = new Set<(availability: EngineAvailability) => void>();
+  let watching = false;
+
+  /** Follows the link's availability from the first time anyone asks about it. */
+  const watch = () => {
+    if (watching) return;
+    watching = true;
+    connection().then(
+      (link) => {
+        const update = (next: EngineAvailability) => {
+          availability = next;
+          for (const listener of availabilityListeners) listener(next);
+        };
+        link.onAvailabilityChange(update);
+        update(link.availability());
+      },
+      () => {
+        // No runtime config, no link: start-up reports that itself.
+        watching = false;
+      },
+    );
+  };
+
   return {
+    availability() {
+      watch();
+      return availability;
+    },
+    onAvailabilityChange(listener) {
+      watch();
+      availabilityListeners.add(listener);
+      return () => availabilityListeners.delete(listener);
+    },
     createHandle(callbacks: VpnEngineCallbacks = {}): VpnEngineHandle {
       const handleId = newHandleId();
       let initialised = false;
-      let subscribed = false;
+      /** Whether the engine may know this handle (any request named it). */
+      let named = false;
+      let released = false;
+      const unsubscribers: Array<() => void> = [];
 
       const listen = (link: EngineConnection) => {
-        if (subscribed) return;
-        subscribed = true;
-        link.onEvent((event) => {
-          if (event.type === 'stage' && event.handleId === handleId)
-            callbacks.onStage?.(event.stage, event.message);
-          if (event.type === 'status' && event.handleId === handleId) callbacks.onStatus?.(event.status);
-        });
-        // After an engine restart, make the handle live again so its reports resume.
-        link.onReconnect(() => {
-          if (initialised) void link.request({ type: 'initialize', handleId }).catch(() => undefined);
-        });
+        if (unsubscribers.length > 0 || released) return;
+        unsubscribers.push(
+          link.onEvent((event) => {
+            if (event.type === 'stage' && event.handleId === handleId)
+              callbacks.onStage?.(event.stage, event.message);
+            if (event.type === 'status' && event.handleId === handleId) callbacks.onStatus?.(event.status);
+          }),
+          // After an engine restart, make the handle live again so its reports resume.
+          link.onReconnect(() => {
+            if (initialised) void link.request({ type: 'initialize', handleId }).catch(() => undefined);
+          }),
+        );
+      };
+
+      const usable = () => {
+        if (released)
+          return Promise.reject(new EngineRequestError('The engine handle has been released', 'released'));
+        named = true;
+        return connection();
       };
 
       return {
         async initialize() {
           // The empty report arrives during the call, before the screen first builds.
           callbacks.onStatus?.({ ...EMPTY_ENGINE_STATUS });
-          const link = await connection();
+          const link = await usable();
+          // Released while the link was coming up: the release request follows this one anyway.
+          if (released) return;
           listen(link);
           initialised = true;
           await link.request({ type: 'initialize', handleId });
         },
         async connect(request) {
-          if (!initialised)
+          if (!initialised && !released)
             throw new EngineRequestError('The engine handle has not been initialised', 'not_initialized');
-          const link = await connection();
+          const link = await usable();
           await link.request({
             type: 'connect',
             handleId,
@@ -57,13 +103,22 @@ export function createWebEngine(connection: () => Promise<EngineConnection>): Vp
           });
         },
         async disconnect() {
-          const link = await connection();
+          const link = await usable();
           await link.request({ type: 'disconnect', handleId });
         },
         async getStage() {
-          const link = await connection();
+          const link = await usable();
           const result = await link.request({ type: 'getStage', handleId });
           return result.request === 'getStage' ? result.stage : null;
+        },
+        async release() {
+          if (released) return;
+          released = true;
+          initialised = false;
+          for (const unsubscribe of unsubscribers.splice(0)) unsubscribe();
+          if (!named) return;
+          const link = await connection();
+          await link.request({ type: 'release', handleId });
         },
       };
     },

@@ -12,8 +12,7 @@ import { HomeFragment } from './HomeFragment';
 
 const Stack = createNativeStackNavigator();
 
-async function renderHome(stored: Vpn | null) {
-  const engine = fakeEngine();
+async function renderHome(stored: Vpn | null, engine = fakeEngine()) {
   const preferences = fakePreferences(
     stored ? { vpnData: encodeStoredSelection(stored), haveVpn: 'true' } : {},
   );
@@ -87,4 +86,15 @@ describe('home screen', () => {
       expect(screen.getByTestId(`status-${picture}`)).toBeTruthy();
     },
   );
+
+  it('shows why a connect cannot happen on the card, and nothing while the engine is there', async () => {
+    const engine = await renderHome(null, fakeEngine({ availability: { kind: 'absent' } }));
+    expect(screen.getByTestId('connection-note')).toHaveTextContent('This build has no VPN engine');
+    act(() => engine.setAvailability({ kind: 'ready' }));
+    expect(screen.queryByTestId('connection-note')).toBeNull();
+    act(() => engine.setAvailability({ kind: 'not_running', address: 'ws://127.0.0.1:7515' }));
+    expect(screen.getByTestId('connection-note')).toHaveTextContent(
+      'The VPN engine is not running (expected at ws://127.0.0.1:7515)',
+    );
+  });
 });

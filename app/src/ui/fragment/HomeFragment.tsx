@@ -37,6 +37,7 @@ export function HomeFragment() {
   useLayoutEffect(() => state.markBuilt());
   const status = state.vpnStatus;
   const stage = state.vpnStage;
+  const note = state.connectionNote;
 
   return (
     <View style={styles.screen} testID="home-fragment">
@@ -125,6 +126,11 @@ export function HomeFragment() {
                     </Pressable>
                   </View>
                 </View>
+                {note === undefined ? null : (
+                  <Text style={styles.note} testID="connection-note" accessibilityLiveRegion="polite">
+                    {note}
+                  </Text>
+                )}
               </Pressable>
             );
           }}
@@ -210,6 +216,7 @@ const styles = StyleSheet.create({
   flag: { width: 48, height: 36, borderWidth: StyleSheet.hairlineWidth, borderColor: '#D0D0D0' },
   flagPlaceholder: { backgroundColor: '#E0E0E0', borderRadius: 4 },
   stageLabel: { color: RED, fontSize: 13, marginTop: 4 },
+  note: { color: '#B71C1C', fontSize: 13, paddingHorizontal: 14, paddingBottom: 10 },
   connectButton: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -8,8 +8,7 @@ import { _HomeFragmentState } from './homeFragmentState';
 
 const config = Buffer.from('client\nremote 198.18.1.1 1194\n').toString('base64');
 
-function setUp() {
-  const engine = fakeEngine();
+function setUp(engine = fakeEngine()) {
   const fake = fakeServices({ vpnEngine: engine.vpnEngine });
   const pushed: string[] = [];
   const state = new _HomeFragmentState(fake.services, new GuardedZone(fake.services.crashReporter), {
@@ -116,5 +115,91 @@ describe('home tab state', () => {
     state.detach();
     engine.reportStage('disconnected');
     expect(renders).toHaveBeenCalledTimes(2);
+  });
+
+  it('gives its engine handle back when it goes away and leaves the tunnel as it is', () => {
+    const { state, engine } = setUp();
+    engine.reportStage('connected');
+    state.detach();
+    expect(engine.calls).toEqual([
+      { kind: 'initialize', handle: 0 },
+      { kind: 'release', handle: 0 },
+    ]);
+    expect(engine.liveHandles()).toBe(0);
+  });
+});
+
+describe('the connection card line', () => {
+  it.each([
+    [{ kind: 'checking' } as const, undefined],
+    [{ kind: 'ready' } as const, undefined],
+    [{ kind: 'absent' } as const, 'This build has no VPN engine'],
+    [
+      { kind: 'not_running', address: 'ws://127.0.0.1:7515' } as const,
+      'The VPN engine is not running (expected at ws://127.0.0.1:7515)',
+    ],
+    [
+      { kind: 'refused', address: 'ws://127.0.0.1:7515' } as const,
+      'The VPN engine at ws://127.0.0.1:7515 did not let this page in: open the app with "kelm-engine open"',
+    ],
+  ])('with the engine %j it reads %j before any tap', (availability, note) => {
+    const { state } = setUp(fakeEngine({ availability }));
+    expect(state.connectionNote).toBe(note);
+  });
+
+  it('follows the engine as it comes and goes, and stops listening once disposed', () => {
+    const engine = fakeEngine({ availability: { kind: 'checking' } });
+    const { state, renders } = setUp(engine);
+    engine.setAvailability({ kind: 'not_running', address: 'ws://127.0.0.1:7515' });
+    expect(state.connectionNote).toMatch(/not running/);
+    engine.setAvailability({ kind: 'ready' });
+    expect(state.connectionNote).toBeUndefined();
+    expect(renders).toHaveBeenCalledTimes(2);
+    state.detach();
+    engine.setAvailability({ kind: 'absent' });
+    expect(state.engineAvailability).toEqual({ kind: 'ready' });
+  });
+
+  it('says why a connect failed, still reports it, and clears the line at the next stage report', async () => {
+    const refusal = new Error('line 6: "up" is refused');
+    const engine = fakeEngine({ connect: () => Promise.reject(refusal) });
+    const { state, controller, select, crashes } = setUp(engine);
+    select({ server_name: 'Paris', config });
+    state.connect(controller);
+    await flushPromises();
+    expect(state.connectionNote).toBe('Could not connect: line 6: "up" is refused');
+    expect(crashes.map((crash) => crash.error)).toEqual([expect.stringContaining('"up" is refused')]);
+    engine.reportStage('prepare');
+    expect(state.connectionNote).toBeUndefined();
+  });
+
+  it('without an engine a tap starts nothing: no connect request, no ad, no scheduler', async () => {
+    const engine = fakeEngine({ availability: { kind: 'absent' } });
+    const { state, controller, select, pushed } = setUp(engine);
+    const ad = jest.spyOn(state, '_showRewardedAd');
+    const scheduler = jest.spyOn(state, '_onClickEnable');
+    select({ server_name: 'Paris', config });
+    state.connect(controller);
+    await flushPromises();
+    expect(connects(engine)).toEqual([]);
+    expect(ad).not.toHaveBeenCalled();
+    expect(scheduler).not.toHaveBeenCalled();
+    expect(state.connectionNote).toBe('This build has no VPN engine');
+    // With nothing selected the card still opens the server list.
+    controller.haveVpn = false;
+    state.connect(controller);
+    expect(pushed).toEqual(['/serverlist']);
+  });
+
+  it('with an engine the order stays: connect request, then the ad, then the scheduler', async () => {
+    const order: string[] = [];
+    const engine = fakeEngine({ connect: () => (order.push('connect'), Promise.resolve()) });
+    const { state, controller, select } = setUp(engine);
+    jest.spyOn(state, '_showRewardedAd').mockImplementation(() => order.push('ad'));
+    jest.spyOn(state, '_onClickEnable').mockImplementation(() => order.push('scheduler'));
+    select({ server_name: 'Paris', config });
+    state.connect(controller);
+    await flushPromises();
+    expect(order).toEqual(['connect', 'ad', 'scheduler']);
   });
 });

@@ -7,13 +7,19 @@ import type { VpnController } from '../../controller/vpnController';
 import type { GuardedZone } from '../../guardedZone';
 import type { Vpn } from '../../model/vpn';
 import { decodeServerConfig } from '../../model/serverConfig';
-import type { VpnEngineHandle, VpnStage, VpnStatus } from '../../platform/vpnEngine/types';
+import type {
+  EngineAvailability,
+  VpnEngineHandle,
+  VpnStage,
+  VpnStatus,
+} from '../../platform/vpnEngine/types';
 import { routeNames } from '../../router/routeNames';
 import type { RouteName } from '../../router/routeNames';
 import { engineSettings } from '../../settings';
 import { registerUpdateController } from '../../update/registerUpdateController';
 import { ScreenState } from '../screenState';
 import { isIdle } from './connectionStage';
+import { availabilityNote, connectFailureNote } from './connectionNote';
 import { formatBytes } from './formatBytes';
 
 export type HomeServices = Pick<
@@ -37,6 +43,10 @@ export class _HomeFragmentState extends ScreenState {
   engine!: VpnEngineHandle;
   vpnStatus: VpnStatus | undefined = undefined;
   vpnStage: VpnStage | undefined = undefined;
+  /** Whether the app can reach an engine at all; a connect that cannot happen is not attempted. */
+  engineAvailability: EngineAvailability = { kind: 'checking' };
+  /** Why the last connect failed; cleared by the next stage report. */
+  connectProblem: string | undefined = undefined;
   /** Whether the disconnect confirmation is on screen. */
   disconnectDialogOpen = false;
   /** When the screen was last built, for the notification button's console line. */
@@ -44,6 +54,7 @@ export class _HomeFragmentState extends ScreenState {
   /** The banner at the foot of the tab (Android only) and the rewarded ad shown on connect. */
   readonly banner: BannerLifecycle;
   readonly rewarded: FullScreenAdLifecycle;
+  private stopWatchingEngine: () => void = () => undefined;
 
   constructor(
     private readonly services: HomeServices,
@@ -72,10 +83,24 @@ export class _HomeFragmentState extends ScreenState {
     return this.rewarded.failures;
   }
 
+  /** The connection card's line saying why a connect cannot happen or did not. */
+  get connectionNote(): string | undefined {
+    return this.connectProblem ?? availabilityNote(this.engineAvailability);
+  }
+
   protected override initState(): void {
-    this.engine = this.services.vpnEngine.createHandle({
+    const { vpnEngine } = this.services;
+    this.engineAvailability = vpnEngine.availability();
+    this.stopWatchingEngine = vpnEngine.onAvailabilityChange((availability) =>
+      this.setState(() => (this.engineAvailability = availability)),
+    );
+    this.engine = vpnEngine.createHandle({
       onStatus: (status) => this.setState(() => (this.vpnStatus = status)),
-      onStage: (stage) => this.setState(() => (this.vpnStage = stage)),
+      onStage: (stage) =>
+        this.setState(() => {
+          this.vpnStage = stage;
+          this.connectProblem = undefined;
+        }),
     });
     // The empty status report arrives during this call, before the first build.
     this.zone.detach(this.engine.initialize(engineSettings));
@@ -85,10 +110,12 @@ export class _HomeFragmentState extends ScreenState {
     this.banner.attach();
   }
 
-  /** The tunnel, the engine handle and the scheduler's settings stay as they are. */
+  /** The handle goes back to the engine; the tunnel and the scheduler's settings stay as they are. */
   protected override dispose(): void {
     this.banner.release();
     this.services.backgroundLimit.detach(this);
+    this.stopWatchingEngine();
+    this.zone.detach(this.engine.release());
   }
 
   /** The connection card's tap: pick a server, connect, or ask whether to disconnect. */
@@ -97,6 +124,8 @@ export class _HomeFragmentState extends ScreenState {
       this.navigator.push(routeNames.serverList);
       return;
     }
+    // Without an engine there is nothing to connect, so no ad and no scheduler either.
+    if (this.engineAvailability.kind === 'absent') return;
     if (isIdle(this.vpnStage)) {
       this.zone.detach(this.initPlatformState(controller.selectedVpn));
       this._showRewardedAd();
@@ -108,15 +137,21 @@ export class _HomeFragmentState extends ScreenState {
 
   /** Hands the server's decoded configuration to the engine; fails before asking it for anything on a bad record. */
   async initPlatformState(server: Vpn): Promise<void> {
-    const config = decodeServerConfig(server.config);
-    await this.engine.connect({
-      config,
-      name: server.server_name ?? DEFAULT_SERVER_NAME,
-      username: server.username,
-      password: server.password,
-      certIsRequired: false,
-      bypassPackages: [],
-    });
+    try {
+      const config = decodeServerConfig(server.config);
+      await this.engine.connect({
+        config,
+        name: server.server_name ?? DEFAULT_SERVER_NAME,
+        username: server.username,
+        password: server.password,
+        certIsRequired: false,
+        bypassPackages: [],
+      });
+    } catch (error) {
+      // The card says why; the crash reporter still gets the failure.
+      this.setState(() => (this.connectProblem = connectFailureNote(error)));
+      throw error;
+    }
   }
 
   /** The server card's tap. */
