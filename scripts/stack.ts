@@ -14,6 +14,8 @@ import path from 'node:path';
 import { serveWeb } from '../app/scripts/serveWeb';
 import { createLab, labUnavailableReason } from '../engine/src/lab';
 import type { Lab } from '../engine/src/lab';
+import { startEngineProcess } from '../engine/src/testing/engineProcess';
+import { ensureBuilt } from './ensureBuilt';
 
 const root = path.resolve(__dirname, '..');
 
@@ -95,9 +97,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const children: ChildProcess[] = [];
   let lab: Lab | null = null;
   let web: Server | null = null;
+  let stopEngine = () => Promise.resolve();
 
   const stop = async () => {
-    await Promise.all(children.map(stopChild));
+    await Promise.all([stopEngine(), ...children.map(stopChild)]);
     if (lab) await lab.close();
     if (web) await new Promise((resolve) => web?.close(resolve));
     rmSync(dir, { recursive: true, force: true });
@@ -133,7 +136,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const cloud = await startService(
       'kelm-cloud',
       [
-        'cloud/bin/kelm-cloud.js',
+        ensureBuilt('cloud'),
         'serve',
         '--port',
         '0',
@@ -155,27 +158,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     let engineUrl: string | null = null;
     let engineToken: string | null = null;
     if (process.getuid?.() === 0) {
-      const engine = await startService(
-        'kelm-engine',
-        [
-          'engine/bin/kelm-engine.js',
-          '--port',
-          '0',
-          '--state-dir',
-          path.join(dir, 'engine'),
-          '--runtime-dir',
-          path.join(dir, 'engine-run'),
-          '--allow-origin',
-          webOrigin,
-          ...(lab ? ['--netns', lab.clientNamespace] : []),
-          ...(options.engineTimeScale ? ['--time-scale', String(options.engineTimeScale)] : []),
-        ],
-        /listening on (ws:\/\/\S+)/,
-        log,
-      );
-      children.push(engine.child);
-      engineUrl = engine.match[1] ?? null;
-      engineToken = readFileSync(path.join(dir, 'engine', 'token'), 'utf8').trim();
+      const engine = await startEngineProcess({
+        dir: path.join(dir, 'engine'),
+        allowOrigins: [webOrigin],
+        netns: lab?.clientNamespace,
+        timeScale: options.engineTimeScale,
+        onLine: (line) => log(`[kelm-engine] ${line}`),
+      });
+      stopEngine = () => engine.stop().then(() => undefined);
+      engineUrl = engine.url;
+      engineToken = engine.token;
     } else {
       log('No kelm-engine: it needs root (or CAP_NET_ADMIN), like every desktop VPN service');
     }
