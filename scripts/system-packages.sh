@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Debian packages the tests and the demo use: chromium (browser tests), openvpn and iproute2
-# (tunnels in network namespaces), systemd (systemd-analyze checks the engine's service unit). Installed through apt-get when running as root and missing.
+# (tunnels in network namespaces), systemd (systemd-analyze checks the engine's service unit).
+# Installed through apt-get when running as root and missing.
 set -euo pipefail
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
