@@ -25,6 +25,26 @@ const SERVICES = {
   },
 };
 
+// ws loads TLS, HTTPS and zlib when it loads, for client sockets and compression; the services
+// only accept uncompressed sockets, so those modules load on first use instead, which keeps
+// them out of an idle service's memory.
+const LAZY_IN_WS = /^(tls|https|zlib)$/;
+const lazyBuiltinsInWs = {
+  name: 'lazy-builtins-in-ws',
+  setup(build) {
+    build.onResolve({ filter: LAZY_IN_WS }, (args) =>
+      /[\\/]node_modules[\\/]ws[\\/]/.test(args.importer)
+        ? { path: args.path, namespace: 'lazy-builtin' }
+        : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: 'lazy-builtin' }, (args) => ({
+      contents: `let loaded;
+module.exports = new Proxy({}, { get: (_, key) => (loaded ??= require('node:${args.path}'))[key] });`,
+      loader: 'js',
+    }));
+  },
+};
+
 async function buildService(name) {
   const service = SERVICES[name];
   const outfile = path.join(root, service.outfile);
@@ -39,6 +59,7 @@ async function buildService(name) {
     target: 'node20',
     format: 'cjs',
     external: service.external,
+    plugins: [lazyBuiltinsInWs],
     logLevel: 'warning',
   });
   renameSync(partial, outfile);
