@@ -72,9 +72,11 @@ export async function startEngineProcess(options: EngineProcessOptions = {}): Pr
     throw error;
   }
   const pid = child.pid;
-  const exited = new Promise<EngineExit>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
+  const exited = new Promise<EngineExit>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+    // A process that could not be spawned never exits.
+    child.once('error', () => resolve({ code: null, signal: null }));
+  });
   const lines: string[] = [];
   let checkReady: () => void = () => undefined;
   const onLine = (line: string) => {
