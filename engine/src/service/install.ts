@@ -12,6 +12,7 @@ import { parseArgs } from 'node:util';
 import { SERVICE_OPTIONS_EXAMPLE, SERVICE_PATHS, serviceUnit } from './unit';
 
 const USAGE = 'usage: kelm-engine install-service [--root DIR] [--prefix DIR] [--node PATH]';
+const PLAIN_PATH = /^[A-Za-z0-9._+/-]+$/;
 
 export type InstallOptions = {
   /** Where the file system starts: `/` installs for real, any other folder stages the files
@@ -38,7 +39,10 @@ export function parseInstallArgs(args: string[]): InstallOptions {
     throw new Error(`${(error as Error).message}\n${USAGE}`);
   }
   for (const [flag, value] of Object.entries(values)) {
-    if (!path.isAbsolute(value)) throw new Error(`--${flag} must be an absolute path, got "${value}"`);
+    // The paths go into the unit's ExecStart, where spaces split, quotes group and % and $
+    // expand; a plain path needs none of them.
+    if (!path.isAbsolute(value) || !PLAIN_PATH.test(value))
+      throw new Error(`--${flag} must be an absolute path of letters, digits and . _ + - /, got "${value}"`);
   }
   return { root: values.root, prefix: values.prefix, node: values.node };
 }
@@ -67,6 +71,8 @@ export async function installService(
   if (path.extname(bundle) !== '.js')
     throw new Error('install-service runs from the built bundle: npm run build, then bin/kelm-engine.js');
   await checkRootOwned(options.node);
+  const node = await fs.realpath(options.node);
+  if (!PLAIN_PATH.test(node)) throw new Error(`${node}: node's path must be plain to go into the unit`);
   const live = options.root === path.parse(options.root).root;
   if (live && process.getuid?.() !== 0) throw new Error('install-service needs root (sudo)');
   const at = (target: string) => path.join(options.root, target);
@@ -79,13 +85,9 @@ export async function installService(
   log(`installed ${at(installed)}`);
 
   await fs.mkdir(path.dirname(at(SERVICE_PATHS.unit)), { recursive: true, mode: 0o755 });
-  await fs.writeFile(
-    at(SERVICE_PATHS.unit),
-    serviceUnit({ node: await fs.realpath(options.node), bundle: installed }),
-    {
-      mode: 0o644,
-    },
-  );
+  await fs.writeFile(at(SERVICE_PATHS.unit), serviceUnit({ node, bundle: installed }), {
+    mode: 0o644,
+  });
   log(`wrote ${at(SERVICE_PATHS.unit)}`);
 
   await fs.mkdir(path.dirname(at(SERVICE_PATHS.options)), { recursive: true, mode: 0o755 });

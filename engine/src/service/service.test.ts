@@ -76,8 +76,16 @@ void describe('install-service into a staging root', () => {
   );
 });
 
-void test('install-service refuses relative paths, unknown flags and a node other users can replace', async () => {
-  for (const args of [['--root', 'stage'], ['--prefix', 'lib/kelm'], ['--bogus'], ['--root']])
+void test('install-service refuses paths that are relative or not plain, unknown flags, and a node other users can replace', async () => {
+  for (const args of [
+    ['--root', 'stage'],
+    ['--prefix', 'lib/kelm'],
+    ['--prefix', '/opt/kelm engine'],
+    ['--prefix', '/opt/%n'],
+    ['--node', '/usr/bin/$NODE'],
+    ['--bogus'],
+    ['--root'],
+  ])
     assert.throws(() => parseInstallArgs(args), Error, args.join(' '));
 
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kelm-engine-node-'));
