@@ -6,4 +6,5 @@ if ! cmp -s package-lock.json node_modules/.kelm-installed-lock 2>/dev/null; the
   npm ci --no-audit --no-fund
   cp package-lock.json node_modules/.kelm-installed-lock
 fi
+npm run --silent build
 exec node --import tsx scripts/demo.ts "$@"

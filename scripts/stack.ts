@@ -18,6 +18,8 @@ import { serveWeb } from '../app/scripts/serveWeb';
 import { createLab, labUnavailableReason } from '../engine/src/lab';
 import { requestPairing } from '../engine/src/pairing';
 import type { Lab } from '../engine/src/lab';
+import { startEngineProcess } from '../engine/src/testing/engineProcess';
+import { ensureBuilt } from './ensureBuilt';
 
 const root = path.resolve(__dirname, '..');
 
@@ -105,9 +107,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const children: ChildProcess[] = [];
   let lab: Lab | null = null;
   let web: Server | null = null;
+  let stopEngine = () => Promise.resolve();
 
   const stop = async () => {
-    await Promise.all(children.map(stopChild));
+    await Promise.all([stopEngine(), ...children.map(stopChild)]);
     if (lab) await lab.close();
     if (web) await new Promise((resolve) => web?.close(resolve));
     rmSync(dir, { recursive: true, force: true });
@@ -142,38 +145,25 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     writeFileSync(seedFile, JSON.stringify(seed), { mode: 0o600 });
 
     let engineUrl: string | null = null;
-    let engineChild: ChildProcess | null = null;
     let webOrigin: string;
     let engineToken = '';
     let enginePort = 0;
     if (asRoot) {
       writeFileSync(webConfigFile, '{}', { mode: 0o600 });
-      const engine = await startService(
-        'kelm-engine',
-        [
-          'engine/bin/kelm-engine.js',
-          '--port',
-          String(options.webPort ?? 0),
-          '--web-root',
-          path.join(root, 'app', 'dist'),
-          '--web-config',
-          webConfigFile,
-          ...(options.owner ? ['--owner', options.owner] : []),
-          '--state-dir',
-          path.join(dir, 'engine'),
-          '--runtime-dir',
-          path.join(dir, 'engine-run'),
-          ...(lab ? ['--netns', lab.clientNamespace] : []),
-          ...(options.engineTimeScale ? ['--time-scale', String(options.engineTimeScale)] : []),
-        ],
-        /listening on (ws:\/\/\S+)/,
-        log,
-      );
-      engineChild = engine.child;
-      children.push(engine.child);
-      engineUrl = engine.match[1] ?? null;
-      enginePort = Number(new URL(engineUrl ?? '').port);
-      engineToken = readFileSync(path.join(dir, 'engine', 'token'), 'utf8').trim();
+      const engine = await startEngineProcess({
+        dir: path.join(dir, 'engine'),
+        port: options.webPort ?? 0,
+        webRoot: path.join(root, 'app', 'dist'),
+        webConfig: webConfigFile,
+        owner: options.owner,
+        netns: lab?.clientNamespace,
+        timeScale: options.engineTimeScale,
+        onLine: (line) => log(`[kelm-engine] ${line}`),
+      });
+      stopEngine = () => engine.stop().then(() => undefined);
+      engineUrl = engine.url;
+      enginePort = engine.port;
+      engineToken = engine.token;
       webOrigin = `http://127.0.0.1:${enginePort}`;
     } else {
       log('No kelm-engine: it needs root (or CAP_NET_ADMIN), like every desktop VPN service');
@@ -184,7 +174,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const cloud = await startService(
       'kelm-cloud',
       [
-        'cloud/bin/kelm-cloud.js',
+        ensureBuilt('cloud'),
         'serve',
         '--port',
         '0',
@@ -215,7 +205,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       labUnavailable,
       liveServerIds,
       lab,
-      stopEngine: () => stopChild(engineChild),
+      stopEngine: () => stopEngine(),
       stop,
     };
   } catch (error) {

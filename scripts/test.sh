@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Every test of the project, from a fresh clone: installs what it needs, then typechecks, lints,
-# runs the unit and service tests, exports the web build and runs the browser tests.
+# Every test of the project, from a fresh clone: installs what it needs, builds the services, then
+# typechecks, lints, runs the unit and service tests, exports the web build and runs the browser
+# tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 root=$(pwd)
@@ -18,6 +19,9 @@ fi
 
 step "Checking system packages"
 bash scripts/system-packages.sh
+
+step "Building kelm-engine and kelm-cloud"
+npm run --silent build
 
 step "Typecheck"
 npm run --silent typecheck

@@ -2,50 +2,14 @@
 // 25-minute interval becomes 2.5 s). No tunnel is built here: these runs check that the home tab
 // configures the scheduler, that events reach the page on either tab and finish their tasks, and
 // that the engine takes over with its headless task once the page is gone.
-import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import readline from 'node:readline';
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
+import { startEngineProcess, type EngineProcess } from '../../engine/src/testing/engineProcess';
 import { aboutTab, collectConsole, homeTab } from './appPage';
 
-const ROOT = path.resolve(__dirname, '..', '..');
 const TIME_SCALE = 600;
 
-type LiveEngine = { url: string; token: string; lines: string[]; stop(): Promise<void> };
-
-async function startEngine(appOrigin: string): Promise<LiveEngine> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelm-e2e-engine-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      path.join(ROOT, 'engine', 'bin', 'kelm-engine.js'),
-      ...['--port', '0', '--state-dir', path.join(dir, 'state'), '--runtime-dir', path.join(dir, 'run')],
-      ...['--allow-origin', appOrigin, '--time-scale', String(TIME_SCALE)],
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const lines: string[] = [];
-  readline.createInterface({ input: child.stdout! }).on('line', (line) => lines.push(line));
-  const found = (pattern: RegExp) => lines.map((line) => pattern.exec(line)?.[1]).find(Boolean);
-  await expect.poll(() => found(/listening on (\S+)/) && found(/token file (\S+)/)).toBeTruthy();
-  return {
-    url: found(/listening on (\S+)/)!,
-    token: fs.readFileSync(found(/token file (\S+)/)!, 'utf8').trim(),
-    lines,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-const serveEngineConfig = (page: Page, engine: LiveEngine) =>
+const serveEngineConfig = (page: Page, engine: EngineProcess) =>
   page.route('**/kelm-config.json', (route) =>
     route.fulfill({
       status: 200,
@@ -63,10 +27,10 @@ test.describe('background tunnel limit on kelm-engine', () => {
     'kelm-engine needs root (or CAP_NET_ADMIN), like every desktop VPN service',
   );
 
-  let engine: LiveEngine;
+  let engine: EngineProcess;
 
   test.beforeEach(async ({ baseURL }) => {
-    engine = await startEngine(new URL(baseURL!).origin);
+    engine = await startEngineProcess({ allowOrigins: [new URL(baseURL!).origin], timeScale: TIME_SCALE });
   });
 
   test.afterEach(async () => {

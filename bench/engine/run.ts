@@ -1,8 +1,9 @@
 // Benchmark: kelm-engine against bare openvpn, side by side in one run, same lab server, same
 // (cleaned) config. Prints the time from connect request to `connected`, tunnel throughput, and
-// the engine's resident memory. Root only (it builds a lab).
+// the engine's resident memory: idle, compiled against tsx (any user), and while connected (root
+// only, like the rest: it builds a lab).
 //
-//   node --import tsx bench/engine/run.ts [--rounds N] [--megabytes M]
+//   node --import tsx bench/engine/run.ts [--rounds N] [--megabytes M] [--starts N]
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
@@ -13,13 +14,18 @@ import { sanitizeConfig } from '../../engine/src/config/sanitize';
 import { createLab, labUnavailableReason, type Lab, type LabServer } from '../../engine/src/lab';
 import { waitFor } from '../../engine/src/lab/exec';
 import { EngineTestClient } from '../../engine/src/testing/engineClient';
+import { startEngineProcess } from '../../engine/src/testing/engineProcess';
 
 const { values } = parseArgs({
-  options: { rounds: { type: 'string', default: '5' }, megabytes: { type: 'string', default: '64' } },
+  options: {
+    rounds: { type: 'string', default: '5' },
+    megabytes: { type: 'string', default: '64' },
+    starts: { type: 'string', default: '5' },
+  },
 });
 const ROUNDS = Number(values.rounds);
 const BYTES = Number(values.megabytes) * 1024 * 1024;
-const BIN = path.join(__dirname, '..', '..', 'engine', 'bin', 'kelm-engine.js');
+const IDLE_SETTLE_MS = 2000;
 
 function median(list: number[]): number {
   const sorted = [...list].sort((a, b) => a - b);
@@ -39,29 +45,39 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 async function startEngine(lab: Lab, root: string) {
-  const child = spawn(
-    process.execPath,
-    [
-      BIN,
-      '--port',
-      '0',
-      '--netns',
-      lab.clientNamespace,
-      '--state-dir',
-      path.join(root, 'state'),
-      '--runtime-dir',
-      path.join(root, 'run'),
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let output = '';
-  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-  const url = await waitFor(() => /listening on (ws:\S+)/.exec(output)?.[1], 20000, 'the engine');
-  const tokenFile = await waitFor(() => /token file (\S+)/.exec(output)?.[1], 5000, 'the token file');
-  const token = (await fs.readFile(tokenFile, 'utf8')).trim();
-  const client = await EngineTestClient.open(url, token);
+  const engine = await startEngineProcess({ netns: lab.clientNamespace, dir: root });
+  const client = await EngineTestClient.open(engine.url, engine.token);
   await client.request({ type: 'initialize', handleId: 'bench' });
-  return { child, client };
+  return { engine, client };
+}
+
+// Resident memory of an idle engine (started, nothing connected), the compiled bundle against the
+// TypeScript sources run through tsx, alternating starts so neither always runs on a warmer cache.
+async function idleMemory(starts: number): Promise<void> {
+  const samples: Record<'compiled' | 'tsx', number[]> = { compiled: [], tsx: [] };
+  for (let i = 0; i < starts; i++) {
+    for (const runtime of i % 2 === 0 ? (['compiled', 'tsx'] as const) : (['tsx', 'compiled'] as const)) {
+      const engine = await startEngineProcess({ runtime });
+      try {
+        await new Promise((resolve) => setTimeout(resolve, IDLE_SETTLE_MS));
+        samples[runtime].push(await rssKiB(engine.pid));
+      } finally {
+        await engine.stop();
+      }
+    }
+  }
+  const compiled = median(samples.compiled) / 1024;
+  const tsx = median(samples.tsx) / 1024;
+  console.log(
+    `\nkelm-engine resident memory, idle (VmRSS ${IDLE_SETTLE_MS} ms after start) — ${starts} starts each, medians`,
+  );
+  console.log(`${''.padEnd(28)} ${'compiled'.padStart(14)} ${'tsx'.padStart(14)} ${'ratio'.padStart(8)}`);
+  console.log(
+    `${'idle'.padEnd(28)} ${`${compiled.toFixed(1)} MiB`.padStart(14)} ${`${tsx.toFixed(1)} MiB`.padStart(14)} ${(compiled / tsx).toFixed(2).padStart(8)}`,
+  );
+  console.log(
+    `raw: compiled ${samples.compiled.map((v) => (v / 1024).toFixed(1)).join(' ')} MiB; tsx ${samples.tsx.map((v) => (v / 1024).toFixed(1)).join(' ')} MiB`,
+  );
 }
 
 async function engineRound(client: EngineTestClient, server: LabServer) {
@@ -128,6 +144,7 @@ async function bareRound(lab: Lab, server: LabServer, dir: string) {
 }
 
 async function main(): Promise<void> {
+  await idleMemory(Number(values.starts));
   const unavailable = labUnavailableReason();
   if (unavailable) {
     console.log(`bench/engine: skipped: ${unavailable}`);
@@ -139,7 +156,6 @@ async function main(): Promise<void> {
   try {
     const server = await lab.addServer();
     engine = await startEngine(lab, root);
-    const idleRss = await rssKiB(engine.child.pid!);
     const results = {
       engineConnect: [] as number[],
       bareConnect: [] as number[],
@@ -147,7 +163,7 @@ async function main(): Promise<void> {
       bareMBps: [] as number[],
     };
     let connectedRss = 0;
-    // Warm-up round for both, not counted (first-time page cache, ARP, tsx compile).
+    // Warm-up round for both, not counted (first-time page cache, ARP, first compilation).
     await engineRound(engine.client, server);
     await engineDisconnect(engine.client);
     await (await bareRound(lab, server, root)).stop();
@@ -159,7 +175,7 @@ async function main(): Promise<void> {
           const { connectMs } = await engineRound(engine.client, server);
           results.engineConnect.push(connectMs);
           results.engineMBps.push(BYTES / 1024 / 1024 / (await lab.pushBytes(server, BYTES)));
-          connectedRss = Math.max(connectedRss, await rssKiB(engine.child.pid!));
+          connectedRss = Math.max(connectedRss, await rssKiB(engine.engine.pid));
           await engineDisconnect(engine.client);
         } else {
           const bare = await bareRound(lab, server, root);
@@ -184,7 +200,7 @@ async function main(): Promise<void> {
       row('tunnel throughput (TCP)', median(results.engineMBps), median(results.bareMBps), 'MiB/s'),
     );
     console.log(
-      `engine resident memory: ${(idleRss / 1024).toFixed(1)} MiB idle, ${(connectedRss / 1024).toFixed(1)} MiB at most while connected (node + tsx, openvpn not included)`,
+      `engine resident memory: ${(connectedRss / 1024).toFixed(1)} MiB at most while connected (compiled bundle, openvpn not included)`,
     );
     console.log(
       `raw: engine connect ${results.engineConnect.map((v) => v.toFixed(0)).join(' ')} ms; bare ${results.bareConnect.map((v) => v.toFixed(0)).join(' ')} ms`,
@@ -192,8 +208,7 @@ async function main(): Promise<void> {
   } finally {
     if (engine) {
       await engine.client.close();
-      engine.child.kill('SIGTERM');
-      await exited(engine.child);
+      await engine.engine.stop();
     }
     await lab.close();
     await fs.rm(root, { recursive: true, force: true });

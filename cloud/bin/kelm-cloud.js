@@ -1,4 +1,11 @@
 #!/usr/bin/env node
-// Runs the TypeScript sources directly: tsx is registered first, so there is no build step.
-require('tsx/cjs/api').register();
-require('../src/main.ts');
+// Runs the bundle that `npm run build` makes; the TypeScript sources are not loaded at run time.
+const fs = require('node:fs');
+const path = require('node:path');
+
+const bundle = path.join(__dirname, '..', 'dist', 'kelm-cloud.js');
+if (!fs.existsSync(bundle)) {
+  console.error(`kelm-cloud: not built yet (${bundle} is missing): run \`npm run build\` in the repository first`);
+  process.exit(1);
+}
+require(bundle);

@@ -1,9 +1,11 @@
 #!/usr/bin/env node
-// Runs the TypeScript sources directly: tsx is registered in this process, no build step.
-require('tsx/cjs/api').register();
-require('../src/cli.ts')
-  .main(process.argv.slice(2))
-  .catch((error) => {
-    console.error(`kelm-engine: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
-  });
+// Runs the bundle that `npm run build` makes; the TypeScript sources are not loaded at run time.
+const fs = require('node:fs');
+const path = require('node:path');
+
+const bundle = path.join(__dirname, '..', 'dist', 'kelm-engine.js');
+if (!fs.existsSync(bundle)) {
+  console.error(`kelm-engine: not built yet (${bundle} is missing): run \`npm run build\` in the repository first`);
+  process.exit(1);
+}
+require(bundle);

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, promises as fs, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+import { ensureBuilt } from '../../scripts/ensureBuilt';
 import { parseCliArgs } from './cli';
 import { labUnavailableReason } from './lab';
 import { run } from './lab/exec';
@@ -50,16 +51,26 @@ void test('bad flags are refused', () => {
   }
 });
 
-void test('the bin starts without a build step and refuses a bad flag with exit code 2', () => {
-  const result = spawnSync(
-    process.execPath,
-    [path.join(__dirname, '..', 'bin', 'kelm-engine.js'), '--bogus'],
-    {
+void test('the bin runs the compiled bundle, and says how to build it when there is none', async () => {
+  const built = spawnSync(process.execPath, [ensureBuilt('engine'), '--bogus'], { encoding: 'utf8' });
+  assert.equal(built.status, 2);
+  assert.match(built.stderr, /unknown argument --bogus/);
+
+  const bare = await fs.mkdtemp(path.join(os.tmpdir(), 'kelm-engine-unbuilt-'));
+  try {
+    await fs.mkdir(path.join(bare, 'bin'));
+    await fs.copyFile(
+      path.join(__dirname, '..', 'bin', 'kelm-engine.js'),
+      path.join(bare, 'bin', 'kelm-engine.js'),
+    );
+    const unbuilt = spawnSync(process.execPath, [path.join(bare, 'bin', 'kelm-engine.js')], {
       encoding: 'utf8',
-    },
-  );
-  assert.equal(result.status, 2);
-  assert.match(result.stderr, /unknown argument --bogus/);
+    });
+    assert.equal(unbuilt.status, 1);
+    assert.match(unbuilt.stderr, /not built yet .*run `npm run build`/);
+  } finally {
+    await fs.rm(bare, { recursive: true, force: true });
+  }
 });
 
 void test(

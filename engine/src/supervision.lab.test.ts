@@ -1,8 +1,7 @@
-// openvpn never outlives the engine: the engine runs here as its own process (the real bin),
+// openvpn never outlives the engine: the engine runs here as its own process (the compiled bin),
 // its openvpn in a lab namespace, and we kill the engine with SIGKILL and with SIGTERM.
 
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,55 +9,9 @@ import { after, before, describe, test } from 'node:test';
 import { createLab, labUnavailableReason, type Lab, type LabServer } from './lab';
 import { isAlive, run, waitFor } from './lab/exec';
 import { EngineTestClient } from './testing/engineClient';
+import { startEngineProcess, type EngineProcess } from './testing/engineProcess';
 
 const skip = labUnavailableReason();
-const BIN = path.join(__dirname, '..', 'bin', 'kelm-engine.js');
-
-interface EngineProcess {
-  child: ChildProcess;
-  url: string;
-  token: string;
-  output: string[];
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-async function startEngineProcess(netns: string, root: string): Promise<EngineProcess> {
-  const child = spawn(
-    process.execPath,
-    [
-      BIN,
-      '--port',
-      '0',
-      '--netns',
-      netns,
-      '--state-dir',
-      path.join(root, 'state'),
-      '--runtime-dir',
-      path.join(root, 'run'),
-    ],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const output: string[] = [];
-  child.stdout.on('data', (d: Buffer) => output.push(...d.toString().split('\n').filter(Boolean)));
-  child.stderr.on('data', (d: Buffer) => output.push(...d.toString().split('\n').filter(Boolean)));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-  const url = await waitFor(
-    () => output.map((l) => /listening on (ws:\S+)/.exec(l)?.[1]).find(Boolean),
-    15000,
-    'the engine to listen',
-  );
-  const tokenFile = await waitFor(
-    () => output.map((l) => /token file (\S+)/.exec(l)?.[1]).find(Boolean),
-    5000,
-    'the token file line',
-  );
-  const token = (await fs.readFile(tokenFile, 'utf8')).trim();
-  return { child, url, token, output, exited };
-}
 
 async function openvpnPidsIn(netns: string): Promise<number[]> {
   const { stdout } = await run('ip', ['netns', 'pids', netns]);
@@ -107,14 +60,13 @@ void describe('supervision of openvpn by the engine process', { skip: skip ?? fa
     const stale = path.join(root, 'run', 'kelm-engine-stale');
     await fs.mkdir(stale, { recursive: true });
     await fs.writeFile(path.join(stale, 'owner'), '999999999\n');
-    const engine = await startEngineProcess(lab.clientNamespace, root);
+    const engine = await startEngineProcess({ netns: lab.clientNamespace, dir: root });
     assert.ok(
-      engine.output.some((l) => /removed 1 stale runtime folder/.test(l)),
-      engine.output.join('\n'),
+      engine.lines.some((l) => /removed 1 stale runtime folder/.test(l)),
+      engine.lines.join('\n'),
     );
     const { pid } = await connectThrough(engine);
-    engine.child.kill('SIGKILL');
-    assert.equal((await engine.exited).signal, 'SIGKILL');
+    assert.equal((await engine.stop('SIGKILL')).signal, 'SIGKILL');
     await waitFor(() => !isAlive(pid), 3000, 'openvpn to die with the engine');
     await waitFor(async () => (await lab.tunDevices()).length === 0, 3000, 'the tun device to go');
     assert.deepEqual(await openvpnPidsIn(lab.clientNamespace), []);
@@ -122,10 +74,9 @@ void describe('supervision of openvpn by the engine process', { skip: skip ?? fa
   });
 
   void test('SIGTERM of the engine ends the tunnel and exits cleanly', async () => {
-    const engine = await startEngineProcess(lab.clientNamespace, root);
+    const engine = await startEngineProcess({ netns: lab.clientNamespace, dir: root });
     const { pid, client } = await connectThrough(engine);
-    engine.child.kill('SIGTERM');
-    assert.equal((await engine.exited).code, 0);
+    assert.equal((await engine.stop('SIGTERM')).code, 0);
     assert.ok(!isAlive(pid));
     assert.deepEqual(await lab.tunDevices(), []);
     assert.deepEqual(await fs.readdir(path.join(root, 'run')), []);

@@ -3,8 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-
-const MAIN = path.resolve(__dirname, '..', 'main.ts');
+import { ensureBuilt } from '../../../scripts/ensureBuilt';
 
 /** A real `kelm-cloud serve` in a child process, on a random loopback port. */
 export interface CloudProcess {
@@ -38,7 +37,7 @@ export function runCli(
   options: { env?: NodeJS.ProcessEnv; stdin?: string } = {},
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+    const child = spawn(process.execPath, [ensureBuilt('cloud'), ...args], {
       env: { ...process.env, ...options.env },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
@@ -61,9 +60,7 @@ export async function startCloudProcess(
   const child = spawn(
     process.execPath,
     [
-      '--import',
-      'tsx',
-      MAIN,
+      ensureBuilt('cloud'),
       'serve',
       '--port',
       String(options.port ?? 0),

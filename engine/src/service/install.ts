@@ -1,0 +1,114 @@
+// `kelm-engine install-service`: copies the bundle to a root-owned folder, writes the systemd
+// unit and an options file, and reloads systemd. It enables and starts nothing; that is one
+// `systemctl enable --now kelm-engine` by the administrator.
+//
+// The service runs as root, so every file it runs must be one that only root can change: the
+// bundle is copied out of the (user-writable) checkout, and a node binary that another user
+// could replace is refused.
+import { spawnSync } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { SERVICE_OPTIONS_EXAMPLE, SERVICE_PATHS, serviceUnit } from './unit';
+
+const USAGE = 'usage: kelm-engine install-service [--root DIR] [--prefix DIR] [--node PATH]';
+const PLAIN_PATH = /^[A-Za-z0-9._+/-]+$/;
+
+export type InstallOptions = {
+  /** Where the file system starts: `/` installs for real, any other folder stages the files
+   * there (packaging, tests) and leaves systemd alone. */
+  root: string;
+  prefix: string;
+  node: string;
+};
+
+export function parseInstallArgs(args: string[]): InstallOptions {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args,
+      options: {
+        root: { type: 'string', default: '/' },
+        prefix: { type: 'string', default: SERVICE_PATHS.prefix },
+        node: { type: 'string', default: process.execPath },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw new Error(`${(error as Error).message}\n${USAGE}`);
+  }
+  for (const [flag, value] of Object.entries(values)) {
+    // The paths go into the unit's ExecStart, where spaces split, quotes group and % and $
+    // expand; a plain path needs none of them.
+    if (!path.isAbsolute(value) || !PLAIN_PATH.test(value))
+      throw new Error(`--${flag} must be an absolute path of letters, digits and . _ + - /, got "${value}"`);
+  }
+  return { root: values.root, prefix: values.prefix, node: values.node };
+}
+
+/** Refuses a file that a user other than root could replace, itself or through a folder. */
+export async function checkRootOwned(file: string): Promise<void> {
+  const real = await fs.realpath(file);
+  for (let entry = real; ; entry = path.dirname(entry)) {
+    const info = await fs.stat(entry);
+    // Others may add entries to a sticky folder (/tmp) but not replace root's.
+    const sticky = info.isDirectory() && (info.mode & 0o1000) !== 0;
+    if (info.uid !== 0 || ((info.mode & 0o022) !== 0 && !sticky))
+      throw new Error(
+        `${real} cannot run a root service: ${entry} can be changed by users other than root ` +
+          '(install Node system-wide, e.g. /usr/bin/node, or pass --node)',
+      );
+    if (entry === path.dirname(entry)) return;
+  }
+}
+
+export async function installService(
+  options: InstallOptions,
+  bundle: string,
+  log: (line: string) => void,
+): Promise<void> {
+  if (path.extname(bundle) !== '.js')
+    throw new Error('install-service runs from the built bundle: npm run build, then bin/kelm-engine.js');
+  await checkRootOwned(options.node);
+  const node = await fs.realpath(options.node);
+  if (!PLAIN_PATH.test(node)) throw new Error(`${node}: node's path must be plain to go into the unit`);
+  const live = options.root === path.parse(options.root).root;
+  if (live && process.getuid?.() !== 0) throw new Error('install-service needs root (sudo)');
+  const at = (target: string) => path.join(options.root, target);
+
+  const installed = path.join(options.prefix, 'kelm-engine.js');
+  await fs.mkdir(at(options.prefix), { recursive: true, mode: 0o755 });
+  await fs.copyFile(bundle, at(installed));
+  await fs.chmod(at(installed), 0o644);
+  if (live) await checkRootOwned(installed);
+  log(`installed ${at(installed)}`);
+
+  await fs.mkdir(path.dirname(at(SERVICE_PATHS.unit)), { recursive: true, mode: 0o755 });
+  await fs.writeFile(at(SERVICE_PATHS.unit), serviceUnit({ node, bundle: installed }), {
+    mode: 0o644,
+  });
+  log(`wrote ${at(SERVICE_PATHS.unit)}`);
+
+  await fs.mkdir(path.dirname(at(SERVICE_PATHS.options)), { recursive: true, mode: 0o755 });
+  try {
+    await fs.writeFile(at(SERVICE_PATHS.options), SERVICE_OPTIONS_EXAMPLE, { mode: 0o644, flag: 'wx' });
+    log(`wrote ${at(SERVICE_PATHS.options)} (every option commented out)`);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    log(`kept ${at(SERVICE_PATHS.options)}`);
+  }
+
+  if (!live) return;
+  const systemd = await fs.stat('/run/systemd/system').then(
+    () => true,
+    () => false,
+  );
+  if (!systemd) {
+    log('systemd is not running here: the unit takes effect once it is');
+    return;
+  }
+  const reload = spawnSync('systemctl', ['daemon-reload'], { encoding: 'utf8' });
+  if (reload.status !== 0) throw new Error(`systemctl daemon-reload failed: ${reload.stderr.trim()}`);
+  log('next: systemctl enable --now kelm-engine (after an upgrade: systemctl restart kelm-engine)');
+}

@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { ensureBuilt } from '../../../scripts/ensureBuilt';
+import { checkRootOwned, parseInstallArgs } from './install';
+import { SERVICE_PATHS } from './unit';
+
+const hasSystemdAnalyze = spawnSync('systemd-analyze', ['--version']).status === 0;
+
+void describe('install-service into a staging root', () => {
+  let root: string;
+  const staged = (target: string) => path.join(root, target);
+  const install = () =>
+    spawnSync(process.execPath, [ensureBuilt('engine'), 'install-service', '--root', root], {
+      encoding: 'utf8',
+    });
+
+  before(async () => {
+    root = await fs.mkdtemp(path.join(os.tmpdir(), 'kelm-engine-install-'));
+  });
+  after(() => fs.rm(root, { recursive: true, force: true }));
+
+  void test('writes the bundle, the unit and a commented options file, and keeps edited options', async () => {
+    const first = install();
+    assert.equal(first.status, 0, first.stderr);
+    for (const file of [SERVICE_PATHS.unit, SERVICE_PATHS.options, `${SERVICE_PATHS.prefix}/kelm-engine.js`])
+      assert.equal((await fs.stat(staged(file))).mode & 0o777, 0o644, file);
+    const unit = await fs.readFile(staged(SERVICE_PATHS.unit), 'utf8');
+    assert.match(
+      unit,
+      new RegExp(
+        `^ExecStart=${await fs.realpath(process.execPath)} ${SERVICE_PATHS.prefix}/kelm-engine.js `,
+        'm',
+      ),
+    );
+    const options = await fs.readFile(staged(SERVICE_PATHS.options), 'utf8');
+    assert.ok(
+      options.split('\n').every((line) => line === '' || line.startsWith('#')),
+      'no option is set by default',
+    );
+
+    await fs.writeFile(staged(SERVICE_PATHS.options), 'KELM_ENGINE_PORT=7600\n');
+    const again = install();
+    assert.equal(again.status, 0, again.stderr);
+    assert.equal(await fs.readFile(staged(SERVICE_PATHS.options), 'utf8'), 'KELM_ENGINE_PORT=7600\n');
+  });
+
+  void test('the installed copy runs on its own, with no node_modules beside it', () => {
+    const result = spawnSync(
+      process.execPath,
+      [staged(`${SERVICE_PATHS.prefix}/kelm-engine.js`), '--bogus'],
+      {
+        encoding: 'utf8',
+        cwd: root,
+      },
+    );
+    assert.equal(result.status, 2, result.stderr);
+    assert.match(result.stderr, /unknown argument --bogus/);
+  });
+
+  void test(
+    'systemd-analyze verify accepts the unit',
+    { skip: hasSystemdAnalyze ? false : 'systemd-analyze is not installed' },
+    () => {
+      const result = spawnSync('systemd-analyze', ['verify', staged(SERVICE_PATHS.unit)], {
+        encoding: 'utf8',
+      });
+      // verify exits 0 on unknown keys and bad values, but names the unit in a warning.
+      const warnings = result.stderr.split('\n').filter((line) => line.includes('kelm-engine.service'));
+      assert.equal(result.status, 0, result.stderr);
+      assert.deepEqual(warnings, []);
+    },
+  );
+});
+
+void test('install-service refuses paths that are relative or not plain, unknown flags, and a node other users can replace', async () => {
+  for (const args of [
+    ['--root', 'stage'],
+    ['--prefix', 'lib/kelm'],
+    ['--prefix', '/opt/kelm engine'],
+    ['--prefix', '/opt/%n'],
+    ['--node', '/usr/bin/$NODE'],
+    ['--bogus'],
+    ['--root'],
+  ])
+    assert.throws(() => parseInstallArgs(args), Error, args.join(' '));
+
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kelm-engine-node-'));
+  try {
+    const node = path.join(dir, 'node');
+    await fs.copyFile(process.execPath, node);
+    await fs.chmod(dir, 0o777);
+    await assert.rejects(checkRootOwned(node), /can be changed by users other than root/);
+    await fs.chmod(dir, 0o755);
+    await fs.chmod(node, 0o775);
+    await assert.rejects(checkRootOwned(node), /can be changed by users other than root/);
+    await fs.chmod(node, 0o755);
+    // Only root's own files pass, and a sticky folder on the way (the temporary folder) is fine.
+    if (process.getuid?.() === 0) await checkRootOwned(node);
+    else await assert.rejects(checkRootOwned(node), /can be changed by users other than root/);
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+});

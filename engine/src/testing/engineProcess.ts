@@ -1,0 +1,148 @@
+// A real kelm-engine process for tests, the demo and the benchmark: the bin on the compiled bundle
+// (built first when stale), on a free loopback port, ready once it has printed its address and
+// token file, stopped by its PID.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { ensureBuilt } from '../../../scripts/ensureBuilt';
+
+const ENGINE_MAIN = path.resolve(__dirname, '..', 'main.ts');
+
+export type EngineProcessOptions = {
+  /** Holds `state/` (the token, kept across restarts with the same folder) and `run/`. Without
+   * one, a fresh temporary folder is made and removed when the engine stops. */
+  dir?: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  netns?: string;
+  timeScale?: number;
+  allowOrigins?: string[];
+  /** The desktop web build the engine serves on its port, and the runtime config it hands the page. */
+  webRoot?: string;
+  webConfig?: string;
+  /** The desktop user who owns the engine (its token file becomes theirs). */
+  owner?: string;
+  /** `tsx` runs the TypeScript sources the old way (tsx registered in the process), for
+   * comparing the two in bench/engine; everything else runs the compiled bundle. */
+  runtime?: 'compiled' | 'tsx';
+  /** Every line the engine prints, stdout and stderr, as it comes. */
+  onLine?: (line: string) => void;
+  readyTimeoutMs?: number;
+};
+
+export type EngineExit = { code: number | null; signal: NodeJS.Signals | null };
+
+export type EngineProcess = {
+  url: string;
+  port: number;
+  token: string;
+  tokenFile: string;
+  pid: number;
+  /** The engine's output so far, one entry per line. */
+  lines: string[];
+  exited: Promise<EngineExit>;
+  /** Sends `signal` (SIGTERM by default) to the PID, SIGKILL after 5 s, and waits for the exit. */
+  stop(signal?: NodeJS.Signals): Promise<EngineExit>;
+};
+
+function engineCommand(runtime: 'compiled' | 'tsx'): string[] {
+  if (runtime === 'tsx') return ['--require', require.resolve('tsx/cjs'), ENGINE_MAIN];
+  return [ensureBuilt('engine')];
+}
+
+export async function startEngineProcess(options: EngineProcessOptions = {}): Promise<EngineProcess> {
+  const ownDir = options.dir === undefined;
+  const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kelm-engine-process-'));
+  const removeOwnDir = () => {
+    if (ownDir) fs.rmSync(dir, { recursive: true, force: true });
+  };
+  let child: ChildProcess;
+  try {
+    child = spawn(
+      process.execPath,
+      [
+        ...engineCommand(options.runtime ?? 'compiled'),
+        ...['--port', String(options.port ?? 0)],
+        ...['--state-dir', path.join(dir, 'state'), '--runtime-dir', path.join(dir, 'run')],
+        ...(options.netns ? ['--netns', options.netns] : []),
+        ...(options.timeScale ? ['--time-scale', String(options.timeScale)] : []),
+        ...(options.allowOrigins ?? []).flatMap((origin) => ['--allow-origin', origin]),
+        ...(options.webRoot ? ['--web-root', options.webRoot] : []),
+        ...(options.webConfig ? ['--web-config', options.webConfig] : []),
+        ...(options.owner ? ['--owner', options.owner] : []),
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+  } catch (error) {
+    removeOwnDir();
+    throw error;
+  }
+  const pid = child.pid;
+  const exited = new Promise<EngineExit>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+    // A process that could not be spawned never exits.
+    child.once('error', () => resolve({ code: null, signal: null }));
+  });
+  const lines: string[] = [];
+  let checkReady: () => void = () => undefined;
+  const onLine = (line: string) => {
+    lines.push(line);
+    options.onLine?.(line);
+    checkReady();
+  };
+  readline.createInterface({ input: child.stdout! }).on('line', onLine);
+  readline.createInterface({ input: child.stderr! }).on('line', onLine);
+
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM'): Promise<EngineExit> => {
+    if (pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      process.kill(pid, signal);
+      const force = setTimeout(() => {
+        if (child.exitCode === null && child.signalCode === null) process.kill(pid, 'SIGKILL');
+      }, 5000);
+      await exited;
+      clearTimeout(force);
+    }
+    const exit = await exited;
+    removeOwnDir();
+    return exit;
+  };
+
+  const found = (pattern: RegExp) => lines.map((line) => pattern.exec(line)?.[1]).find(Boolean);
+  try {
+    if (pid === undefined) throw new Error('kelm-engine could not be started');
+    const ready = await new Promise<{ url: string; tokenFile: string }>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`kelm-engine did not start:\n${lines.join('\n')}`)),
+        options.readyTimeoutMs ?? 20_000,
+      );
+      checkReady = () => {
+        const url = found(/listening on (ws:\/\/\S+)/);
+        const tokenFile = found(/token file (\S+)/);
+        if (url && tokenFile) {
+          clearTimeout(timer);
+          resolve({ url, tokenFile });
+        }
+      };
+      child.once('error', reject);
+      void exited.then(({ code, signal }) => {
+        clearTimeout(timer);
+        reject(new Error(`kelm-engine exited (${code ?? signal}) before it was ready:\n${lines.join('\n')}`));
+      });
+    });
+    return {
+      url: ready.url,
+      port: Number(new URL(ready.url).port),
+      token: fs.readFileSync(ready.tokenFile, 'utf8').trim(),
+      tokenFile: ready.tokenFile,
+      pid,
+      lines,
+      exited,
+      stop,
+    };
+  } catch (error) {
+    await stop('SIGKILL');
+    throw error;
+  }
+}
