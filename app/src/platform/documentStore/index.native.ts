@@ -1,8 +1,20 @@
-import { NotAvailableError } from '../errors';
+import { collection, getFirestore, onSnapshot } from '@react-native-firebase/firestore';
 import { createLiveDocumentStore } from './liveDocumentStore';
+import type { LiveSource } from './liveDocumentStore';
 import type { DocumentStore } from './types';
 
-// Phones will read the catalogue from Firestore; until that is linked every query reports so.
+/** Firestore's live snapshots as a document store source: the whole result on every change. */
+export const firestoreLiveSource: LiveSource = {
+  subscribe(path, onNext, onError) {
+    return onSnapshot(
+      collection(getFirestore(), path),
+      (snapshot) => onNext(snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data() }))),
+      onError,
+    );
+  },
+};
+
+// The same typed references, converters and per-document caching as the web build.
 export const documentStore = createLiveDocumentStore(() =>
-  Promise.reject(new NotAvailableError('The document store')),
+  Promise.resolve(firestoreLiveSource),
 ) satisfies DocumentStore;
