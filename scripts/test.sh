@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Every test of the project, from a fresh clone: installs what it needs, then typechecks, lints,
-# runs the unit and service tests, exports the web build and runs the browser tests.
+# runs the unit and service tests, exports the web, Android and iOS builds, generates the native
+# projects and checks them, and runs the browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 root=$(pwd)
@@ -18,6 +19,9 @@ fi
 
 step "Checking system packages"
 bash scripts/system-packages.sh
+
+step "React Native Firebase modules in step"
+node --import tsx scripts/check-sdk-versions.ts
 
 step "Typecheck"
 npm run --silent typecheck
@@ -38,6 +42,16 @@ done
 step "Web export"
 (cd app && CI=1 npx expo export --platform web --output-dir dist >"$results/export.log" 2>&1) ||
   { cat "$results/export.log"; exit 1; }
+
+step "Android and iOS bundles"
+# A native import that does not resolve fails here, long before a phone build would.
+for platform in android ios; do
+  (cd app && CI=1 npx expo export --platform "$platform" --output-dir "$results/bundle-$platform" \
+    >"$results/export-$platform.log" 2>&1) || { cat "$results/export-$platform.log"; exit 1; }
+done
+
+step "Native projects"
+node --import tsx scripts/check-native-projects.ts 2>"$results/prebuild.log" || { cat "$results/prebuild.log"; exit 1; }
 
 step "End-to-end tests in Chromium"
 (cd app && PLAYWRIGHT_JSON_OUTPUT_NAME="$results/e2e.json" npx playwright test -c e2e/playwright.config.ts --reporter=list,json)
