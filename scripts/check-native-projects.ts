@@ -8,7 +8,7 @@ import path from 'node:path';
 
 // The template inside expo 56 is SDK 57's; name SDK 56's (npm caches it after the first run).
 const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
-const root = path.resolve(import.meta.dirname, '..');
+const root = path.resolve(__dirname, '..');
 const app = path.join(root, 'app');
 // An operator's production id on Android, and the test id iOS gets by default.
 const androidAppId = 'ca-app-pub-1111111111111111~2222222222';

@@ -15,7 +15,7 @@ const modules = [
 
 type Lock = { packages: Record<string, { version?: string; dependencies?: Record<string, string> }> };
 
-const root = path.resolve(import.meta.dirname, '..');
+const root = path.resolve(__dirname, '..');
 const lock = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8')) as Lock;
 const pinned = (
   JSON.parse(readFileSync(path.join(root, 'app/package.json'), 'utf8')) as Lock['packages'][string]
