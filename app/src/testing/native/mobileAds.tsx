@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 /** A fake of react-native-google-mobile-ads at its module boundary; tests fire the SDK's events. */
@@ -12,12 +13,15 @@ export const mobileAdsFake = {
   calls: [] as [string, ...unknown[]][],
   ads: [] as FakeSdkAd[],
   banners: [] as Record<string, unknown>[],
+  /** Native banner views created; a view re-created would load its ad again. */
+  bannerMounts: 0,
   /** Makes the next show call throw, as the SDK does for an ad that cannot be shown. */
   showThrows: undefined as Error | undefined,
   reset() {
     this.calls = [];
     this.ads = [];
     this.banners = [];
+    this.bannerMounts = 0;
     this.showThrows = undefined;
   },
 };
@@ -64,6 +68,9 @@ export const RewardedInterstitialAd = adClass('rewardedInterstitial');
 
 export function BannerAd(props: Record<string, unknown>) {
   mobileAdsFake.banners.push(props);
+  useEffect(() => {
+    mobileAdsFake.bannerMounts += 1;
+  }, []);
   return <Text>{`native banner ${String(props.unitId)}`}</Text>;
 }
 
