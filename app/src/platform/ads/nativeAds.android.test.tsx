@@ -16,7 +16,7 @@ function setUp() {
   const zone = new GuardedZone(services.crashReporter);
   const lines: string[] = [];
   jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-  const sdkAd = (index: number): FakeSdkAd => mobileAdsFake.ads[index]!;
+  const sdkAd = (index: number): FakeSdkAd => mobileAdsFake.ads[index];
   return { services, zone, lines, crashes, sdkAd };
 }
 
@@ -136,7 +136,7 @@ describe('the banner on Android', () => {
     });
     expect(screen.queryByTestId('banner-slot')).toBeNull();
 
-    const props = mobileAdsFake.banners[0]!;
+    const props = mobileAdsFake.banners[0];
     act(() => (props.onAdLoaded as () => void)());
     expect(screen.getByTestId('banner-slot')).toHaveStyle({ width: 320, height: 50 });
     expect(lines).toEqual([`BannerAd(${settings.adUnits.banner}) loaded.`]);
@@ -148,7 +148,7 @@ describe('the banner on Android', () => {
     const { banner, view, ui, lines } = mount();
     act(() => banner.attach());
     view.rerender(ui());
-    const props = mobileAdsFake.banners[0]!;
+    const props = mobileAdsFake.banners[0];
     act(() =>
       (props.onAdFailedToLoad as (e: unknown) => void)({
         code: 'googleMobileAds/error-code-3',
