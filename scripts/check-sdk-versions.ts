@@ -1,6 +1,6 @@
 // Every React Native Firebase module must be the one copy of one version: each peers on the exact
 // version of `@react-native-firebase/app`, and npm does not enforce that.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 const modules = [
@@ -30,6 +30,16 @@ for (const name of modules.map((module) => `@react-native-firebase/${module}`)) 
       `${name}: ${copies.length} copies in the tree (${copies.map(([key]) => key).join(', ') || 'none'})`,
     );
   for (const [, entry] of copies) if (entry.version) versions.add(entry.version);
+  // What is installed must be what the lock says, or a stale install passes unseen.
+  const installed = path.join(root, 'node_modules', name, 'package.json');
+  const installedVersion = existsSync(installed)
+    ? (JSON.parse(readFileSync(installed, 'utf8')) as { version?: string }).version
+    : undefined;
+  if (installedVersion !== copies[0]?.[1].version) {
+    problems.push(
+      `${name}: installed ${installedVersion ?? 'nothing'}, the lock has ${copies[0]?.[1].version}`,
+    );
+  }
   const wanted = pinned?.[name];
   if (wanted === undefined || !/^\d+\.\d+\.\d+$/.test(wanted))
     problems.push(`${name}: app/package.json must pin an exact version, has "${wanted}"`);
