@@ -14,7 +14,3 @@ export const cloudBackend = {
     });
   },
 } satisfies CloudBackend;
-
-export function currentCloudApp(): Promise<CloudApp> {
-  return cloudBackend.initializeApp();
-}
