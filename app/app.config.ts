@@ -1,4 +1,6 @@
 import type { ExpoConfig } from 'expo/config';
+import { withPodfile } from 'expo/config-plugins';
+import type { ConfigPlugin } from 'expo/config-plugins';
 import { version } from './package.json';
 
 /** The ad network's published test app ids: a build without the operator's ids serves test ads. */
@@ -63,6 +65,19 @@ const androidPermissions = [
   'android.permission.SCHEDULE_EXACT_ALARM',
 ];
 
+/**
+ * React Native Firebase resolves the Firebase pods through Swift packages by default, which only
+ * link dynamically; with the static frameworks its pods need here, it must use CocoaPods alone.
+ */
+const withFirebasePodsFromCocoaPods: ConfigPlugin = (expo) =>
+  withPodfile(expo, (podfile) => {
+    const line = '$RNFirebaseDisableSPM = true';
+    if (!podfile.modResults.contents.includes(line)) {
+      podfile.modResults.contents = `${line}\n${podfile.modResults.contents}`;
+    }
+    return podfile;
+  });
+
 const config: ExpoConfig = {
   name: 'Kelm VPN',
   slug: 'kelm-vpn',
@@ -102,4 +117,4 @@ const config: ExpoConfig = {
   ],
 };
 
-export default config;
+export default withFirebasePodsFromCocoaPods(config);

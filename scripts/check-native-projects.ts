@@ -103,6 +103,10 @@ try {
 
   const podfile = read('ios/Podfile');
   check(/react-native-permissions.*scripts\/setup/.test(podfile), 'the Podfile loads the permissions setup');
+  check(
+    /^\$RNFirebaseDisableSPM = true$/m.test(podfile),
+    'the Podfile takes the Firebase pods from CocoaPods',
+  );
   const setup = /setup_permissions\(\[([\s\S]*?)\]\)/.exec(podfile)?.[1] ?? '';
   for (const permission of ['LocationWhenInUse', 'Notifications']) {
     check(setup.includes(`'${permission}'`), `the Podfile sets up the ${permission} permission`);
