@@ -1,6 +1,6 @@
 import BackgroundFetchSdk from 'react-native-background-fetch';
 import type { BackgroundFetchConfig as SdkConfig, NetworkType } from 'react-native-background-fetch';
-import { PlatformError } from '../errors';
+import { platformErrorOf } from '../errors';
 import type { BackgroundFetch, BackgroundFetchConfig } from './types';
 
 const networkTypes: Record<NonNullable<BackgroundFetchConfig['requiredNetworkType']>, NetworkType> = {
@@ -34,31 +34,20 @@ export function sdkConfig(config: BackgroundFetchConfig): SdkConfig {
   return options;
 }
 
-/** What the scheduler rejects with (a native error, or on iOS the refused status code) as ours. */
-export function schedulerFailure(operation: string, reason: unknown): PlatformError {
-  if (typeof reason === 'object' && reason !== null) {
-    const { message, code } = reason as { message?: unknown; code?: unknown };
-    return new PlatformError(
-      typeof message === 'string' ? message : `${operation} failed`,
-      typeof code === 'string' ? code : operation,
-    );
-  }
-  return new PlatformError(String(reason), operation);
-}
-
 export const backgroundFetch = {
   async configure(config, onFetch, onTimeout) {
     try {
       return await BackgroundFetchSdk.configure(sdkConfig(config), onFetch, onTimeout);
     } catch (reason) {
-      throw schedulerFailure('configure', reason);
+      // On iOS a refused configure rejects with the status code as its message.
+      throw platformErrorOf(reason, 'configure');
     }
   },
   async start() {
     try {
       return await BackgroundFetchSdk.start();
     } catch (reason) {
-      throw schedulerFailure('start', reason);
+      throw platformErrorOf(reason, 'start');
     }
   },
   finish(taskId) {

@@ -1,5 +1,5 @@
 import { getUtils } from '@react-native-firebase/app';
-import { PlatformError } from '../errors';
+import { platformErrorOf } from '../errors';
 import type { PlayServices, PlayServicesAvailability } from './types';
 
 /** Google Play services' ConnectionResult codes that have an answer of their own. */
@@ -24,11 +24,7 @@ export const playServices = {
       // Asks for the status only; the SDK's prompt and resolution calls are never made.
       status = (await getUtils().getPlayServicesStatus()).status;
     } catch (error) {
-      const { message, code } = error as { message?: unknown; code?: unknown };
-      throw new PlatformError(
-        typeof message === 'string' ? message : String(error),
-        typeof code === 'string' ? code : 'play-services',
-      );
+      throw platformErrorOf(error, 'play-services');
     }
     return playServicesAnswer(status);
   },
