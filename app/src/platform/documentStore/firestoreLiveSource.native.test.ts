@@ -33,6 +33,24 @@ describe('the catalogue from Firestore', () => {
     });
   });
 
+  it('converts a document again only when the snapshot lists it as changed', async () => {
+    const results: QuerySnapshot<Vpn>[] = [];
+    vpnsRef(documentStore).onSnapshot((snapshot) => results.push(snapshot), fail);
+    await Promise.resolve();
+    firebase.deliver('vpnServer', [
+      { id: 'de', data: { cod: 'DE' } },
+      { id: 'fr', data: { cod: 'FR' } },
+    ]);
+    firebase.deliver('vpnServer', [
+      { id: 'de', data: { cod: 'DE' } },
+      { id: 'fr', data: { cod: 'FR', status: 'live' } },
+    ]);
+    const [first, second] = results.map((result) => result.docs.map((doc) => doc.data()));
+    expect(second[0]).toBe(first[0]);
+    expect(second[1]).not.toBe(first[1]);
+    expect(second[1].status).toBe('live');
+  });
+
   it('hands a query error to the screen, as it came', async () => {
     const errors: Error[] = [];
     documentStore.collection('notiHistory').onSnapshot(fail, (error) => errors.push(error));

@@ -11,6 +11,7 @@ export const firebase = {
   playServicesStatus: (): Promise<{ status: number }> => Promise.resolve({ status: 0 }),
   remoteValues: {} as Record<string, string>,
   listeners: [] as Listener[],
+  delivered: new Map<string, Map<string, string>>(),
   backgroundHandler: undefined as ((message: unknown) => Promise<void>) | undefined,
   reset() {
     this.calls = [];
@@ -18,13 +19,23 @@ export const firebase = {
     this.playServicesStatus = () => Promise.resolve({ status: 0 });
     this.remoteValues = {};
     this.listeners = [];
+    this.delivered = new Map();
     this.backgroundHandler = undefined;
   },
-  /** Delivers a query result to the listeners of `path`, as Firestore's snapshots carry it. */
+  /**
+   * Delivers a query result to the listeners of `path` as Firestore's snapshots carry it: the
+   * documents, and as changes those that are new or whose data differs from the last delivery.
+   */
   deliver(path: string, docs: { id: string; data: Record<string, unknown> }[]) {
-    for (const listener of this.listeners.filter((l) => l.path === path)) {
-      listener.onNext({ docs: docs.map((doc) => ({ id: doc.id, data: () => doc.data })) });
-    }
+    const before = this.delivered.get(path) ?? new Map<string, string>();
+    const now = new Map(docs.map((doc) => [doc.id, JSON.stringify(doc.data)]));
+    this.delivered.set(path, now);
+    const snapshot = {
+      docs: docs.map((doc) => ({ id: doc.id, data: () => doc.data })),
+      docChanges: () =>
+        docs.filter((doc) => before.get(doc.id) !== now.get(doc.id)).map((doc) => ({ doc: { id: doc.id } })),
+    };
+    for (const listener of this.listeners.filter((l) => l.path === path)) listener.onNext(snapshot);
   },
 };
 
