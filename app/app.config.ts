@@ -1,5 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
-import { withPodfile } from 'expo/config-plugins';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { AndroidConfig, withAndroidColors, withDangerousMod, withPodfile } from 'expo/config-plugins';
 import type { ConfigPlugin } from 'expo/config-plugins';
 import { version } from './package.json';
 
@@ -78,6 +80,37 @@ const withFirebasePodsFromCocoaPods: ConfigPlugin = (expo) =>
     return podfile;
   });
 
+/** Android draws only the alpha of a status-bar icon: the white shield, and the app's accent. */
+const notificationIcon = './assets/icon/notification.png';
+const notificationColor = '#2861FF';
+
+/**
+ * The resources React Native Firebase's messaging plugin names for notifications the system
+ * shows itself: `@drawable/notification_icon` and `@color/notification_icon_color`.
+ */
+const withNotificationIconResources: ConfigPlugin = (expo) =>
+  withDangerousMod(
+    withAndroidColors(expo, (colors) => {
+      colors.modResults = AndroidConfig.Colors.assignColorValue(colors.modResults, {
+        name: 'notification_icon_color',
+        value: notificationColor,
+      });
+      return colors;
+    }),
+    [
+      'android',
+      (mod) => {
+        const drawable = path.join(mod.modRequest.platformProjectRoot, 'app/src/main/res/drawable');
+        mkdirSync(drawable, { recursive: true });
+        copyFileSync(
+          path.join(mod.modRequest.projectRoot, notificationIcon),
+          path.join(drawable, 'notification_icon.png'),
+        );
+        return Promise.resolve(mod);
+      },
+    ],
+  );
+
 const config: ExpoConfig = {
   name: 'Kelm VPN',
   slug: 'kelm-vpn',
@@ -106,7 +139,7 @@ const config: ExpoConfig = {
   plugins: [
     '@react-native-firebase/app',
     '@react-native-firebase/crashlytics',
-    '@react-native-firebase/messaging',
+    ['@react-native-firebase/messaging', { android: { notificationIcon, notificationColor } }],
     [
       'react-native-google-mobile-ads',
       { androidAppId: native.adMobAndroidAppId, iosAppId: native.adMobIosAppId },
@@ -117,4 +150,4 @@ const config: ExpoConfig = {
   ],
 };
 
-export default withFirebasePodsFromCocoaPods(config);
+export default withNotificationIconResources(withFirebasePodsFromCocoaPods(config));

@@ -62,6 +62,25 @@ try {
     ).test(manifest),
     `AndroidManifest.xml names the ad app id ${androidAppId}`,
   );
+  for (const [name, resource] of [
+    ['com.google.firebase.messaging.default_notification_icon', '@drawable/notification_icon'],
+    ['com.google.firebase.messaging.default_notification_color', '@color/notification_icon_color'],
+  ]) {
+    check(
+      manifest.includes(`<meta-data android:name="${name}" android:resource="${resource}"`),
+      `AndroidManifest.xml names ${resource} for ${name}`,
+    );
+  }
+  check(
+    existsSync(path.join(project, 'android/app/src/main/res/drawable/notification_icon.png')),
+    'the notification icon is in the drawables',
+  );
+  check(
+    read('android/app/src/main/res/values/colors.xml').includes(
+      '<color name="notification_icon_color">#2861FF</color>',
+    ),
+    'the notification colour is among the colours',
+  );
   const gradle = read('android/app/build.gradle');
   check(gradle.includes("apply plugin: 'com.google.gms.google-services'"), 'the app applies google-services');
   check(gradle.includes("apply plugin: 'com.google.firebase.crashlytics'"), 'the app applies Crashlytics');

@@ -6,6 +6,7 @@
 //
 // Sources:
 //   app/assets-src/logo.svg, vpn.svg, vpn_off.svg  hand-drawn artwork
+//   app/assets-src/notification.svg                 the Android status-bar icon (white on transparent)
 //   app/assets-src/map.svg                         generated here from Natural Earth land data
 //                                                  (npm package world-atlas), then rendered
 //   app/assets-src/iso3166-1-alpha2.txt            the country codes that get a flag
@@ -30,6 +31,7 @@ const ICONS = [
   { src: 'logo.svg', out: 'icon/logo.png', width: 512 },
   { src: 'vpn.svg', out: 'icon/vpn.png', width: 256 },
   { src: 'vpn_off.svg', out: 'icon/vpn_off.png', width: 256 },
+  { src: 'notification.svg', out: 'icon/notification.png', width: 96 },
 ];
 // minArea: islands smaller than this (steradians, about 400 km²) are left out: they would
 // be specks at the size the map is shown and only bloat the source.
