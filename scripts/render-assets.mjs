@@ -7,6 +7,7 @@
 // Sources:
 //   app/assets-src/logo.svg, vpn.svg, vpn_off.svg  hand-drawn artwork (the logo also gives
 //                                                  app/public/icons/, the web app icons)
+//   app/assets-src/notification.svg                 the Android status-bar icon (white on transparent)
 //   app/assets-src/map.svg                         generated here from Natural Earth land data
 //                                                  (npm package world-atlas), then rendered
 //   app/assets-src/iso3166-1-alpha2.txt            the country codes that get a flag
@@ -34,6 +35,7 @@ const ICONS = [
   // The installable desktop page (app/public/manifest.webmanifest): the sizes Chromium asks for.
   { src: 'logo.svg', out: '../public/icons/icon-192.png', width: 192 },
   { src: 'logo.svg', out: '../public/icons/icon-512.png', width: 512 },
+  { src: 'notification.svg', out: 'icon/notification.png', width: 96 },
 ];
 // minArea: islands smaller than this (steradians, about 400 km²) are left out: they would
 // be specks at the size the map is shown and only bloat the source.

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Every test of the project, from a fresh clone: installs what it needs, builds the services, then
-# typechecks, lints, runs the unit and service tests, exports the web build and runs the browser
-# tests.
+# typechecks, lints, runs the unit and service tests, exports the web, Android and iOS builds,
+# generates the native projects and checks them, and runs the browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 root=$(pwd)
@@ -23,6 +23,9 @@ bash scripts/system-packages.sh
 step "Building kelm-engine and kelm-cloud"
 npm run --silent build
 
+step "React Native Firebase modules in step"
+node --import tsx scripts/check-sdk-versions.ts
+
 step "Typecheck"
 npm run --silent typecheck
 
@@ -43,6 +46,16 @@ step "Web export"
 # The browser-test build: the only one in which a test page may provoke ad failures.
 (cd app && CI=1 npm run --silent export:web:browser-tests >"$results/export.log" 2>&1) ||
   { cat "$results/export.log"; exit 1; }
+
+step "Android and iOS bundles"
+# A native import that does not resolve fails here, long before a phone build would.
+for platform in android ios; do
+  (cd app && CI=1 npx expo export --platform "$platform" --output-dir "$results/bundle-$platform" \
+    >"$results/export-$platform.log" 2>&1) || { cat "$results/export-$platform.log"; exit 1; }
+done
+
+step "Native projects"
+node --import tsx scripts/check-native-projects.ts 2>"$results/prebuild.log" || { cat "$results/prebuild.log"; exit 1; }
 
 step "End-to-end tests in Chromium"
 (cd app && PLAYWRIGHT_JSON_OUTPUT_NAME="$results/e2e.json" npx playwright test -c e2e/playwright.config.ts --reporter=list,json)

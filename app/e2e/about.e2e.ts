@@ -1,6 +1,6 @@
 import type { BrowserContext } from '@playwright/test';
 import { expect, test } from '@playwright/test';
-import appConfig from '../app.json';
+import { version as installedVersion } from '../package.json';
 import { aboutAddresses } from '../src/settings';
 import { aboutTab, homeTab } from './appPage';
 
@@ -26,7 +26,7 @@ test.describe('about tab', () => {
     await expect(homeTab(page)).toBeVisible({ timeout: 5_000 });
     await aboutTab(page).click();
     const about = page.getByTestId('about-fragment');
-    await expect(about.getByText(`V ${appConfig.expo.version}`, { exact: true })).toBeVisible();
+    await expect(about.getByText(`V ${installedVersion}`, { exact: true })).toBeVisible();
     for (const title of ['Facebook Page', 'Visit Website', 'Terms of Service', 'Privacy Policy']) {
       await expect(about.getByRole('button', { name: title })).toBeVisible();
     }

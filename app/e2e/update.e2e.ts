@@ -1,14 +1,14 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { runCli } from '../../cloud/src/testing/cloudProcess';
-import appConfig from '../app.json';
+import { version as installedVersion } from '../package.json';
 import { aboutTab, homeTab } from './appPage';
 import { startLiveCloud } from './liveCloud';
 
 type LiveCloud = Awaited<ReturnType<typeof startLiveCloud>>;
 
 const KEY = 'force_update_current_version';
-const installed = appConfig.expo.version;
+const installed = installedVersion;
 
 test.describe('update check on a live kelm-cloud', () => {
   let live: LiveCloud;

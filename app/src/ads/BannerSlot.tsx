@@ -9,15 +9,25 @@ type Props = {
   placement?: 'foot' | 'pinned';
 };
 
-/** The 320×50 banner slot; shows nothing and takes no room until the banner has loaded. */
+/**
+ * The 320×50 banner slot; shows nothing and takes no room until the banner has loaded. While it
+ * loads the banner's view is already mounted, collapsed, because a native banner loads only
+ * while its view exists; the same view then opens out, so it is not loaded twice.
+ */
 export function BannerSlot({ banner, placement = 'foot' }: Props) {
   const { services } = useApp();
-  const ad = banner.loadedAd;
+  const ad = banner._bannerAd;
   if (!ad) return null;
+  const loaded = banner._bannerLoaded;
   const { BannerView } = services.adService;
   return (
-    <View style={[styles.row, placement === 'pinned' && styles.pinned]} pointerEvents="box-none">
-      <View style={styles.slot} testID="banner-slot">
+    <View
+      style={[styles.row, placement === 'pinned' && styles.pinned, !loaded && styles.collapsed]}
+      pointerEvents="box-none"
+      importantForAccessibility={loaded ? 'auto' : 'no-hide-descendants'}
+      accessibilityElementsHidden={!loaded}
+    >
+      <View style={styles.slot} testID={loaded ? 'banner-slot' : undefined}>
         <BannerView ad={ad} />
       </View>
     </View>
@@ -28,4 +38,5 @@ const styles = StyleSheet.create({
   row: { alignItems: 'center' },
   pinned: { position: 'absolute', left: 0, right: 0, bottom: 8 },
   slot: { width: bannerSize.width, height: bannerSize.height },
+  collapsed: { height: 0, overflow: 'hidden' },
 });

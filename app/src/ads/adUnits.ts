@@ -3,7 +3,7 @@ import { settings } from '../settings';
 import { fullScreenAdRequest } from './adRequests';
 
 /** The ad network's published test units, used wherever production units are not. */
-const testAdUnits: Record<FullScreenAdKind, string> = {
+export const testAdUnits: Record<FullScreenAdKind, string> = {
   rewarded: 'ca-app-pub-3940256099942544/1712485313',
   rewardedInterstitial: 'ca-app-pub-3940256099942544/6978759866',
 };

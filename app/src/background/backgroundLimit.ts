@@ -7,7 +7,7 @@ import type { VpnEngine, VpnEngineHandle, VpnStage } from '../platform/vpnEngine
 const SCHEDULER_TAG = '[BackgroundFetch] ';
 
 /** Given with every configure; the conditions left out keep the scheduler's defaults. */
-const backgroundFetchConfig: Readonly<BackgroundFetchConfig> = Object.freeze({
+export const backgroundFetchConfig: Readonly<BackgroundFetchConfig> = Object.freeze({
   minimumFetchInterval: 25,
   stopOnTerminate: false,
   startOnBoot: false,

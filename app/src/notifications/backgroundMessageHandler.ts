@@ -58,7 +58,7 @@ function readNotificationPart(part: unknown): PushNotificationPart | undefined {
   return read;
 }
 
-function buildNotificationContent(
+export function buildNotificationContent(
   message: RemoteMessage,
   notification: PushNotificationPart,
   drawId: () => number,

@@ -1,20 +1,33 @@
-import { createElement } from 'react';
 import { Platform } from 'react-native';
-import { settings } from '../../settings';
-import { createLocalTestAds, parseTestAdFailure } from './localTestAds';
-import { TestAdOverlay } from './TestAdOverlay';
-import { TestAdScreen } from './testAdScreen';
+import mobileAds from 'react-native-google-mobile-ads';
+import { loadFullScreenAd } from './mobileAds';
+import { createNativeBanner, NativeBannerView } from './NativeBannerView';
 import type { AdService } from './types';
 
-// Until the Google Mobile Ads SDK is linked the native build serves the same local test ads.
-const screen = new TestAdScreen();
-const local = createLocalTestAds({
+export const adService = {
   platform: Platform.OS === 'android' ? 'android' : 'ios',
-  screen,
-  failure: () => parseTestAdFailure(settings.adTestFailure),
-  bannersUnavailable: 'The Google Mobile Ads SDK is not linked into this build.',
-  FullScreenAdHost: () => createElement(TestAdOverlay, { screen }),
-});
-
-export const adService = local.adService satisfies AdService;
-export const currentRequestConfiguration = local.currentRequestConfiguration;
+  async initialize() {
+    await mobileAds().initialize();
+  },
+  async setRequestConfiguration(configuration) {
+    await mobileAds().setRequestConfiguration({
+      testDeviceIdentifiers: [...configuration.testDeviceIdentifiers],
+    });
+  },
+  createBanner: createNativeBanner,
+  BannerView: NativeBannerView,
+  loadRewarded(adUnitId, request, callback) {
+    return new Promise<void>((resolve) => {
+      loadFullScreenAd('rewarded', adUnitId, request, callback);
+      resolve();
+    });
+  },
+  loadRewardedInterstitial(adUnitId, request, callback) {
+    return new Promise<void>((resolve) => {
+      loadFullScreenAd('rewardedInterstitial', adUnitId, request, callback);
+      resolve();
+    });
+  },
+  // The SDK draws full-screen ads in their own activity or view controller.
+  FullScreenAdHost: () => null,
+} satisfies AdService;

@@ -1,4 +1,8 @@
-import { consoleAnalytics } from './consoleAnalytics';
+import { getAnalytics, logScreenView } from '@react-native-firebase/analytics';
 import type { Analytics } from './types';
 
-export const analytics = consoleAnalytics satisfies Analytics;
+export const analytics = {
+  // The navigator observer names a screen by its route name, as class and name alike.
+  logScreenView: (screenName) =>
+    logScreenView(getAnalytics(), { screen_name: screenName, screen_class: screenName }),
+} satisfies Analytics;

@@ -1,22 +1,68 @@
-import { NotAvailableError } from '../errors';
-import type { BackgroundFetch, HeadlessTask } from './types';
+import BackgroundFetchSdk from 'react-native-background-fetch';
+import type { BackgroundFetchConfig as SdkConfig, NetworkType } from 'react-native-background-fetch';
+import { platformErrorOf } from '../errors';
+import type { BackgroundFetch, BackgroundFetchConfig } from './types';
 
-// react-native-background-fetch comes with the native build; until it is linked the scheduler
-// says plainly that it is not there, and the headless task is only kept.
-let headlessTask: HeadlessTask | null = null;
+const networkTypes: Record<NonNullable<BackgroundFetchConfig['requiredNetworkType']>, NetworkType> = {
+  none: 0,
+  any: 1,
+  unmetered: 2,
+  notRoaming: 3,
+  cellular: 4,
+};
 
-const notHere = () => Promise.reject(new NotAvailableError('The background fetch scheduler'));
+/** The scheduler's options for our settings; conditions left out stay the scheduler's defaults. */
+export function sdkConfig(config: BackgroundFetchConfig): SdkConfig {
+  const { requiredNetworkType, ...rest } = config;
+  const options: SdkConfig = {
+    minimumFetchInterval: rest.minimumFetchInterval,
+    stopOnTerminate: rest.stopOnTerminate,
+    startOnBoot: rest.startOnBoot,
+    enableHeadless: rest.enableHeadless,
+    forceAlarmManager: rest.forceAlarmManager,
+  };
+  if (requiredNetworkType !== undefined) options.requiredNetworkType = networkTypes[requiredNetworkType];
+  for (const key of [
+    'requiresBatteryNotLow',
+    'requiresCharging',
+    'requiresStorageNotLow',
+    'requiresDeviceIdle',
+  ] as const) {
+    const value = rest[key];
+    if (value !== undefined) options[key] = value;
+  }
+  return options;
+}
 
 export const backgroundFetch = {
-  configure: notHere,
-  start: notHere,
-  finish: notHere,
+  async configure(config, onFetch, onTimeout) {
+    try {
+      return await BackgroundFetchSdk.configure(sdkConfig(config), onFetch, onTimeout);
+    } catch (reason) {
+      // On iOS a refused configure rejects with the status code as its message.
+      throw platformErrorOf(reason, 'configure');
+    }
+  },
+  async start() {
+    try {
+      return await BackgroundFetchSdk.start();
+    } catch (reason) {
+      throw platformErrorOf(reason, 'start');
+    }
+  },
+  finish(taskId) {
+    return new Promise<void>((resolve) => {
+      BackgroundFetchSdk.finish(taskId);
+      resolve();
+    });
+  },
   registerHeadlessTask(task) {
-    headlessTask = task;
-    return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      // Android only: iOS starts no headless runs, and the registration is then never called.
+      BackgroundFetchSdk.registerHeadlessTask((event) =>
+        task({ taskId: event.taskId, timeout: event.timeout }),
+      );
+      resolve();
+    });
   },
 } satisfies BackgroundFetch;
-
-export function registeredHeadlessTask(): HeadlessTask | null {
-  return headlessTask;
-}

@@ -1,13 +1,16 @@
+import { getApp } from '@react-native-firebase/app';
 import { embeddedDefaults } from './runtimeConfig';
 import type { CloudApp, CloudBackend } from './types';
 
-const app: CloudApp = { name: '[DEFAULT]', config: embeddedDefaults };
-
-// The native build reads its project from the platform's configuration files once linked.
+// The native SDK creates the default app from the platform's configuration files
+// (google-services.json, GoogleService-Info.plist) before any JavaScript runs; initialising it
+// here means finding it, which fails with the SDK's own message when those files were missing
+// from the build. The deployment addresses belong to the desktop build and stay at their defaults.
 export const cloudBackend = {
-  initializeApp: () => Promise.resolve(app),
+  initializeApp() {
+    return new Promise<CloudApp>((resolve) => {
+      getApp();
+      resolve({ name: '[DEFAULT]', config: embeddedDefaults });
+    });
+  },
 } satisfies CloudBackend;
-
-export function currentCloudApp(): Promise<CloudApp> {
-  return cloudBackend.initializeApp();
-}

@@ -1,6 +1,27 @@
-import { consoleCrashSink } from './consoleSink';
+import { getCrashlytics, log, recordError } from '@react-native-firebase/crashlytics';
+import { formatCrashReportForConsole } from './crashReport';
 import { createCrashReporter } from './createCrashReporter';
-import type { CrashReporter } from './types';
+import type { CrashSink } from './createCrashReporter';
+import type { CrashReport, CrashReporter } from './types';
 
-// The native Crashlytics binding replaces this sink when it is added to the native build.
-export const crashReporter = createCrashReporter(() => consoleCrashSink) satisfies CrashReporter;
+/** The report as the Error Crashlytics records: its text, and the stack the report carries. */
+export function crashlyticsError(report: CrashReport): Error {
+  const error = new Error(report.error);
+  // Crashlytics reads the frames from `stack`; a report without one keeps its text only.
+  error.stack = report.stack ?? report.error;
+  return error;
+}
+
+// Crashlytics records every report from JavaScript as non-fatal. The reason and the information
+// lines go in as the log lines attached to that report, and a fatal one says so there.
+const crashlyticsSink: CrashSink = (report) => {
+  const crashlytics = getCrashlytics();
+  if (report.reason !== null) log(crashlytics, `reason: ${report.reason}`);
+  for (const line of report.information) log(crashlytics, line);
+  if (report.fatal) log(crashlytics, 'fatal: true');
+  recordError(crashlytics, crashlyticsError(report));
+  // Development builds show what was recorded, as the desktop build does.
+  if (__DEV__) console.warn(formatCrashReportForConsole(report));
+};
+
+export const crashReporter = createCrashReporter(() => crashlyticsSink) satisfies CrashReporter;

@@ -1,8 +1,38 @@
-import { NotAvailableError } from '../errors';
+import { collection, getFirestore, onSnapshot } from '@react-native-firebase/firestore';
 import { createLiveDocumentStore } from './liveDocumentStore';
-import type { DocumentStore } from './types';
+import type { LiveSource } from './liveDocumentStore';
+import type { DocumentData, DocumentStore } from './types';
 
-// Phones will read the catalogue from Firestore; until that is linked every query reports so.
+type Entry = { readonly id: string; readonly data: DocumentData };
+
+/**
+ * Firestore's live snapshots as a document store source: the whole result on every change.
+ * A document the snapshot does not list as changed keeps the entry it had, so its converted
+ * record is reused and the list can skip redrawing it, as on the web.
+ */
+export const firestoreLiveSource: LiveSource = {
+  subscribe(path, onNext, onError) {
+    let previous = new Map<string, Entry>();
+    return onSnapshot(
+      collection(getFirestore(), path),
+      (snapshot) => {
+        const changed = new Set(snapshot.docChanges().map((change) => change.doc.id));
+        const next = new Map<string, Entry>();
+        const docs = snapshot.docs.map((doc) => {
+          const kept = changed.has(doc.id) ? undefined : previous.get(doc.id);
+          const entry = kept ?? { id: doc.id, data: doc.data() };
+          next.set(doc.id, entry);
+          return entry;
+        });
+        previous = next;
+        onNext(docs);
+      },
+      onError,
+    );
+  },
+};
+
+// The same typed references, converters and per-document caching as the web build.
 export const documentStore = createLiveDocumentStore(() =>
-  Promise.reject(new NotAvailableError('The document store')),
+  Promise.resolve(firestoreLiveSource),
 ) satisfies DocumentStore;

@@ -1,12 +1,41 @@
-import { NotAvailableError } from '../errors';
+import notifee, { AuthorizationStatus } from '@notifee/react-native';
+import {
+  iconResourceName,
+  toAndroidChannel,
+  toAndroidChannelGroup,
+  toNotifeeNotification,
+} from './notifeeMapping';
+import type { NotificationDefaults } from './notifeeMapping';
 import type { LocalNotifications } from './types';
 
-const missing = () => Promise.reject(new NotAvailableError('Local notifications'));
+// What start-up declared in this process; a background run declares nothing.
+let defaults: NotificationDefaults = { smallIcon: undefined, channels: [] };
 
-// Replaced by the expo-notifications binding in the native build.
+function allowed(status: AuthorizationStatus): boolean {
+  return status === AuthorizationStatus.AUTHORIZED || status === AuthorizationStatus.PROVISIONAL;
+}
+
 export const localNotifications = {
-  initialize: missing,
-  isNotificationAllowed: () => Promise.resolve(false),
-  requestPermissionToSendNotifications: missing,
-  createNotificationFromJsonData: missing,
+  async initialize(defaultIcon, channels, groups, debug) {
+    defaults = { smallIcon: iconResourceName(defaultIcon), channels: [...channels] };
+    // Groups first: a channel names the group it belongs to. Both are Android-only and do
+    // nothing on iOS.
+    for (const group of groups) await notifee.createChannelGroup(toAndroidChannelGroup(group));
+    for (const channel of channels) await notifee.createChannel(toAndroidChannel(channel));
+    // The SDK has no debug switch of its own: debug output is what was declared.
+    if (debug) console.log(`Local notifications: channels ${channels.map((c) => c.channelKey).join(', ')}`);
+    return true;
+  },
+  async isNotificationAllowed() {
+    return allowed((await notifee.getNotificationSettings()).authorizationStatus);
+  },
+  async requestPermissionToSendNotifications() {
+    return allowed((await notifee.requestPermission()).authorizationStatus);
+  },
+  async createNotificationFromJsonData(data) {
+    const notification = toNotifeeNotification(data, defaults);
+    if (notification === undefined) return false;
+    await notifee.displayNotification(notification);
+    return true;
+  },
 } satisfies LocalNotifications;

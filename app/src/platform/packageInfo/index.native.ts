@@ -1,7 +1,7 @@
 import * as Application from 'expo-application';
-import appConfig from '../../../app.json';
+import { version } from '../../../package.json';
 import type { PackageInfo } from './types';
 
 export const packageInfo = {
-  version: () => Promise.resolve(Application.nativeApplicationVersion ?? appConfig.expo.version),
+  version: () => Promise.resolve(Application.nativeApplicationVersion ?? version),
 } satisfies PackageInfo;

@@ -1,6 +1,6 @@
-import appConfig from '../../../app.json';
+import { version } from '../../../package.json';
 import type { PackageInfo } from './types';
 
 export const packageInfo = {
-  version: () => Promise.resolve(appConfig.expo.version),
+  version: () => Promise.resolve(version),
 } satisfies PackageInfo;

@@ -20,7 +20,8 @@ const defaultRemoteConfigSettings: RemoteConfigSettings = {
   minimumFetchIntervalMillis: 12 * 60 * 60 * 1000,
 };
 
-function checkSettings(settings: RemoteConfigSettings): void {
+/** Throws a clear error for a setting that is not a number of milliseconds. */
+export function checkRemoteConfigSettings(settings: RemoteConfigSettings): void {
   for (const [name, value] of Object.entries(settings)) {
     if (!Number.isFinite(value) || value < 0) {
       throw new RangeError(`remote configuration: ${name} must be a number of milliseconds, got ${value}`);
@@ -70,7 +71,7 @@ export function createCachedRemoteConfig(options: CachedRemoteConfigOptions): Re
   return {
     setConfigSettings(next) {
       try {
-        checkSettings(next);
+        checkRemoteConfigSettings(next);
       } catch (error) {
         return Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }

@@ -1,11 +1,25 @@
-import { NotAvailableError } from '../errors';
+import {
+  ensureInitialized,
+  fetchAndActivate,
+  getRemoteConfig,
+  getString,
+} from '@react-native-firebase/remote-config';
+import { checkRemoteConfigSettings } from './cachedRemoteConfig';
 import type { RemoteConfig } from './types';
 
-// Phones will read Firebase Remote Config once it is linked; until then every call says so.
 export const remoteConfig = {
-  setConfigSettings: () => Promise.reject(new NotAvailableError('Remote configuration')),
-  fetchAndActivate: () => Promise.reject(new NotAvailableError('Remote configuration')),
-  getString: () => {
-    throw new NotAvailableError('Remote configuration');
+  async setConfigSettings(settings) {
+    checkRemoteConfigSettings(settings);
+    const config = getRemoteConfig();
+    // The SDK takes its settings by assignment and hands them to the native side on its own;
+    // waiting for the native instance afterwards lets a caller wait for them.
+    config.settings = {
+      fetchTimeoutMillis: settings.fetchTimeoutMillis,
+      minimumFetchIntervalMillis: settings.minimumFetchIntervalMillis,
+    };
+    await ensureInitialized(config);
   },
+  fetchAndActivate: () => fetchAndActivate(getRemoteConfig()),
+  // A key that is not among the active values reads as the empty text.
+  getString: (key) => getString(getRemoteConfig(), key),
 } satisfies RemoteConfig;

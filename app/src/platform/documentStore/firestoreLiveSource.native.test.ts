@@ -1,0 +1,66 @@
+import { vpnsRef } from '../../ui/serverListState';
+import { firebase } from '../../testing/native/reactNativeFirebase';
+import type { QuerySnapshot } from './types';
+import type { Vpn } from '../../model/vpn';
+import { documentStore } from './index';
+
+beforeEach(() => firebase.reset());
+
+describe('the catalogue from Firestore', () => {
+  it('maps every snapshot through the record conversion, a bad document failing alone', () => {
+    const results: QuerySnapshot<Vpn>[] = [];
+    const stop = vpnsRef(documentStore).onSnapshot((snapshot) => results.push(snapshot), fail);
+    return Promise.resolve().then(() => {
+      expect(firebase.listeners.map((listener) => listener.path)).toEqual(['vpnServer']);
+      firebase.deliver('vpnServer', [
+        { id: 'de', data: { cod: 'DE', server_name: 'Frankfurt', status: null, extra: 1 } },
+        { id: 'bad', data: { cod: 49 } },
+      ]);
+      const [good, bad] = results[0].docs;
+      expect(good.id).toBe('de');
+      expect(good.data().toJson()).toEqual({
+        cod: 'DE',
+        config: null,
+        source: null,
+        status: null,
+        password: null,
+        username: null,
+        server_name: 'Frankfurt',
+      });
+      expect(() => bad.data()).toThrow(TypeError);
+      stop();
+      expect(firebase.listeners).toEqual([]);
+    });
+  });
+
+  it('converts a document again only when the snapshot lists it as changed', async () => {
+    const results: QuerySnapshot<Vpn>[] = [];
+    vpnsRef(documentStore).onSnapshot((snapshot) => results.push(snapshot), fail);
+    await Promise.resolve();
+    firebase.deliver('vpnServer', [
+      { id: 'de', data: { cod: 'DE' } },
+      { id: 'fr', data: { cod: 'FR' } },
+    ]);
+    firebase.deliver('vpnServer', [
+      { id: 'de', data: { cod: 'DE' } },
+      { id: 'fr', data: { cod: 'FR', status: 'live' } },
+    ]);
+    const [first, second] = results.map((result) => result.docs.map((doc) => doc.data()));
+    expect(second[0]).toBe(first[0]);
+    expect(second[1]).not.toBe(first[1]);
+    expect(second[1].status).toBe('live');
+  });
+
+  it('hands a query error to the screen, as it came', async () => {
+    const errors: Error[] = [];
+    documentStore.collection('notiHistory').onSnapshot(fail, (error) => errors.push(error));
+    await Promise.resolve();
+    const denied = new Error('[firestore/permission-denied] Missing or insufficient permissions.');
+    firebase.listeners[0].onError(denied);
+    expect(errors).toEqual([denied]);
+  });
+});
+
+function fail(): never {
+  throw new Error('not expected');
+}

@@ -1,0 +1,32 @@
+import notifee from '@notifee/react-native';
+import { channelGroup, notificationChannel, notificationIcon } from '../../notifications/channel';
+import { localNotifications } from './index';
+
+afterEach(() => jest.clearAllMocks());
+
+describe('local notifications on the notification SDK', () => {
+  it('declares the group before the channel, then posts on it with the declared icon', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await expect(
+      localNotifications.initialize(notificationIcon, [notificationChannel], [channelGroup], true),
+    ).resolves.toBe(true);
+    const group = jest.mocked(notifee.createChannelGroup).mock.invocationCallOrder[0];
+    const channel = jest.mocked(notifee.createChannel).mock.invocationCallOrder[0];
+    expect(group).toBeLessThan(channel);
+
+    await expect(
+      localNotifications.createNotificationFromJsonData({ content: { title: 'Hi' } }),
+    ).resolves.toBe(true);
+    expect(jest.mocked(notifee.displayNotification).mock.calls[0][0]).toMatchObject({
+      title: 'Hi',
+      android: { channelId: 'kelm_vpn_group', smallIcon: 'ic_launcher' },
+    });
+    await expect(localNotifications.createNotificationFromJsonData({ content: 5 })).resolves.toBe(false);
+    expect(notifee.displayNotification).toHaveBeenCalledTimes(1);
+  });
+
+  it('answers whether notifications are allowed from the authorisation status', async () => {
+    await expect(localNotifications.isNotificationAllowed()).resolves.toBe(true);
+    await expect(localNotifications.requestPermissionToSendNotifications()).resolves.toBe(true);
+  });
+});

@@ -1,0 +1,74 @@
+import { firebase } from '../../testing/native/reactNativeFirebase';
+import type { RemoteMessage } from './types';
+import { builtForegroundPresentation, pushMessaging } from './index.native';
+
+beforeEach(() => firebase.reset());
+
+describe('push messaging on Firebase', () => {
+  it('asks for alerts, badges and sounds and nothing more', async () => {
+    const request = {
+      alert: true,
+      badge: true,
+      sound: true,
+      announcement: false,
+      carPlay: false,
+      criticalAlert: false,
+      provisional: false,
+    };
+    await pushMessaging.requestPermission(request);
+    expect(firebase.calls).toEqual([['messaging.requestPermission', request]]);
+  });
+
+  it.each<[string, Record<string, unknown>, RemoteMessage]>([
+    [
+      'a data message',
+      { messageId: 'm1', data: { content: '{"id":1}' } },
+      { messageId: 'm1', data: { content: '{"id":1}' }, notification: null },
+    ],
+    [
+      'a notification with both image addresses',
+      {
+        data: {},
+        notification: {
+          title: 'T',
+          android: { imageUrl: 'https://a/x.png' },
+          ios: { imageUrl: 'https://i/x.png' },
+        },
+      },
+      {
+        messageId: null,
+        data: {},
+        notification: {
+          title: 'T',
+          body: null,
+          android: { imageUrl: 'https://a/x.png' },
+          apple: { imageUrl: 'https://i/x.png' },
+        },
+      },
+    ],
+    [
+      'a notification without platform parts',
+      { messageId: 'm2', notification: { body: 'B' } },
+      { messageId: 'm2', data: {}, notification: { title: null, body: 'B', android: null, apple: null } },
+    ],
+  ])('hands the background handler %s in the app shape', async (_case, sdkMessage, expected) => {
+    const seen: RemoteMessage[] = [];
+    pushMessaging.setBackgroundMessageHandler((message) => {
+      seen.push(message);
+      return Promise.resolve();
+    });
+    await firebase.backgroundHandler!(sdkMessage);
+    expect(seen).toEqual([expected]);
+  });
+
+  it('checks the foreground presentation against the one the build declares', async () => {
+    expect(builtForegroundPresentation()).toEqual({ alert: true, badge: true, sound: true });
+    await expect(
+      pushMessaging.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true }),
+    ).resolves.toBeUndefined();
+    await expect(
+      pushMessaging.setForegroundNotificationPresentationOptions({ alert: true, badge: false, sound: true }),
+    ).rejects.toThrow('differ from what was asked in: badge');
+    expect(builtForegroundPresentation(['badge'])).toEqual({ alert: false, badge: true, sound: false });
+  });
+});

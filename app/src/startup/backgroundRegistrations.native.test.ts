@@ -1,0 +1,47 @@
+import notifee from '@notifee/react-native';
+import { flushPromises } from '../testing/fakeServices';
+import { backgroundFetchFake } from '../testing/native/backgroundFetch';
+import { firebase } from '../testing/native/reactNativeFirebase';
+import { registerBackgroundEntryPoints } from './backgroundRegistrations';
+import { _firebaseMessagingBackgroundHandler, backgroundFetchHeadlessTask } from './backgroundEntryPoints';
+
+beforeEach(() => {
+  firebase.reset();
+  backgroundFetchFake.reset();
+});
+
+describe('the entry file on phones', () => {
+  it('registers both background entry points with the real services', () => {
+    const registered: unknown[] = [];
+    registerBackgroundEntryPoints({
+      pushMessaging: { setBackgroundMessageHandler: (handler) => void registered.push(handler) },
+      backgroundFetch: {
+        registerHeadlessTask: (task) => {
+          registered.push(task);
+          return Promise.resolve();
+        },
+      },
+    });
+    expect(registered).toEqual([_firebaseMessagingBackgroundHandler, backgroundFetchHeadlessTask]);
+  });
+
+  it('leaves a headless run able to end the tunnel and finish the task', async () => {
+    registerBackgroundEntryPoints();
+    expect(firebase.calls).toEqual([['messaging.setBackgroundMessageHandler']]);
+    await Promise.resolve();
+    await backgroundFetchFake.headlessTask!({ taskId: 'fetch-9', timeout: false });
+    expect(backgroundFetchFake.calls).toEqual([['registerHeadlessTask'], ['finish', 'fetch-9']]);
+  });
+
+  it('leaves a background push able to become a notification on the app channel', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    registerBackgroundEntryPoints();
+    await firebase.backgroundHandler!({ messageId: 'm1', data: {}, notification: { title: 'T' } });
+    await flushPromises();
+    expect(firebase.calls[1]).toEqual(['getApp']);
+    expect(jest.mocked(notifee.displayNotification).mock.calls).toEqual([
+      [{ id: 'm1', title: 'T', android: { channelId: 'kelm_vpn_group', pressAction: { id: 'default' } } }],
+    ]);
+    jest.restoreAllMocks();
+  });
+});

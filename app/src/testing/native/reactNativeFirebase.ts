@@ -1,0 +1,114 @@
+/**
+ * A fake of React Native Firebase's modular API at its module boundary, shared by the native
+ * adapter tests: every call is recorded in `firebase.calls`, and the state the SDK would hold
+ * (snapshot listeners, active remote values, Play services status) is set by the test.
+ */
+type Listener = { path: string; onNext: (snapshot: unknown) => void; onError: (error: Error) => void };
+
+export const firebase = {
+  calls: [] as [string, ...unknown[]][],
+  appConfigured: true,
+  playServicesStatus: (): Promise<{ status: number }> => Promise.resolve({ status: 0 }),
+  remoteValues: {} as Record<string, string>,
+  listeners: [] as Listener[],
+  delivered: new Map<string, Map<string, string>>(),
+  backgroundHandler: undefined as ((message: unknown) => Promise<void>) | undefined,
+  reset() {
+    this.calls = [];
+    this.appConfigured = true;
+    this.playServicesStatus = () => Promise.resolve({ status: 0 });
+    this.remoteValues = {};
+    this.listeners = [];
+    this.delivered = new Map();
+    this.backgroundHandler = undefined;
+  },
+  /**
+   * Delivers a query result to the listeners of `path` as Firestore's snapshots carry it: the
+   * documents, and as changes those that are new or whose data differs from the last delivery.
+   */
+  deliver(path: string, docs: { id: string; data: Record<string, unknown> }[]) {
+    const before = this.delivered.get(path) ?? new Map<string, string>();
+    const now = new Map(docs.map((doc) => [doc.id, JSON.stringify(doc.data)]));
+    this.delivered.set(path, now);
+    const snapshot = {
+      docs: docs.map((doc) => ({ id: doc.id, data: () => doc.data })),
+      docChanges: () =>
+        docs.filter((doc) => before.get(doc.id) !== now.get(doc.id)).map((doc) => ({ doc: { id: doc.id } })),
+    };
+    for (const listener of this.listeners.filter((l) => l.path === path)) listener.onNext(snapshot);
+  },
+};
+
+const record = (name: string, ...args: unknown[]) => void firebase.calls.push([name, ...args]);
+const instance = (name: string) => ({ instance: name }) as Record<string, unknown>;
+
+export const appModule = {
+  getApp() {
+    record('getApp');
+    if (!firebase.appConfigured) throw new Error("No Firebase App '[DEFAULT]' has been created");
+    return instance('app');
+  },
+  getUtils: () => ({ getPlayServicesStatus: () => firebase.playServicesStatus() }),
+};
+
+export const firestoreModule = {
+  getFirestore: () => instance('firestore'),
+  collection: (_db: unknown, path: string) => ({ path }),
+  onSnapshot(ref: { path: string }, onNext: Listener['onNext'], onError: Listener['onError']) {
+    const listener = { path: ref.path, onNext, onError };
+    firebase.listeners.push(listener);
+    return () => {
+      firebase.listeners = firebase.listeners.filter((l) => l !== listener);
+    };
+  },
+};
+
+const remoteConfig = { settings: {} as Record<string, number> };
+
+export const remoteConfigModule = {
+  getRemoteConfig: () => remoteConfig,
+  ensureInitialized: () => {
+    record('remoteConfig.ensureInitialized', { ...remoteConfig.settings });
+    return Promise.resolve();
+  },
+  fetchAndActivate: () => {
+    record('remoteConfig.fetchAndActivate');
+    return Promise.resolve(true);
+  },
+  getString: (_config: unknown, key: string) => firebase.remoteValues[key] ?? '',
+};
+
+export const messagingModule = {
+  getMessaging: () => instance('messaging'),
+  requestPermission: (_messaging: unknown, options: unknown) => {
+    record('messaging.requestPermission', options);
+    return Promise.resolve(1);
+  },
+  setBackgroundMessageHandler: (_messaging: unknown, handler: (message: unknown) => Promise<void>) => {
+    record('messaging.setBackgroundMessageHandler');
+    firebase.backgroundHandler = handler;
+  },
+};
+
+export const crashlyticsModule = {
+  getCrashlytics: () => instance('crashlytics'),
+  log: (_crashlytics: unknown, line: string) => record('crashlytics.log', line),
+  recordError: (_crashlytics: unknown, error: Error) =>
+    record('crashlytics.recordError', { message: error.message, stack: error.stack }),
+};
+
+export const analyticsModule = {
+  getAnalytics: () => instance('analytics'),
+  logScreenView: (_analytics: unknown, params: unknown) => {
+    record('analytics.logScreenView', params);
+    return Promise.resolve();
+  },
+};
+
+export const inAppMessagingModule = {
+  getInAppMessaging: () => instance('inAppMessaging'),
+  setAutomaticDataCollectionEnabled: (_iam: unknown, enabled: boolean) => {
+    record('inAppMessaging.setAutomaticDataCollectionEnabled', enabled);
+    return Promise.resolve(null);
+  },
+};
