@@ -68,6 +68,30 @@ export interface LabState {
   servers: Array<Omit<LabServer, 'clientConfig' | 'unreachableConfig'> & { configFile: string }>;
 }
 
+/** state.json: the lab's state plus what a sweep needs to know. */
+interface StoredLabState extends LabState {
+  ownerPid: number;
+  detached: boolean;
+  namespaces: string[];
+}
+
+/** Reads a lab's state.json; null when it is missing or unreadable (then the lab is left alone). */
+async function readStoredState(dir: string): Promise<Partial<StoredLabState> | null> {
+  const text = await fs.readFile(path.join(dir, 'state.json'), 'utf8').catch(() => null);
+  if (text === null) return null;
+  try {
+    const value = JSON.parse(text) as Partial<StoredLabState> | null;
+    return typeof value === 'object' && value !== null ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** True when the state names its maker and that process has ended. */
+function ownerIsGone(state: Partial<StoredLabState>): boolean {
+  return typeof state.ownerPid === 'number' && !isAlive(state.ownerPid);
+}
+
 /** Why the lab cannot run here, or null when it can. */
 export function labUnavailableReason(): string | null {
   if (process.platform !== 'linux') return 'the lab needs Linux network namespaces';
@@ -319,14 +343,21 @@ export class Lab {
     };
   }
 
+  /**
+   * The file a later sweep or `down` decides by: who owns the lab (a lab whose owner is alive is
+   * never swept), whether it is meant to outlive its maker, and which namespaces are its own.
+   * Written whole and renamed into place, so a sweep running elsewhere never reads half of it.
+   */
   private async saveState(): Promise<void> {
-    await fs.writeFile(
-      path.join(this.dir, 'state.json'),
-      JSON.stringify({ ...this.state(), namespaces: this.namespaces }, null, 2),
-      {
-        mode: 0o600,
-      },
-    );
+    const record: StoredLabState = {
+      ...this.state(),
+      ownerPid: process.pid,
+      detached: this.options.detached === true,
+      namespaces: this.namespaces,
+    };
+    const file = path.join(this.dir, 'state.json');
+    await fs.writeFile(`${file}.tmp`, JSON.stringify(record, null, 2), { mode: 0o600 });
+    await fs.rename(`${file}.tmp`, file);
   }
 
   /** Lists the tun devices in a namespace (for "no stale tun" checks). */
@@ -440,43 +471,31 @@ export async function createLab(options: LabOptions = {}): Promise<Lab> {
 
 /**
  * Removes labs whose owning process died without closing them (a killed test run). Labs made by
- * `up` (detached) are left alone: they are meant to outlive their maker.
+ * `up` (detached) are left alone: they are meant to outlive their maker. So is every lab whose
+ * state does not name its owner: another process may be using it right now.
  */
 async function sweepDeadLabs(baseDir: string): Promise<void> {
   const entries = await fs.readdir(baseDir).catch(() => [] as string[]);
   for (const id of entries) {
     const dir = path.join(baseDir, id);
-    const text = await fs.readFile(path.join(dir, 'state.json'), 'utf8').catch(() => null);
-    if (text === null) continue;
-    let state: {
-      ownerPid?: number;
-      detached?: boolean;
-      namespaces?: string[];
-    };
-    try {
-      state = JSON.parse(text) as typeof state;
-    } catch {
-      continue;
-    }
-    if (state.detached || !state.ownerPid || isAlive(state.ownerPid)) continue;
+    const state = await readStoredState(dir);
+    if (!state || state.detached === true || !ownerIsGone(state)) continue;
     await teardown({ dir, namespaces: state.namespaces ?? [] });
   }
 }
 
-/** Tears down labs left by `up` (or by a killed test): by id, or all under the base folder. */
+/**
+ * Tears down labs left by `up` (or by a killed test): by id, or all under the base folder. "all"
+ * spares labs that a live test or demo process still owns, and labs whose owner is unknown.
+ */
 export async function destroyLabs(ids: string[] | 'all', baseDir = defaultLabBase()): Promise<string[]> {
   const entries = await fs.readdir(baseDir).catch(() => [] as string[]);
   const chosen = ids === 'all' ? entries : entries.filter((e) => ids.includes(e));
   const done: string[] = [];
   for (const id of chosen) {
     const dir = path.join(baseDir, id);
-    const state = JSON.parse(await fs.readFile(path.join(dir, 'state.json'), 'utf8').catch(() => '{}')) as {
-      ownerPid?: number;
-      detached?: boolean;
-      namespaces?: string[];
-    };
-    // "all" spares labs that a live test or demo process still owns.
-    if (ids === 'all' && !state.detached && state.ownerPid && isAlive(state.ownerPid)) continue;
+    const state = (await readStoredState(dir)) ?? {};
+    if (ids === 'all' && state.detached !== true && !ownerIsGone(state)) continue;
     await teardown({ dir, namespaces: state.namespaces ?? [] });
     done.push(id);
   }
