@@ -17,6 +17,9 @@ void test('flags and environment', () => {
   assert.deepEqual(options.origins, ['http://localhost:8081', 'http://127.0.0.1:8080']);
   assert.equal(parseCliArgs([], {}).port, 7515);
   assert.equal(parseCliArgs([], { KELM_ENGINE_PORT: '9000', KELM_ENGINE_NETNS: 'x' }).netns, 'x');
+  assert.equal(parseCliArgs([], {}).dns, 'auto');
+  assert.equal(parseCliArgs([], { KELM_ENGINE_DNS: 'off' }).dns, 'off');
+  assert.equal(parseCliArgs(['--dns', 'off'], { KELM_ENGINE_DNS: 'auto' }).dns, 'off');
 });
 
 void test('bad flags are refused', () => {
@@ -29,6 +32,7 @@ void test('bad flags are refused', () => {
     ['--allow-origin', '*'],
     ['--bogus'],
     ['--port'],
+    ['--dns', 'resolvconf'],
   ]) {
     assert.throws(() => parseCliArgs(argv, {}), Error, argv.join(' '));
   }

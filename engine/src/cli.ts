@@ -1,9 +1,11 @@
 // kelm-engine [--port N] [--netns NAME] [--time-scale X] [--allow-origin URL]… [--state-dir DIR]
 //             [--runtime-dir DIR] [--openvpn PATH]
+//             [--dns auto|off]
 // Environment: KELM_ENGINE_PORT, KELM_ENGINE_NETNS, KELM_ENGINE_TIME_SCALE,
-// KELM_ENGINE_ORIGINS (comma-separated), KELM_ENGINE_STATE_DIR, KELM_OPENVPN.
+// KELM_ENGINE_ORIGINS (comma-separated), KELM_ENGINE_STATE_DIR, KELM_OPENVPN, KELM_ENGINE_DNS.
 
 import { ENGINE_DEFAULT_PORT } from '@kelm/protocol';
+import { DNS_MODES, DnsManager, type DnsMode } from './dns';
 import { Engine } from './engine';
 import { defaultRuntimeBase, prepareRuntimeBase, sweepStaleRuntimeDirs } from './runtimeDir';
 import { startEngineServer } from './server';
@@ -17,11 +19,13 @@ export interface CliOptions {
   stateDir: string;
   runtimeDir: string;
   openvpn: string;
+  /** Pushed DNS servers: applied while connected (auto) or ignored (off). */
+  dns: DnsMode;
 }
 
 const USAGE =
   'usage: kelm-engine [--port N] [--netns NAME] [--time-scale X] [--allow-origin URL]... ' +
-  '[--state-dir DIR] [--runtime-dir DIR] [--openvpn PATH]';
+  '[--state-dir DIR] [--runtime-dir DIR] [--openvpn PATH] [--dns auto|off]';
 
 export function parseCliArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
   const options: CliOptions = {
@@ -35,6 +39,7 @@ export function parseCliArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
     stateDir: defaultStateDir(),
     runtimeDir: defaultRuntimeBase(),
     openvpn: env.KELM_OPENVPN || 'openvpn',
+    dns: (env.KELM_ENGINE_DNS || 'auto') as DnsMode,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -68,6 +73,9 @@ export function parseCliArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
       case '--openvpn':
         options.openvpn = value();
         break;
+      case '--dns':
+        options.dns = value() as DnsMode;
+        break;
       case '--help':
       case '-h':
         throw new Error(USAGE);
@@ -81,6 +89,7 @@ export function parseCliArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
     throw new Error('--time-scale must be a positive number');
   if (options.netns !== undefined && !/^[A-Za-z0-9_.-]{1,64}$/.test(options.netns))
     throw new Error('--netns must be a namespace name');
+  if (!DNS_MODES.includes(options.dns)) throw new Error('--dns must be auto or off');
   for (const origin of options.origins) {
     if (!/^https?:\/\/[^/\s]+$/i.test(origin))
       throw new Error(`--allow-origin ${origin}: expected scheme://host[:port]`);
@@ -101,10 +110,14 @@ export async function main(argv: string[]): Promise<void> {
   const swept = await sweepStaleRuntimeDirs(options.runtimeDir);
   if (swept) log(`removed ${swept} stale runtime folder(s)`);
   const { token, file } = await loadOrCreateToken(options.stateDir);
+  const dns = new DnsManager({ mode: options.dns, stateDir: options.stateDir, netns: options.netns, log });
+  // A killed engine may have left the pushed DNS servers in place: put back what was there.
+  await dns.restore();
   const engine = new Engine({
     openvpn: options.openvpn,
     runtimeBase: options.runtimeDir,
     netns: options.netns,
+    dns,
     log,
   });
   const server = await startEngineServer({

@@ -4,6 +4,7 @@
 
 import { EMPTY_ENGINE_STATUS, type EngineStage, type EngineStatus } from '@kelm/protocol';
 import { sanitizeConfig } from './config/sanitize';
+import type { DnsManager } from './dns';
 import { checkCredential } from './management/protocol';
 import { formatDuration, stageForOpenvpnState } from './stages';
 import { Tunnel, type TunnelCredentials } from './tunnel';
@@ -15,6 +16,8 @@ export interface EngineOptions {
   /** SIGTERM → SIGKILL grace time. */
   hardKillMs?: number;
   statusIntervalMs?: number;
+  /** Applies the DNS servers the VPN server pushes while a tunnel is up; none: left alone. */
+  dns?: DnsManager;
   log?: (line: string) => void;
 }
 
@@ -42,6 +45,11 @@ interface Run {
   failed: boolean;
   /** Set when the engine itself ends the run (disconnect, replace): its events no longer count. */
   quiet: boolean;
+  /**
+   * The run's state reports and DNS changes, in openvpn's order: `connected` is reported only
+   * once the pushed DNS servers are in place.
+   */
+  steps: Promise<void>;
 }
 
 export class Engine {
@@ -121,6 +129,7 @@ export class Engine {
         denied: false,
         failed: false,
         quiet: false,
+        steps: Promise.resolve(),
       };
       run.tunnel = new Tunnel({
         openvpn: this.options.openvpn,
@@ -183,18 +192,30 @@ export class Engine {
     if (!run) return;
     run.quiet = true;
     await run.tunnel.stop();
+    await run.steps;
+    await this.options.dns?.restore();
     if (this.run === run) this.run = null;
   }
 
   private eventsFor(run: Run) {
     const live = () => !run.quiet && this.run === run;
+    const generation = this.generation;
+    const step = (op: () => void | Promise<void>) => {
+      run.steps = run.steps.then(op).catch((error: unknown) => {
+        this.options.log?.(`tunnel step failed: ${(error as Error).message}`);
+      });
+    };
+    const dns = this.options.dns;
     return {
-      onState: (state: string, description: string) => {
-        if (!live()) return;
-        if (state === 'CONNECTED' && run.connectedAt === null) run.connectedAt = Date.now();
-        if (run.denied || run.failed) return; // keep `denied`/`error` visible through EXITING
-        this.setStage(stageForOpenvpnState(state), description ? `${state},${description}` : state);
-      },
+      onState: (state: string, description: string) =>
+        step(() => {
+          if (!live()) return;
+          if (state === 'CONNECTED' && run.connectedAt === null) run.connectedAt = Date.now();
+          if (run.denied || run.failed) return; // keep `denied`/`error` visible through EXITING
+          this.setStage(stageForOpenvpnState(state), description ? `${state},${description}` : state);
+        }),
+      onUp: (env: ReadonlyMap<string, string>) => step(() => (live() ? dns?.apply(env) : undefined)),
+      onDown: () => step(() => dns?.restore()),
       onBytes: (bytesIn: bigint, bytesOut: bigint) => {
         if (this.run !== run) return;
         if (bytesIn > run.bytesIn) run.lastInAt = Date.now();
@@ -215,9 +236,14 @@ export class Engine {
         if (!live()) return;
         this.run = null;
         this.stopStatusTimer();
-        if (run.denied) return; // `denied` stays until the app disconnects or connects again
-        if (!run.failed) this.setStage('error', info.reason);
-        this.setStage('disconnected', 'openvpn is gone');
+        // openvpn is gone (killed, perhaps): what it had us change goes back before we say so.
+        void run.steps
+          .then(() => dns?.restore())
+          .then(() => {
+            if (run.denied || this.generation !== generation) return; // `denied` stays until the app acts
+            if (!run.failed) this.setStage('error', info.reason);
+            this.setStage('disconnected', 'openvpn is gone');
+          });
       },
     };
   }

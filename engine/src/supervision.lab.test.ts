@@ -2,7 +2,6 @@
 // its openvpn in a lab namespace, and we kill the engine with SIGKILL and with SIGTERM.
 
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,55 +9,9 @@ import { after, before, describe, test } from 'node:test';
 import { createLab, labUnavailableReason, type Lab, type LabServer } from './lab';
 import { isAlive, run, waitFor } from './lab/exec';
 import { EngineTestClient } from './testing/engineClient';
+import { startEngineProcess, type EngineProcess } from './testing/engineProcess';
 
 const skip = labUnavailableReason();
-const BIN = path.join(__dirname, '..', 'bin', 'kelm-engine.js');
-
-interface EngineProcess {
-  child: ChildProcess;
-  url: string;
-  token: string;
-  output: string[];
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-async function startEngineProcess(netns: string, root: string): Promise<EngineProcess> {
-  const child = spawn(
-    process.execPath,
-    [
-      BIN,
-      '--port',
-      '0',
-      '--netns',
-      netns,
-      '--state-dir',
-      path.join(root, 'state'),
-      '--runtime-dir',
-      path.join(root, 'run'),
-    ],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const output: string[] = [];
-  child.stdout.on('data', (d: Buffer) => output.push(...d.toString().split('\n').filter(Boolean)));
-  child.stderr.on('data', (d: Buffer) => output.push(...d.toString().split('\n').filter(Boolean)));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-  const url = await waitFor(
-    () => output.map((l) => /listening on (ws:\S+)/.exec(l)?.[1]).find(Boolean),
-    15000,
-    'the engine to listen',
-  );
-  const tokenFile = await waitFor(
-    () => output.map((l) => /token file (\S+)/.exec(l)?.[1]).find(Boolean),
-    5000,
-    'the token file line',
-  );
-  const token = (await fs.readFile(tokenFile, 'utf8')).trim();
-  return { child, url, token, output, exited };
-}
 
 async function openvpnPidsIn(netns: string): Promise<number[]> {
   const { stdout } = await run('ip', ['netns', 'pids', netns]);

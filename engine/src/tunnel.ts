@@ -27,6 +27,10 @@ export interface TunnelEvents {
   onBytes(bytesIn: bigint, bytesOut: bigint): void;
   onAuthFailed(): void;
   onFatal(text: string): void;
+  /** The tun device is up; `env` is what openvpn would hand an up script (pushed options too). */
+  onUp(env: ReadonlyMap<string, string>): void;
+  /** The tun device is about to go (a restart or the end). */
+  onDown(): void;
   onExit(info: {
     code: number | null;
     signal: NodeJS.Signals | null;
@@ -63,6 +67,9 @@ export function buildOpenvpnArgs(
     socketPath,
     'unix',
     '--management-client',
+    // Reports tunnel up/down with the environment a script would get (pushed DNS, the device),
+    // so the engine can apply pushed options itself: no script is ever run for it.
+    '--management-up-down',
     // Always a client (pull + tls-client), whatever the profile says: never p2p or server mode.
     '--client',
     '--management-hold',
@@ -116,6 +123,8 @@ export class Tunnel {
   private resolveExit!: () => void;
   private fatalReason: string | null = null;
   private managementConnected = false;
+  /** An UPDOWN report being read: its phase and variables so far. */
+  private updown: { phase: string; env: Map<string, string> } | null = null;
   /** The last lines openvpn printed, kept in memory only, for the error text of an early exit. */
   private readonly outputTail: string[] = [];
 
@@ -269,6 +278,20 @@ export class Tunnel {
           );
         }
         break;
+      case 'updown':
+        this.updown = { phase: event.phase, env: new Map() };
+        break;
+      case 'updown-env':
+        // A Map: variable names come from openvpn's environment and are looked up later.
+        if (this.updown && this.updown.env.size < 1000) this.updown.env.set(event.name, event.value);
+        break;
+      case 'updown-end': {
+        const report = this.updown;
+        this.updown = null;
+        if (report?.phase === 'UP') events.onUp(report.env);
+        else if (report?.phase === 'DOWN') events.onDown();
+        break;
+      }
       case 'password-failed':
         if (event.realm === 'Auth') events.onAuthFailed();
         else this.fatal('openvpn could not use a secret from the config');

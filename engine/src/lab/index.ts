@@ -17,6 +17,7 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import { promises as fs, existsSync } from 'node:fs';
 import path from 'node:path';
+import { DNS_RESPONDER_SCRIPT } from './dnsResponder';
 import { commandExists, isAlive, run, runQuiet, sleep, waitFor } from './exec';
 import { createPki, type LabPki } from './pki';
 
@@ -38,6 +39,8 @@ export interface LabServerOptions {
   port?: number;
   /** Name shown in the catalogue (demo). */
   name?: string;
+  /** Options the server pushes to its clients, e.g. `dhcp-option DNS 198.19.1.1`. */
+  push?: string[];
 }
 
 export interface LabServer {
@@ -251,6 +254,7 @@ export class Lab {
       `auth-user-pass-verify ${verify} via-file`,
       `tmp-dir ${path.join(serverDir, 'tmp')}`,
       'keepalive 10 60',
+      ...(options.push ?? []).map((option) => `push "${option}"`),
       'disable-dco',
       'verb 3',
       `log ${logFile}`,
@@ -394,6 +398,32 @@ export class Lab {
     } finally {
       sink.kill('SIGKILL');
     }
+  }
+
+  /**
+   * Serves DNS on port 53 of a server's namespace (its tunnel address included): A records for
+   * `names` (name → IPv4 address), NXDOMAIN for everything else. Resolves once it listens.
+   */
+  async serveDns(server: LabServer, names: Record<string, string>): Promise<{ stop(): void }> {
+    const responder = spawn(
+      'ip',
+      [
+        'netns',
+        'exec',
+        server.namespace,
+        process.execPath,
+        '-e',
+        DNS_RESPONDER_SCRIPT,
+        '53',
+        JSON.stringify(names),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise<void>((resolve, reject) => {
+      responder.stdout.once('data', () => resolve());
+      responder.once('exit', (code) => reject(new Error(`the lab DNS server exited (${code})`)));
+    });
+    return { stop: () => responder.kill('SIGKILL') };
   }
 
   /** Ends every server, removes the namespaces (and with them the veths) and the lab's files. */
