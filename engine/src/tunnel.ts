@@ -267,9 +267,11 @@ export class Tunnel {
         break;
       case 'password-needed':
         if (event.realm === 'Auth' && credentials) {
-          // Built and written in one go; these strings are never logged or kept elsewhere.
-          this.send(usernameCommand('Auth', credentials.username));
-          this.send(passwordCommand('Auth', credentials.password));
+          // Built and written in one go (one write, one read on openvpn's side); these strings
+          // are never logged or kept elsewhere.
+          this.send(
+            `${usernameCommand('Auth', credentials.username)}\n${passwordCommand('Auth', credentials.password)}`,
+          );
         } else if (event.realm === 'Auth') {
           this.fatal('the server asks for a user name and password, and none was given');
         } else {
