@@ -148,7 +148,10 @@ export class Engine {
         if (this.run === run) {
           this.run = null;
           this.stopStatusTimer();
-          this.setStage('error', `the tunnel could not be prepared: ${(error as Error).message}`);
+          // The full text (with the runtime path) goes to the engine's own log; clients get what failed.
+          this.options.log?.(`the tunnel could not be prepared: ${(error as Error).message}`);
+          const code = (error as NodeJS.ErrnoException).code;
+          this.setStage('error', `the tunnel could not be prepared${code ? ` (${code})` : ''}`);
           this.setStage('disconnected', 'no tunnel');
         }
       }

@@ -142,6 +142,20 @@ void describe('engine flows with a scripted openvpn', { skip }, () => {
     });
   });
 
+  void test('a runtime folder that cannot be used is an error naming what failed, not where', async () => {
+    await withScenario('states', async (t, app) => {
+      await fs.rm(t.runtimeBase, { recursive: true });
+      await connect(app, { username: 'u', password: 'p' });
+      await app.waitStage('home', 'disconnected', 5000);
+      const error = app.messages.find((m) => m.type === 'stage' && m.stage === 'error');
+      assert.equal(error?.type === 'stage' && error.message, 'the tunnel could not be prepared (ENOENT)');
+      assert.ok(
+        t.logs.some((line) => line.includes(t.runtimeBase)),
+        'the engine log keeps the path',
+      );
+    });
+  });
+
   void test('a process that ignores SIGTERM is killed after the grace time', async () => {
     await withScenario('stubborn', async (t, app) => {
       await connect(app, { username: 'u', password: 'p' });
