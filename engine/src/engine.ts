@@ -57,6 +57,8 @@ export class Engine {
   private stageMessage = '';
   private run: Run | null = null;
   private queue: Promise<void> = Promise.resolve();
+  /** Queued operations not yet finished; with none and no run, a connect starts openvpn at once. */
+  private pendingOps = 0;
   private generation = 0;
   private statusTimer: NodeJS.Timeout | null = null;
   private readonly listeners = new Set<EngineListener>();
@@ -113,12 +115,7 @@ export class Engine {
       checkCredential(credentials.password, 'password');
     }
     const generation = ++this.generation;
-    this.setStage('prepare', 'connect requested');
-    this.startStatusTimer();
-    this.enqueue(async () => {
-      await this.endRun();
-      if (generation !== this.generation) return;
-      this.setStage('vpn_generate_config', 'writing the config and starting openvpn');
+    const begin = (): Promise<void> => {
       const run: Run = {
         tunnel: undefined as unknown as Tunnel,
         name: input.name,
@@ -141,21 +138,39 @@ export class Engine {
         events: this.eventsFor(run),
       });
       this.run = run;
-      try {
-        await run.tunnel.start();
-      } catch (error) {
-        // Failed before openvpn was spawned (runtime folder, config file).
-        if (this.run === run) {
-          this.run = null;
-          this.stopStatusTimer();
-          // The full text (with the runtime path) goes to the engine's own log; clients get what failed.
-          this.options.log?.(`the tunnel could not be prepared: ${(error as Error).message}`);
-          const code = (error as NodeJS.ErrnoException).code;
-          this.setStage('error', `the tunnel could not be prepared${code ? ` (${code})` : ''}`);
-          this.setStage('disconnected', 'no tunnel');
-        }
-      }
+      // start() spawns openvpn before its first await; the rest happens on openvpn's time.
+      return run.tunnel.start().catch((error: unknown) => this.prepareFailed(run, error));
+    };
+    if (!this.run && this.pendingOps === 0) {
+      // Nothing to end first: openvpn starts right away, and the stage reports go out while it
+      // loads, instead of in front of it.
+      const started = begin();
+      this.setStage('prepare', 'connect requested');
+      this.startStatusTimer();
+      this.setStage('vpn_generate_config', 'writing the config and starting openvpn');
+      this.enqueue(() => started);
+      return;
+    }
+    this.setStage('prepare', 'connect requested');
+    this.startStatusTimer();
+    this.enqueue(async () => {
+      await this.endRun();
+      if (generation !== this.generation) return;
+      this.setStage('vpn_generate_config', 'writing the config and starting openvpn');
+      await begin();
     });
+  }
+
+  /** The run failed before openvpn was spawned (runtime folder, config file). */
+  private prepareFailed(run: Run, error: unknown): void {
+    if (this.run !== run) return;
+    this.run = null;
+    this.stopStatusTimer();
+    // The full text (with the runtime path) goes to the engine's own log; clients get what failed.
+    this.options.log?.(`the tunnel could not be prepared: ${(error as Error).message}`);
+    const code = (error as NodeJS.ErrnoException).code;
+    this.setStage('error', `the tunnel could not be prepared${code ? ` (${code})` : ''}`);
+    this.setStage('disconnected', 'no tunnel');
   }
 
   /**
@@ -185,9 +200,11 @@ export class Engine {
   }
 
   private enqueue(op: () => Promise<void>): void {
+    this.pendingOps++;
     this.queue = this.queue
       .then(op)
-      .catch((error) => this.options.log?.(`engine operation failed: ${(error as Error).message}`));
+      .catch((error) => this.options.log?.(`engine operation failed: ${(error as Error).message}`))
+      .finally(() => this.pendingOps--);
   }
 
   private async endRun(): Promise<void> {
