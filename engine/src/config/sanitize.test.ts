@@ -245,11 +245,11 @@ void describe('sanitizeConfig', () => {
             assert.match(error.message, new RegExp(`"${directive}"`));
           }
           assert.ok(error.line !== null && error.line >= 3, `line ${error.line}`);
-          assert.doesNotMatch(
-            error.message,
-            /not allowed inside|argument/,
-            'refused as unknown, not as allowed',
-          );
+          if (directive && directive in Object.prototype) {
+            // Refused for what it is (no directive of openvpn's), not found "allowed" and then
+            // refused for another reason.
+            assert.match(error.message, /it is not a client directive that kelm-engine accepts/);
+          }
           assert.match(error.message, /^line \d+: /);
           return true;
         },
