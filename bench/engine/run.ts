@@ -12,7 +12,6 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { sanitizeConfig } from '../../engine/src/config/sanitize';
 import { createLab, labUnavailableReason, type Lab, type LabServer } from '../../engine/src/lab';
-import { waitFor } from '../../engine/src/lab/exec';
 import { EngineTestClient } from '../../engine/src/testing/engineClient';
 import { startEngineProcess } from '../../engine/src/testing/engineProcess';
 
@@ -125,14 +124,17 @@ async function bareRound(lab: Lab, server: LabServer, dir: string) {
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  let output = '';
-  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-  await waitFor(
-    () => output.includes('Initialization Sequence Completed'),
-    30000,
-    'bare openvpn to connect',
-    2,
-  );
+  // Timed on the output itself (no polling), as the engine side is timed on its message.
+  await new Promise<void>((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error('bare openvpn did not connect in 30 s')), 30000);
+    child.stdout.on('data', (d: Buffer) => {
+      output += d.toString();
+      if (!output.includes('Initialization Sequence Completed')) return;
+      clearTimeout(timer);
+      resolve();
+    });
+  });
   const connectMs = performance.now() - started;
   return {
     connectMs,

@@ -31,6 +31,9 @@ void test('flags and environment', () => {
   );
   assert.equal(parseCliArgs([], { KELM_ENGINE_OWNER: '1000' }).owner, '1000');
   assert.equal(parseCliArgs([], { KELM_ENGINE_PORT: '9000', KELM_ENGINE_NETNS: 'x' }).netns, 'x');
+  assert.equal(parseCliArgs([], {}).dns, 'auto');
+  assert.equal(parseCliArgs([], { KELM_ENGINE_DNS: 'off' }).dns, 'off');
+  assert.equal(parseCliArgs(['--dns', 'off'], { KELM_ENGINE_DNS: 'auto' }).dns, 'off');
 });
 
 void test('bad flags are refused', () => {
@@ -46,6 +49,7 @@ void test('bad flags are refused', () => {
     ['--owner', '../root'],
     ['--owner', 'a b'],
     ['stray'],
+    ['--dns', 'resolvconf'],
   ]) {
     assert.throws(() => parseCliArgs(argv, {}), Error, argv.join(' '));
   }

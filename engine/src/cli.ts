@@ -2,12 +2,13 @@
 // kelm-engine open [flags]      prints a one-time address that opens the owner's page
 // Environment: KELM_ENGINE_PORT, KELM_ENGINE_NETNS, KELM_ENGINE_TIME_SCALE,
 // KELM_ENGINE_ORIGINS (comma-separated), KELM_ENGINE_OWNER, KELM_ENGINE_WEB_ROOT,
-// KELM_ENGINE_STATE_DIR, KELM_OPENVPN.
+// KELM_ENGINE_STATE_DIR, KELM_OPENVPN, KELM_ENGINE_DNS.
 
 import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { ENGINE_DEFAULT_PORT } from '@kelm/protocol';
+import { DNS_MODES, DnsManager, type DnsMode } from './dns';
 import { Engine } from './engine';
 import { findTokenFile, requestPairing } from './pairing';
 import { defaultRuntimeBase, prepareRuntimeBase, sweepStaleRuntimeDirs } from './runtimeDir';
@@ -26,11 +27,13 @@ export interface CliOptions {
   stateDir: string;
   runtimeDir: string;
   openvpn: string;
+  /** Pushed DNS servers: applied while connected (auto) or ignored (off). */
+  dns: DnsMode;
 }
 
 const USAGE = `usage: kelm-engine [serve] [--port N] [--netns NAME] [--time-scale X] [--allow-origin URL]...
                    [--owner USER] [--web-root DIR] [--web-config FILE]
-                   [--state-dir DIR] [--runtime-dir DIR] [--openvpn PATH]
+                   [--state-dir DIR] [--runtime-dir DIR] [--openvpn PATH] [--dns auto|off]
        kelm-engine open [--port N] [--token-file FILE]`;
 
 export class UsageError extends Error {}
@@ -46,6 +49,7 @@ const SERVE_FLAGS = {
   'state-dir': { type: 'string' },
   'runtime-dir': { type: 'string' },
   openvpn: { type: 'string' },
+  dns: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -93,7 +97,9 @@ export function parseCliArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
     stateDir: values['state-dir'] ?? defaultStateDir(owner !== undefined),
     runtimeDir: values['runtime-dir'] ?? defaultRuntimeBase(),
     openvpn: values.openvpn ?? (env.KELM_OPENVPN || 'openvpn'),
+    dns: (values.dns ?? (env.KELM_ENGINE_DNS || 'auto')) as DnsMode,
   };
+  if (!DNS_MODES.includes(options.dns)) throw new UsageError('--dns must be auto or off');
   if (!(options.timeScale > 0) || !Number.isFinite(options.timeScale))
     throw new UsageError('--time-scale must be a positive number');
   if (options.netns !== undefined && !/^[A-Za-z0-9_.-]{1,64}$/.test(options.netns))
@@ -128,10 +134,14 @@ async function serve(argv: string[]): Promise<void> {
   const swept = await sweepStaleRuntimeDirs(options.runtimeDir);
   if (swept) log(`removed ${swept} stale runtime folder(s)`);
   const { token, file } = await loadOrCreateToken(options.stateDir, owner);
+  const dns = new DnsManager({ mode: options.dns, stateDir: options.stateDir, netns: options.netns, log });
+  // A killed engine may have left the pushed DNS servers in place: put back what was there.
+  await dns.restore();
   const engine = new Engine({
     openvpn: options.openvpn,
     runtimeBase: options.runtimeDir,
     netns: options.netns,
+    dns,
     log,
   });
   const server = await startEngineServer({

@@ -4,6 +4,7 @@
 
 import { EMPTY_ENGINE_STATUS, type EngineStage, type EngineStatus } from '@kelm/protocol';
 import { sanitizeConfig } from './config/sanitize';
+import type { DnsManager } from './dns';
 import { checkCredential } from './management/protocol';
 import { formatDuration, stageForOpenvpnState } from './stages';
 import { Tunnel, type TunnelCredentials } from './tunnel';
@@ -15,6 +16,8 @@ export interface EngineOptions {
   /** SIGTERM → SIGKILL grace time. */
   hardKillMs?: number;
   statusIntervalMs?: number;
+  /** Applies the DNS servers the VPN server pushes while a tunnel is up; none: left alone. */
+  dns?: DnsManager;
   log?: (line: string) => void;
 }
 
@@ -42,6 +45,11 @@ interface Run {
   failed: boolean;
   /** Set when the engine itself ends the run (disconnect, replace): its events no longer count. */
   quiet: boolean;
+  /**
+   * The run's state reports and DNS changes, in openvpn's order: `connected` is reported only
+   * once the pushed DNS servers are in place.
+   */
+  steps: Promise<void>;
 }
 
 export class Engine {
@@ -49,6 +57,8 @@ export class Engine {
   private stageMessage = '';
   private run: Run | null = null;
   private queue: Promise<void> = Promise.resolve();
+  /** Queued operations not yet finished; with none and no run, a connect starts openvpn at once. */
+  private pendingOps = 0;
   private generation = 0;
   private statusTimer: NodeJS.Timeout | null = null;
   private readonly listeners = new Set<EngineListener>();
@@ -105,12 +115,7 @@ export class Engine {
       checkCredential(credentials.password, 'password');
     }
     const generation = ++this.generation;
-    this.setStage('prepare', 'connect requested');
-    this.startStatusTimer();
-    this.enqueue(async () => {
-      await this.endRun();
-      if (generation !== this.generation) return;
-      this.setStage('vpn_generate_config', 'writing the config and starting openvpn');
+    const begin = (): Promise<void> => {
       const run: Run = {
         tunnel: undefined as unknown as Tunnel,
         name: input.name,
@@ -121,6 +126,7 @@ export class Engine {
         denied: false,
         failed: false,
         quiet: false,
+        steps: Promise.resolve(),
       };
       run.tunnel = new Tunnel({
         openvpn: this.options.openvpn,
@@ -132,18 +138,39 @@ export class Engine {
         events: this.eventsFor(run),
       });
       this.run = run;
-      try {
-        await run.tunnel.start();
-      } catch (error) {
-        // Failed before openvpn was spawned (runtime folder, config file).
-        if (this.run === run) {
-          this.run = null;
-          this.stopStatusTimer();
-          this.setStage('error', `the tunnel could not be prepared: ${(error as Error).message}`);
-          this.setStage('disconnected', 'no tunnel');
-        }
-      }
+      // start() spawns openvpn before its first await; the rest happens on openvpn's time.
+      return run.tunnel.start().catch((error: unknown) => this.prepareFailed(run, error));
+    };
+    if (!this.run && this.pendingOps === 0) {
+      // Nothing to end first: openvpn starts right away, and the stage reports go out while it
+      // loads, instead of in front of it.
+      const started = begin();
+      this.setStage('prepare', 'connect requested');
+      this.startStatusTimer();
+      this.setStage('vpn_generate_config', 'writing the config and starting openvpn');
+      this.enqueue(() => started);
+      return;
+    }
+    this.setStage('prepare', 'connect requested');
+    this.startStatusTimer();
+    this.enqueue(async () => {
+      await this.endRun();
+      if (generation !== this.generation) return;
+      this.setStage('vpn_generate_config', 'writing the config and starting openvpn');
+      await begin();
     });
+  }
+
+  /** The run failed before openvpn was spawned (runtime folder, config file). */
+  private prepareFailed(run: Run, error: unknown): void {
+    if (this.run !== run) return;
+    this.run = null;
+    this.stopStatusTimer();
+    // The full text (with the runtime path) goes to the engine's own log; clients get what failed.
+    this.options.log?.(`the tunnel could not be prepared: ${(error as Error).message}`);
+    const code = (error as NodeJS.ErrnoException).code;
+    this.setStage('error', `the tunnel could not be prepared${code ? ` (${code})` : ''}`);
+    this.setStage('disconnected', 'no tunnel');
   }
 
   /**
@@ -173,9 +200,11 @@ export class Engine {
   }
 
   private enqueue(op: () => Promise<void>): void {
+    this.pendingOps++;
     this.queue = this.queue
       .then(op)
-      .catch((error) => this.options.log?.(`engine operation failed: ${(error as Error).message}`));
+      .catch((error) => this.options.log?.(`engine operation failed: ${(error as Error).message}`))
+      .finally(() => this.pendingOps--);
   }
 
   private async endRun(): Promise<void> {
@@ -183,18 +212,30 @@ export class Engine {
     if (!run) return;
     run.quiet = true;
     await run.tunnel.stop();
+    await run.steps;
+    await this.options.dns?.restore();
     if (this.run === run) this.run = null;
   }
 
   private eventsFor(run: Run) {
     const live = () => !run.quiet && this.run === run;
+    const generation = this.generation;
+    const step = (op: () => void | Promise<void>) => {
+      run.steps = run.steps.then(op).catch((error: unknown) => {
+        this.options.log?.(`tunnel step failed: ${(error as Error).message}`);
+      });
+    };
+    const dns = this.options.dns;
     return {
-      onState: (state: string, description: string) => {
-        if (!live()) return;
-        if (state === 'CONNECTED' && run.connectedAt === null) run.connectedAt = Date.now();
-        if (run.denied || run.failed) return; // keep `denied`/`error` visible through EXITING
-        this.setStage(stageForOpenvpnState(state), description ? `${state},${description}` : state);
-      },
+      onState: (state: string, description: string) =>
+        step(() => {
+          if (!live()) return;
+          if (state === 'CONNECTED' && run.connectedAt === null) run.connectedAt = Date.now();
+          if (run.denied || run.failed) return; // keep `denied`/`error` visible through EXITING
+          this.setStage(stageForOpenvpnState(state), description ? `${state},${description}` : state);
+        }),
+      onUp: (env: ReadonlyMap<string, string>) => step(() => (live() ? dns?.apply(env) : undefined)),
+      onDown: () => step(() => dns?.restore()),
       onBytes: (bytesIn: bigint, bytesOut: bigint) => {
         if (this.run !== run) return;
         if (bytesIn > run.bytesIn) run.lastInAt = Date.now();
@@ -215,9 +256,14 @@ export class Engine {
         if (!live()) return;
         this.run = null;
         this.stopStatusTimer();
-        if (run.denied) return; // `denied` stays until the app disconnects or connects again
-        if (!run.failed) this.setStage('error', info.reason);
-        this.setStage('disconnected', 'openvpn is gone');
+        // openvpn is gone (killed, perhaps): what it had us change goes back before we say so.
+        void run.steps
+          .then(() => dns?.restore())
+          .then(() => {
+            if (run.denied || this.generation !== generation) return; // `denied` stays until the app acts
+            if (!run.failed) this.setStage('error', info.reason);
+            this.setStage('disconnected', 'openvpn is gone');
+          });
       },
     };
   }

@@ -131,12 +131,28 @@ void describe('engine flows with a scripted openvpn', { skip }, () => {
     });
   });
 
-  void test("openvpn's own complaint explains an exit before the management interface", async () => {
-    await withScenario('options-error', async (_t, app) => {
+  void test("openvpn's own complaint explains an exit before the management interface, without local paths", async () => {
+    await withScenario('options-error', async (t, app) => {
       await connect(app);
       await app.waitStage('home', 'disconnected', 5000);
       const error = app.messages.find((m) => m.type === 'stage' && m.stage === 'error');
-      assert.match(error?.type === 'stage' ? error.message : '', /exited with code 1: Options error/);
+      const message = error?.type === 'stage' ? error.message : '';
+      assert.match(message, /exited with code 1: Options error: .* in the config:3: bogus \(2\.6\.14\)$/);
+      assert.ok(!message.includes(t.runtimeBase) && !message.includes('/'), message);
+    });
+  });
+
+  void test('a runtime folder that cannot be used is an error naming what failed, not where', async () => {
+    await withScenario('states', async (t, app) => {
+      await fs.rm(t.runtimeBase, { recursive: true });
+      await connect(app, { username: 'u', password: 'p' });
+      await app.waitStage('home', 'disconnected', 5000);
+      const error = app.messages.find((m) => m.type === 'stage' && m.stage === 'error');
+      assert.equal(error?.type === 'stage' && error.message, 'the tunnel could not be prepared (ENOENT)');
+      assert.ok(
+        t.logs.some((line) => line.includes(t.runtimeBase)),
+        'the engine log keeps the path',
+      );
     });
   });
 

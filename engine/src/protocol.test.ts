@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import {
   EMPTY_ENGINE_STATUS,
   ENGINE_STAGES,
+  engineConfigSizeProblem,
   engineRequestIdOf,
   engineSubprotocols,
   parseEngineMessage,
@@ -31,7 +32,6 @@ void test('requests: every bad shape is refused with a reason that quotes no val
     'text',
     { type: 'initialize', id: 1.5, handleId: 'h' },
     { type: 'initialize', id: 'x'.repeat(65), handleId: 'h' },
-    { type: 'connect', id: 1, handleId: 'h', config: 'x'.repeat(256 * 1024 + 1), name: 'n' },
     { type: 'connect', id: 1, handleId: 'h', config: 'c', name: 'n', bypassPackages: [1] },
     {
       type: 'scheduler.configure',
@@ -59,6 +59,29 @@ void test('requests: every bad shape is refused with a reason that quotes no val
   assert.equal(engineRequestIdOf({ id: 'abc', type: 'nope' }), 'abc');
   assert.equal(engineRequestIdOf({ id: {} }), null);
   assert.equal(parseEngineRequestText('{').ok, false);
+});
+
+void test("requests: only the sender's own fields count, never inherited ones", () => {
+  const inherited = Object.assign(Object.create({ handleId: 'h', id: 1 }) as object, { type: 'initialize' });
+  assert.equal(parseEngineRequest(inherited).ok, false);
+  assert.equal(engineRequestIdOf(inherited), null);
+  const status = Object.create({ ...EMPTY_ENGINE_STATUS }) as object;
+  assert.equal(parseEngineMessage({ type: 'status', handleId: 'h', status }).ok, false);
+  const stage = Object.assign(Object.create({ handleId: 'h', stage: 'connected' }) as object, {
+    type: 'stage',
+    message: '',
+  });
+  assert.equal(parseEngineMessage(stage).ok, false);
+});
+
+void test('the config size limit has one definition, in bytes of UTF-8', () => {
+  const limit = 256 * 1024;
+  assert.equal(engineConfigSizeProblem('x'.repeat(limit)), null);
+  assert.equal(engineConfigSizeProblem('x'.repeat(limit + 1)), `the config is larger than ${limit} bytes`);
+  assert.notEqual(engineConfigSizeProblem('\u00e9'.repeat(limit / 2 + 1)), null);
+  // The request check leaves the size to the engine's config check (a config_refused there).
+  const big = { type: 'connect', id: 1, handleId: 'h', config: 'x'.repeat(limit + 1), name: 'n' };
+  assert.equal(parseEngineRequest(big).ok, true);
 });
 
 void test('engine messages round-trip through the client-side validator', () => {

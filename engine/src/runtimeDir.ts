@@ -3,7 +3,7 @@
 // connected to the other. An `owner` file names the engine's pid so that a later engine can
 // sweep folders left by one that was killed mid-start.
 
-import { promises as fs } from 'node:fs';
+import { mkdtempSync, promises as fs, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -59,9 +59,16 @@ export async function sweepStaleRuntimeDirs(base: string): Promise<number> {
   return removed;
 }
 
-export async function makeTunnelDir(base: string): Promise<string> {
-  const dir = await fs.mkdtemp(path.join(base, PREFIX));
-  await fs.chmod(dir, 0o700);
-  await fs.writeFile(path.join(dir, 'owner'), `${process.pid}\n`, { mode: 0o600, flag: 'wx' });
+/**
+ * Makes a tunnel's 0700 folder (mkdtemp's mode) with its owner file and the 0600 config in it.
+ * Synchronous on purpose: three tiny writes in a folder of our own take microseconds, and each
+ * asynchronous round trip through the thread pool would add to every connect.
+ */
+export function makeTunnelDir(base: string, files: Record<string, string>): string {
+  const dir = mkdtempSync(path.join(base, PREFIX));
+  writeFileSync(path.join(dir, 'owner'), `${process.pid}\n`, { mode: 0o600, flag: 'wx' });
+  for (const [name, text] of Object.entries(files)) {
+    writeFileSync(path.join(dir, name), text, { mode: 0o600, flag: 'wx' });
+  }
   return dir;
 }

@@ -98,6 +98,11 @@ void describe('engine API', () => {
       ['{"id":"a","type":"initialize"}', /needs "handleId"/],
       ['{"id":"a","type":"initialize","handleId":"../../etc"}', /"handleId"/],
       ['{"id":"a","type":"initialize","handleId":"h","extra":1}', /has no field "extra"/],
+      [
+        `{"id":"a","type":"initialize","handleId":"h","${'k'.repeat(5000)}":1}`,
+        /^"initialize" has no field "k{32}…"$/,
+      ],
+      ['{"id":"a","type":"initialize","handleId":"h","__proto__":{}}', /has no field "__proto__"/],
       ['{"id":"a","type":"connect","handleId":"h","config":5,"name":"x"}', /"config" must be a text/],
       [
         '{"id":"a","type":"connect","handleId":"h","config":"x","name":"x","username":7}',
@@ -168,6 +173,20 @@ void describe('engine API', () => {
     );
     assert.equal(t.engine.stage, null);
     assert.deepEqual(client.stages('h'), []);
+  });
+
+  void test('an oversized config is refused as a config, like every other config problem', async () => {
+    const client = await t.client();
+    await client.request({ type: 'initialize', handleId: 'h' });
+    const reply = await client.request({
+      type: 'connect',
+      handleId: 'h',
+      config: LAB_LIKE + '#'.repeat(256 * 1024),
+      name: 'x',
+    });
+    assert.ok(isError(reply, 'config_refused'), JSON.stringify(reply).slice(0, 200));
+    assert.equal((reply as { message: string }).message, 'the config is larger than 262144 bytes');
+    assert.equal(t.engine.stage, null);
   });
 
   void test('credentials with line breaks are refused without echoing them', async () => {

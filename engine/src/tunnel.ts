@@ -27,6 +27,10 @@ export interface TunnelEvents {
   onBytes(bytesIn: bigint, bytesOut: bigint): void;
   onAuthFailed(): void;
   onFatal(text: string): void;
+  /** The tun device is up; `env` is what openvpn would hand an up script (pushed options too). */
+  onUp(env: ReadonlyMap<string, string>): void;
+  /** The tun device is about to go (a restart or the end). */
+  onDown(): void;
   onExit(info: {
     code: number | null;
     signal: NodeJS.Signals | null;
@@ -62,6 +66,10 @@ export function buildOpenvpnArgs(
     '--management',
     socketPath,
     'unix',
+    '--management-client',
+    // Reports tunnel up/down with the environment a script would get (pushed DNS, the device),
+    // so the engine can apply pushed options itself: no script is ever run for it.
+    '--management-up-down',
     // Always a client (pull + tls-client), whatever the profile says: never p2p or server mode.
     '--client',
     '--management-hold',
@@ -84,12 +92,30 @@ export function buildCommand(
   return { file: 'setpriv', args: ['--pdeathsig', 'KILL', '--', ...inner] };
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * openvpn's own words for an error text that the app shows: without its time stamp and without
+ * local paths (the private runtime folder becomes "the config"; other paths keep their last part).
+ */
+export function describeOpenvpnOutput(line: string, runDir: string | null): string {
+  let text = line.replace(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} /, '');
+  if (runDir) {
+    text = text
+      .split(path.join(runDir, 'client.ovpn'))
+      .join('the config')
+      .split(path.join(runDir, 'mgmt.sock'))
+      .join('the management socket')
+      .split(runDir)
+      .join('the runtime folder');
+  }
+  return text.replace(/(?:\/[^\s/:'"]+)+\/([^\s/:'"]+)/g, '$1').slice(0, 300);
+}
 
 export class Tunnel {
   private child: ChildProcess | null = null;
   private socket: net.Socket | null = null;
   private dir: string | null = null;
+  /** The run's folder, remembered after it is gone so error texts can leave its path out. */
+  private runDir: string | null = null;
   private exited = false;
   private stopRequested = false;
   private killTimer: NodeJS.Timeout | null = null;
@@ -97,6 +123,8 @@ export class Tunnel {
   private resolveExit!: () => void;
   private fatalReason: string | null = null;
   private managementConnected = false;
+  /** An UPDOWN report being read: its phase and variables so far. */
+  private updown: { phase: string; env: Map<string, string> } | null = null;
   /** The last lines openvpn printed, kept in memory only, for the error text of an early exit. */
   private readonly outputTail: string[] = [];
 
@@ -112,18 +140,30 @@ export class Tunnel {
     return this.exited;
   }
 
-  /** Resolves once openvpn runs and the management socket is connected (or the run has ended). */
+  /** Resolves once openvpn runs and its management connection is up (or the run has ended). */
   async start(): Promise<void> {
-    const dir = await makeTunnelDir(this.options.runtimeBase);
+    const dir = makeTunnelDir(this.options.runtimeBase, { 'client.ovpn': this.options.configText });
     this.dir = dir;
+    this.runDir = dir;
     const configPath = path.join(dir, 'client.ovpn');
     const socketPath = path.join(dir, 'mgmt.sock');
-    await fs.writeFile(configPath, this.options.configText, { mode: 0o600, flag: 'wx' });
     if (this.stopRequested) {
       await this.removeDir();
       this.finish(null, null, 'stopped before start');
       return;
     }
+    // We listen and openvpn connects (`--management-client`): the connection arrives the moment
+    // openvpn is ready, with no polling for a socket file, and openvpn ends itself should the
+    // connection ever drop. The socket lives in our 0700 folder, so only root can reach it.
+    const listener = net.createServer();
+    listener.maxConnections = 1;
+    // A unix socket is bound synchronously inside listen(), so openvpn may start at once; a bind
+    // failure still arrives as an event, and then openvpn, finding no one to talk to, is stopped.
+    listener.once('error', (error) => {
+      this.fatalReason = `the management socket could not be opened: ${error.message}`;
+      this.kill();
+    });
+    listener.listen(socketPath);
     const { file, args } = buildCommand(
       this.options.openvpn,
       buildOpenvpnArgs(configPath, socketPath, this.options.credentials !== undefined),
@@ -146,39 +186,35 @@ export class Tunnel {
     child.stderr?.on('data', keep);
     child.once('error', (error) => this.finish(null, null, `openvpn could not be started: ${error.message}`));
     child.once('exit', (code, signal) => this.finish(code, signal, null));
-    await this.connectManagement(socketPath);
+    await this.acceptManagement(listener);
   }
 
-  private async connectManagement(socketPath: string): Promise<void> {
-    const deadline = Date.now() + (this.options.managementTimeoutMs ?? 15000);
-    while (!this.exited && !this.stopRequested) {
-      const socket = await new Promise<net.Socket | null>((resolve) => {
-        const attempt = net.createConnection(socketPath);
-        attempt.once('connect', () => resolve(attempt));
-        attempt.once('error', () => {
-          attempt.destroy();
-          resolve(null);
-        });
-      });
-      if (socket) {
-        if (this.exited) {
-          socket.destroy();
-          return;
-        }
-        this.attach(socket);
-        // openvpn has read its config, and we hold the socket: nothing needs to stay on disk.
-        await this.removeDir();
-        return;
-      }
-      if (Date.now() > deadline) {
+  private async acceptManagement(listener: net.Server): Promise<void> {
+    const socket = await new Promise<net.Socket | null>((resolve) => {
+      const timer = setTimeout(() => resolve(null), this.options.managementTimeoutMs ?? 15000);
+      const settle = (value: net.Socket | null) => {
+        clearTimeout(timer);
+        resolve(value);
+      };
+      listener.once('connection', (s: net.Socket) => settle(s));
+      void this.exitPromise.then(() => settle(null));
+    });
+    listener.close();
+    if (!socket) {
+      if (!this.exited) {
         this.fatalReason = 'openvpn did not open its management interface in time';
         this.kill();
-        return;
       }
-      // openvpn opens the socket within milliseconds of starting; poll tightly, it is brief.
-      await sleep(5);
+      return;
     }
-    if (this.stopRequested && !this.exited) this.kill();
+    if (this.exited) {
+      socket.destroy();
+      return;
+    }
+    this.attach(socket);
+    // openvpn has read its config, and we hold the connection: nothing needs to stay on disk.
+    await this.removeDir();
+    if (this.stopRequested && !this.exited) this.send('signal SIGTERM');
   }
 
   private attach(socket: net.Socket): void {
@@ -199,8 +235,11 @@ export class Tunnel {
     socket.on('close', () => {
       this.socket = null;
     });
+    // All at once: openvpn handles them in order, so the notifications are on before the hold
+    // is released, and no round trip waits for the >HOLD prompt.
     this.send('state on');
     this.send('bytecount 1');
+    this.send('hold release');
   }
 
   private send(command: string): void {
@@ -228,9 +267,11 @@ export class Tunnel {
         break;
       case 'password-needed':
         if (event.realm === 'Auth' && credentials) {
-          // Built and written in one go; these strings are never logged or kept elsewhere.
-          this.send(usernameCommand('Auth', credentials.username));
-          this.send(passwordCommand('Auth', credentials.password));
+          // Built and written in one go (one write, one read on openvpn's side); these strings
+          // are never logged or kept elsewhere.
+          this.send(
+            `${usernameCommand('Auth', credentials.username)}\n${passwordCommand('Auth', credentials.password)}`,
+          );
         } else if (event.realm === 'Auth') {
           this.fatal('the server asks for a user name and password, and none was given');
         } else {
@@ -239,14 +280,30 @@ export class Tunnel {
           );
         }
         break;
+      case 'updown':
+        this.updown = { phase: event.phase, env: new Map() };
+        break;
+      case 'updown-env':
+        // A Map: variable names come from openvpn's environment and are looked up later.
+        if (this.updown && this.updown.env.size < 1000) this.updown.env.set(event.name, event.value);
+        break;
+      case 'updown-end': {
+        const report = this.updown;
+        this.updown = null;
+        if (report?.phase === 'UP') events.onUp(report.env);
+        else if (report?.phase === 'DOWN') events.onDown();
+        break;
+      }
       case 'password-failed':
         if (event.realm === 'Auth') events.onAuthFailed();
         else this.fatal('openvpn could not use a secret from the config');
         break;
-      case 'fatal':
-        this.fatalReason = event.text;
-        events.onFatal(event.text);
+      case 'fatal': {
+        const text = describeOpenvpnOutput(event.text, this.runDir);
+        this.fatalReason = text;
+        events.onFatal(text);
         break;
+      }
       default:
         break;
     }
@@ -298,6 +355,6 @@ export class Tunnel {
     if (this.managementConnected) return null;
     const lines = this.outputTail.filter((l) => l.trim());
     const line = [...lines].reverse().find((l) => /error|cannot|failed/i.test(l)) ?? lines.at(-1);
-    return line ? line.slice(0, 300) : null;
+    return line ? describeOpenvpnOutput(line, this.runDir) : null;
   }
 }

@@ -99,6 +99,16 @@ export const ENGINE_LIMITS = {
   minimumFetchIntervalMax: 7 * 24 * 60,
 } as const;
 
+/**
+ * The one size check of an .ovpn text, in UTF-8 bytes: the engine's config check runs it and
+ * answers `config_refused`. The request validator checks shapes only, as for credentials.
+ */
+export function engineConfigSizeProblem(config: string): string | null {
+  return utf8Bytes(config) > ENGINE_LIMITS.configBytes
+    ? `the config is larger than ${ENGINE_LIMITS.configBytes} bytes`
+    : null;
+}
+
 // ---- client → engine -------------------------------------------------------------------------
 
 /** A request id chosen by the client, echoed in the result or error reply. */
@@ -189,6 +199,24 @@ function bad<T>(error: string): Parsed<T> {
   return { ok: false, error };
 }
 
+/**
+ * The object's own fields in a record without a prototype, or null for a non-object. Every
+ * field read below goes through this, so an inherited `handleId` (or `constructor`, …) is
+ * never taken for one the sender set.
+ */
+function ownFields(value: unknown): Fields | null {
+  if (!isPlainObject(value)) return null;
+  const fields = Object.create(null) as Fields;
+  for (const [key, field] of Object.entries(value)) fields[key] = field;
+  return fields;
+}
+
+/** A field name from outside, quoted for an error text: at most 32 characters. */
+function quoteName(name: string): string {
+  const chars = Array.from(name);
+  return JSON.stringify(chars.length > 32 ? `${chars.slice(0, 32).join('')}…` : name);
+}
+
 const HANDLE_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
 const TASK_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
 
@@ -213,7 +241,8 @@ export function isEngineRequestId(value: unknown): value is EngineRequestId {
 
 /** The request id of a message that may be invalid otherwise, so an error reply can name it. */
 export function engineRequestIdOf(value: unknown): EngineRequestId | null {
-  return isPlainObject(value) && isEngineRequestId(value.id) ? value.id : null;
+  const fields = ownFields(value);
+  return fields && isEngineRequestId(fields.id) ? fields.id : null;
 }
 
 const REQUEST_KEYS: Record<EngineRequestType, { required: readonly string[]; optional: readonly string[] }> =
@@ -239,7 +268,7 @@ function checkKeys(type: EngineRequestType, value: Fields): string | null {
   for (const key of required) if (value[key] === undefined) return `"${type}" needs "${key}"`;
   for (const key of Object.keys(value)) {
     if (key === 'type' || key === 'id') continue;
-    if (!required.includes(key) && !optional.includes(key)) return `"${type}" has no field "${key}"`;
+    if (!required.includes(key) && !optional.includes(key)) return `"${type}" has no field ${quoteName(key)}`;
   }
   return null;
 }
@@ -258,8 +287,9 @@ function checkOptionalCredential(value: unknown, name: string): string | null {
 }
 
 /** Validates one decoded JSON value as a client request. Error texts never quote field values. */
-export function parseEngineRequest(value: unknown): Parsed<EngineRequest> {
-  if (!isPlainObject(value)) return bad('a message must be a JSON object');
+export function parseEngineRequest(message: unknown): Parsed<EngineRequest> {
+  const value = ownFields(message);
+  if (!value) return bad('a message must be a JSON object');
   if (!isEngineRequestId(value.id)) return bad('"id" must be a text of 1 to 64 characters or a whole number');
   const type = value.type;
   if (typeof type !== 'string' || !Object.prototype.hasOwnProperty.call(REQUEST_KEYS, type)) {
@@ -301,9 +331,8 @@ export function parseEngineRequest(value: unknown): Parsed<EngineRequest> {
         checkOptionalCredential(value.username, 'username') ??
         checkOptionalCredential(value.password, 'password');
       if (error) return bad(error);
+      // Its size is the engine's config check (engineConfigSizeProblem): a `config_refused`.
       const config = value.config as string;
-      if (utf8Bytes(config) > ENGINE_LIMITS.configBytes)
-        return bad(`"config" is larger than ${ENGINE_LIMITS.configBytes} bytes`);
       let bypassPackages: string[] | undefined;
       if (value.bypassPackages !== undefined && value.bypassPackages !== null) {
         const list = value.bypassPackages;
@@ -377,9 +406,10 @@ export function parseEngineRequestText(text: string): Parsed<EngineRequest> {
   return parseEngineRequest(value);
 }
 
-function isStatus(value: unknown): value is EngineStatus {
+function isStatus(status: unknown): status is EngineStatus {
+  const value = ownFields(status);
   return (
-    isPlainObject(value) &&
+    value !== null &&
     typeof value.duration === 'string' &&
     typeof value.lastPacketReceive === 'string' &&
     typeof value.byteIn === 'string' &&
@@ -391,8 +421,9 @@ const RESULT_PLAIN = ['initialize', 'connect', 'disconnect', 'release', 'schedul
 const RESULT_STATUS = ['scheduler.configure', 'scheduler.start'];
 
 /** Validates one decoded JSON value as an engine message (the client side runs this). */
-export function parseEngineMessage(value: unknown): Parsed<EngineMessage> {
-  if (!isPlainObject(value)) return bad('a message must be a JSON object');
+export function parseEngineMessage(message: unknown): Parsed<EngineMessage> {
+  const value = ownFields(message);
+  if (!value) return bad('a message must be a JSON object');
   switch (value.type) {
     case 'ready':
       if (value.protocol !== ENGINE_SUBPROTOCOL || typeof value.engineVersion !== 'string')

@@ -40,7 +40,92 @@ const GOOD = [
   '</connection>',
 ].join('\r\n');
 
+// Profiles in the shape commercial providers hand out (hosts, keys and names made up).
+const TLS_AUTH_PROFILE = [
+  '# Example VPN - Amsterdam #12 - UDP',
+  'client',
+  'dev tun',
+  'proto udp',
+  'remote nl12.vpn.example.com 1194',
+  'remote-random-hostname',
+  'resolv-retry infinite',
+  'nobind',
+  'persist-key',
+  'persist-tun',
+  'tun-mtu 1500',
+  'mssfix 1450',
+  'ping 15',
+  'ping-restart 0',
+  'ping-timer-rem',
+  'reneg-sec 0',
+  'remote-cert-tls server',
+  'auth-user-pass',
+  'auth-nocache',
+  'verb 3',
+  'pull',
+  'fast-io',
+  'cipher AES-256-CBC',
+  'auth SHA512',
+  'pull-filter ignore "ifconfig-ipv6"',
+  'pull-filter ignore "route-ipv6"',
+  'setenv opt block-outside-dns',
+  'setenv opt tls-version-min 1.2',
+  '<ca>',
+  CA,
+  '</ca>',
+  'key-direction 1',
+  '<tls-auth>',
+  TLS,
+  '</tls-auth>',
+  '',
+].join('\r\n');
+
+const TLS_CRYPT_PROFILE = [
+  'client',
+  'dev tun',
+  'proto tcp',
+  'remote 198.18.7.1 443',
+  'remote 198.18.7.2 443',
+  'server-poll-timeout 4',
+  'nobind',
+  'remote-cert-tls server',
+  'verify-x509-name vpn.example.com name',
+  'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
+  'tls-version-min 1.2',
+  'auth-user-pass',
+  'auth-retry nointeract',
+  'redirect-gateway def1 bypass-dhcp',
+  'block-outside-dns',
+  'setenv CLIENT_CERT 0',
+  'setenv opt ncp-disable',
+  'verb 1',
+  'mute 20',
+  '<ca>',
+  CA,
+  '</ca>',
+  '<tls-crypt>',
+  TLS,
+  '</tls-crypt>',
+].join('\n');
+
 void describe('sanitizeConfig', () => {
+  void test('provider profiles pass, "setenv opt" directives judged like bare ones', () => {
+    const a = sanitizeConfig(TLS_AUTH_PROFILE);
+    assert.equal(a.wantsCredentials, true);
+    assert.deepEqual(a.dropped, ['block-outside-dns']);
+    const aLines = a.text.split('\n');
+    for (const line of ['tls-version-min 1.2', 'remote-cert-tls server', 'key-direction 1', '<tls-auth>']) {
+      assert.ok(aLines.includes(line), line);
+    }
+    assert.ok(aLines.includes('pull-filter ignore ifconfig-ipv6'));
+    assert.ok(!a.text.includes('setenv'), 'the wrapped directive is written bare');
+
+    const b = sanitizeConfig(TLS_CRYPT_PROFILE);
+    assert.deepEqual(b.dropped.sort(), ['auth-retry', 'block-outside-dns', 'ncp-disable', 'setenv']);
+    assert.ok(b.text.split('\n').includes('<tls-crypt>'));
+    assert.ok(b.text.split('\n').includes('verb 1'));
+  });
+
   void test('keeps allowlisted client directives and re-quotes them', () => {
     const result = sanitizeConfig(GOOD);
     assert.equal(result.wantsCredentials, true);
@@ -113,7 +198,28 @@ void describe('sanitizeConfig', () => {
     ['crypto engine', 'engine dynamic', 'engine'],
     ['openssl providers', 'providers legacy /tmp/evil.so', 'providers'],
     ['pkcs11 module', 'pkcs11-providers /tmp/evil.so', 'pkcs11-providers'],
-    ['setenv opt', 'setenv opt up /bin/sh', 'setenv'],
+    ['setenv opt hook', 'setenv opt up /bin/sh', 'up'],
+    ['setenv opt plugin', 'setenv opt plugin /tmp/evil.so', 'plugin'],
+    ['setenv opt file reader', 'setenv opt ca /etc/shadow', 'ca'],
+    ['setenv opt bad arguments', 'setenv opt remote "a.example; touch /tmp/x" 1194', 'remote'],
+    ['setenv opt unknown', 'setenv opt frobnicate yes', 'frobnicate'],
+    ['setenv opt prototype name', 'setenv opt constructor', 'constructor'],
+    ['setenv opt with nothing', 'setenv opt', 'setenv'],
+    ['setenv opt nested', 'setenv opt setenv opt up /bin/sh', 'setenv'],
+    ['prototype name constructor', 'constructor', 'constructor'],
+    ['prototype name toString', 'toString /bin/sh', 'toString'],
+    ['prototype name __proto__', '__proto__ x', '__proto__'],
+    ['prototype name hasOwnProperty', 'hasOwnProperty', 'hasOwnProperty'],
+    ['prototype name valueOf', 'valueOf 1', 'valueOf'],
+    ['prototype name isPrototypeOf', 'isPrototypeOf', 'isPrototypeOf'],
+    ['inline block constructor', '<constructor>\nx\n</constructor>', 'constructor'],
+    ['inline block toString', '<toString>\n/bin/sh\n</toString>', 'toString'],
+    ['inline block valueOf', '<valueOf>\n1\n</valueOf>', 'valueOf'],
+    [
+      'prototype name in connection',
+      '<connection>\nremote a.example 1194\nconstructor\n</connection>',
+      'constructor',
+    ],
     ['tmp-dir', 'tmp-dir /etc', 'tmp-dir'],
     ['unknown directive', 'frobnicate yes', 'frobnicate'],
     ['uppercase directive', 'UP /bin/sh', 'UP'],
@@ -138,7 +244,12 @@ void describe('sanitizeConfig', () => {
             assert.equal(error.directive, directive);
             assert.match(error.message, new RegExp(`"${directive}"`));
           }
-          assert.ok(error.line >= 3, `line ${error.line}`);
+          assert.ok(error.line !== null && error.line >= 3, `line ${error.line}`);
+          if (directive && directive in Object.prototype) {
+            // Refused for what it is (no directive of openvpn's), not found "allowed" and then
+            // refused for another reason.
+            assert.match(error.message, /it is not a client directive that kelm-engine accepts/);
+          }
           assert.match(error.message, /^line \d+: /);
           return true;
         },
@@ -152,11 +263,33 @@ void describe('sanitizeConfig', () => {
       () => sanitizeConfig('client\nremote ' + 'a'.repeat(600) + '\n'),
       /line 2: the line is longer than 512 bytes/,
     );
-    assert.throws(() => sanitizeConfig('client\nremote a\u0000b\n'), /NUL/);
+    assert.throws(
+      () => sanitizeConfig('client\ndev tun\nremote a\u0000b\n'),
+      /^ConfigRefused: line 3: the line holds a NUL character$/,
+    );
+    assert.throws(
+      () => sanitizeConfig('client\n#'.repeat(200 * 1024)),
+      (error: unknown) => error instanceof ConfigRefused && error.line === null,
+    );
+    assert.throws(
+      () => sanitizeConfig(`client\n${'x'.repeat(300)} 1\n`),
+      (error: unknown) => error instanceof ConfigRefused && error.message.includes(`"${'x'.repeat(64)}…"`),
+    );
     assert.throws(
       () => sanitizeConfig('client\nremote a.example 1194\u001b[2J\n'),
       /line 2: the line holds control characters/,
     );
+  });
+
+  void test('a config with no remote is refused before openvpn starts', () => {
+    for (const text of ['', '\n\n', '# nothing but comments\n; and more\n', 'client\ndev tun\nnobind\n']) {
+      assert.throws(
+        () => sanitizeConfig(text),
+        /^ConfigRefused: the config has no remote$/,
+        JSON.stringify(text),
+      );
+    }
+    assert.doesNotThrow(() => sanitizeConfig('client\n<connection>\nremote a.example 1194\n</connection>\n'));
   });
 
   void test('error messages never quote argument values', () => {

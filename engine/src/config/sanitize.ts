@@ -4,13 +4,22 @@
 // config from the parsed tokens. openvpn then reads our re-quoted text, never the original, so
 // a trick that parses differently in openvpn and here has nothing to hide behind.
 
-import { ENGINE_LIMITS } from '@kelm/protocol';
+import { ENGINE_LIMITS, engineConfigSizeProblem } from '@kelm/protocol';
+
+/** Directive names are outside input: an error text quotes at most this many characters. */
+const QUOTED_NAME_CHARS = 64;
 
 export class ConfigRefused extends Error {
-  readonly line: number;
+  /** The 1-based line of the problem, or null when it concerns the whole text. */
+  readonly line: number | null;
   readonly directive: string | null;
-  constructor(line: number, directive: string | null, reason: string) {
-    super(directive ? `line ${line}: "${directive}" is refused: ${reason}` : `line ${line}: ${reason}`);
+  constructor(line: number | null, directive: string | null, reason: string) {
+    const shown =
+      directive && directive.length > QUOTED_NAME_CHARS
+        ? `${directive.slice(0, QUOTED_NAME_CHARS)}…`
+        : directive;
+    const text = shown ? `"${shown}" is refused: ${reason}` : reason;
+    super(line === null ? text : `line ${line}: ${text}`);
     this.name = 'ConfigRefused';
     this.line = line;
     this.directive = directive;
@@ -108,114 +117,120 @@ const checkPullFilter: ArgCheck = ([action, text]) =>
 
 const flag: DirectiveRule = { min: 0, max: 0 };
 
-/** Client directives that kelm-engine passes on to openvpn, with their argument rules. */
-const ALLOWED: Record<string, DirectiveRule> = {
-  client: flag,
-  'tls-client': flag,
-  pull: flag,
-  dev: {
-    min: 1,
-    max: 1,
-    check: ([d]) => (/^(tun|tap)[0-9]{0,3}$/.test(d) ? null : 'expects tun, tap or tunN'),
-  },
-  'dev-type': { min: 1, max: 1, check: oneOf('tun', 'tap') },
-  proto: { min: 1, max: 1, check: oneOf(...PROTOS) },
-  remote: { min: 1, max: 3, check: checkRemote },
-  'remote-random': flag,
-  'remote-random-hostname': flag,
-  port: { min: 1, max: 1, check: ([p]) => (port(p) ? null : 'expects a port') },
-  rport: { min: 1, max: 1, check: ([p]) => (port(p) ? null : 'expects a port') },
-  lport: { min: 1, max: 1, check: ([p]) => (port(p) ? null : 'expects a port') },
-  local: { min: 1, max: 1, check: ([h]) => (HOST.test(h) ? null : 'expects an address') },
-  nobind: flag,
-  bind: { min: 0, max: 1, check: oneOf('ipv6only') },
-  float: flag,
-  'resolv-retry': {
-    min: 1,
-    max: 1,
-    check: ([v]) => (v === 'infinite' || NUMBER.test(v) ? null : 'expects infinite or seconds'),
-  },
-  'connect-retry': { min: 1, max: 2, check: numbers },
-  'connect-retry-max': { min: 1, max: 1, check: numbers },
-  'connect-timeout': { min: 1, max: 1, check: numbers },
-  'server-poll-timeout': { min: 1, max: 1, check: numbers },
-  'explicit-exit-notify': { min: 0, max: 1, check: numbers },
-  'persist-key': flag,
-  'persist-tun': flag,
-  'persist-remote-ip': flag,
-  'persist-local-ip': flag,
-  'auth-user-pass': { min: 0, max: 0 },
-  'auth-nocache': flag,
-  'remote-cert-tls': { min: 1, max: 1, check: oneOf('server') },
-  'ns-cert-type': { min: 1, max: 1, check: oneOf('server') },
-  'verify-x509-name': { min: 1, max: 2, check: printable },
-  'remote-cert-ku': { min: 1, max: 8, check: words },
-  'remote-cert-eku': { min: 1, max: 1, check: printable },
-  'key-direction': { min: 1, max: 1, check: oneOf('0', '1') },
-  cipher: { min: 1, max: 1, check: words },
-  'data-ciphers': { min: 1, max: 1, check: words },
-  'data-ciphers-fallback': { min: 1, max: 1, check: words },
-  'ncp-ciphers': { min: 1, max: 1, check: words },
-  auth: { min: 1, max: 1, check: words },
-  'tls-cipher': { min: 1, max: 1, check: words },
-  'tls-ciphersuites': { min: 1, max: 1, check: words },
-  'tls-groups': { min: 1, max: 1, check: words },
-  'tls-cert-profile': { min: 1, max: 1, check: oneOf('insecure', 'legacy', 'preferred', 'suiteb') },
-  'tls-version-min': { min: 1, max: 2, check: words },
-  'tls-version-max': { min: 1, max: 1, check: words },
-  'tls-timeout': { min: 1, max: 1, check: numbers },
-  'tls-exit': flag,
-  'hand-window': { min: 1, max: 1, check: numbers },
-  'tran-window': { min: 1, max: 1, check: numbers },
-  'reneg-sec': { min: 1, max: 2, check: numbers },
-  'reneg-bytes': { min: 1, max: 1, check: numbers },
-  'reneg-pkts': { min: 1, max: 1, check: numbers },
-  'single-session': flag,
-  'comp-lzo': { min: 0, max: 1, check: oneOf('yes', 'no', 'adaptive') },
-  compress: { min: 0, max: 1, check: oneOf('lzo', 'lz4', 'lz4-v2', 'stub', 'stub-v2', 'migrate') },
-  'allow-compression': { min: 1, max: 1, check: oneOf('yes', 'no', 'asym') },
-  verb: { min: 1, max: 1, check: numbers },
-  mute: { min: 1, max: 1, check: numbers },
-  'mute-replay-warnings': flag,
-  ping: { min: 1, max: 1, check: numbers },
-  'ping-restart': { min: 1, max: 1, check: numbers },
-  'ping-exit': { min: 1, max: 1, check: numbers },
-  'ping-timer-rem': flag,
-  keepalive: { min: 2, max: 2, check: numbers },
-  inactive: { min: 1, max: 2, check: numbers },
-  'tun-mtu': { min: 1, max: 1, check: numbers },
-  'tun-mtu-extra': { min: 1, max: 1, check: numbers },
-  'link-mtu': { min: 1, max: 1, check: numbers },
-  mssfix: { min: 0, max: 2, check: words },
-  fragment: { min: 1, max: 2, check: words },
-  'mtu-disc': { min: 1, max: 1, check: oneOf('no', 'maybe', 'yes') },
-  sndbuf: { min: 1, max: 1, check: numbers },
-  rcvbuf: { min: 1, max: 1, check: numbers },
-  'fast-io': flag,
-  txqueuelen: { min: 1, max: 1, check: numbers },
-  route: { min: 1, max: 4, check: checkRoute },
-  'route-ipv6': { min: 1, max: 3, check: checkRoute6 },
-  'route-gateway': {
-    min: 1,
-    max: 1,
-    check: ([g]) => (g === 'dhcp' || IP4.test(g) ? null : 'expects an address or dhcp'),
-  },
-  'route-metric': { min: 1, max: 1, check: numbers },
-  'route-delay': { min: 0, max: 2, check: numbers },
-  'route-nopull': flag,
-  'redirect-gateway': { min: 0, max: 8, check: oneOf(...REDIRECT_FLAGS) },
-  'redirect-private': { min: 0, max: 8, check: oneOf(...REDIRECT_FLAGS) },
-  'block-ipv6': flag,
-  'dhcp-option': { min: 1, max: 2, check: printable },
-  'pull-filter': { min: 2, max: 2, check: checkPullFilter },
-  topology: { min: 1, max: 1, check: oneOf('net30', 'p2p', 'subnet') },
-  'push-peer-info': flag,
-  'http-proxy': { min: 2, max: 4, check: checkProxy },
-  'http-proxy-retry': flag,
-  'http-proxy-option': { min: 1, max: 2, check: printable },
-  'socks-proxy': { min: 2, max: 3, check: checkProxy },
-  'socks-proxy-retry': flag,
-};
+/**
+ * Client directives that kelm-engine passes on to openvpn, with their argument rules. A Map, as
+ * every table here that a config name is looked up in: a plain object would also "find"
+ * `constructor`, `toString` or `__proto__` on its prototype.
+ */
+const ALLOWED = new Map<string, DirectiveRule>(
+  Object.entries({
+    client: flag,
+    'tls-client': flag,
+    pull: flag,
+    dev: {
+      min: 1,
+      max: 1,
+      check: ([d]) => (/^(tun|tap)[0-9]{0,3}$/.test(d) ? null : 'expects tun, tap or tunN'),
+    },
+    'dev-type': { min: 1, max: 1, check: oneOf('tun', 'tap') },
+    proto: { min: 1, max: 1, check: oneOf(...PROTOS) },
+    remote: { min: 1, max: 3, check: checkRemote },
+    'remote-random': flag,
+    'remote-random-hostname': flag,
+    port: { min: 1, max: 1, check: ([p]) => (port(p) ? null : 'expects a port') },
+    rport: { min: 1, max: 1, check: ([p]) => (port(p) ? null : 'expects a port') },
+    lport: { min: 1, max: 1, check: ([p]) => (port(p) ? null : 'expects a port') },
+    local: { min: 1, max: 1, check: ([h]) => (HOST.test(h) ? null : 'expects an address') },
+    nobind: flag,
+    bind: { min: 0, max: 1, check: oneOf('ipv6only') },
+    float: flag,
+    'resolv-retry': {
+      min: 1,
+      max: 1,
+      check: ([v]) => (v === 'infinite' || NUMBER.test(v) ? null : 'expects infinite or seconds'),
+    },
+    'connect-retry': { min: 1, max: 2, check: numbers },
+    'connect-retry-max': { min: 1, max: 1, check: numbers },
+    'connect-timeout': { min: 1, max: 1, check: numbers },
+    'server-poll-timeout': { min: 1, max: 1, check: numbers },
+    'explicit-exit-notify': { min: 0, max: 1, check: numbers },
+    'persist-key': flag,
+    'persist-tun': flag,
+    'persist-remote-ip': flag,
+    'persist-local-ip': flag,
+    'auth-user-pass': { min: 0, max: 0 },
+    'auth-nocache': flag,
+    'remote-cert-tls': { min: 1, max: 1, check: oneOf('server') },
+    'ns-cert-type': { min: 1, max: 1, check: oneOf('server') },
+    'verify-x509-name': { min: 1, max: 2, check: printable },
+    'remote-cert-ku': { min: 1, max: 8, check: words },
+    'remote-cert-eku': { min: 1, max: 1, check: printable },
+    'key-direction': { min: 1, max: 1, check: oneOf('0', '1') },
+    cipher: { min: 1, max: 1, check: words },
+    'data-ciphers': { min: 1, max: 1, check: words },
+    'data-ciphers-fallback': { min: 1, max: 1, check: words },
+    'ncp-ciphers': { min: 1, max: 1, check: words },
+    auth: { min: 1, max: 1, check: words },
+    'tls-cipher': { min: 1, max: 1, check: words },
+    'tls-ciphersuites': { min: 1, max: 1, check: words },
+    'tls-groups': { min: 1, max: 1, check: words },
+    'tls-cert-profile': { min: 1, max: 1, check: oneOf('insecure', 'legacy', 'preferred', 'suiteb') },
+    'tls-version-min': { min: 1, max: 2, check: words },
+    'tls-version-max': { min: 1, max: 1, check: words },
+    'tls-timeout': { min: 1, max: 1, check: numbers },
+    'tls-exit': flag,
+    'hand-window': { min: 1, max: 1, check: numbers },
+    'tran-window': { min: 1, max: 1, check: numbers },
+    'reneg-sec': { min: 1, max: 2, check: numbers },
+    'reneg-bytes': { min: 1, max: 1, check: numbers },
+    'reneg-pkts': { min: 1, max: 1, check: numbers },
+    'single-session': flag,
+    'comp-lzo': { min: 0, max: 1, check: oneOf('yes', 'no', 'adaptive') },
+    compress: { min: 0, max: 1, check: oneOf('lzo', 'lz4', 'lz4-v2', 'stub', 'stub-v2', 'migrate') },
+    'allow-compression': { min: 1, max: 1, check: oneOf('yes', 'no', 'asym') },
+    verb: { min: 1, max: 1, check: numbers },
+    mute: { min: 1, max: 1, check: numbers },
+    'mute-replay-warnings': flag,
+    ping: { min: 1, max: 1, check: numbers },
+    'ping-restart': { min: 1, max: 1, check: numbers },
+    'ping-exit': { min: 1, max: 1, check: numbers },
+    'ping-timer-rem': flag,
+    keepalive: { min: 2, max: 2, check: numbers },
+    inactive: { min: 1, max: 2, check: numbers },
+    'tun-mtu': { min: 1, max: 1, check: numbers },
+    'tun-mtu-extra': { min: 1, max: 1, check: numbers },
+    'link-mtu': { min: 1, max: 1, check: numbers },
+    mssfix: { min: 0, max: 2, check: words },
+    fragment: { min: 1, max: 2, check: words },
+    'mtu-disc': { min: 1, max: 1, check: oneOf('no', 'maybe', 'yes') },
+    sndbuf: { min: 1, max: 1, check: numbers },
+    rcvbuf: { min: 1, max: 1, check: numbers },
+    'fast-io': flag,
+    txqueuelen: { min: 1, max: 1, check: numbers },
+    route: { min: 1, max: 4, check: checkRoute },
+    'route-ipv6': { min: 1, max: 3, check: checkRoute6 },
+    'route-gateway': {
+      min: 1,
+      max: 1,
+      check: ([g]) => (g === 'dhcp' || IP4.test(g) ? null : 'expects an address or dhcp'),
+    },
+    'route-metric': { min: 1, max: 1, check: numbers },
+    'route-delay': { min: 0, max: 2, check: numbers },
+    'route-nopull': flag,
+    'redirect-gateway': { min: 0, max: 8, check: oneOf(...REDIRECT_FLAGS) },
+    'redirect-private': { min: 0, max: 8, check: oneOf(...REDIRECT_FLAGS) },
+    'block-ipv6': flag,
+    'dhcp-option': { min: 1, max: 2, check: printable },
+    'pull-filter': { min: 2, max: 2, check: checkPullFilter },
+    topology: { min: 1, max: 1, check: oneOf('net30', 'p2p', 'subnet') },
+    'push-peer-info': flag,
+    'http-proxy': { min: 2, max: 4, check: checkProxy },
+    'http-proxy-retry': flag,
+    'http-proxy-option': { min: 1, max: 2, check: printable },
+    'socks-proxy': { min: 2, max: 3, check: checkProxy },
+    'socks-proxy-retry': flag,
+  } satisfies Record<string, DirectiveRule>),
+);
 
 /** Directives that may appear inside a <connection> block. */
 const CONNECTION_ALLOWED = new Set([
@@ -247,17 +262,17 @@ const CONNECTION_ALLOWED = new Set([
  * Directives that take file content. They are accepted only as inline <name>…</name> blocks:
  * on a line they would make openvpn (running as root) read any path on the machine.
  */
-const INLINE_ONLY: Record<string, { pem: RegExp | null }> = {
-  ca: { pem: /-----BEGIN CERTIFICATE-----/ },
-  cert: { pem: /-----BEGIN CERTIFICATE-----/ },
-  'extra-certs': { pem: /-----BEGIN CERTIFICATE-----/ },
-  key: { pem: /-----BEGIN [A-Z ]*PRIVATE KEY-----/ },
-  'tls-auth': { pem: /-----BEGIN OpenVPN Static key V1-----/ },
-  'tls-crypt': { pem: /-----BEGIN OpenVPN Static key V1-----/ },
-  'tls-crypt-v2': { pem: /-----BEGIN OpenVPN tls-crypt-v2 client key-----/ },
-  'crl-verify': { pem: /-----BEGIN X509 CRL-----/ },
-  pkcs12: { pem: null },
-};
+const INLINE_ONLY = new Map<string, { pem: RegExp | null }>([
+  ['ca', { pem: /-----BEGIN CERTIFICATE-----/ }],
+  ['cert', { pem: /-----BEGIN CERTIFICATE-----/ }],
+  ['extra-certs', { pem: /-----BEGIN CERTIFICATE-----/ }],
+  ['key', { pem: /-----BEGIN [A-Z ]*PRIVATE KEY-----/ }],
+  ['tls-auth', { pem: /-----BEGIN OpenVPN Static key V1-----/ }],
+  ['tls-crypt', { pem: /-----BEGIN OpenVPN Static key V1-----/ }],
+  ['tls-crypt-v2', { pem: /-----BEGIN OpenVPN tls-crypt-v2 client key-----/ }],
+  ['crl-verify', { pem: /-----BEGIN X509 CRL-----/ }],
+  ['pkcs12', { pem: null }],
+]);
 
 /** Harmless directives that make no sense here (or that openvpn 2.6 rejects); left out. */
 const DROPPED = new Set([
@@ -378,7 +393,7 @@ function refusalReason(name: string): string {
   if (FILE_WRITERS_AND_PROCESS.has(name)) return 'it writes or reads files, or changes the openvpn process';
   if (CODE_LOADERS.has(name)) return 'it loads outside code';
   if (name === 'config') return 'config includes are not followed';
-  if (name === 'setenv') return '"setenv opt" can hide other directives';
+  if (name === 'setenv') return '"setenv opt" takes one directive, not another setenv';
   if (SERVER_ONLY.has(name)) return 'it is a server or peer-to-peer option';
   if (name === 'static-challenge' || name === 'auth-user-pass-verify')
     return 'challenge prompts are not supported';
@@ -457,9 +472,9 @@ function checkDirective(name: string, args: string[], lineNo: number, inConnecti
   if (name === 'auth-user-pass' && args.length) {
     throw new ConfigRefused(lineNo, name, 'it reads a credentials file; credentials come from the app');
   }
-  const rule = ALLOWED[name];
+  const rule = ALLOWED.get(name);
   if (!rule || (inConnection && !CONNECTION_ALLOWED.has(name))) {
-    if (name in INLINE_ONLY) {
+    if (INLINE_ONLY.has(name)) {
       throw new ConfigRefused(lineNo, name, `it reads a file; only an inline <${name}> block is accepted`);
     }
     throw new ConfigRefused(
@@ -486,15 +501,18 @@ function checkDirective(name: string, args: string[], lineNo: number, inConnecti
  * Throws ConfigRefused naming the line and directive of the first problem.
  */
 export function sanitizeConfig(text: string): SanitizedConfig {
-  if (byteLength(text) > ENGINE_LIMITS.configBytes) {
-    throw new ConfigRefused(0, null, `the config is larger than ${ENGINE_LIMITS.configBytes} bytes`);
+  const tooLarge = engineConfigSizeProblem(text);
+  if (tooLarge) throw new ConfigRefused(null, null, tooLarge);
+  const nul = text.indexOf('\u0000');
+  if (nul >= 0) {
+    throw new ConfigRefused(text.slice(0, nul).split('\n').length, null, 'the line holds a NUL character');
   }
-  if (text.includes('\u0000')) throw new ConfigRefused(0, null, 'the config holds a NUL character');
   const lines = text.replace(/^\uFEFF/, '').split('\n');
   const out: string[] = [];
   const dropped: string[] = [];
   let wantsCredentials = false;
   let verbSeen = false;
+  let hasRemote = false;
   let connection: { start: number; lines: string[] } | null = null;
 
   for (let i = 0; i < lines.length; i++) {
@@ -508,7 +526,7 @@ export function sanitizeConfig(text: string): SanitizedConfig {
     const tokens = tokenizeLine(raw, lineNo);
     if (!tokens) continue;
     let name = tokens[0];
-    const args = tokens.slice(1);
+    let args = tokens.slice(1);
 
     // Inline blocks: <name> … </name>.
     const open = /^<([A-Za-z0-9-]{1,32})>$/.exec(name);
@@ -531,7 +549,7 @@ export function sanitizeConfig(text: string): SanitizedConfig {
       }
       if (connection)
         throw new ConfigRefused(lineNo, block, 'inline blocks are not allowed inside <connection>');
-      const rule = INLINE_ONLY[block];
+      const rule = INLINE_ONLY.get(block);
       if (!rule) {
         throw new ConfigRefused(
           lineNo,
@@ -575,18 +593,25 @@ export function sanitizeConfig(text: string): SanitizedConfig {
     }
 
     if (name.startsWith('--')) name = name.slice(2);
+    if (name === 'setenv' && args[0] === 'opt') {
+      // `setenv opt X …` is openvpn's "X, unless this version does not know it". Every X is
+      // judged here exactly like a bare X (and written bare), so the wrapper hides nothing.
+      if (args.length < 2) throw new ConfigRefused(lineNo, name, '"setenv opt" needs a directive');
+      name = args[1];
+      args = args.slice(2);
+      if (name === 'setenv') throw new ConfigRefused(lineNo, name, refusalReason(name));
+    }
     if (DROPPED.has(name) && !connection) {
       dropped.push(name);
       continue;
     }
     if (name === 'setenv') {
-      // `setenv opt X` means "X, but ignore it if unknown", so it is refused; a plain setenv only
-      // feeds scripts, which never run, and is left out.
-      if (args[0] === 'opt') throw new ConfigRefused(lineNo, name, refusalReason(name));
+      // A plain setenv only feeds scripts, which never run: left out.
       dropped.push(name);
       continue;
     }
     checkDirective(name, args, lineNo, connection !== null);
+    if (name === 'remote') hasRemote = true;
     let finalArgs = args;
     if (name === 'auth-user-pass') wantsCredentials = true;
     if (name === 'verb') {
@@ -600,6 +625,8 @@ export function sanitizeConfig(text: string): SanitizedConfig {
   }
   if (connection)
     throw new ConfigRefused(connection.start, 'connection', 'the block has no closing </connection>');
+  // openvpn would start and then fail; an empty or comment-only text ends here instead.
+  if (!hasRemote) throw new ConfigRefused(null, null, 'the config has no remote');
   if (!verbSeen) out.push('verb 3');
   return { text: out.join('\n') + '\n', wantsCredentials, dropped };
 }

@@ -17,6 +17,7 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import { promises as fs, existsSync } from 'node:fs';
 import path from 'node:path';
+import { DNS_RESPONDER_SCRIPT } from './dnsResponder';
 import { commandExists, isAlive, run, runQuiet, sleep, waitFor } from './exec';
 import { createPki, type LabPki } from './pki';
 
@@ -38,6 +39,8 @@ export interface LabServerOptions {
   port?: number;
   /** Name shown in the catalogue (demo). */
   name?: string;
+  /** Options the server pushes to its clients, e.g. `dhcp-option DNS 198.19.1.1`. */
+  push?: string[];
 }
 
 export interface LabServer {
@@ -66,6 +69,30 @@ export interface LabState {
   dir: string;
   clientNamespace: string;
   servers: Array<Omit<LabServer, 'clientConfig' | 'unreachableConfig'> & { configFile: string }>;
+}
+
+/** state.json: the lab's state plus what a sweep needs to know. */
+interface StoredLabState extends LabState {
+  ownerPid: number;
+  detached: boolean;
+  namespaces: string[];
+}
+
+/** Reads a lab's state.json; null when it is missing or unreadable (then the lab is left alone). */
+async function readStoredState(dir: string): Promise<Partial<StoredLabState> | null> {
+  const text = await fs.readFile(path.join(dir, 'state.json'), 'utf8').catch(() => null);
+  if (text === null) return null;
+  try {
+    const value = JSON.parse(text) as Partial<StoredLabState> | null;
+    return typeof value === 'object' && value !== null ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** True when the state names its maker and that process has ended. */
+function ownerIsGone(state: Partial<StoredLabState>): boolean {
+  return typeof state.ownerPid === 'number' && !isAlive(state.ownerPid);
 }
 
 /** Why the lab cannot run here, or null when it can. */
@@ -227,6 +254,7 @@ export class Lab {
       `auth-user-pass-verify ${verify} via-file`,
       `tmp-dir ${path.join(serverDir, 'tmp')}`,
       'keepalive 10 60',
+      ...(options.push ?? []).map((option) => `push "${option}"`),
       'disable-dco',
       'verb 3',
       `log ${logFile}`,
@@ -319,14 +347,21 @@ export class Lab {
     };
   }
 
+  /**
+   * The file a later sweep or `down` decides by: who owns the lab (a lab whose owner is alive is
+   * never swept), whether it is meant to outlive its maker, and which namespaces are its own.
+   * Written whole and renamed into place, so a sweep running elsewhere never reads half of it.
+   */
   private async saveState(): Promise<void> {
-    await fs.writeFile(
-      path.join(this.dir, 'state.json'),
-      JSON.stringify({ ...this.state(), namespaces: this.namespaces }, null, 2),
-      {
-        mode: 0o600,
-      },
-    );
+    const record: StoredLabState = {
+      ...this.state(),
+      ownerPid: process.pid,
+      detached: this.options.detached === true,
+      namespaces: this.namespaces,
+    };
+    const file = path.join(this.dir, 'state.json');
+    await fs.writeFile(`${file}.tmp`, JSON.stringify(record, null, 2), { mode: 0o600 });
+    await fs.rename(`${file}.tmp`, file);
   }
 
   /** Lists the tun devices in a namespace (for "no stale tun" checks). */
@@ -363,6 +398,32 @@ export class Lab {
     } finally {
       sink.kill('SIGKILL');
     }
+  }
+
+  /**
+   * Serves DNS on port 53 of a server's namespace (its tunnel address included): A records for
+   * `names` (name → IPv4 address), NXDOMAIN for everything else. Resolves once it listens.
+   */
+  async serveDns(server: LabServer, names: Record<string, string>): Promise<{ stop(): void }> {
+    const responder = spawn(
+      'ip',
+      [
+        'netns',
+        'exec',
+        server.namespace,
+        process.execPath,
+        '-e',
+        DNS_RESPONDER_SCRIPT,
+        '53',
+        JSON.stringify(names),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise<void>((resolve, reject) => {
+      responder.stdout.once('data', () => resolve());
+      responder.once('exit', (code) => reject(new Error(`the lab DNS server exited (${code})`)));
+    });
+    return { stop: () => responder.kill('SIGKILL') };
   }
 
   /** Ends every server, removes the namespaces (and with them the veths) and the lab's files. */
@@ -440,43 +501,31 @@ export async function createLab(options: LabOptions = {}): Promise<Lab> {
 
 /**
  * Removes labs whose owning process died without closing them (a killed test run). Labs made by
- * `up` (detached) are left alone: they are meant to outlive their maker.
+ * `up` (detached) are left alone: they are meant to outlive their maker. So is every lab whose
+ * state does not name its owner: another process may be using it right now.
  */
 async function sweepDeadLabs(baseDir: string): Promise<void> {
   const entries = await fs.readdir(baseDir).catch(() => [] as string[]);
   for (const id of entries) {
     const dir = path.join(baseDir, id);
-    const text = await fs.readFile(path.join(dir, 'state.json'), 'utf8').catch(() => null);
-    if (text === null) continue;
-    let state: {
-      ownerPid?: number;
-      detached?: boolean;
-      namespaces?: string[];
-    };
-    try {
-      state = JSON.parse(text) as typeof state;
-    } catch {
-      continue;
-    }
-    if (state.detached || !state.ownerPid || isAlive(state.ownerPid)) continue;
+    const state = await readStoredState(dir);
+    if (!state || state.detached === true || !ownerIsGone(state)) continue;
     await teardown({ dir, namespaces: state.namespaces ?? [] });
   }
 }
 
-/** Tears down labs left by `up` (or by a killed test): by id, or all under the base folder. */
+/**
+ * Tears down labs left by `up` (or by a killed test): by id, or all under the base folder. "all"
+ * spares labs that a live test or demo process still owns, and labs whose owner is unknown.
+ */
 export async function destroyLabs(ids: string[] | 'all', baseDir = defaultLabBase()): Promise<string[]> {
   const entries = await fs.readdir(baseDir).catch(() => [] as string[]);
   const chosen = ids === 'all' ? entries : entries.filter((e) => ids.includes(e));
   const done: string[] = [];
   for (const id of chosen) {
     const dir = path.join(baseDir, id);
-    const state = JSON.parse(await fs.readFile(path.join(dir, 'state.json'), 'utf8').catch(() => '{}')) as {
-      ownerPid?: number;
-      detached?: boolean;
-      namespaces?: string[];
-    };
-    // "all" spares labs that a live test or demo process still owns.
-    if (ids === 'all' && !state.detached && state.ownerPid && isAlive(state.ownerPid)) continue;
+    const state = (await readStoredState(dir)) ?? {};
+    if (ids === 'all' && state.detached !== true && !ownerIsGone(state)) continue;
     await teardown({ dir, namespaces: state.namespaces ?? [] });
     done.push(id);
   }

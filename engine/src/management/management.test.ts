@@ -75,6 +75,18 @@ void describe('parseManagementLine', () => {
     assert.equal(parseManagementLine('>NEWTHING:x').kind, 'other-notification');
     assert.equal(parseManagementLine('random text').kind, 'line');
     assert.equal(parseManagementLine('>BYTECOUNT:nonsense').kind, 'other-notification');
+    assert.deepEqual(parseManagementLine('>UPDOWN:UP'), { kind: 'updown', phase: 'UP' });
+    assert.deepEqual(parseManagementLine('>UPDOWN:ENV,foreign_option_1=dhcp-option DNS 10.8.0.1'), {
+      kind: 'updown-env',
+      name: 'foreign_option_1',
+      value: 'dhcp-option DNS 10.8.0.1',
+    });
+    assert.deepEqual(parseManagementLine('>UPDOWN:ENV,a=b=c'), {
+      kind: 'updown-env',
+      name: 'a',
+      value: 'b=c',
+    });
+    assert.deepEqual(parseManagementLine('>UPDOWN:ENV,END'), { kind: 'updown-end' });
   });
 });
 

@@ -9,6 +9,10 @@ export type ManagementEvent =
   | { kind: 'password-failed'; realm: string }
   | { kind: 'fatal'; text: string }
   | { kind: 'info'; text: string }
+  /** `--management-up-down`: UP or DOWN, then the script environment, one variable a line. */
+  | { kind: 'updown'; phase: string }
+  | { kind: 'updown-env'; name: string; value: string }
+  | { kind: 'updown-end' }
   | { kind: 'other-notification'; name: string; text: string }
   | { kind: 'success'; text: string }
   | { kind: 'error'; text: string }
@@ -59,6 +63,12 @@ export function parseManagementLine(line: string): ManagementEvent {
       return { kind: 'fatal', text };
     case 'INFO':
       return { kind: 'info', text };
+    case 'UPDOWN': {
+      if (text === 'ENV,END') return { kind: 'updown-end' };
+      const env = /^ENV,([^=]*)=(.*)$/.exec(text);
+      if (env) return { kind: 'updown-env', name: env[1], value: env[2] };
+      return { kind: 'updown', phase: text };
+    }
     default:
       return { kind: 'other-notification', name, text };
   }

@@ -23,8 +23,9 @@ if (configPath) record.config = fs.readFileSync(configPath, 'utf8');
 save();
 
 if (scenario === 'options-error') {
+  // openvpn's own form: a time stamp, and the config's full path.
   console.log(
-    'Options error: Unrecognized option or missing or extra parameter(s) in client.ovpn:3: bogus (2.6.14)',
+    `2026-01-01 00:00:00 Options error: Unrecognized option or missing or extra parameter(s) in ${configPath}:3: bogus (2.6.14)`,
   );
   console.log('Use --help for more information.');
   process.exit(1);
@@ -100,7 +101,8 @@ function afterCredentials() {
   });
 }
 
-const server = net.createServer((socket) => {
+let released = false;
+function manage(socket) {
   client = socket;
   send(">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info");
   send('>HOLD:Waiting for hold release:0');
@@ -121,7 +123,9 @@ const server = net.createServer((socket) => {
       } else if (words[0] === 'hold' && words[1] === 'release') {
         send('SUCCESS: hold release succeeded');
         save();
-        play();
+        // openvpn holds once: a repeated release only gets its SUCCESS line.
+        if (!released) play();
+        released = true;
       } else if (words[0] === 'signal') {
         save();
         if (scenario === 'stubborn') continue; // ignores it, like a wedged process
@@ -134,6 +138,13 @@ const server = net.createServer((socket) => {
     }
   });
   socket.on('error', () => {});
-});
+  // Like openvpn with --management-client: a lost management connection ends the process.
+  if (args.includes('--management-client')) socket.on('close', () => process.exit(0));
+}
 if (scenario === 'stubborn') process.on('SIGTERM', () => {});
-server.listen(socketPath);
+if (args.includes('--management-client')) {
+  const socket = net.createConnection(socketPath, () => manage(socket));
+  socket.on('error', () => process.exit(1));
+} else {
+  net.createServer(manage).listen(socketPath);
+}

@@ -4,6 +4,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DnsManager, type DnsMode } from '../dns';
 import { Engine } from '../engine';
 import { prepareRuntimeBase } from '../runtimeDir';
 import type { SocketEnds } from '../api/peerUser';
@@ -38,6 +39,8 @@ export async function startTestEngine(
     webRoot?: string;
     webConfigFile?: string;
     lookupPeerUid?: (ends: SocketEnds) => number | null;
+    /** DNS mode; applied by default when openvpn runs in a lab namespace. */
+    dns?: DnsMode;
   } = {},
 ): Promise<TestEngine> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'kelm-engine-test-'));
@@ -48,10 +51,17 @@ export async function startTestEngine(
   const { token, file } = await loadOrCreateToken(path.join(root, 'state'), options.owner);
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
+  const dns = new DnsManager({
+    mode: options.dns ?? (options.netns ? 'auto' : 'off'),
+    stateDir: path.join(root, 'state'),
+    netns: options.netns,
+    log,
+  });
   const engine = new Engine({
     openvpn: options.openvpn ?? 'openvpn',
     runtimeBase,
     netns: options.netns,
+    dns,
     hardKillMs: options.hardKillMs ?? 3000,
     log,
   });
