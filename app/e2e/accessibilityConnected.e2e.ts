@@ -1,30 +1,18 @@
 import { expect, test } from '@playwright/test';
-import { startStack } from '../../scripts/stack';
-import type { Stack } from '../../scripts/stack';
+import { sharedStack } from './liveStack';
 import { expectAccessible, fixedColours } from './accessibility';
 import { connectLabel, connectToLabServer, stageLabel } from './appPage';
 
 // A real stack: kelm-cloud, a local OpenVPN server in a namespace, kelm-engine.
-test.describe.configure({ mode: 'serial' });
-
-let stack: Stack;
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  stack = await startStack({ labServers: 1 });
-});
-
-test.afterAll(async () => {
-  await stack?.stop();
-});
+const stack = sharedStack({ labServers: 1 });
 
 test('the home tab while connected, and the disconnect confirmation', async ({ page }) => {
   test.skip(
-    stack.engineUrl === null || stack.liveServerIds.length === 0,
-    stack.labUnavailable ?? 'no engine',
+    stack().engineUrl === null || stack().liveServerIds.length === 0,
+    stack().labUnavailable ?? 'no engine',
   );
   test.setTimeout(90_000);
-  await connectToLabServer(page, await stack.openUrl());
+  await connectToLabServer(page, await stack().openUrl());
   await expect(connectLabel(page)).toHaveText('Connected');
   await expect(page.getByRole('button', { name: 'Support Me' })).toBeVisible();
   expect(await expectAccessible(page, [fixedColours.connectConnected, fixedColours.stageLabel])).toEqual([

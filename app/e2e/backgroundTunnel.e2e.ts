@@ -2,33 +2,21 @@
 // with its scheduler sped up 300 times, so the 25-minute interval passes in 5 seconds.
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { startStack } from '../../scripts/stack';
-import type { Stack } from '../../scripts/stack';
+import { sharedStack } from './liveStack';
 import { collectConsole, connectToLabServer, stageLabel } from './appPage';
 
-test.describe.configure({ mode: 'serial' });
-
-let stack: Stack;
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  stack = await startStack({ labServers: 1, engineTimeScale: 300 });
-});
-
-test.afterAll(async () => {
-  await stack?.stop();
-});
+const stack = sharedStack({ labServers: 1, engineTimeScale: 300 });
 
 const fetchEvents = (lines: readonly string[]) =>
   lines.filter((line) => /^\[BackgroundFetch\] Event received: /.test(line)).length;
 
-const connect = async (page: Page) => connectToLabServer(page, await stack.openUrl());
+const connect = async (page: Page) => connectToLabServer(page, await stack().openUrl());
 
 test.describe('background tunnel limit', () => {
   test.beforeEach(() => {
     test.skip(
-      stack.engineUrl === null || stack.liveServerIds.length === 0,
-      stack.labUnavailable ?? 'no engine',
+      stack().engineUrl === null || stack().liveServerIds.length === 0,
+      stack().labUnavailable ?? 'no engine',
     );
   });
 
@@ -52,7 +40,7 @@ test.describe('background tunnel limit', () => {
   test('with the page closed while connected, the engine ends the tunnel by itself', async ({ page }) => {
     test.setTimeout(90_000);
     await connect(page);
-    const lab = stack.lab!;
+    const lab = stack().lab!;
     expect(await lab.tunDevices()).not.toEqual([]);
     await page.close();
     await expect.poll(() => lab.tunDevices(), { timeout: 20_000 }).toEqual([]);

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { startStack } from '../../scripts/stack';
-import type { Stack } from '../../scripts/stack';
+import { sharedStack } from './liveStack';
 import {
   aboutTab,
   closeTestAd,
@@ -14,22 +13,11 @@ import {
 } from './appPage';
 
 // One real stack for the file: kelm-cloud, a local OpenVPN server in a namespace, kelm-engine.
-test.describe.configure({ mode: 'serial' });
-
-let stack: Stack;
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  stack = await startStack({ labServers: 1 });
-});
-
-test.afterAll(async () => {
-  await stack?.stop();
-});
+const stack = sharedStack({ labServers: 1 });
 
 async function adminFetch(pathname: string, init: RequestInit = {}) {
-  const token = readFileSync(stack.cloudTokenFile, 'utf8').trim();
-  const response = await fetch(`${stack.cloudUrl}${pathname}`, {
+  const token = readFileSync(stack().cloudTokenFile, 'utf8').trim();
+  const response = await fetch(`${stack().cloudUrl}${pathname}`, {
     ...init,
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
   });
@@ -40,8 +28,8 @@ async function adminFetch(pathname: string, init: RequestInit = {}) {
 test.describe('connection', () => {
   test.beforeEach(() => {
     test.skip(
-      stack.engineUrl === null || stack.liveServerIds.length === 0,
-      stack.labUnavailable ?? 'no engine',
+      stack().engineUrl === null || stack().liveServerIds.length === 0,
+      stack().labUnavailable ?? 'no engine',
     );
   });
 
@@ -50,7 +38,7 @@ test.describe('connection', () => {
   }) => {
     test.setTimeout(90_000);
     const lines = collectConsole(page);
-    await page.goto(await stack.openUrl());
+    await page.goto(await stack().openUrl());
     await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
     await expect(connectLabel(page)).toHaveText('Connect Now');
     await expect(page.getByTestId('traffic-up')).toHaveText('Up      : 0');
@@ -90,8 +78,8 @@ test.describe('connection', () => {
     await closeTestAd(page);
 
     // Traffic through the tunnel shows in both rows.
-    const server = stack.lab?.servers[0];
-    if (server) await stack.lab?.pushBytes(server, 300_000);
+    const server = stack().lab?.servers[0];
+    if (server) await stack().lab?.pushBytes(server, 300_000);
     await expect(page.getByTestId('traffic-down')).toHaveText(/^Down : \d+\.\d{3} KB$/, { timeout: 10_000 });
     await expect(page.getByTestId('traffic-up')).toHaveText(/^Up {6}: \d+\.\d{3} (KB|MB)$/);
 
@@ -125,7 +113,7 @@ test.describe('connection', () => {
       method: 'PUT',
       body: JSON.stringify({ cod: 'FR', config: 'not*base64', server_name: 'Broken Paris', status: 'live' }),
     });
-    await page.goto(await stack.openUrl());
+    await page.goto(await stack().openUrl());
     await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
     await page.getByRole('button', { name: 'Pick Your Server' }).click();
     await page.getByRole('button', { name: 'Broken Paris' }).click();
@@ -149,7 +137,7 @@ test.describe('connection', () => {
     test.setTimeout(180_000);
     // Which handles the engine sends status reports to, from the page's own socket.
     const reported = new Map<string, number>();
-    const enginePort = new URL(stack.engineUrl!).port;
+    const enginePort = new URL(stack().engineUrl!).port;
     page.on('websocket', (socket) => {
       if (new URL(socket.url()).port !== enginePort) return;
       socket.on('framereceived', ({ payload }) => {
@@ -159,7 +147,7 @@ test.describe('connection', () => {
     });
     const reportedSince = (since: number) => [...reported].filter(([, at]) => at >= since).map(([id]) => id);
 
-    await openWithServer(page, await stack.openUrl());
+    await openWithServer(page, await stack().openUrl());
     for (let visit = 0; visit < 200; visit += 1) {
       await aboutTab(page).click();
       await expect(page.getByTestId('about-fragment')).toBeVisible();
@@ -181,7 +169,7 @@ test.describe('connection', () => {
     const later = Date.now() + 1_000;
     await page.waitForTimeout(3_500);
     expect(reportedSince(later)).toHaveLength(1);
-    expect(await stack.lab!.tunDevices()).not.toEqual([]);
+    expect(await stack().lab!.tunDevices()).not.toEqual([]);
 
     await connectButton(page).click();
     await page.getByRole('button', { name: 'Confirm' }).click();
@@ -191,21 +179,21 @@ test.describe('connection', () => {
 
 test.describe('who may drive the engine', () => {
   test.beforeEach(() => {
-    test.skip(stack.engineUrl === null, 'no engine');
+    test.skip(stack().engineUrl === null, 'no engine');
   });
 
   test('a page that was never paired is not let in and says so; the paired one is', async ({ page }) => {
-    await page.goto(stack.webUrl);
+    await page.goto(stack().webUrl);
     await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
     await expect(page.getByTestId('connection-note')).toHaveText(
-      `The VPN engine at ws://127.0.0.1:${new URL(stack.webUrl).port} did not let this page in: open the app with "kelm-engine open"`,
+      `The VPN engine at ws://127.0.0.1:${new URL(stack().webUrl).port} did not let this page in: open the app with "kelm-engine open"`,
       { timeout: 10_000 },
     );
-    const pairing = await stack.openUrl();
+    const pairing = await stack().openUrl();
     await page.goto(pairing);
     await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
     // The address is spent at once: the page moved on to the app itself.
-    expect(page.url().startsWith(stack.webUrl) && !page.url().includes('/pair/')).toBe(true);
+    expect(page.url().startsWith(stack().webUrl) && !page.url().includes('/pair/')).toBe(true);
     // The runtime config the page reads holds no secret.
     const config = await page.evaluate(() =>
       fetch('/kelm-config.json').then((r) => r.json() as Promise<unknown>),

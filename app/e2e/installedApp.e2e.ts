@@ -2,32 +2,20 @@
 // service worker keeps the shell so that, with the engine stopped, the app still opens and its
 // connection card says that the engine is not running.
 import { expect, test } from '@playwright/test';
-import { startStack } from '../../scripts/stack';
-import type { Stack } from '../../scripts/stack';
+import { sharedStack } from './liveStack';
 import { homeTab } from './appPage';
 
-test.describe.configure({ mode: 'serial' });
-
-let stack: Stack;
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  stack = await startStack({ labServers: 0 });
-});
-
-test.afterAll(async () => {
-  await stack?.stop();
-});
+const stack = sharedStack({ labServers: 0 });
 
 test.describe('installed desktop app', () => {
   test.beforeEach(() => {
-    test.skip(stack.engineUrl === null, 'kelm-engine needs root (or CAP_NET_ADMIN)');
+    test.skip(stack().engineUrl === null, 'kelm-engine needs root (or CAP_NET_ADMIN)');
   });
 
   test('is installable: a manifest with the name, a standalone window and icons of 192 and 512 pixels', async ({
     page,
   }) => {
-    await page.goto(await stack.openUrl());
+    await page.goto(await stack().openUrl());
     await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
     const manifest = await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
@@ -42,7 +30,7 @@ test.describe('installed desktop app', () => {
     expect(manifest).toMatchObject({ name: 'Kelm VPN', display: 'standalone', start_url: '/' });
     expect(manifest.icons.map((icon) => icon.sizes)).toEqual(['192x192', '512x512']);
     for (const icon of manifest.icons) {
-      const response = await page.request.get(new URL(icon.src, stack.webUrl).href);
+      const response = await page.request.get(new URL(icon.src, stack().webUrl).href);
       expect(response.headers()['content-type']).toBe('image/png');
       const png = await response.body();
       const size = Number(icon.sizes.split('x')[0]);
@@ -55,7 +43,7 @@ test.describe('installed desktop app', () => {
     page,
   }) => {
     test.setTimeout(60_000);
-    await page.goto(await stack.openUrl());
+    await page.goto(await stack().openUrl());
     await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
     await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null);
     // One visit under the worker's control stores the whole shell.
@@ -63,11 +51,11 @@ test.describe('installed desktop app', () => {
     await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
     await expect(page.getByTestId('connection-note')).toHaveCount(0);
 
-    await stack.stopEngine();
+    await stack().stopEngine();
     await page.reload();
     await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
     await expect(page.getByTestId('connection-note')).toHaveText(
-      `The VPN engine is not running (expected at ws://127.0.0.1:${new URL(stack.webUrl).port})`,
+      `The VPN engine is not running (expected at ws://127.0.0.1:${new URL(stack().webUrl).port})`,
       { timeout: 10_000 },
     );
   });
