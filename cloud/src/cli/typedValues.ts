@@ -1,4 +1,4 @@
-import { UPDATE_DESCRIPTOR_KEY, describeKind, isPlainObject } from '@kelm/protocol';
+import { UPDATE_DESCRIPTOR_KEY, describeKind, isPlainObject, ownField } from '@kelm/protocol';
 
 const OPTIONAL_TEXT = ['version', 'release_nsote'];
 const OPTIONAL_FLAG = ['isForce', 'isAppClose'];
@@ -17,16 +17,16 @@ export function checkTypedValue(key: string, value: string): string | undefined 
   }
   if (!isPlainObject(parsed)) return `${key} must be a JSON object, not ${describeKind(parsed)}`;
   for (const field of OPTIONAL_TEXT) {
-    const v = parsed[field];
+    const v = ownField(parsed, field);
     if (v !== undefined && v !== null && typeof v !== 'string')
       return `${key}: "${field}" must be a text, not ${describeKind(v)}`;
   }
   for (const field of OPTIONAL_FLAG) {
-    const v = parsed[field];
+    const v = ownField(parsed, field);
     if (v !== undefined && v !== null && typeof v !== 'boolean')
       return `${key}: "${field}" must be true or false, not ${describeKind(v)}`;
   }
-  const list = parsed.deprecated_versions;
+  const list = ownField(parsed, 'deprecated_versions');
   if (list !== undefined && list !== null) {
     if (!Array.isArray(list))
       return `${key}: "deprecated_versions" must be a list of texts, not ${describeKind(list)}`;
