@@ -8,14 +8,14 @@ import { CloudRequestError, fetchRemoteValues } from './remoteValues';
 import type { SinkItem } from './sinkPoster';
 import { CloudSinkPoster } from './sinkPoster';
 import type { SocketFactory } from './transport';
-import type { TestCloud } from './testCloudServer';
+import type { TestCloud } from '../../testing/testCloudServer';
 import {
   freeLoopbackPort,
   makeCloudDir,
   nodeFetch,
   removeCloudDirs,
   startTestCloud,
-} from './testCloudServer';
+} from '../../testing/testCloudServer';
 
 jest.setTimeout(60_000);
 afterAll(removeCloudDirs);
