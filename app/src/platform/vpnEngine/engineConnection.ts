@@ -1,5 +1,6 @@
 import { engineSubprotocols, parseEngineMessage } from '@kelm/protocol';
 import type { EngineMessage, EngineRequest } from '@kelm/protocol';
+import { Backoff } from '../backoff';
 
 /** Requests as callers make them; the connection adds the id. */
 export type EngineCall = EngineRequest extends infer R
@@ -71,11 +72,11 @@ export class EngineConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Set<(event: EngineEvent) => void>();
   private readonly reconnectListeners = new Set<() => void>();
-  private delay: number;
+  private readonly backoff: Backoff;
   private everReady = false;
 
   constructor(private readonly options: EngineConnectionOptions) {
-    this.delay = options.reconnectMs?.initial ?? 500;
+    this.backoff = new Backoff(options.reconnectMs?.initial ?? 500, options.reconnectMs?.max ?? 5_000);
   }
 
   onEvent(listener: (event: EngineEvent) => void): () => void {
@@ -140,8 +141,7 @@ export class EngineConnection {
     const timer = setTimeout(() => {
       this.link = { kind: 'closed' };
       this.open();
-    }, this.delay);
-    this.delay = Math.min(this.delay * 2, this.options.reconnectMs?.max ?? 5_000);
+    }, this.backoff.next());
     this.link = { kind: 'waiting', timer };
   }
 
@@ -160,7 +160,7 @@ export class EngineConnection {
       case 'ready': {
         if (this.link.kind !== 'opening') return;
         this.link = { kind: 'ready', socket: this.link.socket };
-        this.delay = this.options.reconnectMs?.initial ?? 500;
+        this.backoff.reset();
         const again = this.everReady;
         this.everReady = true;
         if (again) for (const listener of this.reconnectListeners) listener();
