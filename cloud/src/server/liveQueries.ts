@@ -12,6 +12,12 @@ import { SnapshotBuilds } from './snapshotBuilds';
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 /** First-result parts written to one connection and not yet handed to the kernel. */
 const PARTS_IN_FLIGHT = 4;
+/**
+ * First-result bytes written in one turn of the event loop, across all connections: copying
+ * parts into socket buffers is the costly step, and a hundred subscribers arriving at once
+ * would otherwise hold the loop (and every other client) for hundreds of milliseconds.
+ */
+const PART_BYTES_PER_TURN = 4 * 1024 * 1024;
 const PING_INTERVAL_MS = 30_000;
 
 type Subscription =
@@ -53,6 +59,10 @@ export class LiveQueryHub {
   private readonly pinger: NodeJS.Timeout;
   /** Bytes of change messages sent, for the benchmark and for operators. */
   changeBytesSent = 0;
+  private partBytesThisTurn = 0;
+  /** Connections with parts to send once the next turn's budget opens. */
+  private readonly deferred = new Set<LiveConnection>();
+  private nextTurn: NodeJS.Immediate | undefined;
 
   constructor(documents: DocumentStore) {
     this.builds = new SnapshotBuilds(documents);
@@ -68,6 +78,7 @@ export class LiveQueryHub {
   close(): void {
     this.stopListening();
     clearInterval(this.pinger);
+    if (this.nextTurn) clearImmediate(this.nextTurn);
     for (const connection of this.connections) connection.socket.terminate();
     this.builds.close();
     this.wss.close();
@@ -129,7 +140,15 @@ export class LiveQueryHub {
         `at most ${CLOUD_LIMITS.liveSubscriptionsPerConnection} subscriptions per connection`,
       );
     } else {
-      const build = this.builds.forSubscriber(message.collection);
+      let build: SnapshotBuild;
+      try {
+        build = this.builds.forSubscriber(message.collection);
+      } catch (error) {
+        // The store cannot be read just now: this client comes back later, the others go on.
+        console.error(`kelm-cloud: cannot read ${message.collection}: ${(error as Error).message}`);
+        connection.socket.terminate();
+        return;
+      }
       connection.subs.set(message.sub, {
         kind: 'streaming',
         collection: message.collection,
@@ -153,8 +172,16 @@ export class LiveQueryHub {
     for (const [sub, subscription] of connection.subs) {
       if (subscription.kind !== 'streaming') continue;
       const { build } = subscription;
+      if (build.failed) {
+        socket.terminate();
+        return;
+      }
       while (connection.partsInFlight < PARTS_IN_FLIGHT && build.isReady(subscription.nextPart)) {
         if (socket.readyState !== socket.OPEN) return;
+        if (this.partBytesThisTurn >= PART_BYTES_PER_TURN) {
+          this.deferUntilNextTurn(connection);
+          return;
+        }
         const index = subscription.nextPart++;
         this.sendPart(connection, sub, build, index);
         if (build.isLast(index)) {
@@ -175,13 +202,30 @@ export class LiveQueryHub {
     const more = !build.isLast(index);
     const head = `{"type":"snapshot","sub":${JSON.stringify(sub)},"version":${build.version},"more":${more},"docs":[`;
     const { socket } = connection;
+    const part = build.parts[index] ?? Buffer.alloc(0);
     connection.partsInFlight += 1;
+    this.partBytesThisTurn += part.length;
+    // The budget is for this turn only; the turn that ends it opens the next one.
+    this.nextTurn ??= setImmediate(() => this.openNextTurn());
     socket.send(head, { fin: false });
-    socket.send(build.parts[index] ?? Buffer.alloc(0), { fin: false, binary: false });
+    socket.send(part, { fin: false, binary: false });
     socket.send(']}', { fin: true }, () => {
       connection.partsInFlight -= 1;
       this.pump(connection);
     });
+  }
+
+  private deferUntilNextTurn(connection: LiveConnection): void {
+    this.deferred.add(connection);
+    this.nextTurn ??= setImmediate(() => this.openNextTurn());
+  }
+
+  private openNextTurn(): void {
+    this.nextTurn = undefined;
+    this.partBytesThisTurn = 0;
+    const waiting = [...this.deferred];
+    this.deferred.clear();
+    for (const connection of waiting) if (this.connections.has(connection)) this.pump(connection);
   }
 
   private unwatchFinished(connection: LiveConnection): void {

@@ -21,6 +21,8 @@ const MAX_LOG_CHARS = 8 * 1024 * 1024;
 export class SnapshotBuild {
   readonly parts: Buffer[] = [];
   done = false;
+  /** Reading the store failed; the subscribers waiting on this build cannot be served. */
+  failed = false;
   /** Changes to the collection since `version`, for subscribers that join a build under way. */
   readonly log: PreparedChange[] = [];
   private logChars = 0;
@@ -41,6 +43,7 @@ export class SnapshotBuild {
 
   /** A new subscriber may share this build (and replay its log) rather than start another. */
   get joinable(): boolean {
+    if (this.failed) return false;
     if (this.done) return this.log.length === 0;
     return this.log.length < MAX_LOG_CHANGES && this.logChars < MAX_LOG_CHARS;
   }
@@ -74,16 +77,20 @@ export class SnapshotBuild {
 
   private step(): void {
     this.timer = undefined;
-    const { rows, done } = this.reader.readPart(CLOUD_LIMITS.liveSnapshotPartBytes);
-    this.parts.push(
-      Buffer.from(rows.map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`).join(',')),
-    );
-    if (done) {
-      this.done = true;
-      this.reader.close();
-    } else {
-      this.timer = setImmediate(() => this.step());
+    try {
+      const { rows, done } = this.reader.readPart(CLOUD_LIMITS.liveSnapshotPartBytes);
+      this.parts.push(
+        Buffer.from(rows.map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`).join(',')),
+      );
+      if (done) this.done = true;
+      else this.timer = setImmediate(() => this.step());
+    } catch (error) {
+      console.error(
+        `kelm-cloud: reading ${this.collection} for a first result failed: ${(error as Error).message}`,
+      );
+      this.failed = true;
     }
+    if (this.done || this.failed) this.reader.close();
     for (const listener of this.listeners) listener();
   }
 }
@@ -104,7 +111,7 @@ export class SnapshotBuilds {
     this.current.set(collection, build);
     this.unfinished.add(build);
     const stopWatching = build.onProgress(() => {
-      if (!build.done) return;
+      if (!build.done && !build.failed) return;
       this.unfinished.delete(build);
       stopWatching();
     });
