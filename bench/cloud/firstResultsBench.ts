@@ -13,6 +13,7 @@ import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
 import { openCloudDatabase } from '../../cloud/src/store/database';
 import { DocumentStore } from '../../cloud/src/store/documentStore';
+import { seedCatalogue } from './catalogue';
 
 const { values } = parseArgs({
   options: {
@@ -38,21 +39,7 @@ function seed(dir: string): string {
   const file = path.join(dir, 'seed.db');
   const db = openCloudDatabase(file);
   const documents = new DocumentStore(db);
-  const config = 'Q'.repeat(CONFIG_CHARS);
-  db.transaction(() => {
-    for (let i = 0; i < SERVERS; i++) {
-      const id = `srv-${String(i).padStart(6, '0')}`;
-      documents.put('vpnServer', id, {
-        cod: 'DE',
-        config,
-        source: 'bench',
-        status: 'live',
-        password: null,
-        username: null,
-        server_name: `Server ${i}`,
-      });
-    }
-  })();
+  seedCatalogue(db, documents, SERVERS, CONFIG_CHARS);
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
   return file;
