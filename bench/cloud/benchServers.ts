@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { startCloudServer } from '../../cloud/src/server/cloudServer';
 import type { RunningCloudServer } from '../../cloud/src/server/cloudServer';
+import { seedCatalogue } from './catalogue';
 
 const servers = Number(process.argv[2] ?? 10_000);
 const configChars = Number(process.argv[3] ?? 1500);
@@ -25,21 +26,7 @@ async function startSeeded(name: string): Promise<{ server: RunningCloudServer; 
     port: 0,
     origins: [],
   });
-  const config = 'Q'.repeat(configChars);
-  server.db.transaction(() => {
-    for (let i = 0; i < servers; i++) {
-      const id = `srv-${String(i).padStart(5, '0')}`;
-      server.documents.put('vpnServer', id, {
-        cod: 'DE',
-        config,
-        source: 'bench',
-        status: 'live',
-        password: null,
-        username: null,
-        server_name: `Server ${i}`,
-      });
-    }
-  })();
+  seedCatalogue(server.db, server.documents, servers, configChars);
   return { server, token: fs.readFileSync(tokenFile, 'utf8').trim() };
 }
 

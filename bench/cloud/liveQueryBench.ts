@@ -47,13 +47,16 @@ async function measure(
   let snapshotBytes = 0;
   const first = new Promise<void>((resolve) => {
     pending = (bytes) => {
-      snapshotBytes = bytes;
-      resolve();
+      snapshotBytes += bytes;
+      if (!more) resolve();
     };
   });
+  let more = false;
   socket.on('message', (data: Buffer) => {
     // A subscriber has to read the message before it can show anything.
-    JSON.parse(data.toString('utf8'));
+    const message = JSON.parse(data.toString('utf8')) as { more?: boolean };
+    // A first result in parts is seen once its last part is.
+    more = message.more === true;
     pending?.(data.length);
   });
   if (subscribe) socket.send(JSON.stringify({ type: 'subscribe', sub: 'bench', collection: 'vpnServer' }));
@@ -62,7 +65,7 @@ async function measure(
   const latenciesMs: number[] = [];
   const bytesPerChange: number[] = [];
   for (let i = 0; i < WRITES; i++) {
-    const id = `srv-${String(Math.floor(Math.random() * SERVERS)).padStart(5, '0')}`;
+    const id = `srv-${String(Math.floor(Math.random() * SERVERS)).padStart(6, '0')}`;
     const seen = new Promise<number>((resolve) => (pending = resolve));
     const started = performance.now();
     const response = await fetch(`${writeUrl}/v1/collections/vpnServer/docs/${id}`, {

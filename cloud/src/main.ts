@@ -42,7 +42,7 @@ async function main(argv: string[]): Promise<number> {
       await serveCommand(args, process.env);
       return -1;
     }
-    const run = OPERATOR_COMMANDS[command];
+    const run = OPERATOR_COMMANDS.get(command);
     if (!run) throw new UsageError(`unknown command "${command}" (see kelm-cloud --help)`);
     await run(args, {
       out: (line) => process.stdout.write(`${line}\n`),

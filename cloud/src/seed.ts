@@ -8,6 +8,8 @@ import {
   checkDocumentData,
   isCloudCollection,
   isPlainObject,
+  isWithinJsonDepth,
+  ownField,
 } from '@kelm/protocol';
 import type { ConfigStore } from './store/configStore';
 import type { DocumentStore } from './store/documentStore';
@@ -40,7 +42,7 @@ export function readSeedFile(file: string): SeedPlan {
   }
   if (!isPlainObject(parsed)) throw new Error(`seed ${file}: must be a JSON object`);
   const plan: SeedPlan = { documents: [], values: [] };
-  const documents = parsed.documents ?? {};
+  const documents = ownField(parsed, 'documents') ?? {};
   if (!isPlainObject(documents)) throw new Error(`seed ${file}: "documents" must be an object`);
   for (const [collection, docs] of Object.entries(documents)) {
     if (!isCloudCollection(collection))
@@ -58,20 +60,25 @@ export function readSeedFile(file: string): SeedPlan {
       plan.documents.push({ collection, id, data: checked.value });
     }
   }
-  const values = parsed.values ?? {};
+  const values = ownField(parsed, 'values') ?? {};
   if (!isPlainObject(values)) throw new Error(`seed ${file}: "values" must be an object`);
   for (const [key, raw] of Object.entries(values)) {
     if (!CONFIG_KEY_PATTERN.test(key)) throw new Error(`seed ${file}: bad value key "${key}"`);
+    if (isPlainObject(raw) && !isWithinJsonDepth(raw, CLOUD_LIMITS.documentDepth))
+      throw new Error(`seed ${file}: value "${key}" nests deeper than ${CLOUD_LIMITS.documentDepth} levels`);
     const value = typeof raw === 'string' ? raw : isPlainObject(raw) ? JSON.stringify(raw) : undefined;
     if (value === undefined) throw new Error(`seed ${file}: value "${key}" must be a text or an object`);
+    if (Buffer.byteLength(value) > CLOUD_LIMITS.configValueBytes)
+      throw new Error(`seed ${file}: value "${key}" is larger than ${CLOUD_LIMITS.configValueBytes} bytes`);
     plan.values.push({ key, value });
   }
   return plan;
 }
 
 function resolveOvpnFile(raw: unknown, baseDir: string, where: string): unknown {
-  if (!isPlainObject(raw) || !isPlainObject(raw.config)) return raw;
-  const { ovpnFile } = raw.config;
+  const config = isPlainObject(raw) ? ownField(raw, 'config') : undefined;
+  if (!isPlainObject(raw) || !isPlainObject(config)) return raw;
+  const ovpnFile = ownField(config, 'ovpnFile');
   if (typeof ovpnFile !== 'string')
     throw new Error(`${where}: "config" must be a text, null or { "ovpnFile": path }`);
   const text = fs.readFileSync(path.resolve(baseDir, ovpnFile));

@@ -134,8 +134,11 @@ void describe('operator CLI', () => {
       'set force_update_current_version\n',
     );
     assert.equal((await cli(['config', 'get', 'force_update_current_version'])).stdout, `${descriptor}\n`);
-    const missing = await cli(['config', 'get', 'nothing_here']);
-    assert.equal(missing.code, 1);
+    for (const key of ['nothing_here', 'constructor', 'toString']) {
+      const missing = await cli(['config', 'get', key]);
+      assert.equal(missing.code, 1, key);
+      assert.match(missing.stderr, new RegExp(`no value under "${key}"`));
+    }
   });
 
   void test('typed-command mistakes get one error line, exit code 2, and change nothing', async () => {
@@ -174,6 +177,8 @@ void describe('operator CLI', () => {
       ],
       [['config', 'set', 'force_update_current_version', 'not json'], /must be JSON text/],
       [['launch'], /unknown command/],
+      [['toString'], /unknown command/],
+      [serverArgs(['--password-env', 'constructor']), /not set/],
     ];
     for (const [args, message] of cases) {
       const result = await cli(args);

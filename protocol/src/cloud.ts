@@ -2,7 +2,7 @@
 // and the cloud exchange, with the validators both ends run on what they receive. Plain
 // TypeScript only: this module is bundled into the app as well as run by Node.
 import { NOTI_HISTORY_KEYS, VPN_SERVER_KEYS } from './recordKeys';
-import { describeKind, isPlainObject } from './valueChecks';
+import { describeKind, isPlainObject, ownField } from './valueChecks';
 import type { Parsed } from './valueChecks';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -30,6 +30,11 @@ export const CONFIG_KEY_PATTERN = /^[A-Za-z_][A-Za-z0-9_]{0,255}$/;
 export const CLOUD_LIMITS = {
   /** Largest document, as compact JSON (a Base64 OpenVPN config of 256 KiB fits). */
   documentBytes: 512 * 1024,
+  /**
+   * Deepest nesting of objects and lists in a document (the document itself is level 1). Deeper
+   * JSON overflows the stack of every recursive reader and writer on the way to the app.
+   */
+  documentDepth: 32,
   /** Largest request body on the admin write routes. */
   adminBodyBytes: 1024 * 1024,
   /** Largest remote value. */
@@ -46,6 +51,11 @@ export const CLOUD_LIMITS = {
   liveClientMessageBytes: 4096,
   /** Subscriptions one live connection may hold. */
   liveSubscriptionsPerConnection: 32,
+  /**
+   * A first result is sent in parts of about this many bytes of documents (a part ends after the
+   * document that passes it, so no part is larger than this plus one document).
+   */
+  liveSnapshotPartBytes: 1024 * 1024,
 } as const;
 
 // ---- documents -------------------------------------------------------------------------------
@@ -123,8 +133,11 @@ export type DocumentChange =
   | { kind: 'removed'; id: string };
 
 export type LiveServerMessage =
-  /** The whole result, sent once per subscription before any change. */
-  | { type: 'snapshot'; sub: string; version: number; docs: StoredDocument[] }
+  /**
+   * The whole result, sent once per subscription before any change, in one or more parts in id
+   * order: every part but the last has `more: true`, and only the last completes the result.
+   */
+  | { type: 'snapshot'; sub: string; version: number; docs: StoredDocument[]; more: boolean }
   /** One write's effect on the result, in version order. */
   | { type: 'changes'; sub: string; version: number; changes: DocumentChange[] }
   /** The query was refused or ended; `sub` is absent when the message itself was unreadable. */
@@ -147,65 +160,92 @@ function isSubId(value: unknown): value is string {
 
 export function checkLiveClientMessage(value: unknown): Parsed<LiveClientMessage> {
   if (!isPlainObject(value)) return fail('message must be a JSON object');
-  if (!isSubId(value.sub)) return fail('"sub" must be a text of 1 to 64 characters');
-  if (value.type === 'subscribe') {
-    if (typeof value.collection !== 'string') return fail('"collection" must be a text');
-    return { ok: true, value: { type: 'subscribe', sub: value.sub, collection: value.collection } };
+  const sub = ownField(value, 'sub');
+  const type = ownField(value, 'type');
+  if (!isSubId(sub)) return fail('"sub" must be a text of 1 to 64 characters');
+  if (type === 'subscribe') {
+    const collection = ownField(value, 'collection');
+    if (typeof collection !== 'string') return fail('"collection" must be a text');
+    return { ok: true, value: { type: 'subscribe', sub, collection } };
   }
-  if (value.type === 'unsubscribe') return { ok: true, value: { type: 'unsubscribe', sub: value.sub } };
+  if (type === 'unsubscribe') return { ok: true, value: { type: 'unsubscribe', sub } };
   return fail('"type" must be "subscribe" or "unsubscribe"');
 }
 
 function checkStoredDocument(value: unknown): value is StoredDocument {
-  return isPlainObject(value) && typeof value.id === 'string' && isPlainObject(value.data);
+  return (
+    isPlainObject(value) &&
+    typeof ownField(value, 'id') === 'string' &&
+    isPlainObject(ownField(value, 'data'))
+  );
 }
 
 function checkChange(value: unknown): value is DocumentChange {
-  if (!isPlainObject(value) || typeof value.id !== 'string') return false;
-  if (value.kind === 'removed') return true;
-  return (value.kind === 'added' || value.kind === 'modified') && isPlainObject(value.data);
+  if (!isPlainObject(value) || typeof ownField(value, 'id') !== 'string') return false;
+  const kind = ownField(value, 'kind');
+  if (kind === 'removed') return true;
+  return (kind === 'added' || kind === 'modified') && isPlainObject(ownField(value, 'data'));
 }
+
+const LIVE_ERROR_CODES: readonly LiveErrorCode[] = [
+  'unknown-collection',
+  'bad-message',
+  'too-many-subscriptions',
+  'duplicate-subscription',
+];
 
 export function checkLiveServerMessage(value: unknown): Parsed<LiveServerMessage> {
   if (!isPlainObject(value)) return fail('message must be a JSON object');
-  switch (value.type) {
-    case 'snapshot':
-      if (!isSubId(value.sub) || typeof value.version !== 'number') return fail('bad snapshot header');
-      if (!Array.isArray(value.docs) || !value.docs.every(checkStoredDocument))
-        return fail('bad snapshot docs');
-      return {
-        ok: true,
-        value: { type: 'snapshot', sub: value.sub, version: value.version, docs: value.docs },
-      };
-    case 'changes':
-      if (!isSubId(value.sub) || typeof value.version !== 'number') return fail('bad changes header');
-      if (!Array.isArray(value.changes) || !value.changes.every(checkChange)) return fail('bad changes list');
-      return {
-        ok: true,
-        value: { type: 'changes', sub: value.sub, version: value.version, changes: value.changes },
-      };
-    case 'error':
-      if (typeof value.message !== 'string' || typeof value.code !== 'string')
-        return fail('bad error message');
-      return {
-        ok: true,
-        value: {
-          type: 'error',
-          ...(isSubId(value.sub) ? { sub: value.sub } : {}),
-          code: value.code as LiveErrorCode,
-          message: value.message,
-        },
-      };
+  const sub = ownField(value, 'sub');
+  const version = ownField(value, 'version');
+  switch (ownField(value, 'type')) {
+    case 'snapshot': {
+      const docs = ownField(value, 'docs');
+      const more = ownField(value, 'more') ?? false;
+      if (!isSubId(sub) || typeof version !== 'number' || typeof more !== 'boolean')
+        return fail('bad snapshot header');
+      if (!Array.isArray(docs) || !docs.every(checkStoredDocument)) return fail('bad snapshot docs');
+      return { ok: true, value: { type: 'snapshot', sub, version, docs, more } };
+    }
+    case 'changes': {
+      const changes = ownField(value, 'changes');
+      if (!isSubId(sub) || typeof version !== 'number') return fail('bad changes header');
+      if (!Array.isArray(changes) || !changes.every(checkChange)) return fail('bad changes list');
+      return { ok: true, value: { type: 'changes', sub, version, changes } };
+    }
+    case 'error': {
+      const message = ownField(value, 'message');
+      const code = LIVE_ERROR_CODES.find((known) => known === ownField(value, 'code'));
+      if (typeof message !== 'string' || code === undefined) return fail('bad error message');
+      return { ok: true, value: { type: 'error', ...(isSubId(sub) ? { sub } : {}), code, message } };
+    }
     default:
       return fail('unknown message type');
   }
 }
 
-/** A collection document: an object whose well-known keys hold texts (or null). */
+/**
+ * True when no object or list inside `value` lies deeper than `maxDepth` (a scalar is depth 0,
+ * `{}` depth 1). Walks with its own stack, so any depth can be measured without overflowing.
+ */
+export function isWithinJsonDepth(value: unknown, maxDepth: number): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth + 1 > maxDepth) return false;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return true;
+}
+
+/** A collection document: an object of bounded depth whose well-known keys hold texts (or null). */
 export function checkDocumentData(collection: CloudCollection, value: unknown): Parsed<DocumentData> {
   if (!isPlainObject(value)) return fail('a document must be a JSON object');
+  if (!isWithinJsonDepth(value, CLOUD_LIMITS.documentDepth))
+    return fail(`a document may nest objects and lists at most ${CLOUD_LIMITS.documentDepth} levels deep`);
   for (const key of COLLECTION_TEXT_KEYS[collection]) {
-    const field = value[key];
+    const field = ownField(value, key);
     if (field !== undefined && field !== null && typeof field !== 'string') {
       return fail(`field "${key}" must be a text or null, not ${describeKind(field)}`);
     }
@@ -222,14 +262,16 @@ function optionalText(value: unknown, name: string, maxChars: number): Parsed<st
 
 export function checkCrashReportInput(value: unknown): Parsed<CrashReportInput> {
   if (!isPlainObject(value)) return fail('a crash report must be a JSON object');
-  const { error, fatal, information } = value;
+  const error = ownField(value, 'error');
+  const fatal = ownField(value, 'fatal');
+  const information = ownField(value, 'information');
   if (typeof error !== 'string') return fail('"error" must be a text');
   if (error.length > CLOUD_LIMITS.crashErrorChars)
     return fail(`"error" is longer than ${CLOUD_LIMITS.crashErrorChars} characters`);
   if (typeof fatal !== 'boolean') return fail('"fatal" must be true or false');
-  const stack = optionalText(value.stack, 'stack', CLOUD_LIMITS.crashStackChars);
+  const stack = optionalText(ownField(value, 'stack'), 'stack', CLOUD_LIMITS.crashStackChars);
   if (!stack.ok) return stack;
-  const reason = optionalText(value.reason, 'reason', CLOUD_LIMITS.crashReasonChars);
+  const reason = optionalText(ownField(value, 'reason'), 'reason', CLOUD_LIMITS.crashReasonChars);
   if (!reason.ok) return reason;
   const lines = information ?? [];
   if (!Array.isArray(lines) || !lines.every((line) => typeof line === 'string')) {
@@ -246,7 +288,8 @@ export function checkCrashReportInput(value: unknown): Parsed<CrashReportInput> 
 
 export function checkScreenViewInput(value: unknown): Parsed<ScreenViewInput> {
   if (!isPlainObject(value)) return fail('a screen view must be a JSON object');
-  const { routeName, time } = value;
+  const routeName = ownField(value, 'routeName');
+  const time = ownField(value, 'time');
   if (typeof routeName !== 'string' || routeName.length === 0)
     return fail('"routeName" must be a non-empty text');
   if (routeName.length > CLOUD_LIMITS.routeNameChars)

@@ -1,5 +1,5 @@
 // The update descriptor that the operator publishes as a remote value and the app reads.
-import { describeKind, isPlainObject } from './valueChecks';
+import { describeKind, isPlainObject, ownField } from './valueChecks';
 import type { Parsed } from './valueChecks';
 
 /** The remote value key the descriptor is published under. */
@@ -58,15 +58,15 @@ export function checkUpdateDescriptor(value: unknown): Parsed<UpdateDescriptor> 
       error: `"${UPDATE_DESCRIPTOR_KEY}" must be a JSON object, not ${describeKind(value)}`,
     };
   }
-  const version = text('version', value.version);
+  const version = text('version', ownField(value, 'version'));
   if (!version.ok) return version;
-  const deprecated = texts('deprecated_versions', value.deprecated_versions);
+  const deprecated = texts('deprecated_versions', ownField(value, 'deprecated_versions'));
   if (!deprecated.ok) return deprecated;
-  const note = text('release_nsote', value.release_nsote);
+  const note = text('release_nsote', ownField(value, 'release_nsote'));
   if (!note.ok) return note;
-  const isForce = flag('isForce', value.isForce);
+  const isForce = flag('isForce', ownField(value, 'isForce'));
   if (!isForce.ok) return isForce;
-  const isAppClose = flag('isAppClose', value.isAppClose);
+  const isAppClose = flag('isAppClose', ownField(value, 'isAppClose'));
   if (!isAppClose.ok) return isAppClose;
 
   const descriptor: UpdateDescriptor = {};

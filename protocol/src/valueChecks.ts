@@ -8,6 +8,14 @@ export function isPlainObject(value: unknown): value is { [key: string]: unknown
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * A field of a parsed JSON object, or undefined when the object does not hold it itself: keys
+ * such as "constructor" or "toString" must never reach `Object.prototype`.
+ */
+export function ownField(object: { readonly [key: string]: unknown }, key: string): unknown {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
 /** Names a value's kind for an error text, never the value itself (it may be a secret). */
 export function describeKind(value: unknown): string {
   if (value === null) return 'null';

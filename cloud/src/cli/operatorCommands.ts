@@ -114,7 +114,7 @@ async function serverPassword(
     throw new UsageError('give the password once: --password, --password-env or --password-stdin');
   const envName = text('password-env');
   if (envName !== undefined) {
-    const value = io.env[envName];
+    const value = Object.hasOwn(io.env, envName) ? io.env[envName] : undefined;
     if (value === undefined)
       throw new UsageError(`--password-env ${envName}: that environment variable is not set`);
     return value;
@@ -308,7 +308,7 @@ async function configCommand(args: string[], io: CommandIo): Promise<void> {
       const opts = parse(rest, {}, 1);
       const key = opts.positionals[0] ?? '';
       const { values } = await connect(opts.text, io).request<RemoteValues>('GET', '/v1/config');
-      const value = values[key];
+      const value = Object.hasOwn(values, key) ? values[key] : undefined;
       if (value === undefined) throw new CommandFailed(`no value under "${key}"`);
       io.out(value);
       return;
@@ -362,10 +362,11 @@ async function viewsCommand(args: string[], io: CommandIo): Promise<void> {
   );
 }
 
-export const OPERATOR_COMMANDS: Record<string, (args: string[], io: CommandIo) => Promise<void>> = {
-  servers: serversCommand,
-  notifications: notificationsCommand,
-  config: configCommand,
-  crashes: crashesCommand,
-  views: viewsCommand,
-};
+export const OPERATOR_COMMANDS: ReadonlyMap<string, (args: string[], io: CommandIo) => Promise<void>> =
+  new Map([
+    ['servers', serversCommand],
+    ['notifications', notificationsCommand],
+    ['config', configCommand],
+    ['crashes', crashesCommand],
+    ['views', viewsCommand],
+  ]);

@@ -17,6 +17,7 @@ export async function serveCommand(args: string[], env: NodeJS.ProcessEnv): Prom
         'token-file': { type: 'string' },
         seed: { type: 'string', multiple: true },
         origin: { type: 'string', multiple: true },
+        'public-host': { type: 'string', multiple: true },
       },
       strict: true,
       allowPositionals: false,
@@ -38,6 +39,13 @@ export async function serveCommand(args: string[], env: NodeJS.ProcessEnv): Prom
     if (!parsed || parsed.origin !== origin)
       throw new UsageError(`--origin must be scheme://host[:port] with nothing after it, got "${origin}"`);
   }
+  const publicHosts = values['public-host'] ?? [];
+  for (const name of publicHosts) {
+    if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(name))
+      throw new UsageError(
+        `--public-host must be a host name or address with an optional :port, got "${name}"`,
+      );
+  }
   // Seeds are read and checked in full before the server opens anything.
   const seeds = (values.seed ?? []).map((file) => readSeedFile(path.resolve(file)));
 
@@ -49,6 +57,7 @@ export async function serveCommand(args: string[], env: NodeJS.ProcessEnv): Prom
     host: values.host ?? '127.0.0.1',
     port,
     origins,
+    publicHosts,
   });
   for (const plan of seeds) {
     const result = applySeed(plan, server.documents, server.config);

@@ -38,6 +38,8 @@ export function openCloudDatabase(file: string): CloudDatabase {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     // Server passwords live here: owner-only, and SQLite gives its WAL files the same mode.
     fs.closeSync(fs.openSync(file, 'a', 0o600));
+    // Files left readable by others (an older copy, a restore) are tightened before use.
+    for (const existing of [file, `${file}-wal`, `${file}-shm`]) tightenToOwner(existing);
   }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -46,6 +48,17 @@ export function openCloudDatabase(file: string): CloudDatabase {
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
   return db;
+}
+
+function tightenToOwner(file: string): void {
+  let mode: number;
+  try {
+    mode = fs.statSync(file).mode;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  if ((mode & 0o077) !== 0) fs.chmodSync(file, mode & 0o700);
 }
 
 /** One counter for every document and value write; each write takes the next number. */

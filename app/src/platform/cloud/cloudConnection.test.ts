@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import type { CrashReport, ScreenView, SinkListing } from '@kelm/protocol';
 import { createCloudConnection } from './cloudConnection';
 import type { LiveDocument } from './liveCollections';
@@ -7,15 +7,15 @@ import { CloudLiveCollections, CloudQueryError } from './liveCollections';
 import { CloudRequestError, fetchRemoteValues } from './remoteValues';
 import type { SinkItem } from './sinkPoster';
 import { CloudSinkPoster } from './sinkPoster';
-import type { SocketFactory } from './transport';
-import type { TestCloud } from './testCloudServer';
+import type { Clock, SocketFactory } from './transport';
+import type { TestCloud } from '../../testing/testCloudServer';
 import {
   freeLoopbackPort,
   makeCloudDir,
   nodeFetch,
   removeCloudDirs,
   startTestCloud,
-} from './testCloudServer';
+} from '../../testing/testCloudServer';
 
 jest.setTimeout(60_000);
 afterAll(removeCloudDirs);
@@ -112,6 +112,26 @@ describe('live collections', () => {
     live.close();
   });
 
+  it('hands out a first result that came in parts only once it is whole', async () => {
+    // About 3 MB of catalogue: the cloud sends it as several parts.
+    const config = 'Q'.repeat(100_000);
+    for (let i = 0; i < 30; i++)
+      await cloud.admin('PUT', `/v1/collections/vpnServer/docs/big-${String(i).padStart(2, '0')}`, {
+        server_name: `Big ${i}`,
+        config,
+      });
+    const live = new CloudLiveCollections({ baseUrl: cloud.url, WebSocket: NodeWebSocket });
+    const recorder = listRecorder();
+    live.subscribe('vpnServer', recorder.onNext, recorder.onError);
+    await recorder.waitFor((docs) => docs.length > 0);
+    await cloud.admin('PUT', '/v1/collections/vpnServer/docs/big-00', { server_name: 'Changed' });
+    await recorder.waitFor((docs) => docs[0]?.data.server_name === 'Changed');
+    expect(recorder.lists.map((docs) => docs.length)).toEqual([31, 31]);
+    live.close();
+    for (let i = 0; i < 30; i++)
+      await cloud.admin('DELETE', `/v1/collections/vpnServer/docs/big-${String(i).padStart(2, '0')}`);
+  });
+
   it('reconnects after the cloud goes away and delivers the full result again', async () => {
     const connection = createCloudConnection({
       baseUrl: cloud.url,
@@ -131,6 +151,56 @@ describe('live collections', () => {
     expect(docs[0]).toEqual({ id: 'n1', data: { title: 'Back', context: 'again' } });
     expect(recorder.errors).toEqual([]);
     connection.close();
+  });
+});
+
+describe('reconnecting', () => {
+  it('backs off further while a server accepts and drops it, and starts over once a result arrives', async () => {
+    // A server that drops the first few connections at once, then answers with an empty result.
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+    let connections = 0;
+    server.on('connection', (socket) => {
+      connections += 1;
+      if (connections <= 5) return socket.close();
+      socket.on('message', (data: Buffer) => {
+        const { sub } = JSON.parse(data.toString()) as { sub: string };
+        socket.send(JSON.stringify({ type: 'snapshot', sub, version: 1, more: false, docs: [] }));
+        socket.close();
+      });
+    });
+    // Waits are recorded as asked for and run short, so the test need not sit them out.
+    const waits: number[] = [];
+    const clock: Clock = {
+      setTimeout: (callback, ms) => {
+        waits.push(ms);
+        return setTimeout(callback, 5);
+      },
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    };
+    const { port } = server.address() as { port: number };
+    const live = new CloudLiveCollections({
+      baseUrl: `http://127.0.0.1:${port}`,
+      WebSocket: NodeWebSocket,
+      clock,
+      reconnect: { initialMs: 100, maxMs: 100_000 },
+    });
+    const recorder = listRecorder();
+    live.subscribe('vpnServer', recorder.onNext, recorder.onError);
+    await recorder.waitFor(() => true);
+    while (waits.length < 6) await new Promise((resolve) => setTimeout(resolve, 5));
+    live.close();
+    server.close();
+    // Jitter keeps each wait between half and all of its step: 100, 200, 400, 800, 1600 ms.
+    const [w1 = 0, w2 = 0, w3 = 0, w4 = 0, w5 = 0, afterResult = 0] = waits;
+    expect([w1, w2, w3, w4, w5].map((wait, step) => wait >= (100 * 2 ** step) / 2)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(afterResult).toBeLessThanOrEqual(100);
   });
 });
 

@@ -1,7 +1,8 @@
 import type { DocumentChange, LiveErrorCode, LiveServerMessage, StoredDocument } from '@kelm/protocol';
 import { LIVE_PATH, checkLiveServerMessage } from '@kelm/protocol';
+import { Backoff } from '../backoff';
 import type { Clock, SocketFactory, SocketLike } from './transport';
-import { Backoff, defaultSocketFactory, joinUrl, realClock } from './transport';
+import { defaultSocketFactory, joinUrl, realClock } from './transport';
 
 export type LiveDocument = StoredDocument;
 export type SnapshotListener = (docs: readonly LiveDocument[]) => void;
@@ -25,12 +26,18 @@ export interface LiveCollectionsOptions {
   reconnect?: { initialMs: number; maxMs: number };
 }
 
+/** A subscription's result in id order, and the version it reflects. */
+type ResultState =
+  | { kind: 'waiting' }
+  /** Parts of the first result have come; the listener hears of none until the last. */
+  | { kind: 'assembling'; version: number; docs: LiveDocument[] }
+  | { kind: 'ready'; version: number; docs: LiveDocument[] };
+
 interface Subscription {
   collection: string;
   onNext: SnapshotListener;
   onError: QueryErrorListener | undefined;
-  /** The result in id order, and the version it reflects; absent until the first snapshot. */
-  result: { version: number; docs: LiveDocument[] } | undefined;
+  result: ResultState;
 }
 
 type ConnectionState =
@@ -91,7 +98,7 @@ export class CloudLiveCollections {
   subscribe(collection: string, onNext: SnapshotListener, onError?: QueryErrorListener): () => void {
     if (this.state.kind === 'closed') throw new Error('this cloud connection is closed');
     const sub = `s${this.nextSub++}`;
-    this.subs.set(sub, { collection, onNext, onError, result: undefined });
+    this.subs.set(sub, { collection, onNext, onError, result: { kind: 'waiting' } });
     if (this.state.kind === 'open') this.sendSubscribe(this.state.socket, sub, collection);
     else if (this.state.kind === 'idle') this.connect();
     return () => this.unsubscribe(sub);
@@ -124,8 +131,9 @@ export class CloudLiveCollections {
     this.state = { kind: 'connecting', socket };
     socket.onopen = () => {
       if (!this.owns(socket)) return;
+      // The back-off is reset only once a first result has arrived: a cloud that accepts and
+      // then drops us (an overloaded one, say) must see us come back less and less often.
       this.state = { kind: 'open', socket };
-      this.backoff.reset();
       for (const [sub, { collection }] of this.subs) this.sendSubscribe(socket, sub, collection);
     };
     socket.onmessage = (event) => {
@@ -165,7 +173,7 @@ export class CloudLiveCollections {
 
   private sendSubscribe(socket: SocketLike, sub: string, collection: string): void {
     const subscription = this.subs.get(sub);
-    if (subscription) subscription.result = undefined;
+    if (subscription) subscription.result = { kind: 'waiting' };
     this.sendJson(socket, { type: 'subscribe', sub, collection });
   }
 
@@ -186,12 +194,19 @@ export class CloudLiveCollections {
     const sub = message.sub === undefined ? undefined : this.subs.get(message.sub);
     if (!sub || message.sub === undefined) return; // unreadable-message errors name no query
     switch (message.type) {
-      case 'snapshot':
-        sub.result = { version: message.version, docs: [...message.docs] };
+      case 'snapshot': {
+        // Parts come in id order at one version; a part at another version starts afresh.
+        const { result } = sub;
+        const docs = result.kind === 'assembling' && result.version === message.version ? result.docs : [];
+        for (const doc of message.docs) docs.push(doc);
+        sub.result = { kind: message.more ? 'assembling' : 'ready', version: message.version, docs };
+        if (message.more) return;
+        this.backoff.reset();
         break;
+      }
       case 'changes':
-        // Changes before the snapshot or already reflected by it carry nothing new.
-        if (!sub.result || message.version <= sub.result.version) return;
+        // Changes before the result is whole, or already reflected by it, carry nothing new.
+        if (sub.result.kind !== 'ready' || message.version <= sub.result.version) return;
         for (const change of message.changes) applyChange(sub.result.docs, change);
         sub.result.version = message.version;
         break;
@@ -204,6 +219,7 @@ export class CloudLiveCollections {
         this.notify(() => sub.onError?.(new CloudQueryError(message.code, message.message)));
         return;
     }
+    if (sub.result.kind !== 'ready') return;
     const docs: readonly LiveDocument[] = [...sub.result.docs];
     this.notify(() => sub.onNext(docs));
   }

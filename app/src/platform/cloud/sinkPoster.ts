@@ -1,7 +1,8 @@
 import type { CrashReportInput, ScreenViewInput } from '@kelm/protocol';
 import { CLOUD_LIMITS } from '@kelm/protocol';
 import type { Clock, FetchLike } from './transport';
-import { Backoff, defaultFetch, joinUrl, realClock } from './transport';
+import { Backoff } from '../backoff';
+import { defaultFetch, joinUrl, realClock } from './transport';
 
 export type SinkItem = { kind: 'crash'; report: CrashReportInput } | { kind: 'view'; view: ScreenViewInput };
 

@@ -46,25 +46,6 @@ export function defaultSocketFactory(): SocketFactory {
   return globalThis.WebSocket as unknown as SocketFactory;
 }
 
-/** Exponential backoff with jitter, so many clients do not come back in lockstep. */
-export class Backoff {
-  private attempt = 0;
-  constructor(
-    private readonly initialMs: number,
-    private readonly maxMs: number,
-  ) {}
-
-  next(): number {
-    const base = Math.min(this.maxMs, this.initialMs * 2 ** this.attempt);
-    this.attempt += 1;
-    return Math.round(base / 2 + Math.random() * (base / 2));
-  }
-
-  reset(): void {
-    this.attempt = 0;
-  }
-}
-
 export function joinUrl(baseUrl: string, path: string): string {
   return `${baseUrl.replace(/\/+$/, '')}${path}`;
 }

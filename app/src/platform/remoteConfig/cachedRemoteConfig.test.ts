@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { UPDATE_DESCRIPTOR_KEY } from '@kelm/protocol';
 import { createCloudConnection } from '../cloud';
-import { makeCloudDir, nodeFetch, removeCloudDirs, startTestCloud } from '../cloud/testCloudServer';
+import { makeCloudDir, nodeFetch, removeCloudDirs, startTestCloud } from '../../testing/testCloudServer';
 import { deferred } from '../../testing/fakeServices';
 import { createCachedRemoteConfig, RemoteConfigTimeoutError } from './cachedRemoteConfig';
 import type { Values } from './cachedRemoteConfig';

@@ -5,6 +5,7 @@ import {
   parseEngineMessage,
 } from '@kelm/protocol';
 import type { EngineMessage, EngineRequest } from '@kelm/protocol';
+import { Backoff } from '../backoff';
 import type { EngineAvailability } from './types';
 
 /** Requests as callers make them; the connection adds the id. */
@@ -106,14 +107,14 @@ export class EngineConnection {
   private readonly listeners = new Set<(event: EngineEvent) => void>();
   private readonly reconnectListeners = new Set<() => void>();
   private readonly availabilityListeners = new Set<(availability: EngineAvailability) => void>();
-  private delay: number;
+  private readonly backoff: Backoff;
   private everReady = false;
   /** Requests were failed for want of an engine, so handles must make themselves live on arrival. */
   private failedBeforeReady = false;
   private availabilityNow: EngineAvailability = { kind: 'checking' };
 
   constructor(private readonly options: EngineConnectionOptions) {
-    this.delay = options.reconnectMs?.initial ?? 500;
+    this.backoff = new Backoff(options.reconnectMs?.initial ?? 500, options.reconnectMs?.max ?? 5_000);
   }
 
   onEvent(listener: (event: EngineEvent) => void): () => void {
@@ -192,8 +193,7 @@ export class EngineConnection {
     const timer = setTimeout(() => {
       this.link = { kind: 'closed' };
       this.open();
-    }, this.delay);
-    this.delay = Math.min(this.delay * 2, this.options.reconnectMs?.max ?? 5_000);
+    }, this.backoff.next());
     this.link = { kind: 'waiting', timer };
     void this.learnWhyLost();
   }
@@ -240,7 +240,7 @@ export class EngineConnection {
       case 'ready': {
         if (this.link.kind !== 'opening') return;
         this.link = { kind: 'ready', socket: this.link.socket };
-        this.delay = this.options.reconnectMs?.initial ?? 500;
+        this.backoff.reset();
         const again = this.everReady || this.failedBeforeReady;
         this.everReady = true;
         this.failedBeforeReady = false;

@@ -4,8 +4,8 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { startCloudProcess } from '../../../../cloud/src/testing/cloudProcess';
-import type { FetchLike } from './transport';
+import { startCloudProcess } from '../../../cloud/src/testing/cloudProcess';
+import type { FetchLike } from '../platform/cloud/transport';
 
 export interface TestCloud {
   url: string;

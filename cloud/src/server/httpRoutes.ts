@@ -1,0 +1,229 @@
+import crypto from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { CloudCollection } from '@kelm/protocol';
+import {
+  CLOUD_LIMITS,
+  CONFIG_KEY_PATTERN,
+  DOCUMENT_ID_PATTERN,
+  checkCrashReportInput,
+  checkDocumentData,
+  checkScreenViewInput,
+  isCloudCollection,
+  ownField,
+} from '@kelm/protocol';
+import type { ConfigStore } from '../store/configStore';
+import type { DocumentStore } from '../store/documentStore';
+import type { SinkStore } from '../store/sinkStore';
+import { HttpError, readJsonObject, sendJson } from './httpIo';
+import type { ClientRateLimiter } from './rateLimit';
+import type { RequestGate } from './requestGate';
+
+export type Handler = (req: IncomingMessage, res: ServerResponse, params: string[]) => Promise<void> | void;
+export type Access = 'open' | 'admin';
+export interface Route {
+  method: string;
+  pattern: RegExp;
+  access: Access;
+  handler: Handler;
+}
+
+export interface RouteServices {
+  documents: DocumentStore;
+  config: ConfigStore;
+  sinks: SinkStore;
+  gate: RequestGate;
+  crashLimiter: ClientRateLimiter;
+  viewLimiter: ClientRateLimiter;
+}
+
+function collectionOf(name: string | undefined): CloudCollection {
+  if (name === undefined || !isCloudCollection(name))
+    throw new HttpError(404, `collection "${name}" does not exist`);
+  return name;
+}
+
+function documentId(id: string | undefined): string {
+  if (id === undefined || !DOCUMENT_ID_PATTERN.test(id))
+    throw new HttpError(400, 'document id must be 1-128 letters, digits, "_" or "-"');
+  return id;
+}
+
+function configKey(key: string | undefined): string {
+  if (key === undefined || !CONFIG_KEY_PATTERN.test(key))
+    throw new HttpError(400, 'value key must be a letter or "_" followed by letters, digits or "_"');
+  return key;
+}
+
+async function documentBody(req: IncomingMessage, collection: CloudCollection) {
+  const checked = checkDocumentData(collection, await readJsonObject(req, CLOUD_LIMITS.adminBodyBytes));
+  if (!checked.ok) throw new HttpError(400, checked.error);
+  if (Buffer.byteLength(JSON.stringify(checked.value)) > CLOUD_LIMITS.documentBytes) {
+    throw new HttpError(413, `document is larger than ${CLOUD_LIMITS.documentBytes} bytes`);
+  }
+  return checked.value;
+}
+
+/** Sink posts are limited per client address, so one noisy client cannot crowd out the rest. */
+function limited(limiter: ClientRateLimiter, req: IncomingMessage): void {
+  const decision = limiter.take(req.socket.remoteAddress ?? '');
+  if (!decision.allowed)
+    throw new HttpError(429, 'too many reports, slow down', {
+      'Retry-After': String(decision.retryAfterSeconds),
+    });
+}
+
+function listQuery(query: URLSearchParams) {
+  const after = Number(query.get('after') ?? 0);
+  const limit = Number(query.get('limit') ?? 1000);
+  if (!Number.isSafeInteger(after) || after < 0) throw new HttpError(400, '"after" must be a whole number');
+  if (!Number.isSafeInteger(limit) || limit < 1 || limit > 10_000)
+    throw new HttpError(400, '"limit" must be 1 to 10000');
+  return { after, limit };
+}
+
+const DOCS = /^\/v1\/collections\/([^/]+)\/docs$/;
+const DOC = /^\/v1\/collections\/([^/]+)\/docs\/([^/]+)$/;
+const VALUE = /^\/v1\/config\/([^/]+)$/;
+
+/** The HTTP API: documents, remote values and the two sinks. */
+export function cloudRoutes(services: RouteServices): Route[] {
+  const { documents, config, sinks, gate } = services;
+  return [
+    {
+      method: 'GET',
+      pattern: /^\/v1\/health$/,
+      access: 'open',
+      handler: (_req, res) => sendJson(res, 200, { ok: true }),
+    },
+    {
+      method: 'GET',
+      pattern: DOCS,
+      access: 'open',
+      handler: (_req, res, [name]) => sendJson(res, 200, documents.list(collectionOf(name))),
+    },
+    {
+      method: 'POST',
+      pattern: DOCS,
+      access: 'admin',
+      handler: async (req, res, [name]) => {
+        const collection = collectionOf(name);
+        const data = await documentBody(req, collection);
+        sendJson(res, 201, documents.put(collection, crypto.randomBytes(15).toString('base64url'), data));
+      },
+    },
+    {
+      method: 'GET',
+      pattern: DOC,
+      access: 'open',
+      handler: (_req, res, [name, rawId]) => {
+        const collection = collectionOf(name);
+        const id = documentId(rawId);
+        const data = documents.get(collection, id);
+        if (data === undefined) throw new HttpError(404, `no document "${id}" in ${collection}`);
+        sendJson(res, 200, { id, data });
+      },
+    },
+    {
+      method: 'PUT',
+      pattern: DOC,
+      access: 'admin',
+      handler: async (req, res, [name, rawId]) => {
+        const collection = collectionOf(name);
+        const id = documentId(rawId);
+        sendJson(res, 200, documents.put(collection, id, await documentBody(req, collection)));
+      },
+    },
+    {
+      method: 'DELETE',
+      pattern: DOC,
+      access: 'admin',
+      handler: (_req, res, [name, rawId]) => {
+        const collection = collectionOf(name);
+        const id = documentId(rawId);
+        const result = documents.remove(collection, id);
+        if (!result.removed) throw new HttpError(404, `no document "${id}" in ${collection}`);
+        sendJson(res, 200, { id, version: result.version });
+      },
+    },
+    {
+      method: 'GET',
+      pattern: /^\/v1\/config$/,
+      access: 'open',
+      handler: (_req, res) => sendJson(res, 200, { values: config.all() }),
+    },
+    {
+      method: 'GET',
+      pattern: VALUE,
+      access: 'open',
+      handler: (_req, res, [rawKey]) => {
+        const key = configKey(rawKey);
+        const value = config.get(key);
+        if (value === undefined) throw new HttpError(404, `no value under "${key}"`);
+        sendJson(res, 200, { key, value });
+      },
+    },
+    {
+      method: 'PUT',
+      pattern: VALUE,
+      access: 'admin',
+      handler: async (req, res, [rawKey]) => {
+        const key = configKey(rawKey);
+        const value = ownField(await readJsonObject(req, CLOUD_LIMITS.adminBodyBytes), 'value');
+        if (typeof value !== 'string') throw new HttpError(400, '"value" must be a text');
+        if (Buffer.byteLength(value) > CLOUD_LIMITS.configValueBytes)
+          throw new HttpError(413, `value is larger than ${CLOUD_LIMITS.configValueBytes} bytes`);
+        sendJson(res, 200, { key, changed: config.set(key, value) });
+      },
+    },
+    {
+      method: 'DELETE',
+      pattern: VALUE,
+      access: 'admin',
+      handler: (_req, res, [rawKey]) => {
+        const key = configKey(rawKey);
+        if (!config.remove(key)) throw new HttpError(404, `no value under "${key}"`);
+        sendJson(res, 200, { key });
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/v1\/crashes$/,
+      access: 'open',
+      handler: async (req, res) => {
+        limited(services.crashLimiter, req);
+        const checked = checkCrashReportInput(await readJsonObject(req, CLOUD_LIMITS.sinkBodyBytes));
+        if (!checked.ok) throw new HttpError(400, checked.error);
+        sendJson(res, 201, { seq: sinks.addCrashReport(checked.value) });
+      },
+    },
+    {
+      method: 'GET',
+      pattern: /^\/v1\/crashes$/,
+      access: 'admin',
+      handler: (req, res) => {
+        const { after, limit } = listQuery(gate.query(req));
+        sendJson(res, 200, { items: sinks.crashReports(after, limit) });
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/v1\/views$/,
+      access: 'open',
+      handler: async (req, res) => {
+        limited(services.viewLimiter, req);
+        const checked = checkScreenViewInput(await readJsonObject(req, CLOUD_LIMITS.sinkBodyBytes));
+        if (!checked.ok) throw new HttpError(400, checked.error);
+        sendJson(res, 201, { seq: sinks.addScreenView(checked.value) });
+      },
+    },
+    {
+      method: 'GET',
+      pattern: /^\/v1\/views$/,
+      access: 'admin',
+      handler: (req, res) => {
+        const { after, limit } = listQuery(gate.query(req));
+        sendJson(res, 200, { items: sinks.screenViews(after, limit) });
+      },
+    },
+  ];
+}

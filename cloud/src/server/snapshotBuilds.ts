@@ -1,0 +1,132 @@
+import type { CloudCollection } from '@kelm/protocol';
+import { CLOUD_LIMITS } from '@kelm/protocol';
+import type { DocumentStore, SnapshotReader } from '../store/documentStore';
+
+/** A change as it goes out: everything after `"sub":…,` serialised once for every subscriber. */
+export interface PreparedChange {
+  version: number;
+  /** `"version":…,"changes":[…]}`: the tail of a changes message. */
+  tail: string;
+}
+
+/** A build stops taking new subscribers once this much has changed since its version. */
+const MAX_LOG_CHANGES = 1000;
+const MAX_LOG_CHARS = 8 * 1024 * 1024;
+
+/**
+ * One collection's first result at one version, read and serialised once, a part per turn of
+ * the event loop, and shared by every subscriber that arrives while it is current. Each part
+ * is the comma-joined JSON of about `liveSnapshotPartBytes` of documents, ready to be framed.
+ */
+export class SnapshotBuild {
+  readonly parts: Buffer[] = [];
+  done = false;
+  /** Reading the store failed; the subscribers waiting on this build cannot be served. */
+  failed = false;
+  /** Changes to the collection since `version`, for subscribers that join a build under way. */
+  readonly log: PreparedChange[] = [];
+  private logChars = 0;
+  private readonly listeners = new Set<() => void>();
+  private timer: NodeJS.Immediate | undefined;
+
+  constructor(
+    readonly collection: CloudCollection,
+    private readonly reader: SnapshotReader,
+  ) {
+    // The first part at once: a small collection's result then goes out in the same turn.
+    this.step();
+  }
+
+  get version(): number {
+    return this.reader.version;
+  }
+
+  /** A new subscriber may share this build (and replay its log) rather than start another. */
+  get joinable(): boolean {
+    if (this.failed) return false;
+    if (this.done) return this.log.length === 0;
+    return this.log.length < MAX_LOG_CHANGES && this.logChars < MAX_LOG_CHARS;
+  }
+
+  /** Part `index` may go out: it is built, and the last part only once the build is complete. */
+  isReady(index: number): boolean {
+    return index < this.parts.length - 1 || (this.done && index === this.parts.length - 1);
+  }
+
+  isLast(index: number): boolean {
+    return this.done && index === this.parts.length - 1;
+  }
+
+  /** Logs a change for later joiners; false once the log is too long to be worth replaying. */
+  record(change: PreparedChange): boolean {
+    this.log.push(change);
+    this.logChars += change.tail.length;
+    return this.joinable;
+  }
+
+  /** Calls `listener` after each new part; returns the function that stops it. */
+  onProgress(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  stop(): void {
+    if (this.timer) clearImmediate(this.timer);
+    this.reader.close();
+  }
+
+  private step(): void {
+    this.timer = undefined;
+    try {
+      const { rows, done } = this.reader.readPart(CLOUD_LIMITS.liveSnapshotPartBytes);
+      this.parts.push(
+        Buffer.from(rows.map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`).join(',')),
+      );
+      if (done) this.done = true;
+      else this.timer = setImmediate(() => this.step());
+    } catch (error) {
+      console.error(
+        `kelm-cloud: reading ${this.collection} for a first result failed: ${(error as Error).message}`,
+      );
+      this.failed = true;
+    }
+    if (this.done || this.failed) this.reader.close();
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** The current first-result build of each collection. */
+export class SnapshotBuilds {
+  /** The build new subscribers join, per collection; a stale one is let go at once. */
+  private readonly current = new Map<CloudCollection, SnapshotBuild>();
+  private readonly unfinished = new Set<SnapshotBuild>();
+
+  constructor(private readonly documents: DocumentStore) {}
+
+  /** The build a new subscriber of `collection` shares, started when none is joinable. */
+  forSubscriber(collection: CloudCollection): SnapshotBuild {
+    const existing = this.current.get(collection);
+    if (existing?.joinable) return existing;
+    const build = new SnapshotBuild(collection, this.documents.openSnapshotReader(collection));
+    this.current.set(collection, build);
+    this.unfinished.add(build);
+    const stopWatching = build.onProgress(() => {
+      if (!build.done && !build.failed) return;
+      this.unfinished.delete(build);
+      stopWatching();
+    });
+    return build;
+  }
+
+  /** Notes a committed change: a build under way logs it, a finished one is out of date. */
+  record(collection: CloudCollection, change: PreparedChange): void {
+    const build = this.current.get(collection);
+    if (build && (build.done || !build.record(change))) this.current.delete(collection);
+  }
+
+  close(): void {
+    for (const build of this.unfinished) build.stop();
+    this.unfinished.clear();
+    this.current.clear();
+  }
+}
