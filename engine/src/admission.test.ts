@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import http from 'node:http';
+import net from 'node:net';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -50,6 +51,19 @@ function asUser(user: string, args: string[], env: Record<string, string> = {}) 
       resolve({ status, stdout, stderr });
     }),
   );
+}
+
+/** Sends one raw request line (fetch and http.request refuse malformed targets) and answers the status line. */
+function rawStatusLine(port: number, requestLine: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () =>
+      socket.write(`${requestLine}\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`),
+    );
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.once('error', reject);
+    socket.once('close', () => resolve(answer.split('\r\n')[0] ?? ''));
+  });
 }
 
 /** A plain request with a Host header of our choosing (fetch will not send one). */
@@ -107,6 +121,17 @@ void describe('pairing a browser', () => {
       cloudUrl: 'http://127.0.0.1:8787',
       engineUrl: `ws://127.0.0.1:${t.server.port}`,
     });
+  });
+
+  void test('request targets that are not paths get a 400, and the engine answers on', async () => {
+    for (const target of ['http://[', '/%E0%A4%A', '/assets/%zz.js']) {
+      assert.equal(
+        await rawStatusLine(t.server.port, `GET ${target} HTTP/1.1`),
+        'HTTP/1.1 400 Bad Request',
+        target,
+      );
+    }
+    assert.equal((await fetch(`${own}/kelm-config.json`)).status, 200);
   });
 
   void test('only the token mints pairing addresses, and never for a page', async () => {

@@ -54,9 +54,28 @@ async function runtimeConfig(options: WebShellOptions, host: string): Promise<Re
   return { ...fields, engineUrl: `ws://${host}` };
 }
 
+/** The request target as a URL, or null when it is not one (`http://[`, say): a 400, not a crash. */
+function parseTarget(target: string | undefined): URL | null {
+  try {
+    return new URL(target ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
+}
+
+function decodePath(pathname: string): string | null {
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+}
+
 async function serveFile(root: string, pathname: string, request: IncomingMessage, response: ServerResponse) {
+  const decoded = decodePath(pathname);
+  if (decoded === null) return text(response, 400, 'the path is not valid percent-encoding');
   const index = path.join(root, 'index.html');
-  let file = path.join(root, path.normalize(decodeURIComponent(pathname)).replace(/^([/\\]*\.\.)+/, ''));
+  let file = path.join(root, path.normalize(decoded).replace(/^([/\\]*\.\.)+/, ''));
   if (!file.startsWith(root + path.sep)) file = index;
   const stat = await fs.stat(file).catch(() => null);
   if (!stat || !stat.isFile()) file = index;
@@ -65,8 +84,14 @@ async function serveFile(root: string, pathname: string, request: IncomingMessag
     // The page and the service worker are always fetched afresh, so a new build is picked up.
     'cache-control': file === index || file.endsWith('-sw.js') ? 'no-cache' : 'public, max-age=3600',
   });
-  if (request.method === 'HEAD') response.end();
-  else createReadStream(file).pipe(response);
+  if (request.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  // A file that goes away while it is read ends this answer only.
+  createReadStream(file)
+    .on('error', () => response.destroy())
+    .pipe(response);
 }
 
 export function createWebShell(
@@ -80,7 +105,8 @@ export function createWebShell(
     const host = checkHost(request, policy.port());
     if (!host.ok) return text(response, 403, host.reason);
     const hostHeader = (request.headers.host ?? '').toLowerCase();
-    const url = new URL(request.url ?? '/', 'http://localhost');
+    const url = parseTarget(request.url);
+    if (!url) return text(response, 400, 'the request target is not a valid path');
 
     if (url.pathname === ENGINE_PROBE_PATH) {
       // Says only that an engine listens here (pages from any origin may ask; no CORS, no body).
