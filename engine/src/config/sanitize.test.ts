@@ -108,6 +108,51 @@ const TLS_CRYPT_PROFILE = [
   '</tls-crypt>',
 ].join('\n');
 
+// A profile written for Windows clients: no "client" line, inline certificate and key, and
+// options that only mean something on Windows or that openvpn 2.6 has dropped.
+const WINDOWS_PROFILE = [
+  'dev tun',
+  'fast-io',
+  'persist-key',
+  'persist-tun',
+  'nobind',
+  'remote fr3.vpn.example.net 1195',
+  'remote-random',
+  'pull',
+  'comp-lzo no',
+  'tls-client',
+  'verify-x509-name Server name-prefix',
+  'ns-cert-type server',
+  'key-direction 1',
+  'route-method exe',
+  'route-delay 2',
+  'tun-mtu 1500',
+  'fragment 1300',
+  'mssfix 1200',
+  'verb 3',
+  'cipher AES-256-CBC',
+  'keysize 256',
+  'auth SHA512',
+  'sndbuf 524288',
+  'rcvbuf 524288',
+  'disable-occ',
+  'register-dns',
+  'ip-win32 dynamic',
+  'auth-user-pass',
+  '<cert>',
+  CA,
+  '</cert>',
+  '<key>',
+  '-----BEGIN PRIVATE KEY-----\nMIIEfake\n-----END PRIVATE KEY-----',
+  '</key>',
+  '<tls-auth>',
+  TLS,
+  '</tls-auth>',
+  '<ca>',
+  CA,
+  '</ca>',
+].join('\r\n');
+
 void describe('sanitizeConfig', () => {
   void test('provider profiles pass, "setenv opt" directives judged like bare ones', () => {
     const a = sanitizeConfig(TLS_AUTH_PROFILE);
@@ -124,6 +169,12 @@ void describe('sanitizeConfig', () => {
     assert.deepEqual(b.dropped.sort(), ['auth-retry', 'block-outside-dns', 'ncp-disable', 'setenv']);
     assert.ok(b.text.split('\n').includes('<tls-crypt>'));
     assert.ok(b.text.split('\n').includes('verb 1'));
+
+    const c = sanitizeConfig(WINDOWS_PROFILE);
+    assert.deepEqual(c.dropped.sort(), ['ip-win32', 'keysize', 'register-dns', 'route-method']);
+    for (const line of ['ns-cert-type server', 'disable-occ', 'fragment 1300', '<key>']) {
+      assert.ok(c.text.split('\n').includes(line), line);
+    }
   });
 
   void test('keeps allowlisted client directives and re-quotes them', () => {

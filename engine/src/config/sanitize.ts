@@ -229,6 +229,14 @@ const ALLOWED = new Map<string, DirectiveRule>(
     'http-proxy-option': { min: 1, max: 2, check: printable },
     'socks-proxy': { min: 2, max: 3, check: checkProxy },
     'socks-proxy-retry': flag,
+    // Harmless options that profiles carry and openvpn 2.6 still takes.
+    'disable-occ': flag,
+    'ifconfig-nowarn': flag,
+    'allow-pull-fqdn': flag,
+    passtos: flag,
+    'comp-noadapt': flag,
+    'ecdh-curve': { min: 1, max: 1, check: words },
+    'replay-window': { min: 1, max: 2, check: numbers },
   } satisfies Record<string, DirectiveRule>),
 );
 
@@ -278,7 +286,22 @@ const INLINE_ONLY = new Map<string, { pem: RegExp | null }>([
 const DROPPED = new Set([
   'auth-retry', // the engine forces "none": a failed login must become `denied`, not a loop
   'block-outside-dns', // Windows only; openvpn 2.6 on Linux refuses it
+  // Windows only too, common in profiles written for Windows clients: openvpn 2.6 on Linux
+  // refuses all but route-method, which it ignores.
+  'route-method',
+  'ip-win32',
+  'register-dns',
+  'dhcp-renew',
+  'dhcp-release',
+  'dhcp-pre-release',
+  'tap-sleep',
+  'win-sys',
+  'pause-exit',
+  'show-net-up',
+  'windows-driver',
   'key-method', // removed in 2.5
+  'keysize', // removed in 2.6 (the cipher names its key size)
+  'prng', // removed in 2.6
   'ncp-disable', // removed in 2.6
   'tun-ipv6', // ignored since 2.5
   'max-routes', // ignored since 2.4
