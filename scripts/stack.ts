@@ -7,19 +7,17 @@
  * cloud alone. The demo and the end-to-end tests both start through here, so the tests run what
  * a user runs.
  */
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { serveWeb } from '../app/scripts/serveWeb';
+import { startCloudProcess } from '../cloud/src/testing/cloudProcess';
 import { createLab, labUnavailableReason } from '../engine/src/lab';
 import { requestPairing } from '../engine/src/pairing';
 import type { Lab } from '../engine/src/lab';
 import { startEngineProcess } from '../engine/src/testing/engineProcess';
-import { ensureBuilt } from './ensureBuilt';
 
 const root = path.resolve(__dirname, '..');
 
@@ -57,60 +55,18 @@ type Seed = {
   values?: unknown;
 };
 
-/** Spawns a service and resolves with its first output line that matches `ready`. */
-function startService(
-  name: string,
-  args: string[],
-  ready: RegExp,
-  log: (line: string) => void,
-): Promise<{ child: ChildProcess; match: RegExpMatchArray }> {
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-  return new Promise((resolve, reject) => {
-    let buffered = '';
-    const onLine = (line: string) => {
-      log(`[${name}] ${line}`);
-      const match = line.match(ready);
-      if (match) resolve({ child, match });
-    };
-    const onData = (chunk: Buffer) => {
-      buffered += chunk.toString('utf8');
-      const lines = buffered.split('\n');
-      buffered = lines.pop() ?? '';
-      lines.forEach(onLine);
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      reject(new Error(`${name} exited (${code ?? 'signal'}) before it was ready`)),
-    );
-  });
-}
-
-function stopChild(child: ChildProcess | null): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const log = options.log ?? (() => undefined);
   const dir = mkdtempSync(path.join(tmpdir(), 'kelm-stack-'));
   const configFile = path.join(dir, 'kelm-config.json');
   writeFileSync(configFile, '{}', { mode: 0o600 });
-  const children: ChildProcess[] = [];
   let lab: Lab | null = null;
   let web: Server | null = null;
   let stopEngine = () => Promise.resolve();
+  let stopCloud = () => Promise.resolve();
 
   const stop = async () => {
-    await Promise.all([stopEngine(), ...children.map(stopChild)]);
+    await Promise.all([stopEngine(), stopCloud()]);
     if (lab) await lab.close();
     if (web) await new Promise((resolve) => web?.close(resolve));
     rmSync(dir, { recursive: true, force: true });
@@ -170,28 +126,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       webOrigin = `http://127.0.0.1:${(web?.address() as AddressInfo).port}`;
     }
 
-    const cloudTokenFile = path.join(dir, 'cloud-admin-token');
-    const cloud = await startService(
-      'kelm-cloud',
-      [
-        ensureBuilt('cloud'),
-        'serve',
-        '--port',
-        '0',
-        '--data',
-        path.join(dir, 'cloud.db'),
-        '--token-file',
-        cloudTokenFile,
-        '--seed',
-        seedFile,
-        '--origin',
-        webOrigin,
-      ],
-      /listening on (http:\/\/\S+)/,
-      log,
-    );
-    children.push(cloud.child);
-    const cloudUrl = cloud.match[1] ?? '';
+    const cloudDir = path.join(dir, 'cloud');
+    mkdirSync(cloudDir, { mode: 0o700 });
+    const cloud = await startCloudProcess({
+      dir: cloudDir,
+      args: ['--seed', seedFile, '--origin', webOrigin],
+      onLine: (line) => log(`[kelm-cloud] ${line}`),
+    });
+    stopCloud = () => cloud.stop();
+    const cloudUrl = cloud.url;
+    const cloudTokenFile = cloud.tokenFile;
     // No token in either document: the engine's page gets in through a pairing address.
     writeFileSync(engineUrl ? webConfigFile : configFile, JSON.stringify({ cloudUrl }), { mode: 0o600 });
 

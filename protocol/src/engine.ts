@@ -7,8 +7,8 @@
 // engineTokenSubprotocol(token). Browsers cannot set headers on a WebSocket, but they can offer
 // subprotocols, so the token travels there and is checked before the socket is accepted. The
 // engine answers with ENGINE_SUBPROTOCOL selected and then sends { type: 'ready' }.
-import { isPlainObject } from './valueChecks';
-import type { Parsed } from './valueChecks';
+import { ownFields } from './valueChecks';
+import type { JsonFields, Parsed } from './valueChecks';
 
 // ---- stages and status ---------------------------------------------------------------------
 
@@ -193,22 +193,8 @@ export type EngineMessageType = EngineMessage['type'];
 
 // ---- validators ------------------------------------------------------------------------------
 
-type Fields = { [key: string]: unknown };
-
 function bad<T>(error: string): Parsed<T> {
   return { ok: false, error };
-}
-
-/**
- * The object's own fields in a record without a prototype, or null for a non-object. Every
- * field read below goes through this, so an inherited `handleId` (or `constructor`, …) is
- * never taken for one the sender set.
- */
-function ownFields(value: unknown): Fields | null {
-  if (!isPlainObject(value)) return null;
-  const fields = Object.create(null) as Fields;
-  for (const [key, field] of Object.entries(value)) fields[key] = field;
-  return fields;
 }
 
 /** A field name from outside, quoted for an error text: at most 32 characters. */
@@ -263,7 +249,7 @@ const REQUEST_KEYS: Record<EngineRequestType, { required: readonly string[]; opt
     'scheduler.finish': { required: ['taskId'], optional: [] },
   };
 
-function checkKeys(type: EngineRequestType, value: Fields): string | null {
+function checkKeys(type: EngineRequestType, value: JsonFields): string | null {
   const { required, optional } = REQUEST_KEYS[type];
   for (const key of required) if (value[key] === undefined) return `"${type}" needs "${key}"`;
   for (const key of Object.keys(value)) {

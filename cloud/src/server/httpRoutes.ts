@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { CloudCollection } from '@kelm/protocol';
+import type { CloudCollection, Parsed } from '@kelm/protocol';
 import {
   CLOUD_LIMITS,
   CONFIG_KEY_PATTERN,
@@ -79,6 +79,41 @@ function listQuery(query: URLSearchParams) {
   if (!Number.isSafeInteger(limit) || limit < 1 || limit > 10_000)
     throw new HttpError(400, '"limit" must be 1 to 10000');
   return { after, limit };
+}
+
+/** A sink's two routes: anyone may post a checked row to it (limited per client); the admin lists it. */
+function sinkRoutes<T>(
+  gate: RequestGate,
+  sink: {
+    pattern: RegExp;
+    limiter: ClientRateLimiter;
+    check: (value: unknown) => Parsed<T>;
+    add: (row: T) => number;
+    list: (after: number, limit: number) => unknown[];
+  },
+): Route[] {
+  return [
+    {
+      method: 'POST',
+      pattern: sink.pattern,
+      access: 'open',
+      handler: async (req, res) => {
+        limited(sink.limiter, req);
+        const checked = sink.check(await readJsonObject(req, CLOUD_LIMITS.sinkBodyBytes));
+        if (!checked.ok) throw new HttpError(400, checked.error);
+        sendJson(res, 201, { seq: sink.add(checked.value) });
+      },
+    },
+    {
+      method: 'GET',
+      pattern: sink.pattern,
+      access: 'admin',
+      handler: (req, res) => {
+        const { after, limit } = listQuery(gate.query(req));
+        sendJson(res, 200, { items: sink.list(after, limit) });
+      },
+    },
+  ];
 }
 
 const DOCS = /^\/v1\/collections\/([^/]+)\/docs$/;
@@ -185,45 +220,19 @@ export function cloudRoutes(services: RouteServices): Route[] {
         sendJson(res, 200, { key });
       },
     },
-    {
-      method: 'POST',
+    ...sinkRoutes(gate, {
       pattern: /^\/v1\/crashes$/,
-      access: 'open',
-      handler: async (req, res) => {
-        limited(services.crashLimiter, req);
-        const checked = checkCrashReportInput(await readJsonObject(req, CLOUD_LIMITS.sinkBodyBytes));
-        if (!checked.ok) throw new HttpError(400, checked.error);
-        sendJson(res, 201, { seq: sinks.addCrashReport(checked.value) });
-      },
-    },
-    {
-      method: 'GET',
-      pattern: /^\/v1\/crashes$/,
-      access: 'admin',
-      handler: (req, res) => {
-        const { after, limit } = listQuery(gate.query(req));
-        sendJson(res, 200, { items: sinks.crashReports(after, limit) });
-      },
-    },
-    {
-      method: 'POST',
+      limiter: services.crashLimiter,
+      check: checkCrashReportInput,
+      add: (report) => sinks.addCrashReport(report),
+      list: (after, limit) => sinks.crashReports(after, limit),
+    }),
+    ...sinkRoutes(gate, {
       pattern: /^\/v1\/views$/,
-      access: 'open',
-      handler: async (req, res) => {
-        limited(services.viewLimiter, req);
-        const checked = checkScreenViewInput(await readJsonObject(req, CLOUD_LIMITS.sinkBodyBytes));
-        if (!checked.ok) throw new HttpError(400, checked.error);
-        sendJson(res, 201, { seq: sinks.addScreenView(checked.value) });
-      },
-    },
-    {
-      method: 'GET',
-      pattern: /^\/v1\/views$/,
-      access: 'admin',
-      handler: (req, res) => {
-        const { after, limit } = listQuery(gate.query(req));
-        sendJson(res, 200, { items: sinks.screenViews(after, limit) });
-      },
-    },
+      limiter: services.viewLimiter,
+      check: checkScreenViewInput,
+      add: (view) => sinks.addScreenView(view),
+      list: (after, limit) => sinks.screenViews(after, limit),
+    }),
   ];
 }

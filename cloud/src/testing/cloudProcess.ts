@@ -52,7 +52,13 @@ export function runCli(
 }
 
 export async function startCloudProcess(
-  options: { dir?: string; args?: string[]; port?: number } = {},
+  options: {
+    dir?: string;
+    args?: string[];
+    port?: number;
+    /** Each line the server prints, stdout and stderr, as it comes. */
+    onLine?: (line: string) => void;
+  } = {},
 ): Promise<CloudProcess> {
   const dir = options.dir ?? makeCloudDir();
   const dataFile = path.join(dir, 'cloud.db');
@@ -73,6 +79,15 @@ export async function startCloudProcess(
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
+  let partial = '';
+  child.stdout?.on('data', onLines);
+  child.stderr?.on('data', onLines);
+  function onLines(chunk: Buffer) {
+    if (!options.onLine) return;
+    const lines = (partial + chunk.toString()).split('\n');
+    partial = lines.pop() ?? '';
+    lines.forEach(options.onLine);
+  }
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`kelm-cloud did not start:\n${output}`)), 20_000);
