@@ -10,7 +10,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { sanitizeConfig } from '../../engine/src/config/sanitize';
+import { sanitizeConfig } from '@kelm/protocol';
 import { createLab, labUnavailableReason, type Lab, type LabServer } from '../../engine/src/lab';
 import { EngineTestClient } from '../../engine/src/testing/engineClient';
 import { startEngineProcess } from '../../engine/src/testing/engineProcess';

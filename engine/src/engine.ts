@@ -3,7 +3,7 @@
 // subscribes to its stage and status reports and hands them to the clients' handles.
 
 import { EMPTY_ENGINE_STATUS, type EngineStage, type EngineStatus } from '@kelm/protocol';
-import { sanitizeConfig } from './config/sanitize';
+import { sanitizeConfig } from '@kelm/protocol';
 import type { DnsManager } from './dns';
 import { checkCredential } from './management/protocol';
 import { formatDuration, stageForOpenvpnState } from './stages';

@@ -43,7 +43,7 @@ export interface TunnelOptions {
   openvpn: string;
   runtimeBase: string;
   netns?: string;
-  /** Sanitised config text (see config/sanitize.ts). */
+  /** Sanitised config text (see the config check in @kelm/protocol). */
   configText: string;
   credentials?: TunnelCredentials;
   /** Time between SIGTERM over management and SIGKILL. */

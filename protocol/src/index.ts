@@ -7,3 +7,4 @@ export * from './valueChecks';
 export * from './recordKeys';
 export * from './updateDescriptor';
 export * from './backgroundFetch';
+export * from './configCheck/configCheck';

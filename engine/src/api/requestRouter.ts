@@ -10,7 +10,7 @@ import {
   type EngineRequest,
   type EngineRequestId,
 } from '@kelm/protocol';
-import { ConfigRefused } from '../config/sanitize';
+import { ConfigRefused } from '@kelm/protocol';
 import type { Engine } from '../engine';
 import { CredentialRefused } from '../management/protocol';
 import { SchedulerNotConfigured, type Scheduler } from '../scheduler';

@@ -4,7 +4,7 @@
 // config from the parsed tokens. openvpn then reads our re-quoted text, never the original, so
 // a trick that parses differently in openvpn and here has nothing to hide behind.
 
-import { ENGINE_LIMITS, engineConfigSizeProblem } from '@kelm/protocol';
+import { ENGINE_LIMITS, engineConfigSizeProblem } from '../engine';
 
 /** Directive names are outside input: an error text quotes at most this many characters. */
 const QUOTED_NAME_CHARS = 64;

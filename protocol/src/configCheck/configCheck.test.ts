@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { ConfigRefused, sanitizeConfig, tokenizeLine } from './sanitize';
+import { ConfigRefused, sanitizeConfig, tokenizeLine } from './configCheck';
 
 const CA = '-----BEGIN CERTIFICATE-----\nMIIBfake\n-----END CERTIFICATE-----';
 const TLS = '-----BEGIN OpenVPN Static key V1-----\n0123abcd\n-----END OpenVPN Static key V1-----';
