@@ -25,7 +25,7 @@ function describeLab(lab: Lab) {
       tunnelAddress: server.tunnelAddress,
       username: server.username,
       password: server.password,
-      configFile: state.servers[i].configFile,
+      configFile: state.servers[i]?.configFile,
       config: server.clientConfig,
     })),
   };

@@ -26,7 +26,7 @@ async function labInOtherProcess(base: string) {
   });
   let output = '';
   child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-  const [id, namespace] = await waitFor(() => /^(\S+) (\S+)\n/.exec(output)?.slice(1), 20000, 'the lab');
+  const [, id = '', namespace = ''] = await waitFor(() => /^(\S+) (\S+)\n/.exec(output), 20000, 'the lab');
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return { child, id, namespace, exited };
 }
