@@ -38,7 +38,7 @@ function labSettings(values: LabValues) {
   if (!Number.isInteger(count) || count < 1 || count > 20) throw new UsageError('--servers must be 1 to 20');
   const proto = values.proto ?? 'udp';
   if (proto !== 'udp' && proto !== 'tcp') throw new UsageError('--proto must be udp or tcp');
-  return { count, proto };
+  return { count, proto: proto as 'udp' | 'tcp' };
 }
 
 async function build(values: LabValues, detached: boolean) {
