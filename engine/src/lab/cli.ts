@@ -36,9 +36,9 @@ type LabValues = { servers?: string; proto?: string; username?: string; password
 function labSettings(values: LabValues) {
   const count = Number(values.servers ?? '1');
   if (!Number.isInteger(count) || count < 1 || count > 20) throw new UsageError('--servers must be 1 to 20');
-  const proto = values.proto ?? 'udp';
-  if (proto !== 'udp' && proto !== 'tcp') throw new UsageError('--proto must be udp or tcp');
-  return { count, proto: proto as 'udp' | 'tcp' };
+  const proto = (['udp', 'tcp'] as const).find((name) => name === (values.proto ?? 'udp'));
+  if (!proto) throw new UsageError('--proto must be udp or tcp');
+  return { count, proto };
 }
 
 async function build(values: LabValues, detached: boolean) {
