@@ -7,9 +7,39 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startStack } from './stack';
 
-const { values } = parseArgs({
-  options: { port: { type: 'string', default: '8080' }, verbose: { type: 'boolean', default: false } },
-});
+const USAGE = `usage: npm run demo -- [options]
+
+Runs Kelm VPN on the embedded defaults: the web build, kelm-cloud with the demo catalogue, one
+local OpenVPN server per catalogue entry and kelm-engine. Ctrl+C stops everything.
+
+options:
+  --port N      the port the app is served on (default 8080)
+  --verbose     show the services' own output
+  -h, --help    this text`;
+
+function readOptions() {
+  try {
+    const { values } = parseArgs({
+      options: {
+        port: { type: 'string', default: '8080' },
+        verbose: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    });
+    const port = Number(values.port);
+    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error('--port must be 1 to 65535');
+    return { ...values, port };
+  } catch (error) {
+    console.error(`demo: ${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+const values = readOptions();
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
 
 async function demo() {
   console.log('Exporting the web build…');
@@ -20,7 +50,7 @@ async function demo() {
   });
   console.log('Starting kelm-cloud, the local VPN servers and kelm-engine…');
   const stack = await startStack({
-    webPort: Number(values.port),
+    webPort: values.port,
     // Under sudo the browser runs as the desktop user, so that user owns the engine.
     owner: process.env.SUDO_USER || undefined,
     log: (line) => {

@@ -4,6 +4,10 @@
 // only, like the rest: it builds a lab).
 //
 //   node --import tsx bench/engine/run.ts [--rounds N] [--megabytes M] [--starts N]
+//
+// Connect times move with the machine's load by more than the engine adds, so a round times both
+// sides back to back (in alternating order), and the figures are the median over at least 15
+// rounds, with the min and max beside them, and the median of the rounds' own ratios.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
@@ -17,7 +21,7 @@ import { startEngineProcess } from '../../engine/src/testing/engineProcess';
 
 const { values } = parseArgs({
   options: {
-    rounds: { type: 'string', default: '5' },
+    rounds: { type: 'string', default: '21' },
     megabytes: { type: 'string', default: '64' },
     starts: { type: 'string', default: '5' },
   },
@@ -26,10 +30,16 @@ const ROUNDS = Number(values.rounds);
 const BYTES = Number(values.megabytes) * 1024 * 1024;
 const IDLE_SETTLE_MS = 2000;
 
-function median(list: number[]): number {
+function median(list: readonly number[]): number {
   const sorted = [...list].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  const upper = sorted[mid] ?? NaN;
+  return sorted.length % 2 ? upper : ((sorted[mid - 1] ?? NaN) + upper) / 2;
+}
+
+/** "min / median / max" of a list of figures. */
+function spread(list: readonly number[], digits: number): string {
+  return [Math.min(...list), median(list), Math.max(...list)].map((v) => v.toFixed(digits)).join(' / ');
 }
 
 async function rssKiB(pid: number): Promise<number> {
@@ -197,6 +207,10 @@ async function main(): Promise<void> {
     );
     console.log(
       row('connect request → connected', median(results.engineConnect), median(results.bareConnect), 'ms'),
+    );
+    const pairedRatios = results.engineConnect.map((ms, i) => ms / (results.bareConnect[i] ?? NaN));
+    console.log(
+      `connect, min / median / max: engine ${spread(results.engineConnect, 1)} ms; bare ${spread(results.bareConnect, 1)} ms; ratio within a round ${spread(pairedRatios, 2)}`,
     );
     console.log(
       row('tunnel throughput (TCP)', median(results.engineMBps), median(results.bareMBps), 'MiB/s'),

@@ -89,9 +89,10 @@ void test(
       servers: Array<{ config: string; username: string; password: string; configFile: string }>;
     };
     try {
-      assert.equal(lab.servers.length, 1);
-      assert.match(lab.servers[0].config, /<ca>/);
-      assert.ok(lab.servers[0].username && lab.servers[0].password);
+      const [server, ...others] = lab.servers;
+      assert.ok(server && others.length === 0, 'one server');
+      assert.match(server.config, /<ca>/);
+      assert.ok(server.username && server.password);
       const { stdout } = await run('ip', ['netns', 'list']);
       assert.ok(stdout.includes(lab.clientNamespace));
     } finally {

@@ -1,13 +1,13 @@
-// The engine core: at most one tunnel, the current stage, the status figures, and the order of
-// connect and disconnect requests. It knows nothing of WebSockets; the API layer (server.ts)
-// subscribes to its stage and status reports and hands them to the clients' handles.
+// The engine core: at most one tunnel, its state, the status figures, and the order of connect
+// and disconnect requests. It knows nothing of WebSockets; the API layer (server.ts) subscribes
+// to its stage and status reports and hands them to the clients' handles.
 
 import { EMPTY_ENGINE_STATUS, type EngineStage, type EngineStatus } from '@kelm/protocol';
 import { sanitizeConfig } from '@kelm/protocol';
 import type { DnsManager } from './dns';
 import { checkCredential } from './management/protocol';
 import { formatDuration, stageForOpenvpnState } from './stages';
-import { Tunnel, type TunnelCredentials } from './tunnel';
+import { Tunnel, type TunnelCredentials, type TunnelEvents, type TunnelOptions } from './tunnel';
 
 export interface EngineOptions {
   openvpn: string;
@@ -33,33 +33,79 @@ export interface ConnectInput {
   password?: string;
 }
 
-/** One tunnel run's figures. */
-interface Run {
-  tunnel: Tunnel;
-  name: string;
-  bytesIn: bigint;
-  bytesOut: bigint;
-  connectedAt: number | null;
-  lastInAt: number | null;
-  denied: boolean;
-  failed: boolean;
-  /** Set when the engine itself ends the run (disconnect, replace): its events no longer count. */
-  quiet: boolean;
+/** One openvpn run and its traffic figures. */
+class Run {
+  readonly tunnel: Tunnel;
+  bytesIn = 0n;
+  bytesOut = 0n;
+  connectedAt: number | null = null;
+  lastInAt: number | null = null;
   /**
    * The run's state reports and DNS changes, in openvpn's order: `connected` is reported only
    * once the pushed DNS servers are in place.
    */
-  steps: Promise<void>;
+  steps: Promise<void> = Promise.resolve();
+
+  constructor(options: Omit<TunnelOptions, 'events'>, events: (run: Run) => TunnelEvents) {
+    this.tunnel = new Tunnel({ ...options, events: events(this) });
+  }
+}
+
+/**
+ * The engine's one tunnel, from the connect request to its end. Each change is a new object, so
+ * a queued operation or a late callback can tell whether anything happened since it began.
+ */
+type TunnelState =
+  /** No tunnel. `ended`: one has run and ended (stage `disconnected`); before any, no stage. */
+  | { kind: 'none'; ended: boolean; message: string }
+  /** A connect request that waits for `previous` to end first. */
+  | { kind: 'queued'; previous: Run | null }
+  /** openvpn is starting; `stage` is the last step reported, up to the first `connected`. */
+  | { kind: 'starting'; run: Run; stage: EngineStage; message: string }
+  /** The tunnel has been connected; later steps (a reconnect, exiting) are reported as they come. */
+  | { kind: 'up'; run: Run; stage: EngineStage; message: string }
+  /** The server refused the credentials: shown until the app acts, even after openvpn ends. */
+  | { kind: 'denied'; run: Run }
+  | { kind: 'failed'; run: Run; reason: string }
+  /** A disconnect request: `run` (if any) is being stopped. */
+  | { kind: 'ending'; run: Run | null; reason: string };
+
+const CONNECT_REQUESTED = { stage: 'prepare', message: 'connect requested' } as const;
+
+/** The stage report a state stands for; null before any tunnel. */
+function stageOf(state: TunnelState): { stage: EngineStage; message: string } | null {
+  switch (state.kind) {
+    case 'none':
+      return state.ended ? { stage: 'disconnected', message: state.message } : null;
+    case 'queued':
+      return CONNECT_REQUESTED;
+    case 'starting':
+    case 'up':
+      return { stage: state.stage, message: state.message };
+    case 'denied':
+      return { stage: 'denied', message: 'the server refused the user name or password' };
+    case 'failed':
+      return { stage: 'error', message: state.reason };
+    case 'ending':
+      return { stage: 'disconnecting', message: state.reason };
+  }
+}
+
+/** The openvpn run a state holds, or is ending. */
+function runOf(state: TunnelState): Run | null {
+  switch (state.kind) {
+    case 'none':
+      return null;
+    case 'queued':
+      return state.previous;
+    default:
+      return state.run;
+  }
 }
 
 export class Engine {
-  private stageValue: EngineStage | null = null;
-  private stageMessage = '';
-  private run: Run | null = null;
+  private state: TunnelState = { kind: 'none', ended: false, message: '' };
   private queue: Promise<void> = Promise.resolve();
-  /** Queued operations not yet finished; with none and no run, a connect starts openvpn at once. */
-  private pendingOps = 0;
-  private generation = 0;
   private statusTimer: NodeJS.Timeout | null = null;
   private readonly listeners = new Set<EngineListener>();
   private closed = false;
@@ -67,21 +113,22 @@ export class Engine {
   constructor(private readonly options: EngineOptions) {}
 
   get stage(): EngineStage | null {
-    return this.stageValue;
+    return stageOf(this.state)?.stage ?? null;
   }
 
   get lastStageMessage(): string {
-    return this.stageMessage;
+    return stageOf(this.state)?.message ?? '';
   }
 
   /** True from a connect request until the stage is `disconnected` again (denied/error stay "busy"). */
   get hasTunnel(): boolean {
-    return this.stageValue !== null && this.stageValue !== 'disconnected';
+    return this.state.kind !== 'none';
   }
 
   /** The openvpn child's pid while one runs (tests and the benchmark look at it). */
   get openvpnPid(): number | undefined {
-    return this.run && !this.run.tunnel.hasExited ? this.run.tunnel.pid : undefined;
+    const run = runOf(this.state);
+    return run && !run.tunnel.hasExited ? run.tunnel.pid : undefined;
   }
 
   subscribe(listener: EngineListener): () => void {
@@ -90,8 +137,8 @@ export class Engine {
   }
 
   status(): EngineStatus {
-    const run = this.run;
-    if (!run) return { ...EMPTY_ENGINE_STATUS };
+    const run = runOf(this.state);
+    if (!run || run.tunnel.hasExited) return { ...EMPTY_ENGINE_STATUS };
     const now = Date.now();
     return {
       duration: run.connectedAt === null ? '00:00:00' : formatDuration(now - run.connectedAt),
@@ -114,63 +161,70 @@ export class Engine {
       checkCredential(credentials.username, 'username');
       checkCredential(credentials.password, 'password');
     }
-    const generation = ++this.generation;
     const begin = (): Promise<void> => {
-      const run: Run = {
-        tunnel: undefined as unknown as Tunnel,
-        name: input.name,
-        bytesIn: 0n,
-        bytesOut: 0n,
-        connectedAt: null,
-        lastInAt: null,
-        denied: false,
-        failed: false,
-        quiet: false,
-        steps: Promise.resolve(),
+      const run = new Run(
+        {
+          openvpn: this.options.openvpn,
+          runtimeBase: this.options.runtimeBase,
+          netns: this.options.netns,
+          configText: sanitized.text,
+          credentials,
+          hardKillMs: this.options.hardKillMs ?? 5000,
+        },
+        (r) => this.eventsFor(r),
+      );
+      this.state = {
+        kind: 'starting',
+        run,
+        stage: 'vpn_generate_config',
+        message: 'writing the config and starting openvpn',
       };
-      run.tunnel = new Tunnel({
-        openvpn: this.options.openvpn,
-        runtimeBase: this.options.runtimeBase,
-        netns: this.options.netns,
-        configText: sanitized.text,
-        credentials,
-        hardKillMs: this.options.hardKillMs ?? 5000,
-        events: this.eventsFor(run),
-      });
-      this.run = run;
       // start() spawns openvpn before its first await; the rest happens on openvpn's time.
       return run.tunnel.start().catch((error: unknown) => this.prepareFailed(run, error));
     };
-    if (!this.run && this.pendingOps === 0) {
+    if (!this.isBusy()) {
       // Nothing to end first: openvpn starts right away, and the stage reports go out while it
       // loads, instead of in front of it.
       const started = begin();
-      this.setStage('prepare', 'connect requested');
       this.startStatusTimer();
-      this.setStage('vpn_generate_config', 'writing the config and starting openvpn');
+      this.report(CONNECT_REQUESTED);
+      this.report(stageOf(this.state));
       this.enqueue(() => started);
       return;
     }
-    this.setStage('prepare', 'connect requested');
+    const queued: TunnelState = { kind: 'queued', previous: runOf(this.state) };
+    this.setState(queued);
     this.startStatusTimer();
     this.enqueue(async () => {
-      await this.endRun();
-      if (generation !== this.generation) return;
-      this.setStage('vpn_generate_config', 'writing the config and starting openvpn');
-      await begin();
+      await this.endRun(queued.previous);
+      if (this.state !== queued || this.closed) return;
+      const started = begin();
+      this.report(stageOf(this.state));
+      await started;
     });
+  }
+
+  /** A run is alive, or an operation on it is queued: a connect must wait its turn. */
+  private isBusy(): boolean {
+    const state = this.state;
+    if (state.kind === 'none') return false;
+    if (state.kind === 'queued' || state.kind === 'ending') return true;
+    return !state.run.tunnel.hasExited;
   }
 
   /** The run failed before openvpn was spawned (runtime folder, config file). */
   private prepareFailed(run: Run, error: unknown): void {
-    if (this.run !== run) return;
-    this.run = null;
+    if (!this.stateHolding(run)) return;
     this.stopStatusTimer();
     // The full text (with the runtime path) goes to the engine's own log; clients get what failed.
     this.options.log?.(`the tunnel could not be prepared: ${(error as Error).message}`);
     const code = (error as NodeJS.ErrnoException).code;
-    this.setStage('error', `the tunnel could not be prepared${code ? ` (${code})` : ''}`);
-    this.setStage('disconnected', 'no tunnel');
+    this.setState({
+      kind: 'failed',
+      run,
+      reason: `the tunnel could not be prepared${code ? ` (${code})` : ''}`,
+    });
+    this.setState({ kind: 'none', ended: true, message: 'no tunnel' });
   }
 
   /**
@@ -178,14 +232,14 @@ export class Engine {
    * `disconnected`); the caller then tells the asking handle `disconnected` itself.
    */
   disconnect(reason = 'disconnect requested'): boolean {
-    const generation = ++this.generation;
-    if (!this.hasTunnel && !this.run) return false;
-    this.setStage('disconnecting', reason);
+    if (this.state.kind === 'none') return false;
+    const ending: TunnelState = { kind: 'ending', run: runOf(this.state), reason };
+    this.setState(ending);
     this.enqueue(async () => {
-      await this.endRun();
-      if (generation !== this.generation) return;
+      await this.endRun(ending.run);
+      if (this.state !== ending) return;
       this.stopStatusTimer();
-      this.setStage('disconnected', 'tunnel ended');
+      this.setState({ kind: 'none', ended: true, message: 'tunnel ended' });
     });
     return true;
   }
@@ -193,33 +247,34 @@ export class Engine {
   /** Ends everything; used on engine shutdown. */
   async close(): Promise<void> {
     this.closed = true;
-    this.generation++;
     this.stopStatusTimer();
     await this.queue;
-    await this.endRun();
+    await this.endRun(runOf(this.state));
   }
 
   private enqueue(op: () => Promise<void>): void {
-    this.pendingOps++;
     this.queue = this.queue
       .then(op)
-      .catch((error) => this.options.log?.(`engine operation failed: ${(error as Error).message}`))
-      .finally(() => this.pendingOps--);
+      .catch((error) => this.options.log?.(`engine operation failed: ${(error as Error).message}`));
   }
 
-  private async endRun(): Promise<void> {
-    const run = this.run;
+  private async endRun(run: Run | null): Promise<void> {
     if (!run) return;
-    run.quiet = true;
     await run.tunnel.stop();
     await run.steps;
     await this.options.dns?.restore();
-    if (this.run === run) this.run = null;
   }
 
-  private eventsFor(run: Run) {
-    const live = () => !run.quiet && this.run === run;
-    const generation = this.generation;
+  /** The state, while it is `run`'s own (not a request to end it, nor a later run's). */
+  private stateHolding(run: Run): Extract<TunnelState, { run: Run }> | null {
+    const state = this.state;
+    if (state.kind === 'none' || state.kind === 'queued' || state.kind === 'ending') return null;
+    return state.run === run ? state : null;
+  }
+
+  /** The tunnel's callbacks; a run's reports count only while the state is still its own. */
+  private eventsFor(run: Run): TunnelEvents {
+    const current = () => this.stateHolding(run);
     const step = (op: () => void | Promise<void>) => {
       run.steps = run.steps.then(op).catch((error: unknown) => {
         this.options.log?.(`tunnel step failed: ${(error as Error).message}`);
@@ -227,52 +282,61 @@ export class Engine {
     };
     const dns = this.options.dns;
     return {
-      onState: (state: string, description: string) =>
+      onState: (openvpnState, description) =>
         step(() => {
-          if (!live()) return;
-          if (state === 'CONNECTED' && run.connectedAt === null) run.connectedAt = Date.now();
-          if (run.denied || run.failed) return; // keep `denied`/`error` visible through EXITING
-          this.setStage(stageForOpenvpnState(state), description ? `${state},${description}` : state);
+          const state = current();
+          if (!state) return;
+          if (openvpnState === 'CONNECTED' && run.connectedAt === null) run.connectedAt = Date.now();
+          if (state.kind === 'denied' || state.kind === 'failed') return; // stays visible through EXITING
+          this.setState({
+            kind: run.connectedAt === null ? 'starting' : 'up',
+            run,
+            stage: stageForOpenvpnState(openvpnState),
+            message: description ? `${openvpnState},${description}` : openvpnState,
+          });
         }),
-      onUp: (env: ReadonlyMap<string, string>) => step(() => (live() ? dns?.apply(env) : undefined)),
+      onUp: (env) => step(() => (current() ? dns?.apply(env) : undefined)),
       onDown: () => step(() => dns?.restore()),
-      onBytes: (bytesIn: bigint, bytesOut: bigint) => {
-        if (this.run !== run) return;
+      onBytes: (bytesIn, bytesOut) => {
+        if (runOf(this.state) !== run) return;
         if (bytesIn > run.bytesIn) run.lastInAt = Date.now();
         run.bytesIn = bytesIn;
         run.bytesOut = bytesOut;
       },
       onAuthFailed: () => {
-        if (!live()) return;
-        run.denied = true;
-        this.setStage('denied', 'the server refused the user name or password');
+        if (current()) this.setState({ kind: 'denied', run });
       },
-      onFatal: (text: string) => {
-        if (!live() || run.denied) return;
-        run.failed = true;
-        this.setStage('error', text);
+      onFatal: (text) => {
+        const state = current();
+        if (state && state.kind !== 'denied') this.setState({ kind: 'failed', run, reason: text });
       },
-      onExit: (info: { requested: boolean; reason: string }) => {
-        if (!live()) return;
-        this.run = null;
+      onExit: (info) => {
+        const last = current();
+        if (!last) return;
         this.stopStatusTimer();
         // openvpn is gone (killed, perhaps): what it had us change goes back before we say so.
         void run.steps
           .then(() => dns?.restore())
           .then(() => {
-            if (run.denied || this.generation !== generation) return; // `denied` stays until the app acts
-            if (!run.failed) this.setStage('error', info.reason);
-            this.setStage('disconnected', 'openvpn is gone');
+            // `denied` stays until the app acts; a request since then has its own reports.
+            if (this.state !== last || last.kind === 'denied') return;
+            if (last.kind !== 'failed') this.setState({ kind: 'failed', run, reason: info.reason });
+            this.setState({ kind: 'none', ended: true, message: 'openvpn is gone' });
           });
       },
     };
   }
 
-  private setStage(stage: EngineStage, message: string): void {
-    if (stage === this.stageValue && message === this.stageMessage) return;
-    this.stageValue = stage;
-    this.stageMessage = message;
-    for (const listener of this.listeners) listener.stage(stage, message);
+  private setState(state: TunnelState): void {
+    const before = stageOf(this.state);
+    this.state = state;
+    const after = stageOf(state);
+    if (after && (after.stage !== before?.stage || after.message !== before.message)) this.report(after);
+  }
+
+  private report(stage: { stage: EngineStage; message: string } | null): void {
+    if (!stage) return;
+    for (const listener of this.listeners) listener.stage(stage.stage, stage.message);
   }
 
   private startStatusTimer(): void {

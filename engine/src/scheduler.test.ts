@@ -27,6 +27,11 @@ const settings = (
   ...overrides,
 });
 
+/** The time between each event and the one before it. */
+function gapsBetween(times: readonly number[]): number[] {
+  return times.slice(1).map((time, i) => time - (times[i] ?? time));
+}
+
 function fetches(client: EngineTestClient): string[] {
   return client.messages.flatMap((m) => (m.type === 'scheduler.fetch' ? [m.taskId] : []));
 }
@@ -76,10 +81,9 @@ void describe('background scheduler', () => {
     const configuredAt = Date.now();
     await first.request(settings({ minimumFetchInterval: 2 })); // 200 ms
     await waitFor(() => firstTimes.length >= 3, 3000, 'three fetch events');
-    assert.ok(firstTimes[0] - configuredAt >= 190, `first event after ${firstTimes[0] - configuredAt} ms`);
-    for (let i = 1; i < firstTimes.length; i++) {
-      assert.ok(firstTimes[i] - firstTimes[i - 1] >= 180, `gap ${firstTimes[i] - firstTimes[i - 1]} ms`);
-    }
+    const [firstAt = 0] = firstTimes;
+    assert.ok(firstAt - configuredAt >= 190, `first event after ${firstAt - configuredAt} ms`);
+    for (const gap of gapsBetween(firstTimes)) assert.ok(gap >= 180, `gap ${gap} ms`);
     assert.equal(new Set(fetches(first)).size, fetches(first).length, 'task ids are unique');
     // The second client configures: events now go to it only.
     await second.request(settings({ minimumFetchInterval: 2 }));
@@ -193,8 +197,7 @@ void describe('Scheduler timing (unit)', () => {
         enableHeadless: true,
       });
       await waitFor(() => fired.length >= 5, 2000, 'five events');
-      for (let i = 1; i < fired.length; i++)
-        assert.ok(fired[i] - fired[i - 1] >= 99, `gap ${fired[i] - fired[i - 1]} ms`);
+      for (const gap of gapsBetween(fired)) assert.ok(gap >= 99, `gap ${gap} ms`);
     } finally {
       scheduler.close();
     }

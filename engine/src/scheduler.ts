@@ -133,7 +133,7 @@ export class Scheduler {
   private currentClient(): string | null {
     for (let i = this.configuredBy.length - 1; i >= 0; i--) {
       const id = this.configuredBy[i];
-      if (this.attached.has(id)) return id;
+      if (id !== undefined && this.attached.has(id)) return id;
     }
     return null;
   }

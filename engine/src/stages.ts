@@ -39,9 +39,10 @@ export const OPENVPN_STATE_TO_STAGE: Readonly<Record<string, EngineStage>> = Obj
 });
 
 export function stageForOpenvpnState(state: string): EngineStage {
-  return Object.prototype.hasOwnProperty.call(OPENVPN_STATE_TO_STAGE, state)
-    ? OPENVPN_STATE_TO_STAGE[state]
-    : 'unknown';
+  return (
+    (Object.prototype.hasOwnProperty.call(OPENVPN_STATE_TO_STAGE, state) && OPENVPN_STATE_TO_STAGE[state]) ||
+    'unknown'
+  );
 }
 
 /** "HH:MM:SS" with at least two hour digits. */

@@ -52,8 +52,9 @@ void describe('supervision of openvpn by the engine process', { skip: skip ?? fa
     assert.equal(reply.type, 'result');
     await client.waitStage('h', 'connected', 20000);
     const pids = await openvpnPidsIn(lab.clientNamespace);
-    assert.equal(pids.length, 1, 'one openvpn in the client namespace');
-    return { client, pid: pids[0] };
+    const [pid, ...others] = pids;
+    assert.ok(pid !== undefined && others.length === 0, 'one openvpn in the client namespace');
+    return { client, pid };
   };
 
   void test('kill -9 of the engine leaves no openvpn, tun device or file behind', async () => {

@@ -15,6 +15,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { LineReader } from './management/lineReader';
 import { parseManagementLine, passwordCommand, usernameCommand } from './management/protocol';
+import { programPath } from './programPath';
 import { makeTunnelDir } from './runtimeDir';
 
 export interface TunnelCredentials {
@@ -88,8 +89,9 @@ export function buildCommand(
   args: string[],
   netns?: string,
 ): { file: string; args: string[] } {
-  const inner = netns ? ['ip', 'netns', 'exec', netns, openvpn, ...args] : [openvpn, ...args];
-  return { file: 'setpriv', args: ['--pdeathsig', 'KILL', '--', ...inner] };
+  const program = programPath(openvpn);
+  const inner = netns ? [programPath('ip'), 'netns', 'exec', netns, program, ...args] : [program, ...args];
+  return { file: programPath('setpriv'), args: ['--pdeathsig', 'KILL', '--', ...inner] };
 }
 
 /**

@@ -25,20 +25,24 @@ function describeLab(lab: Lab) {
       tunnelAddress: server.tunnelAddress,
       username: server.username,
       password: server.password,
-      configFile: state.servers[i].configFile,
+      configFile: state.servers[i]?.configFile,
       config: server.clientConfig,
     })),
   };
 }
 
-async function build(
-  values: { servers?: string; proto?: string; username?: string; password?: string },
-  detached: boolean,
-) {
+type LabValues = { servers?: string; proto?: string; username?: string; password?: string };
+
+function labSettings(values: LabValues) {
   const count = Number(values.servers ?? '1');
-  if (!Number.isInteger(count) || count < 1 || count > 20) throw new Error('--servers must be 1 to 20');
-  const proto = values.proto ?? 'udp';
-  if (proto !== 'udp' && proto !== 'tcp') throw new Error('--proto must be udp or tcp');
+  if (!Number.isInteger(count) || count < 1 || count > 20) throw new UsageError('--servers must be 1 to 20');
+  const proto = (['udp', 'tcp'] as const).find((name) => name === (values.proto ?? 'udp'));
+  if (!proto) throw new UsageError('--proto must be udp or tcp');
+  return { count, proto };
+}
+
+async function build(values: LabValues, detached: boolean) {
+  const { count, proto } = labSettings(values);
   const lab = await createLab({ detached });
   try {
     for (let i = 0; i < count; i++) {
@@ -56,19 +60,56 @@ async function build(
   return lab;
 }
 
+const USAGE = `usage: npm run lab --workspace engine -- <command> [options]
+
+commands:
+  up      build a lab (server namespaces, throw-away PKI) that outlives this command; prints it as JSON
+  run     build a lab, print it as JSON, and remove it on Ctrl+C or SIGTERM
+  down    remove labs: the IDs given, or every lab (--all, or no ID)
+
+options:
+  --servers N           servers in the lab, 1 to 20 (default 1)            up, run
+  --proto udp|tcp       the servers' protocol (default udp)                up, run
+  --username U          the user name the servers accept (default: random) up, run
+  --password P          the password the servers accept (default: random)  up, run
+  --all                 every lab                                          down
+  -h, --help            this text`;
+
+/** A mistake in how the command was called: one line and the usage, no stack trace. */
+class UsageError extends Error {}
+
+function parse(rest: string[]) {
+  try {
+    return parseArgs({
+      args: rest,
+      allowPositionals: true,
+      options: {
+        servers: { type: 'string' },
+        proto: { type: 'string' },
+        username: { type: 'string' },
+        password: { type: 'string' },
+        all: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
-  const { values, positionals } = parseArgs({
-    args: rest,
-    allowPositionals: true,
-    options: {
-      servers: { type: 'string' },
-      proto: { type: 'string' },
-      username: { type: 'string' },
-      password: { type: 'string' },
-      all: { type: 'boolean' },
-    },
-  });
+  if (command === undefined || command === '--help' || command === '-h') {
+    console.log(USAGE);
+    return;
+  }
+  const { values, positionals } = parse(rest);
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  if (command !== 'down' && positionals.length) throw new UsageError(`${command} takes no IDs`);
+  if (command === 'up' || command === 'run') labSettings(values);
   const unavailable = labUnavailableReason();
   if (unavailable && command !== 'down') throw new Error(unavailable);
   switch (command) {
@@ -93,13 +134,12 @@ async function main(argv: string[]): Promise<void> {
       return;
     }
     default:
-      throw new Error(
-        'usage: lab/cli.ts up|run|down [--servers N] [--proto udp|tcp] [--username U --password P] [ID…|--all]',
-      );
+      throw new UsageError(`unknown command "${command.slice(0, 40)}"`);
   }
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
   console.error(`kelm lab: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
+  if (error instanceof UsageError) console.error(USAGE);
+  process.exit(error instanceof UsageError ? 2 : 1);
 });

@@ -264,10 +264,10 @@ export class Lab {
     const serverConfigFile = path.join(serverDir, 'server.conf');
     await fs.writeFile(serverConfigFile, serverConfig, { mode: 0o600 });
 
-    const inner = ['ip', 'netns', 'exec', namespace, this.openvpn, '--config', serverConfigFile];
+    const inner = ['netns', 'exec', namespace, this.openvpn, '--config', serverConfigFile];
     const child = this.options.detached
-      ? spawn(inner[0], inner.slice(1), { stdio: 'ignore', detached: true })
-      : spawn('setpriv', ['--pdeathsig', 'KILL', '--', ...inner], { stdio: 'ignore' });
+      ? spawn('ip', inner, { stdio: 'ignore', detached: true })
+      : spawn('setpriv', ['--pdeathsig', 'KILL', '--', 'ip', ...inner], { stdio: 'ignore' });
     child.unref();
     const pid = child.pid!;
     try {

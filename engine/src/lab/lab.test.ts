@@ -3,7 +3,7 @@
 // this machine are out of reach.
 
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,7 +26,7 @@ async function labInOtherProcess(base: string) {
   });
   let output = '';
   child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-  const [id, namespace] = await waitFor(() => /^(\S+) (\S+)\n/.exec(output)?.slice(1), 20000, 'the lab');
+  const [, id = '', namespace = ''] = await waitFor(() => /^(\S+) (\S+)\n/.exec(output), 20000, 'the lab');
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return { child, id, namespace, exited };
 }
@@ -82,4 +82,38 @@ void describe('lab state and sweeping', { skip: skip ?? false }, () => {
     }
     assert.ok(!(await namespaceExists(live.namespace)));
   });
+});
+
+void describe('lab command line', () => {
+  const cli = path.join(__dirname, 'cli.ts');
+  const call = (args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], { encoding: 'utf8', timeout: 30000 });
+
+  void test('--help lists every command and option', () => {
+    const { status, stdout } = call(['--help']);
+    assert.equal(status, 0);
+    for (const word of ['up', 'run', 'down', '--servers', '--proto', '--username', '--password', '--all']) {
+      assert.match(stdout, new RegExp(`^\\s+${word}\\b`, 'm'), word);
+    }
+  });
+
+  // Refused before any lab is built, so these need no root.
+  const mistakes: Array<{ args: string[]; says: RegExp }> = [
+    { args: ['up', '--bogus'], says: /Unknown option '--bogus'/ },
+    { args: ['up', '--servers', '0'], says: /--servers must be 1 to 20/ },
+    { args: ['run', '--proto', 'sctp'], says: /--proto must be udp or tcp/ },
+    { args: ['up', 'some-id'], says: /up takes no IDs/ },
+    { args: ['sideways'], says: /unknown command "sideways"/ },
+  ];
+  for (const { args, says } of mistakes) {
+    void test(`${args.join(' ')}: one error line and the usage`, () => {
+      const { status, stderr } = call(args);
+      assert.equal(status, 2);
+      const [first, ...rest] = stderr.trimEnd().split('\n');
+      assert.match(first ?? '', says);
+      assert.match(first ?? '', /^kelm lab: /);
+      assert.match(rest.join('\n'), /^usage: /);
+      assert.doesNotMatch(stderr, /\n\s+at /, 'no stack trace');
+    });
+  }
 });

@@ -28,8 +28,8 @@ export function parseManagementLine(line: string): ManagementEvent {
     if (line.startsWith('ERROR:')) return { kind: 'error', text: line.slice(6).trim() };
     return { kind: 'line', text: line };
   }
-  const name = note[1];
-  const text = note[2];
+  // Every group of these patterns is required: a match always has them all.
+  const [, name = '', text = ''] = note;
   switch (name) {
     case 'STATE': {
       // >STATE:<time>,<state>,<description>,<local ip>,<remote ip>,<remote port>,<local addr>,<local port>,<local ipv6>
@@ -48,15 +48,16 @@ export function parseManagementLine(line: string): ManagementEvent {
     case 'BYTECOUNT': {
       const match = /^(\d+),(\d+)$/.exec(text.trim());
       if (!match) return { kind: 'other-notification', name, text };
-      return { kind: 'bytecount', bytesIn: BigInt(match[1]), bytesOut: BigInt(match[2]) };
+      const [, bytesIn = '0', bytesOut = '0'] = match;
+      return { kind: 'bytecount', bytesIn: BigInt(bytesIn), bytesOut: BigInt(bytesOut) };
     }
     case 'HOLD':
       return { kind: 'hold', text };
     case 'PASSWORD': {
       const failed = /^Verification Failed: '([^']*)'/.exec(text);
-      if (failed) return { kind: 'password-failed', realm: failed[1] };
+      if (failed) return { kind: 'password-failed', realm: failed[1] ?? '' };
       const need = /^Need '([^']*)'/.exec(text);
-      if (need) return { kind: 'password-needed', realm: need[1] };
+      if (need) return { kind: 'password-needed', realm: need[1] ?? '' };
       return { kind: 'other-notification', name, text };
     }
     case 'FATAL':
@@ -66,7 +67,7 @@ export function parseManagementLine(line: string): ManagementEvent {
     case 'UPDOWN': {
       if (text === 'ENV,END') return { kind: 'updown-end' };
       const env = /^ENV,([^=]*)=(.*)$/.exec(text);
-      if (env) return { kind: 'updown-env', name: env[1], value: env[2] };
+      if (env) return { kind: 'updown-env', name: env[1] ?? '', value: env[2] ?? '' };
       return { kind: 'updown', phase: text };
     }
     default:

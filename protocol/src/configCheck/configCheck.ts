@@ -29,13 +29,10 @@ export class ConfigRefused extends Error {
 export interface SanitizedConfig {
   /** The config text the engine writes for openvpn. */
   text: string;
-  /** Whether the profile asks for a user name and password (`auth-user-pass`). */
-  wantsCredentials: boolean;
-  /** Directives that were dropped as harmless but meaningless here, for diagnostics. */
-  dropped: string[];
 }
 
-type ArgCheck = (args: string[]) => string | null;
+/** Runs only on a directive that has arguments, so the first one is always there. */
+type ArgCheck = (args: readonly [string, ...string[]]) => string | null;
 
 interface DirectiveRule {
   min: number;
@@ -111,7 +108,9 @@ const REDIRECT_FLAGS = [
 
 const PULL_FILTER_ACTIONS = ['accept', 'ignore', 'reject'];
 const checkPullFilter: ArgCheck = ([action, text]) =>
-  PULL_FILTER_ACTIONS.includes(action) ? printable([text]) : 'expects accept, ignore or reject and a text';
+  PULL_FILTER_ACTIONS.includes(action) && text !== undefined
+    ? printable([text])
+    : 'expects accept, ignore or reject and a text';
 
 // ---- the allowlist --------------------------------------------------------------------------
 
@@ -515,8 +514,18 @@ function checkDirective(name: string, args: string[], lineNo: number, inConnecti
         : `it takes ${rule.min} to ${rule.max} arguments`,
     );
   }
-  const problem = rule.check && args.length ? rule.check(args) : null;
+  const [first, ...rest] = args;
+  const problem = rule.check && first !== undefined ? rule.check([first, ...rest]) : null;
   if (problem) throw new ConfigRefused(lineNo, name, problem);
+}
+
+/** What the lines read so far have written, and what they opened. */
+interface Rewrite {
+  readonly lines: readonly string[];
+  readonly out: string[];
+  connection: { start: number; lines: string[] } | null;
+  hasRemote: boolean;
+  verbSeen: boolean;
 }
 
 /**
@@ -531,125 +540,124 @@ export function sanitizeConfig(text: string): SanitizedConfig {
     throw new ConfigRefused(text.slice(0, nul).split('\n').length, null, 'the line holds a NUL character');
   }
   const lines = text.replace(/^\uFEFF/, '').split('\n');
-  const out: string[] = [];
-  const dropped: string[] = [];
-  let wantsCredentials = false;
-  let verbSeen = false;
-  let hasRemote = false;
-  let connection: { start: number; lines: string[] } | null = null;
-
+  const rewrite: Rewrite = { lines, out: [], connection: null, hasRemote: false, verbSeen: false };
   for (let i = 0; i < lines.length; i++) {
-    const lineNo = i + 1;
-    const raw = lines[i].replace(/\r$/, '');
-    if (byteLength(raw) > ENGINE_LIMITS.configLineBytes) {
-      throw new ConfigRefused(lineNo, null, `the line is longer than ${ENGINE_LIMITS.configLineBytes} bytes`);
-    }
-    if (hasControlCharacter(raw, true))
-      throw new ConfigRefused(lineNo, null, 'the line holds control characters');
-    const tokens = tokenizeLine(raw, lineNo);
-    if (!tokens) continue;
-    let name = tokens[0];
-    let args = tokens.slice(1);
-
-    // Inline blocks: <name> … </name>.
-    const open = /^<([A-Za-z0-9-]{1,32})>$/.exec(name);
-    const close = /^<\/([A-Za-z0-9-]{1,32})>$/.exec(name);
-    if (close) {
-      if (connection && close[1] === 'connection' && args.length === 0) {
-        out.push('<connection>', ...connection.lines, '</connection>');
-        connection = null;
-        continue;
-      }
-      throw new ConfigRefused(lineNo, close[1], 'closes a block that was never opened');
-    }
-    if (open) {
-      const block = open[1];
-      if (args.length) throw new ConfigRefused(lineNo, block, 'a block tag must stand alone on its line');
-      if (block === 'connection') {
-        if (connection) throw new ConfigRefused(lineNo, block, 'connection blocks do not nest');
-        connection = { start: lineNo, lines: [] };
-        continue;
-      }
-      if (connection)
-        throw new ConfigRefused(lineNo, block, 'inline blocks are not allowed inside <connection>');
-      const rule = INLINE_ONLY.get(block);
-      if (!rule) {
-        throw new ConfigRefused(
-          lineNo,
-          block,
-          block === 'auth-user-pass'
-            ? 'credentials come from the app, not the config'
-            : refusalReason(block) + ' (as an inline block)',
-        );
-      }
-      const body: string[] = [];
-      let j = i + 1;
-      for (; j < lines.length; j++) {
-        const content = lines[j].replace(/\r$/, '');
-        if (content.trim() === `</${block}>`) break;
-        if (byteLength(content) > ENGINE_LIMITS.configLineBytes) {
-          throw new ConfigRefused(
-            j + 1,
-            null,
-            `the line is longer than ${ENGINE_LIMITS.configLineBytes} bytes`,
-          );
-        }
-        // PEM and Base64 never hold these; refusing them keeps the block boundaries unambiguous.
-        if (/[<>]/.test(content) || hasControlCharacter(content, true)) {
-          throw new ConfigRefused(
-            j + 1,
-            block,
-            'the inline block holds characters that key material never has',
-          );
-        }
-        body.push(content);
-      }
-      if (j >= lines.length) throw new ConfigRefused(lineNo, block, `the block has no closing </${block}>`);
-      const joined = body.join('\n');
-      if (rule.pem && !rule.pem.test(joined))
-        throw new ConfigRefused(lineNo, block, 'the inline block does not hold the expected PEM data');
-      if (!rule.pem && !/^[A-Za-z0-9+/=\s]+$/.test(joined))
-        throw new ConfigRefused(lineNo, block, 'the inline block must be Base64');
-      out.push(`<${block}>`, ...body, `</${block}>`);
-      i = j;
-      continue;
-    }
-
-    if (name.startsWith('--')) name = name.slice(2);
-    if (name === 'setenv' && args[0] === 'opt') {
-      // `setenv opt X …` is openvpn's "X, unless this version does not know it". Every X is
-      // judged here exactly like a bare X (and written bare), so the wrapper hides nothing.
-      if (args.length < 2) throw new ConfigRefused(lineNo, name, '"setenv opt" needs a directive');
-      name = args[1];
-      args = args.slice(2);
-      if (name === 'setenv') throw new ConfigRefused(lineNo, name, refusalReason(name));
-    }
-    if (DROPPED.has(name) && !connection) {
-      dropped.push(name);
-      continue;
-    }
-    if (name === 'setenv') {
-      // A plain setenv only feeds scripts, which never run: left out.
-      dropped.push(name);
-      continue;
-    }
-    checkDirective(name, args, lineNo, connection !== null);
-    if (name === 'remote') hasRemote = true;
-    let finalArgs = args;
-    if (name === 'auth-user-pass') wantsCredentials = true;
-    if (name === 'verb') {
-      // openvpn's output is never shown to anyone, but keep it from dumping packets at high levels.
-      finalArgs = [String(Math.min(Number(args[0]), 4))];
-      verbSeen = true;
-    }
-    const rendered = [name, ...finalArgs].map(quote).join(' ');
-    if (connection) connection.lines.push(rendered);
-    else out.push(rendered);
+    const [first, ...args] = tokenizeLine(checkedLine(lines, i), i + 1) ?? [];
+    if (first === undefined) continue;
+    const tag = /^<(\/?)([A-Za-z0-9-]{1,32})>$/.exec(first);
+    if (tag) i = rewriteBlockTag(rewrite, i, tag[1] === '/', tag[2] ?? '', args);
+    else rewriteDirective(rewrite, i + 1, first, args);
   }
-  if (connection)
-    throw new ConfigRefused(connection.start, 'connection', 'the block has no closing </connection>');
+  if (rewrite.connection)
+    throw new ConfigRefused(rewrite.connection.start, 'connection', 'the block has no closing </connection>');
   // openvpn would start and then fail; an empty or comment-only text ends here instead.
-  if (!hasRemote) throw new ConfigRefused(null, null, 'the config has no remote');
-  if (!verbSeen) out.push('verb 3');
-  return { text: out.join('\n') + '\n', wantsCredentials, dropped };
+  if (!rewrite.hasRemote) throw new ConfigRefused(null, null, 'the config has no remote');
+  if (!rewrite.verbSeen) rewrite.out.push('verb 3');
+  return { text: rewrite.out.join('\n') + '\n' };
+}
+
+/** Line `index` without its CR, refused when too long (or, outside key blocks, with controls). */
+function checkedLine(lines: readonly string[], index: number, inKeyBlock = false): string {
+  const line = (lines[index] ?? '').replace(/\r$/, '');
+  if (byteLength(line) > ENGINE_LIMITS.configLineBytes) {
+    throw new ConfigRefused(
+      index + 1,
+      null,
+      `the line is longer than ${ENGINE_LIMITS.configLineBytes} bytes`,
+    );
+  }
+  if (!inKeyBlock && hasControlCharacter(line, true))
+    throw new ConfigRefused(index + 1, null, 'the line holds control characters');
+  return line;
+}
+
+/** `<name>` or `</name>` on line `index`: answers the index of the last line it took. */
+function rewriteBlockTag(
+  rewrite: Rewrite,
+  index: number,
+  closing: boolean,
+  block: string,
+  args: string[],
+): number {
+  const lineNo = index + 1;
+  if (closing) {
+    if (rewrite.connection && block === 'connection' && args.length === 0) {
+      rewrite.out.push('<connection>', ...rewrite.connection.lines, '</connection>');
+      rewrite.connection = null;
+      return index;
+    }
+    throw new ConfigRefused(lineNo, block, 'closes a block that was never opened');
+  }
+  if (args.length) throw new ConfigRefused(lineNo, block, 'a block tag must stand alone on its line');
+  if (block === 'connection') {
+    if (rewrite.connection) throw new ConfigRefused(lineNo, block, 'connection blocks do not nest');
+    rewrite.connection = { start: lineNo, lines: [] };
+    return index;
+  }
+  if (rewrite.connection)
+    throw new ConfigRefused(lineNo, block, 'inline blocks are not allowed inside <connection>');
+  const rule = INLINE_ONLY.get(block);
+  if (!rule) {
+    throw new ConfigRefused(
+      lineNo,
+      block,
+      block === 'auth-user-pass'
+        ? 'credentials come from the app, not the config'
+        : refusalReason(block) + ' (as an inline block)',
+    );
+  }
+  const { body, end } = readInlineBlock(rewrite.lines, index, block);
+  const joined = body.join('\n');
+  if (rule.pem && !rule.pem.test(joined))
+    throw new ConfigRefused(lineNo, block, 'the inline block does not hold the expected PEM data');
+  if (!rule.pem && !/^[A-Za-z0-9+/=\s]+$/.test(joined))
+    throw new ConfigRefused(lineNo, block, 'the inline block must be Base64');
+  rewrite.out.push(`<${block}>`, ...body, `</${block}>`);
+  return end;
+}
+
+/** The lines after `<block>` on line `index` up to its closing tag, and the closing tag's index. */
+function readInlineBlock(
+  lines: readonly string[],
+  index: number,
+  block: string,
+): { body: string[]; end: number } {
+  const body: string[] = [];
+  for (let j = index + 1; j < lines.length; j++) {
+    const content = checkedLine(lines, j, true);
+    if (content.trim() === `</${block}>`) return { body, end: j };
+    // PEM and Base64 never hold these; refusing them keeps the block boundaries unambiguous.
+    if (/[<>]/.test(content) || hasControlCharacter(content, true)) {
+      throw new ConfigRefused(j + 1, block, 'the inline block holds characters that key material never has');
+    }
+    body.push(content);
+  }
+  throw new ConfigRefused(index + 1, block, `the block has no closing </${block}>`);
+}
+
+/** One directive line: judged, then written re-quoted (or left out when harmless and useless). */
+function rewriteDirective(rewrite: Rewrite, lineNo: number, first: string, firstArgs: string[]): void {
+  let name = first.startsWith('--') ? first.slice(2) : first;
+  let args = firstArgs;
+  if (name === 'setenv' && args[0] === 'opt') {
+    // `setenv opt X …` is openvpn's "X, unless this version does not know it". Every X is
+    // judged here exactly like a bare X (and written bare), so the wrapper hides nothing.
+    const [, wrapped, ...rest] = args;
+    if (wrapped === undefined) throw new ConfigRefused(lineNo, name, '"setenv opt" needs a directive');
+    if (wrapped === 'setenv') throw new ConfigRefused(lineNo, wrapped, refusalReason(wrapped));
+    name = wrapped;
+    args = rest;
+  }
+  // A plain setenv only feeds scripts, which never run.
+  if ((DROPPED.has(name) && !rewrite.connection) || name === 'setenv') return;
+  checkDirective(name, args, lineNo, rewrite.connection !== null);
+  if (name === 'remote') rewrite.hasRemote = true;
+  if (name === 'verb') {
+    // openvpn's output is never shown to anyone, but keep it from dumping packets at high levels.
+    args = [String(Math.min(Number(args[0]), 4))];
+    rewrite.verbSeen = true;
+  }
+  const rendered = [name, ...args].map(quote).join(' ');
+  if (rewrite.connection) rewrite.connection.lines.push(rendered);
+  else rewrite.out.push(rendered);
 }
