@@ -270,20 +270,29 @@ void test('--seed loads the demo idempotently and a bad seed stops the server be
   assert.equal(Buffer.from(doc.data.config, 'base64').toString(), OVPN);
   await third.stop();
 
-  const bad = path.join(first.dir, 'bad-seed.json');
-  fs.writeFileSync(bad, JSON.stringify({ documents: { vpnServer: { x: { cod: 1 } } } }));
-  const result = await runCli([
-    'serve',
-    '--port',
-    '0',
-    '--data',
-    path.join(first.dir, 'cloud.db'),
-    '--token-file',
-    first.tokenFile,
-    '--seed',
-    bad,
-  ]);
-  assert.equal(result.code, 1);
-  assert.equal(result.stderr.trim().split('\n').length, 1);
-  assert.match(result.stderr, /vpnServer\/x: field "cod" must be a text or null, not a number/);
+  const badSeeds: [seed: string, reason: RegExp][] = [
+    [
+      JSON.stringify({ documents: { vpnServer: { x: { cod: 1 } } } }),
+      /vpnServer\/x: field "cod" must be a text or null, not a number/,
+    ],
+    ['{"documents":{"vpnServer":{"x":{"port":18446744073709551616}}}}', /holds an integer beyond 2\^53/],
+  ];
+  for (const [text, reason] of badSeeds) {
+    const bad = path.join(first.dir, 'bad-seed.json');
+    fs.writeFileSync(bad, text);
+    const result = await runCli([
+      'serve',
+      '--port',
+      '0',
+      '--data',
+      path.join(first.dir, 'cloud.db'),
+      '--token-file',
+      first.tokenFile,
+      '--seed',
+      bad,
+    ]);
+    assert.equal(result.code, 1);
+    assert.equal(result.stderr.trim().split('\n').length, 1);
+    assert.match(result.stderr, reason);
+  }
 });
