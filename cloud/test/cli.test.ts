@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { CONNECTION_OPTIONS } from '../src/cli/commandLine';
+import { OPERATOR_COMMANDS } from '../src/cli/operatorCommands';
+import { SERVE_OPTIONS } from '../src/cli/serveCommand';
 import type { CloudProcess } from '../src/testing/cloudProcess';
 import { runCli, startCloudProcess } from '../src/testing/cloudProcess';
 import { call } from './helpers';
@@ -296,3 +301,114 @@ void test('--seed loads the demo idempotently and a bad seed stops the server be
     assert.match(result.stderr, reason);
   }
 });
+
+void describe('what the CLI prints and whom it talks to', () => {
+  let cloud: CloudProcess;
+  before(async () => {
+    cloud = await startCloudProcess();
+  });
+  after(async () => {
+    await cloud.stop();
+  });
+  const cli = (args: string[], env: NodeJS.ProcessEnv = {}) =>
+    runCli(args, { env: { KELM_CLOUD_URL: cloud.url, KELM_CLOUD_TOKEN_FILE: cloud.tokenFile, ...env } });
+  // Everything a terminal could take as a command: C0 but newline, DEL, C1.
+  const RAW_CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/;
+
+  void test('posted texts are printed with their control characters as visible escapes', async () => {
+    const hostile = 'boom\u001b[2J\u001b]0;owned\u0007\u009b31m\u007f\r';
+    await call(cloud.url, 'POST', '/v1/crashes', {
+      json: {
+        error: hostile,
+        stack: `at x\n${hostile}`,
+        fatal: true,
+        reason: hostile,
+        information: [hostile],
+      },
+    });
+    await call(cloud.url, 'POST', '/v1/views', {
+      json: { routeName: `/home${hostile}`, time: '2025-07-01T10:00:00.000Z' },
+    });
+    await call(cloud.url, 'PUT', '/v1/collections/vpnServer/docs/odd', {
+      token: cloud.token,
+      json: { server_name: `Odd\u001b[5m` },
+    });
+    const visible = 'boom\\x1b[2J\\x1b]0;owned\\x07\\u009b31m\\x7f\\x0d';
+    const printed = await Promise.all([
+      cli(['crashes']),
+      cli(['crashes', '--json']),
+      cli(['views']),
+      cli(['views', '--json']),
+      cli(['servers', 'list']),
+    ]);
+    for (const { code, stdout, stderr } of printed) {
+      assert.equal(code, 0, stderr);
+      assert.ok(!RAW_CONTROL.test(stdout), JSON.stringify(stdout));
+    }
+    const [crashes, crashesJson, views, , servers] = printed.map((result) => result.stdout);
+    assert.match(
+      crashes ?? '',
+      new RegExp(
+        `FATAL: ${escapeRegExp(visible)}\\n  reason: ${escapeRegExp(visible)}\\n  info: ${escapeRegExp(visible)}\\n    at x\\n    ${escapeRegExp(visible)}\\n`,
+      ),
+    );
+    assert.equal(JSON.parse(crashesJson ?? '')[0]?.error, hostile, 'the JSON still reads back as posted');
+    assert.ok(views?.includes(`/home${visible}`));
+    assert.ok(servers?.includes('Odd\\x1b[5m'));
+  });
+
+  void test('an answer without the expected JSON is one error line, not a crash', async () => {
+    const answers: [status: number, body: string][] = [
+      [204, ''],
+      [200, ''],
+      [200, 'not json'],
+      [200, '{}'],
+      [200, '{"items":"many"}'],
+      [503, ''],
+    ];
+    for (const [status, body] of answers) {
+      const fake = http.createServer((_req, res) => {
+        res.writeHead(status, status === 204 ? {} : { 'Content-Type': 'application/json' });
+        res.end(status === 204 ? undefined : body);
+      });
+      await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+      const url = `http://127.0.0.1:${(fake.address() as AddressInfo).port}`;
+      for (const args of [
+        ['crashes'],
+        ['servers', 'list'],
+        ['config', 'set', 'a', 'b'],
+        ['servers', 'rm', 'x'],
+      ]) {
+        const result = await cli(args, { KELM_CLOUD_URL: url });
+        const label = `${status} ${JSON.stringify(body)} for ${args.join(' ')}`;
+        if (args[1] === 'rm' && status === 200 && body.startsWith('{')) {
+          assert.equal(result.code, 0, label);
+          continue;
+        }
+        assert.equal(result.code, 1, `${label}: ${result.stderr}`);
+        assert.equal(result.stderr.trim().split('\n').length, 1, label);
+        assert.match(result.stderr, /^kelm-cloud: kelm-cloud (answered|refused)/, label);
+      }
+      await new Promise<void>((resolve) => fake.close(() => resolve()));
+    }
+  });
+
+  void test('--help names every command and every option', async () => {
+    const help = await runCli(['--help']);
+    assert.equal(help.code, 0);
+    const mentions = (text: string) => assert.ok(help.stdout.includes(text), `--help mentions ${text}`);
+    for (const name of Object.keys(SERVE_OPTIONS)) mentions(`--${name}`);
+    for (const name of Object.keys(CONNECTION_OPTIONS)) mentions(`--${name}`);
+    for (const [name, command] of OPERATOR_COMMANDS) {
+      const actions = command.kind === 'group' ? [...command.actions] : [['', command.action] as const];
+      for (const [actionName, action] of actions) {
+        mentions(actionName === '' ? `kelm-cloud ${name}` : `${name} ${actionName}`);
+        for (const option of Object.keys(action.options)) mentions(`--${option}`);
+      }
+    }
+  });
+});
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
