@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { CONNECTION_OPTIONS } from '../src/cli/commandLine';
 import { OPERATOR_COMMANDS } from '../src/cli/operatorCommands';
 import { SERVE_OPTIONS } from '../src/cli/serveCommand';
+import { isControlCode } from '../src/cli/visibleText';
 import type { CloudProcess } from '../src/testing/cloudProcess';
 import { runCli, startCloudProcess } from '../src/testing/cloudProcess';
 import { call } from './helpers';
@@ -313,7 +314,8 @@ void describe('what the CLI prints and whom it talks to', () => {
   const cli = (args: string[], env: NodeJS.ProcessEnv = {}) =>
     runCli(args, { env: { KELM_CLOUD_URL: cloud.url, KELM_CLOUD_TOKEN_FILE: cloud.tokenFile, ...env } });
   // Everything a terminal could take as a command: C0 but newline, DEL, C1.
-  const RAW_CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/;
+  const hasRawControl = (text: string) =>
+    [...text].some((char) => char !== '\n' && isControlCode(char.charCodeAt(0)));
 
   void test('posted texts are printed with their control characters as visible escapes', async () => {
     const hostile = 'boom\u001b[2J\u001b]0;owned\u0007\u009b31m\u007f\r';
@@ -343,7 +345,7 @@ void describe('what the CLI prints and whom it talks to', () => {
     ]);
     for (const { code, stdout, stderr } of printed) {
       assert.equal(code, 0, stderr);
-      assert.ok(!RAW_CONTROL.test(stdout), JSON.stringify(stdout));
+      assert.ok(!hasRawControl(stdout), JSON.stringify(stdout));
     }
     const [crashes, crashesJson, views, , servers] = printed.map((result) => result.stdout);
     assert.match(
@@ -352,7 +354,8 @@ void describe('what the CLI prints and whom it talks to', () => {
         `FATAL: ${escapeRegExp(visible)}\\n  reason: ${escapeRegExp(visible)}\\n  info: ${escapeRegExp(visible)}\\n    at x\\n    ${escapeRegExp(visible)}\\n`,
       ),
     );
-    assert.equal(JSON.parse(crashesJson ?? '')[0]?.error, hostile, 'the JSON still reads back as posted');
+    const [first] = JSON.parse(crashesJson ?? '') as { error: string }[];
+    assert.equal(first?.error, hostile, 'the JSON still reads back as posted');
     assert.ok(views?.includes(`/home${visible}`));
     assert.ok(servers?.includes('Odd\\x1b[5m'));
   });
