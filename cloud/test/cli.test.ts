@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,7 +10,7 @@ import { OPERATOR_COMMANDS } from '../src/cli/operatorCommands';
 import { SERVE_OPTIONS } from '../src/cli/serveCommand';
 import { isControlCode } from '../src/cli/visibleText';
 import type { CloudProcess } from '../src/testing/cloudProcess';
-import { runCli, startCloudProcess } from '../src/testing/cloudProcess';
+import { makeCloudDir, runCli, startCloudProcess } from '../src/testing/cloudProcess';
 import { call } from './helpers';
 
 const OVPN =
@@ -303,6 +304,66 @@ void test('--seed loads the demo idempotently and a bad seed stops the server be
   }
 });
 
+const otherUsersUnavailable =
+  process.getuid?.() !== 0
+    ? 'needs root to run a process as another user'
+    : spawnSync('setpriv', ['--version']).status !== 0
+      ? 'setpriv (util-linux) is missing'
+      : false;
+
+/** A bare HTTP listener on a free loopback port, run as nobody, that answers every request with an empty list. */
+const LISTENER = `
+const net = require('node:net');
+const server = net.createServer((socket) => {
+  let request = '';
+  socket.on('data', (chunk) => {
+    request += chunk.toString('latin1');
+    process.stdout.write(chunk.toString('latin1'));
+    if (!request.includes('\\r\\n\\r\\n')) return;
+    const body = '{"items":[]}';
+    socket.end('HTTP/1.1 200 OK\\r\\nContent-Type: application/json\\r\\nContent-Length: ' + body.length + '\\r\\nConnection: close\\r\\n\\r\\n' + body);
+  });
+  socket.on('error', () => {});
+});
+server.listen(0, '127.0.0.1', () => console.error('port ' + server.address().port));
+`;
+
+async function listenAsNobody() {
+  const uid = Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' }));
+  const group = execFileSync('id', ['-gn', 'nobody'], { encoding: 'utf8' }).trim();
+  // Its own folder that nobody can read: the checkout may sit where that user cannot enter.
+  const dir = makeCloudDir();
+  fs.chmodSync(dir, 0o755);
+  const script = path.join(dir, 'listener.js');
+  fs.writeFileSync(script, LISTENER, { mode: 0o644 });
+  const child = spawn(
+    'setpriv',
+    ['--reuid=nobody', `--regid=${group}`, '--clear-groups', '--', process.execPath, script],
+    { env: { PATH: process.env.PATH ?? '' }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let received = '';
+  child.stdout.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const port = await new Promise<number>((resolve, reject) => {
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      errors += chunk.toString();
+      const match = /port (\d+)/.exec(errors);
+      if (match) resolve(Number(match[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`the listener exited with ${code}: ${errors}`)));
+  });
+  return {
+    uid,
+    port,
+    received: () => received,
+    stop: async () => {
+      child.kill();
+      await exited;
+    },
+  };
+}
+
 void describe('what the CLI prints and whom it talks to', () => {
   let cloud: CloudProcess;
   before(async () => {
@@ -395,6 +456,37 @@ void describe('what the CLI prints and whom it talks to', () => {
       await new Promise<void>((resolve) => fake.close(() => resolve()));
     }
   });
+
+  void test(
+    "the admin token goes only to a socket of the user, the token file's owner or root",
+    { skip: otherUsersUnavailable },
+    async () => {
+      const listener = await listenAsNobody();
+      try {
+        const url = `http://127.0.0.1:${listener.port}`;
+        const refused = await cli(['views', '--url', url]);
+        assert.equal(refused.code, 1);
+        assert.match(
+          refused.stderr,
+          new RegExp(
+            `^kelm-cloud: refusing to send the admin token to 127\\.0\\.0\\.1:${listener.port}: the socket there belongs to user ${listener.uid}, `,
+          ),
+        );
+        assert.equal(refused.stderr.trim().split('\n').length, 1);
+        assert.ok(!listener.received().includes(cloud.token), 'not a byte of the token went out');
+
+        // A token file nobody owns may go to nobody's server: that user holds the token already.
+        const theirs = path.join(makeCloudDir(), 'their-token');
+        fs.copyFileSync(cloud.tokenFile, theirs);
+        fs.chownSync(theirs, listener.uid, listener.uid);
+        const allowed = await cli(['views', '--url', url, '--token-file', theirs]);
+        assert.equal(allowed.code, 0, allowed.stderr);
+        assert.ok(listener.received().includes(`Bearer ${cloud.token}`));
+      } finally {
+        await listener.stop();
+      }
+    },
+  );
 
   void test('--help names every command and every option', async () => {
     const help = await runCli(['--help']);
