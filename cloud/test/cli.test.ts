@@ -488,6 +488,20 @@ void describe('what the CLI prints and whom it talks to', () => {
     },
   );
 
+  void test('a server bound to every interface is trusted over IPv4 and IPv6 loopback alike', async () => {
+    const dual = await startCloudProcess({ args: ['--host', '::'] });
+    try {
+      const port = new URL(dual.url).port;
+      for (const url of [`http://127.0.0.1:${port}`, `http://[::1]:${port}`]) {
+        const result = await cli(['views', '--url', url, '--token-file', dual.tokenFile]);
+        assert.equal(result.code, 0, `${url}: ${result.stderr}`);
+        assert.equal(result.stdout, 'SEQ  TIME  ROUTE\n');
+      }
+    } finally {
+      await dual.stop();
+    }
+  });
+
   void test('--help names every command and every option', async () => {
     const help = await runCli(['--help']);
     assert.equal(help.code, 0);
