@@ -3,9 +3,10 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
-import { visibleText } from './visibleText';
+import { normaliseAddress } from '../server/clientAddress';
 import { serverSocketOwner } from './serverSocketOwner';
 import { CommandFailed } from './usageError';
+import { visibleText } from './visibleText';
 
 /** Whoever may hold the server's socket: the user running this, the token file's owner, root. */
 function trustedUids(tokenFile: string): Set<number> {
@@ -30,9 +31,8 @@ function hostOf(url: URL): string {
 }
 
 function isLoopback(address: string | undefined): boolean {
-  return net.isIPv4(address ?? '')
-    ? (address ?? '').startsWith('127.')
-    : /^(::1|::ffff:127\.[\d.]+)$/i.test(address ?? '');
+  const plain = normaliseAddress(address ?? '');
+  return plain !== undefined && (plain.startsWith('127.') || plain === '0:0:0:0:0:0:0:1');
 }
 
 /**
