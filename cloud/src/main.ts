@@ -46,7 +46,9 @@ Operator commands (talk to a running server with the admin token):
 async function main(argv: string[]): Promise<number> {
   const [command, ...args] = argv;
   try {
-    if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
+    // `--help` anywhere (`kelm-cloud servers add --help`) asks for the help, not for an action.
+    const asksForHelp = argv.includes('--help') || argv.includes('-h');
+    if (command === undefined || command === 'help' || asksForHelp) {
       process.stdout.write(HELP);
       return command === undefined ? 2 : 0;
     }

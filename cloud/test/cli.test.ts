@@ -505,6 +505,8 @@ void describe('what the CLI prints and whom it talks to', () => {
   void test('--help names every command and every option', async () => {
     const help = await runCli(['--help']);
     assert.equal(help.code, 0);
+    for (const asked of [['help'], ['-h'], ['servers', 'add', '--help'], ['serve', '-h']])
+      assert.deepEqual(await runCli(asked), { ...help, stderr: '' }, asked.join(' '));
     const mentions = (text: string) => assert.ok(help.stdout.includes(text), `--help mentions ${text}`);
     for (const name of Object.keys(SERVE_OPTIONS)) mentions(`--${name}`);
     for (const name of Object.keys(CONNECTION_OPTIONS)) mentions(`--${name}`);
