@@ -11,6 +11,7 @@ import {
   isWithinJsonDepth,
   ownField,
 } from '@kelm/protocol';
+import { inexactNumberReason } from './server/exactNumbers';
 import type { ConfigStore } from './store/configStore';
 import type { DocumentStore } from './store/documentStore';
 
@@ -41,6 +42,8 @@ export function readSeedFile(file: string): SeedPlan {
     throw new Error(`seed ${file}: ${(error as Error).message}`);
   }
   if (!isPlainObject(parsed)) throw new Error(`seed ${file}: must be a JSON object`);
+  const inexact = inexactNumberReason(parsed);
+  if (inexact !== undefined) throw new Error(`seed ${file}: ${inexact}`);
   const plan: SeedPlan = { documents: [], values: [] };
   const documents = ownField(parsed, 'documents') ?? {};
   if (!isPlainObject(documents)) throw new Error(`seed ${file}: "documents" must be an object`);

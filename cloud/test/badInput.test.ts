@@ -153,6 +153,44 @@ void describe('malformed requests', () => {
     assert.equal(cloud.child.exitCode, null);
   });
 
+  void test('numbers JSON cannot carry exactly are refused with the reason; exact ones are kept', async () => {
+    const json = { 'Content-Type': 'application/json' };
+    const refused: [body: string, reason: RegExp][] = [
+      ['{"server_name":"Keep","port":9007199254740993}', /field "port" holds an integer beyond 2\^53/],
+      ['{"server_name":"Keep","n":-9007199254740992}', /field "n" holds an integer beyond 2\^53/],
+      ['{"server_name":"Keep","a":{"b":[1,1e400]}}', /field "a"\."b"\[1\] holds a number too large/],
+      ['{"server_name":"Keep","big":-1E309}', /field "big" holds a number too large/],
+      ['{"server_name":"Keep","f":1.5e300}', /beyond 2\^53/],
+    ];
+    for (const [body, reason] of refused) {
+      const reply = await call(cloud.url, 'PUT', '/v1/collections/vpnServer/docs/keep', {
+        token: cloud.token,
+        body,
+        headers: json,
+      });
+      assert.equal(reply.status, 400, body);
+      assert.match((reply.body as { error: string }).error, reason, body);
+    }
+    const value = await call(cloud.url, 'PUT', '/v1/config/x', {
+      token: cloud.token,
+      body: '{"value":"v","at":1e999}',
+      headers: json,
+    });
+    assert.equal(value.status, 400);
+
+    const exact =
+      '{"server_name":"Exact","max":9007199254740991,"min":-9007199254740991,"f":0.1,"g":-2.5e-300}';
+    const stored = await call(cloud.url, 'PUT', '/v1/collections/vpnServer/docs/exact', {
+      token: cloud.token,
+      body: exact,
+      headers: json,
+    });
+    assert.equal(stored.status, 200);
+    const read = await fetch(`${cloud.url}/v1/collections/vpnServer/docs/exact`);
+    assert.equal(JSON.stringify(((await read.json()) as { data: unknown }).data), exact);
+    await call(cloud.url, 'DELETE', '/v1/collections/vpnServer/docs/exact', { token: cloud.token });
+  });
+
   void test('a client that floods a sink is slowed down with 429 and Retry-After', async () => {
     const view = { routeName: '/home', time: new Date().toISOString() };
     const replies = await Promise.all(

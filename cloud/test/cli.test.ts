@@ -1,9 +1,16 @@
 import assert from 'node:assert/strict';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { CONNECTION_OPTIONS } from '../src/cli/commandLine';
+import { OPERATOR_COMMANDS } from '../src/cli/operatorCommands';
+import { SERVE_OPTIONS } from '../src/cli/serveCommand';
+import { isControlCode } from '../src/cli/visibleText';
 import type { CloudProcess } from '../src/testing/cloudProcess';
-import { runCli, startCloudProcess } from '../src/testing/cloudProcess';
+import { makeCloudDir, runCli, startCloudProcess } from '../src/testing/cloudProcess';
 import { call } from './helpers';
 
 const OVPN =
@@ -270,20 +277,249 @@ void test('--seed loads the demo idempotently and a bad seed stops the server be
   assert.equal(Buffer.from(doc.data.config, 'base64').toString(), OVPN);
   await third.stop();
 
-  const bad = path.join(first.dir, 'bad-seed.json');
-  fs.writeFileSync(bad, JSON.stringify({ documents: { vpnServer: { x: { cod: 1 } } } }));
-  const result = await runCli([
-    'serve',
-    '--port',
-    '0',
-    '--data',
-    path.join(first.dir, 'cloud.db'),
-    '--token-file',
-    first.tokenFile,
-    '--seed',
-    bad,
-  ]);
-  assert.equal(result.code, 1);
-  assert.equal(result.stderr.trim().split('\n').length, 1);
-  assert.match(result.stderr, /vpnServer\/x: field "cod" must be a text or null, not a number/);
+  const badSeeds: [seed: string, reason: RegExp][] = [
+    [
+      JSON.stringify({ documents: { vpnServer: { x: { cod: 1 } } } }),
+      /vpnServer\/x: field "cod" must be a text or null, not a number/,
+    ],
+    ['{"documents":{"vpnServer":{"x":{"port":18446744073709551616}}}}', /holds an integer beyond 2\^53/],
+  ];
+  for (const [text, reason] of badSeeds) {
+    const bad = path.join(first.dir, 'bad-seed.json');
+    fs.writeFileSync(bad, text);
+    const result = await runCli([
+      'serve',
+      '--port',
+      '0',
+      '--data',
+      path.join(first.dir, 'cloud.db'),
+      '--token-file',
+      first.tokenFile,
+      '--seed',
+      bad,
+    ]);
+    assert.equal(result.code, 1);
+    assert.equal(result.stderr.trim().split('\n').length, 1);
+    assert.match(result.stderr, reason);
+  }
 });
+
+const otherUsersUnavailable =
+  process.getuid?.() !== 0
+    ? 'needs root to run a process as another user'
+    : spawnSync('setpriv', ['--version']).status !== 0
+      ? 'setpriv (util-linux) is missing'
+      : false;
+
+/** A bare HTTP listener on a free loopback port, run as nobody, that answers every request with an empty list. */
+const LISTENER = `
+const net = require('node:net');
+const server = net.createServer((socket) => {
+  let request = '';
+  socket.on('data', (chunk) => {
+    request += chunk.toString('latin1');
+    process.stdout.write(chunk.toString('latin1'));
+    if (!request.includes('\\r\\n\\r\\n')) return;
+    const body = '{"items":[]}';
+    socket.end('HTTP/1.1 200 OK\\r\\nContent-Type: application/json\\r\\nContent-Length: ' + body.length + '\\r\\nConnection: close\\r\\n\\r\\n' + body);
+  });
+  socket.on('error', () => {});
+});
+server.listen(0, '127.0.0.1', () => console.error('port ' + server.address().port));
+`;
+
+async function listenAsNobody() {
+  const uid = Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' }));
+  const group = execFileSync('id', ['-gn', 'nobody'], { encoding: 'utf8' }).trim();
+  // Its own folder that nobody can read: the checkout may sit where that user cannot enter.
+  const dir = makeCloudDir();
+  fs.chmodSync(dir, 0o755);
+  const script = path.join(dir, 'listener.js');
+  fs.writeFileSync(script, LISTENER, { mode: 0o644 });
+  const child = spawn(
+    'setpriv',
+    ['--reuid=nobody', `--regid=${group}`, '--clear-groups', '--', process.execPath, script],
+    { env: { PATH: process.env.PATH ?? '' }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let received = '';
+  child.stdout.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const port = await new Promise<number>((resolve, reject) => {
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      errors += chunk.toString();
+      const match = /port (\d+)/.exec(errors);
+      if (match) resolve(Number(match[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`the listener exited with ${code}: ${errors}`)));
+  });
+  return {
+    uid,
+    port,
+    received: () => received,
+    stop: async () => {
+      child.kill();
+      await exited;
+    },
+  };
+}
+
+void describe('what the CLI prints and whom it talks to', () => {
+  let cloud: CloudProcess;
+  before(async () => {
+    cloud = await startCloudProcess();
+  });
+  after(async () => {
+    await cloud.stop();
+  });
+  const cli = (args: string[], env: NodeJS.ProcessEnv = {}) =>
+    runCli(args, { env: { KELM_CLOUD_URL: cloud.url, KELM_CLOUD_TOKEN_FILE: cloud.tokenFile, ...env } });
+  // Everything a terminal could take as a command: C0 but newline, DEL, C1.
+  const hasRawControl = (text: string) =>
+    [...text].some((char) => char !== '\n' && isControlCode(char.charCodeAt(0)));
+
+  void test('posted texts are printed with their control characters as visible escapes', async () => {
+    const hostile = 'boom\u001b[2J\u001b]0;owned\u0007\u009b31m\u007f\r';
+    await call(cloud.url, 'POST', '/v1/crashes', {
+      json: {
+        error: hostile,
+        stack: `at x\n${hostile}`,
+        fatal: true,
+        reason: hostile,
+        information: [hostile],
+      },
+    });
+    await call(cloud.url, 'POST', '/v1/views', {
+      json: { routeName: `/home${hostile}`, time: '2025-07-01T10:00:00.000Z' },
+    });
+    await call(cloud.url, 'PUT', '/v1/collections/vpnServer/docs/odd', {
+      token: cloud.token,
+      json: { server_name: `Odd\u001b[5m` },
+    });
+    const visible = 'boom\\x1b[2J\\x1b]0;owned\\x07\\u009b31m\\x7f\\x0d';
+    const printed = await Promise.all([
+      cli(['crashes']),
+      cli(['crashes', '--json']),
+      cli(['views']),
+      cli(['views', '--json']),
+      cli(['servers', 'list']),
+    ]);
+    for (const { code, stdout, stderr } of printed) {
+      assert.equal(code, 0, stderr);
+      assert.ok(!hasRawControl(stdout), JSON.stringify(stdout));
+    }
+    const [crashes, crashesJson, views, , servers] = printed.map((result) => result.stdout);
+    assert.match(
+      crashes ?? '',
+      new RegExp(
+        `FATAL: ${escapeRegExp(visible)}\\n  reason: ${escapeRegExp(visible)}\\n  info: ${escapeRegExp(visible)}\\n    at x\\n    ${escapeRegExp(visible)}\\n`,
+      ),
+    );
+    const [first] = JSON.parse(crashesJson ?? '') as { error: string }[];
+    assert.equal(first?.error, hostile, 'the JSON still reads back as posted');
+    assert.ok(views?.includes(`/home${visible}`));
+    assert.ok(servers?.includes('Odd\\x1b[5m'));
+  });
+
+  void test('an answer without the expected JSON is one error line, not a crash', async () => {
+    const answers: [status: number, body: string][] = [
+      [204, ''],
+      [200, ''],
+      [200, 'not json'],
+      [200, '{}'],
+      [200, '{"items":"many"}'],
+      [503, ''],
+    ];
+    for (const [status, body] of answers) {
+      const fake = http.createServer((_req, res) => {
+        res.writeHead(status, status === 204 ? {} : { 'Content-Type': 'application/json' });
+        res.end(status === 204 ? undefined : body);
+      });
+      await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+      const url = `http://127.0.0.1:${(fake.address() as AddressInfo).port}`;
+      for (const args of [
+        ['crashes'],
+        ['servers', 'list'],
+        ['config', 'set', 'a', 'b'],
+        ['servers', 'rm', 'x'],
+      ]) {
+        const result = await cli(args, { KELM_CLOUD_URL: url });
+        const label = `${status} ${JSON.stringify(body)} for ${args.join(' ')}`;
+        if (args[1] === 'rm' && status === 200 && body.startsWith('{')) {
+          assert.equal(result.code, 0, label);
+          continue;
+        }
+        assert.equal(result.code, 1, `${label}: ${result.stderr}`);
+        assert.equal(result.stderr.trim().split('\n').length, 1, label);
+        assert.match(result.stderr, /^kelm-cloud: kelm-cloud (answered|refused)/, label);
+      }
+      await new Promise<void>((resolve) => fake.close(() => resolve()));
+    }
+  });
+
+  void test(
+    "the admin token goes only to a socket of the user, the token file's owner or root",
+    { skip: otherUsersUnavailable },
+    async () => {
+      const listener = await listenAsNobody();
+      try {
+        const url = `http://127.0.0.1:${listener.port}`;
+        const refused = await cli(['views', '--url', url]);
+        assert.equal(refused.code, 1);
+        assert.match(
+          refused.stderr,
+          new RegExp(
+            `^kelm-cloud: refusing to send the admin token to 127\\.0\\.0\\.1:${listener.port}: the socket there belongs to user ${listener.uid}, `,
+          ),
+        );
+        assert.equal(refused.stderr.trim().split('\n').length, 1);
+        assert.ok(!listener.received().includes(cloud.token), 'not a byte of the token went out');
+
+        // A token file nobody owns may go to nobody's server: that user holds the token already.
+        const theirs = path.join(makeCloudDir(), 'their-token');
+        fs.copyFileSync(cloud.tokenFile, theirs);
+        fs.chownSync(theirs, listener.uid, listener.uid);
+        const allowed = await cli(['views', '--url', url, '--token-file', theirs]);
+        assert.equal(allowed.code, 0, allowed.stderr);
+        assert.ok(listener.received().includes(`Bearer ${cloud.token}`));
+      } finally {
+        await listener.stop();
+      }
+    },
+  );
+
+  void test('a server bound to every interface is trusted over IPv4 and IPv6 loopback alike', async () => {
+    const dual = await startCloudProcess({ args: ['--host', '::'] });
+    try {
+      const port = new URL(dual.url).port;
+      for (const url of [`http://127.0.0.1:${port}`, `http://[::1]:${port}`]) {
+        const result = await cli(['views', '--url', url, '--token-file', dual.tokenFile]);
+        assert.equal(result.code, 0, `${url}: ${result.stderr}`);
+        assert.equal(result.stdout, 'SEQ  TIME  ROUTE\n');
+      }
+    } finally {
+      await dual.stop();
+    }
+  });
+
+  void test('--help names every command and every option', async () => {
+    const help = await runCli(['--help']);
+    assert.equal(help.code, 0);
+    for (const asked of [['help'], ['-h'], ['servers', 'add', '--help'], ['serve', '-h']])
+      assert.deepEqual(await runCli(asked), { ...help, stderr: '' }, asked.join(' '));
+    const mentions = (text: string) => assert.ok(help.stdout.includes(text), `--help mentions ${text}`);
+    for (const name of Object.keys(SERVE_OPTIONS)) mentions(`--${name}`);
+    for (const name of Object.keys(CONNECTION_OPTIONS)) mentions(`--${name}`);
+    for (const [name, command] of OPERATOR_COMMANDS) {
+      const actions = command.kind === 'group' ? [...command.actions] : [['', command.action] as const];
+      for (const [actionName, action] of actions) {
+        mentions(actionName === '' ? `kelm-cloud ${name}` : `${name} ${actionName}`);
+        for (const option of Object.keys(action.options)) mentions(`--${option}`);
+      }
+    }
+  });
+});
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

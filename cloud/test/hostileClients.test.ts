@@ -168,27 +168,83 @@ void describe('hostile clients', () => {
     probe.close();
   });
 
-  void test('one client flooding a sink is slowed down; another client still gets its reports in', async () => {
-    const post = (localAddress: string) =>
-      new Promise<number>((resolve, reject) => {
-        const body = JSON.stringify({ error: 'e', stack: null, fatal: false, reason: null, information: [] });
-        const request = http.request(
-          `${cloud.url}/v1/crashes`,
-          { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json' } },
-          (response) => {
-            response.resume();
-            resolve(response.statusCode ?? 0);
-          },
-        );
-        request.on('error', reject);
-        request.end(body);
-      });
-    // The noisy client keeps the pressure on while the quiet one reports, as a real flood would.
-    const flood = Promise.all(Array.from({ length: 600 }, () => post('127.0.0.2')));
+  void test('posts from many loopback addresses are limited as one client', async () => {
+    // Any local user may bind any of 127/8; each post here comes from an address of its own.
+    const addresses = Array.from(
+      { length: 300 },
+      (_, i) => `127.${1 + (i % 250)}.${1 + Math.floor(i / 250)}.1`,
+    );
+    const statuses = await Promise.all(addresses.map((address) => postCrash(cloud.url, address)));
+    assert.ok(statuses.includes(429), 'the flood from 127/8 is refused as one client');
+    assert.ok(statuses.every((status) => status === 201 || status === 429));
+  });
+});
+
+/** Posts one crash report from `localAddress`, with any extra headers; answers the status. */
+function postCrash(url: string, localAddress: string, headers: Record<string, string> = {}) {
+  return new Promise<number>((resolve, reject) => {
+    const body = JSON.stringify({ error: 'e', stack: null, fatal: false, reason: null, information: [] });
+    const request = http.request(
+      `${url}/v1/crashes`,
+      { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json', ...headers } },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+void describe('behind a trusted reverse proxy', () => {
+  let cloud: CloudProcess;
+  before(async () => {
+    cloud = await startCloudProcess({
+      args: ['--trusted-proxy', '192.0.2.1,127.0.0.1', '--trusted-proxy', '::1'],
+    });
+  });
+  after(async () => {
+    await cloud.stop();
+  });
+  const viaProxy = (forwardedFor: string) =>
+    postCrash(cloud.url, '127.0.0.1', { 'X-Forwarded-For': forwardedFor });
+
+  void test('clients are told apart by the right-most untrusted X-Forwarded-For hop', async () => {
+    // The noisy client keeps the pressure on while the quiet one reports, as a real flood would;
+    // hops it writes itself, left of what the proxy saw, make it no one else.
+    const flood = Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        viaProxy(i % 2 === 0 ? `10.9.${i >> 8}.${i & 0xff}, 203.0.113.9` : `garbage${i}, 203.0.113.9`),
+      ),
+    );
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const quiet = await Promise.all(Array.from({ length: 5 }, () => post('127.0.0.3')));
+    const quiet = await Promise.all(Array.from({ length: 5 }, () => viaProxy('198.51.100.4, 192.0.2.1')));
     assert.ok((await flood).includes(429), 'the noisy client is refused');
     assert.deepEqual(quiet, [201, 201, 201, 201, 201], 'a quiet client is not');
+  });
+
+  void test('X-Forwarded-For from an address that is not a trusted proxy is ignored', async () => {
+    const statuses = await Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        postCrash(cloud.url, '127.0.0.2', { 'X-Forwarded-For': `10.1.${i >> 8}.${i & 0xff}` }),
+      ),
+    );
+    assert.ok(statuses.includes(429), 'counted as the one local client it is');
+  });
+
+  void test('all clients together share one budget per sink', async () => {
+    // Each post names a client of its own, as a large botnet would; views have a budget apart.
+    const statuses = await Promise.all(
+      Array.from({ length: 1200 }, (_, i) => viaProxy(`10.2.${i >> 8}.${i & 0xff}`)),
+    );
+    assert.ok(statuses.includes(429), 'the sum of many quiet clients is refused');
+    const view = { routeName: '/home', time: new Date().toISOString() };
+    const viewReply = await call(cloud.url, 'POST', '/v1/views', {
+      json: view,
+      headers: { 'X-Forwarded-For': '10.3.0.1' },
+    });
+    assert.equal(viewReply.status, 201);
   });
 });
 

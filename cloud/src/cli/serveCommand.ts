@@ -1,24 +1,28 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { applySeed, readSeedFile } from '../seed';
+import { normaliseAddress } from '../server/clientAddress';
 import { startCloudServer } from '../server/cloudServer';
 import { DEFAULT_PORT, defaultDataFile, defaultTokenFile } from './paths';
 import { UsageError } from './usageError';
+
+export const SERVE_OPTIONS = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  data: { type: 'string' },
+  'token-file': { type: 'string' },
+  seed: { type: 'string', multiple: true },
+  origin: { type: 'string', multiple: true },
+  'public-host': { type: 'string', multiple: true },
+  'trusted-proxy': { type: 'string', multiple: true },
+} as const;
 
 export async function serveCommand(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   let values;
   try {
     ({ values } = parseArgs({
       args,
-      options: {
-        port: { type: 'string' },
-        host: { type: 'string' },
-        data: { type: 'string' },
-        'token-file': { type: 'string' },
-        seed: { type: 'string', multiple: true },
-        origin: { type: 'string', multiple: true },
-        'public-host': { type: 'string', multiple: true },
-      },
+      options: SERVE_OPTIONS,
       strict: true,
       allowPositionals: false,
     }));
@@ -46,6 +50,14 @@ export async function serveCommand(args: string[], env: NodeJS.ProcessEnv): Prom
         `--public-host must be a host name or address with an optional :port, got "${name}"`,
       );
   }
+  // Each given as its own option or several in one comma-separated list.
+  const trustedProxies = (values['trusted-proxy'] ?? []).flatMap((list) =>
+    list.split(',').map((proxy) => proxy.trim()),
+  );
+  for (const proxy of trustedProxies) {
+    if (normaliseAddress(proxy) === undefined)
+      throw new UsageError(`--trusted-proxy must be an IP address, got "${proxy}"`);
+  }
   // Seeds are read and checked in full before the server opens anything.
   const seeds = (values.seed ?? []).map((file) => readSeedFile(path.resolve(file)));
 
@@ -58,6 +70,7 @@ export async function serveCommand(args: string[], env: NodeJS.ProcessEnv): Prom
     port,
     origins,
     publicHosts,
+    trustedProxies,
   });
   for (const plan of seeds) {
     const result = applySeed(plan, server.documents, server.config);

@@ -7,9 +7,11 @@ import { DocumentStore } from '../store/documentStore';
 import type { SinkRetention } from '../store/sinkStore';
 import { DEFAULT_RETENTION, SinkStore } from '../store/sinkStore';
 import { loadOrCreateAdminToken } from './adminToken';
+import { ClientAddressResolver } from './clientAddress';
 import { createRequestHandler, createUpgradeHandler } from './httpHandler';
 import { cloudRoutes } from './httpRoutes';
 import { LiveQueryHub } from './liveQueries';
+import type { SinkRates } from './rateLimit';
 import { ClientRateLimiter } from './rateLimit';
 import { RequestGate } from './requestGate';
 
@@ -23,8 +25,10 @@ export interface CloudServerOptions {
   /** Names beyond the bound address that clients reach the server by (a proxy's public name). */
   publicHosts?: readonly string[];
   retention?: SinkRetention;
-  /** Posts per second (and burst) each client may make to each sink. */
-  sinkRate?: { perSecond: number; burst: number };
+  /** Posts per second (and burst) each client, and all clients together, may make to each sink. */
+  sinkRates?: SinkRates;
+  /** Reverse proxies whose `X-Forwarded-For` names the client a request comes from. */
+  trustedProxies?: readonly string[];
 }
 
 export interface RunningCloudServer {
@@ -37,7 +41,10 @@ export interface RunningCloudServer {
   close(): Promise<void>;
 }
 
-const DEFAULT_SINK_RATE = { perSecond: 20, burst: 200 };
+const DEFAULT_SINK_RATES: SinkRates = {
+  perClient: { perSecond: 20, burst: 200 },
+  total: { perSecond: 100, burst: 1000 },
+};
 
 /** Opens the store and serves the HTTP API and the live queries until `close`. */
 export async function startCloudServer(options: CloudServerOptions): Promise<RunningCloudServer> {
@@ -47,7 +54,8 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Run
   const config = new ConfigStore(db);
   const sinks = new SinkStore(db, options.retention ?? DEFAULT_RETENTION);
   const live = new LiveQueryHub(documents);
-  const sinkRate = options.sinkRate ?? DEFAULT_SINK_RATE;
+  const sinkRates = options.sinkRates ?? DEFAULT_SINK_RATES;
+  const clients = new ClientAddressResolver(options.trustedProxies ?? []);
 
   // Routes and the gate need the port, which is known only once the server listens.
   let serve: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> = () => Promise.resolve();
@@ -74,8 +82,9 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Run
     config,
     sinks,
     gate,
-    crashLimiter: new ClientRateLimiter(sinkRate),
-    viewLimiter: new ClientRateLimiter(sinkRate),
+    clients,
+    crashLimiter: new ClientRateLimiter(sinkRates),
+    viewLimiter: new ClientRateLimiter(sinkRates),
   });
   serve = createRequestHandler(routes, gate, adminToken);
   server.on('upgrade', createUpgradeHandler(gate, live));

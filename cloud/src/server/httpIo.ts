@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isPlainObject } from '@kelm/protocol';
+import { inexactNumberReason } from './exactNumbers';
 
 /** A request refused with an HTTP status and a one-line reason. */
 export class HttpError extends Error {
@@ -41,6 +42,8 @@ export async function readJsonObject(
     throw new HttpError(400, 'body is not valid JSON');
   }
   if (!isPlainObject(parsed)) throw new HttpError(400, 'body must be a JSON object');
+  const inexact = inexactNumberReason(parsed);
+  if (inexact !== undefined) throw new HttpError(400, inexact);
   return parsed;
 }
 

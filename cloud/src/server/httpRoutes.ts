@@ -14,6 +14,8 @@ import {
 import type { ConfigStore } from '../store/configStore';
 import type { DocumentStore } from '../store/documentStore';
 import type { SinkStore } from '../store/sinkStore';
+import type { ClientAddressResolver } from './clientAddress';
+import { clientKey } from './clientAddress';
 import { HttpError, readJsonObject, sendJson } from './httpIo';
 import type { ClientRateLimiter } from './rateLimit';
 import type { RequestGate } from './requestGate';
@@ -32,6 +34,7 @@ export interface RouteServices {
   config: ConfigStore;
   sinks: SinkStore;
   gate: RequestGate;
+  clients: ClientAddressResolver;
   crashLimiter: ClientRateLimiter;
   viewLimiter: ClientRateLimiter;
 }
@@ -63,9 +66,9 @@ async function documentBody(req: IncomingMessage, collection: CloudCollection) {
   return checked.value;
 }
 
-/** Sink posts are limited per client address, so one noisy client cannot crowd out the rest. */
-function limited(limiter: ClientRateLimiter, req: IncomingMessage): void {
-  const decision = limiter.take(req.socket.remoteAddress ?? '');
+/** Sink posts are limited per client, so one noisy client cannot crowd out the rest. */
+function limited(limiter: ClientRateLimiter, clients: ClientAddressResolver, req: IncomingMessage): void {
+  const decision = limiter.take(clientKey(clients.clientAddress(req)));
   if (!decision.allowed)
     throw new HttpError(429, 'too many reports, slow down', {
       'Retry-After': String(decision.retryAfterSeconds),
@@ -83,7 +86,7 @@ function listQuery(query: URLSearchParams) {
 
 /** A sink's two routes: anyone may post a checked row to it (limited per client); the admin lists it. */
 function sinkRoutes<T>(
-  gate: RequestGate,
+  { gate, clients }: RouteServices,
   sink: {
     pattern: RegExp;
     limiter: ClientRateLimiter;
@@ -98,7 +101,7 @@ function sinkRoutes<T>(
       pattern: sink.pattern,
       access: 'open',
       handler: async (req, res) => {
-        limited(sink.limiter, req);
+        limited(sink.limiter, clients, req);
         const checked = sink.check(await readJsonObject(req, CLOUD_LIMITS.sinkBodyBytes));
         if (!checked.ok) throw new HttpError(400, checked.error);
         sendJson(res, 201, { seq: sink.add(checked.value) });
@@ -122,7 +125,7 @@ const VALUE = /^\/v1\/config\/([^/]+)$/;
 
 /** The HTTP API: documents, remote values and the two sinks. */
 export function cloudRoutes(services: RouteServices): Route[] {
-  const { documents, config, sinks, gate } = services;
+  const { documents, config, sinks } = services;
   return [
     {
       method: 'GET',
@@ -220,14 +223,14 @@ export function cloudRoutes(services: RouteServices): Route[] {
         sendJson(res, 200, { key });
       },
     },
-    ...sinkRoutes(gate, {
+    ...sinkRoutes(services, {
       pattern: /^\/v1\/crashes$/,
       limiter: services.crashLimiter,
       check: checkCrashReportInput,
       add: (report) => sinks.addCrashReport(report),
       list: (after, limit) => sinks.crashReports(after, limit),
     }),
-    ...sinkRoutes(gate, {
+    ...sinkRoutes(services, {
       pattern: /^\/v1\/views$/,
       limiter: services.viewLimiter,
       check: checkScreenViewInput,

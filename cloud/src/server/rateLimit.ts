@@ -36,29 +36,43 @@ class TokenBucket {
 
 export type RateDecision = { allowed: true } | { allowed: false; retryAfterSeconds: number };
 
+export interface SinkRates {
+  /** Posts each client may make. */
+  perClient: { perSecond: number; burst: number };
+  /** Posts all clients together may make, so many addresses cannot replace a sink's history. */
+  total: { perSecond: number; burst: number };
+}
+
 /**
- * One token bucket per client, so a noisy client is slowed down without starving the others.
- * The table holds at most `maxClients` buckets: the least recently seen go first (a forgotten
- * client starts again with a full bucket, as a new one would).
+ * One token bucket per client, so a noisy client is slowed down without starving the others, and
+ * one for everyone, which caps what many clients can do together. The table holds at most
+ * `maxClients` buckets: the least recently seen go first (a forgotten client starts again with a
+ * full bucket, as a new one would).
  */
 export class ClientRateLimiter {
   private readonly buckets = new Map<string, TokenBucket>();
+  private readonly total: TokenBucket;
 
   constructor(
-    private readonly rate: { perSecond: number; burst: number },
+    private readonly rates: SinkRates,
     private readonly maxClients = 10_000,
     private readonly now: () => number = () => Date.now(),
-  ) {}
+  ) {
+    this.total = new TokenBucket(rates.total, this.now());
+  }
 
+  /** Takes a token for `client` (a key from `clientKey`) and then one from the shared budget. */
   take(client: string): RateDecision {
     const now = this.now();
-    const bucket = this.buckets.get(client) ?? new TokenBucket(this.rate, now);
+    const bucket = this.buckets.get(client) ?? new TokenBucket(this.rates.perClient, now);
     // Re-inserting keeps the map in least-recently-seen order.
     this.buckets.delete(client);
     this.buckets.set(client, bucket);
     const allowed = bucket.take(now);
     this.forgetOldest(now);
-    return allowed ? { allowed } : { allowed, retryAfterSeconds: bucket.retryAfterSeconds() };
+    if (!allowed) return { allowed, retryAfterSeconds: bucket.retryAfterSeconds() };
+    if (!this.total.take(now)) return { allowed: false, retryAfterSeconds: this.total.retryAfterSeconds() };
+    return { allowed };
   }
 
   /** Clients tracked at the moment. */
