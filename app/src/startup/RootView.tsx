@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
-import { useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 import { AppProvider } from '../AppContext';
+import { useObservable } from '../state/useObservable';
 import type { AppContextValue } from '../AppContext';
 import { MessageScreen } from './MessageScreen';
 import type { RootHost } from './rootHost';
@@ -11,7 +11,8 @@ type Props = { host: RootHost; app: AppContextValue; Root: ComponentType };
 
 /** The one registered root: blank while starting, the app once mounted, a message on failure. */
 export function RootView({ host, app, Root }: Props) {
-  const phase = useSyncExternalStore(host.subscribe, host.getPhase);
+  useObservable(host);
+  const phase = host.phase;
   switch (phase.kind) {
     case 'starting':
       return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;

@@ -1,6 +1,7 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 import { useApp } from '../AppContext';
+import { useObservable } from '../state/useObservable';
 import { DialogButton, DialogFrame, dialogStyles } from '../ui/components/DialogFrame';
 import { registerUpdatePrompt } from './registerUpdateController';
 
@@ -11,7 +12,7 @@ const RETIRED_TITLE = 'This version of Kelm VPN is retired';
 export function UpdatePrompt() {
   const { services, zone } = useApp();
   const [prompt] = useState(() => registerUpdatePrompt(services, zone));
-  useSyncExternalStore(prompt.subscribe, prompt.getVersion);
+  useObservable(prompt);
   const view = prompt.view;
   const updateNow = zone.guard(() => prompt.updateNow());
 
