@@ -153,11 +153,21 @@ const WINDOWS_PROFILE = [
   '</ca>',
 ].join('\r\n');
 
+/** The directive names the written text holds: the first word of every line, unquoted. */
+function writtenDirectives(text: string): Set<string> {
+  return new Set(text.split('\n').map((line) => (line.split(' ')[0] ?? '').replace(/^"|"$/g, '')));
+}
+
+function assertLeftOut(text: string, names: string[]): void {
+  const written = writtenDirectives(text);
+  for (const name of names) assert.ok(!written.has(name), `${name} is left out`);
+}
+
 void describe('sanitizeConfig', () => {
   void test('provider profiles pass, "setenv opt" directives judged like bare ones', () => {
     const a = sanitizeConfig(TLS_AUTH_PROFILE);
-    assert.equal(a.wantsCredentials, true);
-    assert.deepEqual(a.dropped, ['block-outside-dns']);
+    assert.ok(writtenDirectives(a.text).has('auth-user-pass'));
+    assertLeftOut(a.text, ['block-outside-dns']);
     const aLines = a.text.split('\n');
     for (const line of ['tls-version-min 1.2', 'remote-cert-tls server', 'key-direction 1', '<tls-auth>']) {
       assert.ok(aLines.includes(line), line);
@@ -166,12 +176,12 @@ void describe('sanitizeConfig', () => {
     assert.ok(!a.text.includes('setenv'), 'the wrapped directive is written bare');
 
     const b = sanitizeConfig(TLS_CRYPT_PROFILE);
-    assert.deepEqual(b.dropped.sort(), ['auth-retry', 'block-outside-dns', 'ncp-disable', 'setenv']);
+    assertLeftOut(b.text, ['auth-retry', 'block-outside-dns', 'ncp-disable', 'setenv']);
     assert.ok(b.text.split('\n').includes('<tls-crypt>'));
     assert.ok(b.text.split('\n').includes('verb 1'));
 
     const c = sanitizeConfig(WINDOWS_PROFILE);
-    assert.deepEqual(c.dropped.sort(), ['ip-win32', 'keysize', 'register-dns', 'route-method']);
+    assertLeftOut(c.text, ['ip-win32', 'keysize', 'register-dns', 'route-method']);
     for (const line of ['ns-cert-type server', 'disable-occ', 'fragment 1300', '<key>']) {
       assert.ok(c.text.split('\n').includes(line), line);
     }
@@ -179,8 +189,8 @@ void describe('sanitizeConfig', () => {
 
   void test('keeps allowlisted client directives and re-quotes them', () => {
     const result = sanitizeConfig(GOOD);
-    assert.equal(result.wantsCredentials, true);
-    assert.deepEqual(result.dropped.sort(), ['auth-retry', 'block-outside-dns', 'setenv']);
+    assert.ok(writtenDirectives(result.text).has('auth-user-pass'));
+    assertLeftOut(result.text, ['auth-retry', 'block-outside-dns', 'setenv']);
     const lines = result.text.split('\n');
     assert.ok(lines.includes('remote vpn.example.net 1194'));
     assert.ok(lines.includes('verb 4'), 'verbosity is capped');

@@ -29,10 +29,6 @@ export class ConfigRefused extends Error {
 export interface SanitizedConfig {
   /** The config text the engine writes for openvpn. */
   text: string;
-  /** Whether the profile asks for a user name and password (`auth-user-pass`). */
-  wantsCredentials: boolean;
-  /** Directives that were dropped as harmless but meaningless here, for diagnostics. */
-  dropped: string[];
 }
 
 type ArgCheck = (args: string[]) => string | null;
@@ -532,8 +528,6 @@ export function sanitizeConfig(text: string): SanitizedConfig {
   }
   const lines = text.replace(/^\uFEFF/, '').split('\n');
   const out: string[] = [];
-  const dropped: string[] = [];
-  let wantsCredentials = false;
   let verbSeen = false;
   let hasRemote = false;
   let connection: { start: number; lines: string[] } | null = null;
@@ -625,18 +619,15 @@ export function sanitizeConfig(text: string): SanitizedConfig {
       if (name === 'setenv') throw new ConfigRefused(lineNo, name, refusalReason(name));
     }
     if (DROPPED.has(name) && !connection) {
-      dropped.push(name);
       continue;
     }
     if (name === 'setenv') {
       // A plain setenv only feeds scripts, which never run: left out.
-      dropped.push(name);
       continue;
     }
     checkDirective(name, args, lineNo, connection !== null);
     if (name === 'remote') hasRemote = true;
     let finalArgs = args;
-    if (name === 'auth-user-pass') wantsCredentials = true;
     if (name === 'verb') {
       // openvpn's output is never shown to anyone, but keep it from dumping packets at high levels.
       finalArgs = [String(Math.min(Number(args[0]), 4))];
@@ -651,5 +642,5 @@ export function sanitizeConfig(text: string): SanitizedConfig {
   // openvpn would start and then fail; an empty or comment-only text ends here instead.
   if (!hasRemote) throw new ConfigRefused(null, null, 'the config has no remote');
   if (!verbSeen) out.push('verb 3');
-  return { text: out.join('\n') + '\n', wantsCredentials, dropped };
+  return { text: out.join('\n') + '\n' };
 }
