@@ -6,6 +6,7 @@ import type { AppContextValue } from '../AppContext';
 import { MessageScreen } from './MessageScreen';
 import type { RootHost } from './rootHost';
 import { ToolkitErrorBoundary } from './ToolkitErrorBoundary';
+import { palette } from '../theme/palette';
 
 type Props = { host: RootHost; app: AppContextValue; Root: ComponentType };
 
@@ -15,7 +16,7 @@ export function RootView({ host, app, Root }: Props) {
   const phase = host.phase;
   switch (phase.kind) {
     case 'starting':
-      return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+      return <View style={{ flex: 1, backgroundColor: palette.white }} />;
     case 'failed':
       return (
         <MessageScreen

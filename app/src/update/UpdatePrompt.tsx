@@ -4,6 +4,7 @@ import { useApp } from '../AppContext';
 import { useObservable } from '../state/useObservable';
 import { DialogButton, DialogFrame, dialogStyles } from '../ui/components/DialogFrame';
 import { registerUpdatePrompt } from './registerUpdateController';
+import { palette } from '../theme/palette';
 
 const FALLBACK_NOTE = 'A new version of Kelm VPN is available.';
 const RETIRED_TITLE = 'This version of Kelm VPN is retired';
@@ -65,10 +66,10 @@ export function UpdatePrompt() {
 const styles = StyleSheet.create({
   retired: {
     flex: 1,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 32,
   },
-  version: { fontSize: 15, fontWeight: '500', textAlign: 'center', color: '#000000', marginBottom: 8 },
+  version: { fontSize: 15, fontWeight: '500', textAlign: 'center', color: palette.black, marginBottom: 8 },
 });
