@@ -4,7 +4,7 @@ import type { Vpn } from '../../model/vpn';
 import { vpnsRef } from '../../ui/serverListState';
 import { createCloudConnection } from '../cloud';
 import type { CloudConnection } from '../cloud';
-import type { SocketFactory } from '../cloud/transport';
+import type { SocketFactory } from '../socket';
 import type { TestCloud } from '../../testing/testCloudServer';
 import { makeCloudDir, startTestCloud } from '../../testing/testCloudServer';
 import { cloudLiveSource } from './cloudLiveSource';
