@@ -11,12 +11,10 @@ import { BannerSlot } from './BannerSlot';
 
 function setUp(platform: AdPlatform) {
   const ads = fakeAdService({ platform });
-  const { services, crashes } = fakeServices({ adService: ads.adService });
+  const { services, crashes, lines } = fakeServices({ adService: ads.adService });
   const zone = new GuardedZone(services.crashReporter);
-  const lines: string[] = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
   let renders = 0;
-  const banner = new BannerLifecycle(ads.adService, zone, () => (renders += 1));
+  const banner = new BannerLifecycle(ads.adService, zone, () => (renders += 1), services.log);
   const loaded = (index: number) => {
     const ad = ads.banners[index];
     ad.options.listener.onAdLoaded(ad);

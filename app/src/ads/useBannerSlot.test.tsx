@@ -15,7 +15,6 @@ function Screen() {
 function mount(platform: AdPlatform) {
   const ads = fakeAdService({ platform });
   const { services } = fakeServices({ adService: ads.adService });
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   const view = render(
     <AppProvider value={{ services, zone: new GuardedZone(services.crashReporter) }}>
       <Screen />

@@ -8,14 +8,12 @@ import {
 
 function setUp() {
   const posted: Readonly<Record<string, unknown>>[] = [];
-  const { services, calls } = fakeServices();
+  const { services, calls, lines } = fakeServices();
   services.localNotifications.createNotificationFromJsonData = (data) => {
     calls.push('localNotifications.create');
     posted.push(data);
     return Promise.resolve(true);
   };
-  const lines: string[] = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
   const failures: unknown[] = [];
   const detached = { detach: (work: Promise<unknown>) => void work.catch((e: unknown) => failures.push(e)) };
   const handle = (message: RemoteMessage, drawId = () => 42) =>

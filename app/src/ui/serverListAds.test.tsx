@@ -17,15 +17,13 @@ function setUp(platform: AdPlatform) {
   const ads = fakeAdService({ platform });
   const prefs = fakePreferences();
   const docs = fakeDocumentStore();
-  const { services, crashes } = fakeServices({
+  const { services, crashes, lines } = fakeServices({
     adService: ads.adService,
     preferences: prefs.preferences,
     documentStore: docs.documentStore,
   });
   const zone = new GuardedZone(services.crashReporter);
-  const lines: string[] = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
-  services.controllers.put(new VpnController(prefs.preferences, zone));
+  services.controllers.put(new VpnController(prefs.preferences, zone, services.log));
   return { ads, docs, services, zone, lines, crashes };
 }
 

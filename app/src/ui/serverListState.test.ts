@@ -15,14 +15,12 @@ const frankfurt = new Vpn({
 async function setUp() {
   const prefs = fakePreferences();
   const docs = fakeDocumentStore();
-  const { services, crashes } = fakeServices({
+  const { services, crashes, lines } = fakeServices({
     preferences: prefs.preferences,
     documentStore: docs.documentStore,
   });
   const zone = new GuardedZone(services.crashReporter);
-  const lines: string[] = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-  const controller = services.controllers.put(new VpnController(prefs.preferences, zone));
+  const controller = services.controllers.put(new VpnController(prefs.preferences, zone, services.log));
   await flushPromises(); // the load that registration starts
   lines.length = 0;
   const effects: string[] = [];

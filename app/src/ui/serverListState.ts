@@ -24,7 +24,7 @@ import { filterServers, isSearching } from './serverSearch';
 
 export type ServerListServices = Pick<
   AppServices,
-  'preferences' | 'documentStore' | 'controllers' | 'crashReporter' | 'adService'
+  'preferences' | 'documentStore' | 'controllers' | 'crashReporter' | 'adService' | 'log'
 >;
 
 export type ServerListNavigator = { goBack(): void };
@@ -90,8 +90,8 @@ export class _ServerListUIState extends ScreenState {
   ) {
     super();
     this._vpnController = services.controllers.find(VpnController);
-    this.banner = new BannerLifecycle(services.adService, zone, () => this.setState());
-    this.interstitial = createRewardedInterstitialAdSlot(services.adService, zone);
+    this.banner = new BannerLifecycle(services.adService, zone, () => this.setState(), services.log);
+    this.interstitial = createRewardedInterstitialAdSlot(services.adService, zone, services.log);
     this.feed = new LiveListFeed(catalogueSource, services, zone);
   }
 
@@ -159,7 +159,7 @@ export class _ServerListUIState extends ScreenState {
   async _pickServer(vpn: Vpn): Promise<void> {
     const store = await this.services.preferences.getInstance();
     const stored = encodeStoredSelection(vpn);
-    console.log(describeSelectionForConsole(vpn));
+    this.services.log(describeSelectionForConsole(vpn));
     await store.setString(storedSelectionKeys.vpnData, stored);
     await store.setBool(storedSelectionKeys.haveVpn, true);
     // Without a registered controller there is no one to tell; the next one loads the selection.

@@ -42,7 +42,7 @@ export function HomeFragment() {
         }
       />
       <ScrollView contentContainerStyle={styles.content}>
-        <ControllerBuilder init={() => new VpnController(services.preferences, zone)}>
+        <ControllerBuilder init={() => new VpnController(services.preferences, zone, services.log)}>
           {(controller) => (
             <ConnectionCard
               controller={controller}
