@@ -5,6 +5,7 @@ import {
   handleBackgroundMessage,
   NOTIFICATION_ID_LIMIT,
 } from './backgroundMessageHandler';
+import { itemAt } from '../testing/itemAt';
 
 function setUp() {
   const posted: Readonly<Record<string, unknown>>[] = [];
@@ -62,7 +63,7 @@ describe('a background message', () => {
       notification: { title: 'Part title', body: 'Part body', android: { imageUrl: 'https://a/x.png' } },
     });
     expect(posted).toHaveLength(1);
-    expect(Object.keys(posted[0])).toEqual([
+    expect(Object.keys(itemAt(posted, 0))).toEqual([
       'channelKey',
       'id',
       'title',

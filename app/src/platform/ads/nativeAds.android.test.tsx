@@ -9,12 +9,13 @@ import { fakeServices, flushPromises } from '../../testing/fakeServices';
 import { mobileAdsFake } from '../../testing/native/mobileAds';
 import type { FakeSdkAd } from '../../testing/native/mobileAds';
 import { adService } from './index';
+import { itemAt } from '../../testing/itemAt';
 
 function setUp() {
   mobileAdsFake.reset();
   const { services, crashes, lines } = fakeServices({ adService });
   const zone = new GuardedZone(services.crashReporter);
-  const sdkAd = (index: number): FakeSdkAd => mobileAdsFake.ads[index];
+  const sdkAd = (index: number): FakeSdkAd => itemAt(mobileAdsFake.ads, index);
   return { services, zone, lines, crashes, sdkAd };
 }
 
@@ -134,7 +135,7 @@ describe('the banner on Android', () => {
     });
     expect(screen.queryByTestId('banner-slot')).toBeNull();
 
-    const props = mobileAdsFake.banners[0];
+    const props = itemAt(mobileAdsFake.banners, 0);
     act(() => (props.onAdLoaded as () => void)());
     expect(screen.getByTestId('banner-slot')).toHaveStyle({ width: 320, height: 50 });
     expect(lines).toEqual([`BannerAd(${settings.adUnits.banner}) loaded.`]);
@@ -146,7 +147,7 @@ describe('the banner on Android', () => {
     const { banner, view, ui, lines } = mount();
     act(() => banner.attach());
     view.rerender(ui());
-    const props = mobileAdsFake.banners[0];
+    const props = itemAt(mobileAdsFake.banners, 0);
     act(() =>
       (props.onAdFailedToLoad as (e: unknown) => void)({
         code: 'googleMobileAds/error-code-3',
