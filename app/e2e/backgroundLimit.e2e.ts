@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { startEngineProcess, type EngineProcess } from '../../engine/src/testing/engineProcess';
 import { aboutTab, collectConsole, homeTab } from './appPage';
+import { itemAt } from '../src/testing/itemAt';
 
 const TIME_SCALE = 600;
 
@@ -48,7 +49,7 @@ test.describe('background tunnel limit on kelm-engine', () => {
 
     // No tunnel: the event line and "VPN is disconnected", nothing in between.
     await expect.poll(() => eventLines(lines).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
-    const first = lines.indexOf(eventLines(lines)[0]);
+    const first = lines.indexOf(itemAt(eventLines(lines), 0));
     await expect.poll(() => lines[first + 1]).toBe('VPN is disconnected');
 
     // With About shown no home tab state exists, and the events are still applied.

@@ -4,7 +4,7 @@ import { startLiveCloud } from './liveCloud';
 
 type LiveCloud = Awaited<ReturnType<typeof startLiveCloud>>;
 
-const passwords = ['pw-frankfurt-1', 'pw-tokyo-2', 'pw-osaka-3'];
+const passwords = ['pw-frankfurt-1', 'pw-tokyo-2', 'pw-osaka-3'] as const;
 
 test.describe('server list on a live catalogue', () => {
   let live: LiveCloud;

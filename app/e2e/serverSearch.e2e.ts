@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { homeTab } from './appPage';
 import { startLiveCloud } from './liveCloud';
+import { itemAt } from '../src/testing/itemAt';
 
 type LiveCloud = Awaited<ReturnType<typeof startLiveCloud>>;
 
@@ -14,7 +15,7 @@ test.describe('finding a server in a long catalogue', () => {
     const writes = Array.from({ length: 150 }, (_, i) =>
       live.putDocument('vpnServer', `s${String(i).padStart(3, '0')}`, {
         server_name: `Server ${i + 1}`,
-        cod: CODES[i % CODES.length],
+        cod: itemAt(CODES, i % CODES.length),
         status: 'live',
       }),
     );

@@ -11,6 +11,7 @@ import { VPNRouters } from './router/router';
 import { ScreenViewObserver } from './router/screenViewObserver';
 import { appTheme } from './theme/appTheme';
 import { UpdatePrompt } from './update/UpdatePrompt';
+import type { Log } from './log';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -34,15 +35,15 @@ const linking: LinkingOptions<RootStackParamList> = {
 class _VPNAppState {
   private static observerInstance: ScreenViewObserver | null = null;
 
-  static observer(analytics: Analytics): ScreenViewObserver {
-    _VPNAppState.observerInstance ??= new ScreenViewObserver(analytics);
+  static observer(analytics: Analytics, log: Log): ScreenViewObserver {
+    _VPNAppState.observerInstance ??= new ScreenViewObserver(analytics, log);
     return _VPNAppState.observerInstance;
   }
 }
 
 export function VPNApp() {
   const { services, zone } = useApp();
-  const observer = _VPNAppState.observer(services.analytics);
+  const observer = _VPNAppState.observer(services.analytics, services.log);
 
   // Every build of the root repeats both calls with the same values, so no dependency list: a
   // rebuild is exactly when the platform may have reset them. Both are idempotent and cheap.

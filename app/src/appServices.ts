@@ -1,6 +1,8 @@
 import { BackgroundLimit } from './background/backgroundLimit';
 import { ControllerRegistry } from './controller/controllerRegistry';
 import { GuardedZone } from './guardedZone';
+import { consoleLog } from './log';
+import type { Log } from './log';
 import { adService } from './platform/ads';
 import type { AdService } from './platform/ads/types';
 import { analytics } from './platform/analytics';
@@ -63,6 +65,8 @@ export type AppServices = {
   controllers: ControllerRegistry;
   /** The one process-wide owner of the scheduler's handlers, which end connected tunnels. */
   backgroundLimit: BackgroundLimit;
+  /** Where the app's console lines go. */
+  log: Log;
 };
 
 export function createAppServices(): AppServices {
@@ -87,6 +91,11 @@ export function createAppServices(): AppServices {
     remoteConfig,
     controllers: new ControllerRegistry(),
     // Its own zone has the same handler as start-up's: errors go to the crash reporter.
-    backgroundLimit: new BackgroundLimit({ backgroundFetch, vpnEngine }, new GuardedZone(crashReporter)),
+    backgroundLimit: new BackgroundLimit(
+      { backgroundFetch, vpnEngine },
+      new GuardedZone(crashReporter),
+      consoleLog,
+    ),
+    log: consoleLog,
   };
 }

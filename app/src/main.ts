@@ -15,7 +15,6 @@ import { runStartupBody } from './startup/startupSequence';
 import { VPNApp } from './VPNApp';
 
 export { _firebaseMessagingBackgroundHandler, backgroundFetchHeadlessTask };
-export { checkPlayServices } from './startup/startupSequence';
 
 export type MainOptions = {
   services?: AppServices;

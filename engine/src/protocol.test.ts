@@ -10,7 +10,6 @@ import {
   engineSubprotocols,
   parseEngineMessage,
   parseEngineRequest,
-  parseEngineRequestText,
   type EngineMessage,
 } from '@kelm/protocol';
 
@@ -23,7 +22,7 @@ void test('requests: good ones pass unchanged, optional fields stay absent', () 
     ok: true,
     value: { type: 'getStage', id: 'a' },
   });
-  assert.equal(parseEngineRequestText('{"type":"scheduler.start","id":"s"}').ok, true);
+  assert.equal(parseEngineRequest({ type: 'scheduler.start', id: 's' }).ok, true);
 });
 
 void test('requests: every bad shape is refused with a reason that quotes no value', () => {
@@ -58,7 +57,6 @@ void test('requests: every bad shape is refused with a reason that quotes no val
   }
   assert.equal(engineRequestIdOf({ id: 'abc', type: 'nope' }), 'abc');
   assert.equal(engineRequestIdOf({ id: {} }), null);
-  assert.equal(parseEngineRequestText('{').ok, false);
 });
 
 void test("requests: only the sender's own fields count, never inherited ones", () => {

@@ -84,10 +84,6 @@ export interface RemoteValues {
   values: { [key: string]: string };
 }
 
-export interface ConfigValueBody {
-  value: string;
-}
-
 // ---- sinks -------------------------------------------------------------------------------------
 
 export interface CrashReportInput {
@@ -116,10 +112,6 @@ export interface ScreenView extends ScreenViewInput {
 
 export interface SinkListing<T> {
   items: T[];
-}
-
-export interface ErrorBody {
-  error: string;
 }
 
 // ---- live queries ------------------------------------------------------------------------------

@@ -189,8 +189,6 @@ export type EngineMessage =
   | { type: 'scheduler.fetch'; taskId: string }
   | { type: 'scheduler.timeout'; taskId: string };
 
-export type EngineMessageType = EngineMessage['type'];
-
 // ---- validators ------------------------------------------------------------------------------
 
 function bad<T>(error: string): Parsed<T> {
@@ -379,17 +377,6 @@ export function parseEngineRequest(message: unknown): Parsed<EngineRequest> {
       return { ok: true, value: { type: 'scheduler.finish', id, taskId: value.taskId } };
     }
   }
-}
-
-/** Decodes and validates one WebSocket text frame as a request. */
-export function parseEngineRequestText(text: string): Parsed<EngineRequest> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return bad('a message must be JSON text');
-  }
-  return parseEngineRequest(value);
 }
 
 function isStatus(status: unknown): status is EngineStatus {

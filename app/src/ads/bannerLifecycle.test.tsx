@@ -8,17 +8,16 @@ import { fakeServices } from '../testing/fakeServices';
 import { bannerSize } from './adRequests';
 import { BannerLifecycle } from './bannerLifecycle';
 import { BannerSlot } from './BannerSlot';
+import { itemAt } from '../testing/itemAt';
 
 function setUp(platform: AdPlatform) {
   const ads = fakeAdService({ platform });
-  const { services, crashes } = fakeServices({ adService: ads.adService });
+  const { services, crashes, lines } = fakeServices({ adService: ads.adService });
   const zone = new GuardedZone(services.crashReporter);
-  const lines: string[] = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
   let renders = 0;
-  const banner = new BannerLifecycle(ads.adService, zone, () => (renders += 1));
+  const banner = new BannerLifecycle(ads.adService, zone, () => (renders += 1), services.log);
   const loaded = (index: number) => {
-    const ad = ads.banners[index];
+    const ad = itemAt(ads.banners, index);
     ad.options.listener.onAdLoaded(ad);
   };
   return { ads, services, zone, banner, lines, crashes, loaded, renders: () => renders };
@@ -53,7 +52,7 @@ describe('the banner', () => {
   it('that fails to load is released, never shown and not retried', () => {
     const { ads, banner, lines, renders } = setUp('android');
     banner.attach();
-    const ad = ads.banners[0];
+    const ad = itemAt(ads.banners, 0);
     ad.options.listener.onAdFailedToLoad(ad, { code: 2, domain: 'fake', message: 'Network error.' });
     expect(ad.disposed).toBe(true);
     expect(banner._bannerLoaded).toBe(false);

@@ -1,4 +1,5 @@
 import type { GuardedZone } from '../guardedZone';
+import type { Log } from '../log';
 import { describeAdError } from '../platform/ads/types';
 import type { AdService, BannerAd } from '../platform/ads/types';
 import { settings } from '../settings';
@@ -22,6 +23,7 @@ export class BannerLifecycle {
     private readonly adService: AdService,
     private readonly zone: GuardedZone,
     private readonly onLoaded: () => void,
+    private readonly log: Log,
   ) {}
 
   get _bannerAd(): BannerAd | undefined {
@@ -48,18 +50,18 @@ export class BannerLifecycle {
       request: bannerRequest,
       listener: {
         onAdLoaded: (loaded) => {
-          console.log(`${loaded.description} loaded.`);
+          this.log(`${loaded.description} loaded.`);
           if (this._bannerAd !== ad) return;
           this.state = { kind: 'loaded', ad };
           this.onLoaded();
         },
         onAdFailedToLoad: (failed, error) => {
-          console.log(`${failed.description} failedToLoad: ${describeAdError(error)}`);
+          this.log(`${failed.description} failedToLoad: ${describeAdError(error)}`);
           if (this._bannerAd === ad) this.state = { kind: 'absent' };
           this.zone.detach(failed.dispose());
         },
-        onAdOpened: (opened) => console.log(`${opened.description} onAdOpened.`),
-        onAdClosed: (closed) => console.log(`${closed.description} onAdClosed.`),
+        onAdOpened: (opened) => this.log(`${opened.description} onAdOpened.`),
+        onAdClosed: (closed) => this.log(`${closed.description} onAdClosed.`),
       },
     });
     this.state = { kind: 'loading', ad };

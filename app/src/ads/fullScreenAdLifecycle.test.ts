@@ -12,12 +12,10 @@ const warnings: Record<FullScreenAdKind, string> = {
 
 function setUp(kind: FullScreenAdKind) {
   const ads = fakeAdService();
-  const { services, crashes } = fakeServices({ adService: ads.adService });
+  const { services, crashes, lines } = fakeServices({ adService: ads.adService });
   const zone = new GuardedZone(services.crashReporter);
-  const lines: string[] = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
   const make = kind === 'rewarded' ? createRewardedAdSlot : createRewardedInterstitialAdSlot;
-  const slot = make(ads.adService, zone);
+  const slot = make(ads.adService, zone, services.log);
   return { ads, slot, lines, crashes };
 }
 

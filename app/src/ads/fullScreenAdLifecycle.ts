@@ -1,4 +1,5 @@
 import type { GuardedZone } from '../guardedZone';
+import type { Log } from '../log';
 import { describeAdError } from '../platform/ads/types';
 import type {
   AdRequest,
@@ -54,6 +55,7 @@ export type FullScreenAdOptions = {
   readonly zone: GuardedZone;
   readonly unitId: string;
   readonly request: AdRequest;
+  readonly log: Log;
 };
 
 /**
@@ -80,12 +82,12 @@ export class FullScreenAdLifecycle {
     zone.detach(
       traits[kind].load(adService)(unitId, request, {
         onAdLoaded: (ad) => {
-          console.log(`${ad.description} loaded.`);
+          this.options.log(`${ad.description} loaded.`);
           this.slot = { kind: 'loaded', ad };
           this.failures = 0;
         },
         onAdFailedToLoad: (error) => {
-          console.log(`${traits[kind].className} failed to load: ${describeAdError(error)}`);
+          this.options.log(`${traits[kind].className} failed to load: ${describeAdError(error)}`);
           this.slot = { kind: 'empty' };
           this.failures += 1;
           if (this.failures < adLoadAttemptLimit) this.load();
@@ -98,18 +100,20 @@ export class FullScreenAdLifecycle {
   show(): void {
     const { kind, zone } = this.options;
     if (this.slot.kind !== 'loaded') {
-      console.log(traits[kind].warning);
+      this.options.log(traits[kind].warning);
       return;
     }
     const ad = this.slot.ad;
     ad.setFullScreenContentCallback({
-      onAdShowedFullScreenContent: (shown) => console.log(traits[kind].shownLine(shown)),
+      onAdShowedFullScreenContent: (shown) => this.options.log(traits[kind].shownLine(shown)),
       onAdDismissedFullScreenContent: (dismissed) => {
-        console.log(`${dismissed.description} onAdDismissedFullScreenContent.`);
+        this.options.log(`${dismissed.description} onAdDismissedFullScreenContent.`);
         this.releaseAndReload(dismissed);
       },
       onAdFailedToShowFullScreenContent: (failed, error) => {
-        console.log(`${failed.description} onAdFailedToShowFullScreenContent: ${describeAdError(error)}`);
+        this.options.log(
+          `${failed.description} onAdFailedToShowFullScreenContent: ${describeAdError(error)}`,
+        );
         this.releaseAndReload(failed);
       },
     });
@@ -117,7 +121,7 @@ export class FullScreenAdLifecycle {
     // The reward grants nothing; it is only reported.
     zone.detach(
       ad.show((rewarded, reward) =>
-        console.log(`${rewarded.description} with reward ${reward.amount} ${reward.type}`),
+        this.options.log(`${rewarded.description} with reward ${reward.amount} ${reward.type}`),
       ),
     );
     this.slot = { kind: 'showing', ad };
@@ -130,27 +134,34 @@ export class FullScreenAdLifecycle {
 }
 
 /** The home tab's rewarded ad, with the unit and request of this platform. */
-export function createRewardedAdSlot(adService: AdService, zone: GuardedZone): FullScreenAdLifecycle {
-  return createFullScreenAdSlot('rewarded', adService, zone);
+export function createRewardedAdSlot(
+  adService: AdService,
+  zone: GuardedZone,
+  log: Log,
+): FullScreenAdLifecycle {
+  return createFullScreenAdSlot('rewarded', adService, zone, log);
 }
 
 /** The server list's rewarded interstitial ad, with the unit and request of this platform. */
 export function createRewardedInterstitialAdSlot(
   adService: AdService,
   zone: GuardedZone,
+  log: Log,
 ): FullScreenAdLifecycle {
-  return createFullScreenAdSlot('rewardedInterstitial', adService, zone);
+  return createFullScreenAdSlot('rewardedInterstitial', adService, zone, log);
 }
 
 function createFullScreenAdSlot(
   kind: FullScreenAdKind,
   adService: AdService,
   zone: GuardedZone,
+  log: Log,
 ): FullScreenAdLifecycle {
   return new FullScreenAdLifecycle({
     kind,
     adService,
     zone,
+    log,
     unitId: fullScreenAdUnit(kind, adService.platform, settings.adUnits),
     request: fullScreenAdRequest(settings.adContentHost),
   });

@@ -6,6 +6,7 @@ import { fakeAdService } from '../testing/fakeAdService';
 import { fakeServices } from '../testing/fakeServices';
 import { BannerSlot } from './BannerSlot';
 import { useBannerSlot } from './useBannerSlot';
+import { itemAt } from '../testing/itemAt';
 
 function Screen() {
   const banner = useBannerSlot();
@@ -15,7 +16,6 @@ function Screen() {
 function mount(platform: AdPlatform) {
   const ads = fakeAdService({ platform });
   const { services } = fakeServices({ adService: ads.adService });
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   const view = render(
     <AppProvider value={{ services, zone: new GuardedZone(services.crashReporter) }}>
       <Screen />
@@ -30,7 +30,7 @@ describe('useBannerSlot', () => {
   it('on Android attaches a banner on mount, shows it once loaded and releases it on unmount', () => {
     const { ads, view } = mount('android');
     expect(ads.banners).toHaveLength(1);
-    const banner = ads.banners[0];
+    const banner = itemAt(ads.banners, 0);
     expect(screen.queryByTestId('banner-slot')).toBeNull();
     act(() => banner.options.listener.onAdLoaded(banner));
     expect(screen.getByTestId('banner-slot')).toBeTruthy();

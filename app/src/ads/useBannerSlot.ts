@@ -9,7 +9,7 @@ import { BannerLifecycle } from './bannerLifecycle';
 export function useBannerSlot(): BannerLifecycle {
   const { services, zone } = useApp();
   const [, rerender] = useReducer((count: number) => count + 1, 0);
-  const [banner] = useState(() => new BannerLifecycle(services.adService, zone, rerender));
+  const [banner] = useState(() => new BannerLifecycle(services.adService, zone, rerender, services.log));
   useEffect(() => {
     banner.attach();
     return () => banner.release();

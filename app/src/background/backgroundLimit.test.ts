@@ -7,12 +7,10 @@ import { fakeScheduler, fakeServices, flushPromises } from '../testing/fakeServi
 function setUp(options: { engineStage?: VpnStage | null } = {}) {
   const engine = fakeEngine({ currentStage: () => options.engineStage ?? null });
   const scheduler = fakeScheduler();
-  const { services, crashes } = fakeServices({
+  const { services, crashes, lines } = fakeServices({
     vpnEngine: engine.vpnEngine,
     backgroundFetch: scheduler.backgroundFetch,
   });
-  const lines: string[] = [];
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
   /** A home tab as the limit sees it: its own handle, and the stage its reports left. */
   const homeTab = (stage?: VpnStage) => {
     const home: { vpnStage: VpnStage | undefined; engine: VpnEngineHandle } = {

@@ -2,6 +2,7 @@ import type { GuardedZone } from '../guardedZone';
 import type { BackgroundFetch, BackgroundFetchConfig } from '../platform/backgroundFetch/types';
 import { NotAvailableError, PlatformError, describeError } from '../platform/errors';
 import type { VpnEngine, VpnEngineHandle, VpnStage } from '../platform/vpnEngine/types';
+import type { Log } from '../log';
 
 /** Every scheduler line starts with this. */
 const SCHEDULER_TAG = '[BackgroundFetch] ';
@@ -45,7 +46,7 @@ export class BackgroundLimit {
   constructor(
     private readonly services: BackgroundLimitServices,
     private readonly zone: GuardedZone,
-    private readonly log: (line: string) => void = (line) => console.log(line),
+    private readonly log: Log,
   ) {}
 
   /** The home tab now on screen, if any. */

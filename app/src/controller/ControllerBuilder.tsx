@@ -1,6 +1,7 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useApp } from '../AppContext';
+import { useObservable } from '../state/useObservable';
 import type { Controller, ControllerType } from './controller';
 
 type Props<C extends Controller> = {
@@ -18,7 +19,7 @@ export function ControllerBuilder<C extends Controller>({ init, children }: Prop
   const { controllers } = useApp().services;
   const [owner] = useState(() => ({}));
   const [controller] = useState(() => controllers.put(init(), owner));
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useObservable(controller);
   useEffect(() => {
     // A no-op after the first build; re-registers if the view was detached and attached again.
     controllers.put(controller, owner);

@@ -1,11 +1,10 @@
+import { Observable } from '../state/observable';
+
 /**
  * Base of every registered controller: an initialisation hook run on registration, a close hook
  * run on removal, and `update()`, which re-renders every view bound to the controller.
  */
-export abstract class Controller {
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-
+export abstract class Controller extends Observable {
   /** Runs once, when the controller is registered. */
   onInit(): void {}
 
@@ -14,16 +13,8 @@ export abstract class Controller {
 
   /** Announces a change: every bound view re-renders. */
   update(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getVersion = (): number => this.version;
 }
 
 /** A controller class, as used to look one up. */

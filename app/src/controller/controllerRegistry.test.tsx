@@ -7,7 +7,6 @@ import { fakeServices } from '../testing/fakeServices';
 import { Controller } from './controller';
 import { ControllerBuilder } from './ControllerBuilder';
 import { ControllerRegistry } from './controllerRegistry';
-import { useController } from './useController';
 
 class Counter extends Controller {
   count = 0;
@@ -57,12 +56,7 @@ describe('controller registry', () => {
   });
 });
 
-describe('ControllerBuilder and useController', () => {
-  function Reader() {
-    const counter = useController(Counter);
-    return <Text>{counter ? `reader sees ${counter.count}` : 'reader sees none'}</Text>;
-  }
-
+describe('ControllerBuilder', () => {
   function Screen() {
     const [showBuilder, setShowBuilder] = useState(true);
     return (
@@ -74,12 +68,7 @@ describe('ControllerBuilder and useController', () => {
         />
         {showBuilder ? (
           <ControllerBuilder init={() => new Counter('built')}>
-            {(counter) => (
-              <>
-                <Text>{`builder sees ${counter.count}`}</Text>
-                <Reader />
-              </>
-            )}
+            {(counter) => <Text>{`builder sees ${counter.count}`}</Text>}
           </ControllerBuilder>
         ) : null}
       </>
@@ -98,7 +87,6 @@ describe('ControllerBuilder and useController', () => {
     expect(counter.inits).toBe(1);
     act(() => counter.increment());
     expect(screen.getByText('builder sees 1')).toBeTruthy();
-    expect(screen.getByText('reader sees 1')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'toggle' }));
     expect(services.controllers.find(Counter)).toBeUndefined();

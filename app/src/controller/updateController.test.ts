@@ -2,6 +2,7 @@ import { GuardedZone } from '../guardedZone';
 import { fakeRemoteConfig, fakeServices, flushPromises } from '../testing/fakeServices';
 import { registerUpdateController } from '../update/registerUpdateController';
 import { UpdateController } from './updateController';
+import { itemAt } from '../testing/itemAt';
 
 const KEY = 'force_update_current_version';
 
@@ -45,8 +46,8 @@ describe('UpdateController.checkRemoteVersion', () => {
       controller.onInit();
       await flushPromises();
       expect(crashes).toHaveLength(1);
-      expect(crashes[0].error).toMatch(error);
-      expect(crashes[0].fatal).toBe(false);
+      expect(itemAt(crashes, 0).error).toMatch(error);
+      expect(itemAt(crashes, 0).fatal).toBe(false);
     },
   );
 

@@ -8,15 +8,14 @@ const frankfurt = '{"cod":"DE","server_name":"Frankfurt","password":"s3cret"}';
 
 function setUp(stored: Record<string, string> = {}, preferences?: Preferences) {
   const fake = fakePreferences(stored);
-  const { services, crashes } = fakeServices();
+  const { services, crashes, lines } = fakeServices();
   const controller = new VpnController(
     preferences ?? fake.preferences,
     new GuardedZone(services.crashReporter),
+    services.log,
   );
   let updates = 0;
   controller.subscribe(() => (updates += 1));
-  const lines: string[] = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
   return { controller, fake, crashes, lines, updates: () => updates };
 }
 

@@ -1,4 +1,5 @@
 import type { GuardedZone } from '../guardedZone';
+import type { Log } from '../log';
 import { decodeStoredSelection, storedSelectionKeys } from '../model/storedSelection';
 import type { Vpn } from '../model/vpn';
 import { describeError } from '../platform/errors';
@@ -14,6 +15,7 @@ export class VpnController extends Controller {
   constructor(
     private readonly preferences: Preferences,
     private readonly zone: Pick<GuardedZone, 'detach'>,
+    private readonly log: Log,
   ) {
     super();
   }
@@ -37,9 +39,9 @@ export class VpnController extends Controller {
         this.haveVpn = true;
       }
     } catch (error) {
-      console.log(` error: ${describeError(error).text}`);
+      this.log(` error: ${describeError(error).text}`);
     }
-    console.log(`have vpn ${String(this.haveVpn)}`);
+    this.log(`have vpn ${String(this.haveVpn)}`);
     this.update();
   }
 }

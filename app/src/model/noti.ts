@@ -1,6 +1,6 @@
 import { NOTI_HISTORY_KEYS } from '@kelm/protocol';
 import type { NotiHistoryKey } from '@kelm/protocol';
-import { readTextFields } from './textFields';
+import { pickTextFields, readTextFields, writeTextFields } from './textFields';
 
 /** An entry's JSON form: every member present, null for an absent field. */
 export type NotiJson = { [K in NotiHistoryKey]: string | null };
@@ -19,12 +19,7 @@ export class Noti {
   readonly time: string | undefined;
 
   constructor(fields: NotiFields = {}) {
-    this.title = fields.title;
-    this.subtitle = fields.subtitle;
-    this.context = fields.context;
-    this.image = fields.image;
-    this.type = fields.type;
-    this.time = fields.time;
+    Object.assign(this, pickTextFields(fields, NOTI_HISTORY_KEYS));
   }
 
   /**
@@ -36,13 +31,6 @@ export class Noti {
   }
 
   toJson(): NotiJson {
-    return {
-      title: this.title ?? null,
-      subtitle: this.subtitle ?? null,
-      context: this.context ?? null,
-      image: this.image ?? null,
-      type: this.type ?? null,
-      time: this.time ?? null,
-    };
+    return writeTextFields(this, NOTI_HISTORY_KEYS);
   }
 }

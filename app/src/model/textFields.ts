@@ -20,3 +20,23 @@ export function readTextFields<K extends string>(
   }
   return fields;
 }
+
+/** Only the members of `fields` named in `keys`: what a record's constructor takes on. */
+export function pickTextFields<K extends string>(
+  fields: { readonly [P in K]?: string | undefined },
+  keys: readonly K[],
+): { [P in K]: string | undefined } {
+  const picked = {} as { [P in K]: string | undefined };
+  for (const key of keys) picked[key] = fields[key];
+  return picked;
+}
+
+/** A record's JSON form: every one of `keys`, in that order, null for an absent field. */
+export function writeTextFields<K extends string>(
+  record: { readonly [P in K]: string | undefined },
+  keys: readonly K[],
+): { [P in K]: string | null } {
+  const json = {} as { [P in K]: string | null };
+  for (const key of keys) json[key] = record[key] ?? null;
+  return json;
+}

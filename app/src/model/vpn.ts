@@ -1,6 +1,6 @@
 import { VPN_SERVER_KEYS } from '@kelm/protocol';
 import type { VpnServerKey } from '@kelm/protocol';
-import { readTextFields } from './textFields';
+import { pickTextFields, readTextFields, writeTextFields } from './textFields';
 
 /** A record's JSON form: every member present, null for an absent field. */
 export type VpnJson = { [K in VpnServerKey]: string | null };
@@ -21,13 +21,7 @@ export class Vpn {
   readonly server_name: string | undefined;
 
   constructor(fields: VpnFields = {}) {
-    this.cod = fields.cod;
-    this.config = fields.config;
-    this.source = fields.source;
-    this.status = fields.status;
-    this.username = fields.username;
-    this.password = fields.password;
-    this.server_name = fields.server_name;
+    Object.assign(this, pickTextFields(fields, VPN_SERVER_KEYS));
   }
 
   /**
@@ -40,14 +34,6 @@ export class Vpn {
   }
 
   toJson(): VpnJson {
-    return {
-      cod: this.cod ?? null,
-      config: this.config ?? null,
-      source: this.source ?? null,
-      status: this.status ?? null,
-      password: this.password ?? null,
-      username: this.username ?? null,
-      server_name: this.server_name ?? null,
-    };
+    return writeTextFields(this, VPN_SERVER_KEYS);
   }
 }

@@ -5,17 +5,16 @@ import {
   handleBackgroundMessage,
   NOTIFICATION_ID_LIMIT,
 } from './backgroundMessageHandler';
+import { itemAt } from '../testing/itemAt';
 
 function setUp() {
   const posted: Readonly<Record<string, unknown>>[] = [];
-  const { services, calls } = fakeServices();
+  const { services, calls, lines } = fakeServices();
   services.localNotifications.createNotificationFromJsonData = (data) => {
     calls.push('localNotifications.create');
     posted.push(data);
     return Promise.resolve(true);
   };
-  const lines: string[] = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
   const failures: unknown[] = [];
   const detached = { detach: (work: Promise<unknown>) => void work.catch((e: unknown) => failures.push(e)) };
   const handle = (message: RemoteMessage, drawId = () => 42) =>
@@ -64,7 +63,7 @@ describe('a background message', () => {
       notification: { title: 'Part title', body: 'Part body', android: { imageUrl: 'https://a/x.png' } },
     });
     expect(posted).toHaveLength(1);
-    expect(Object.keys(posted[0])).toEqual([
+    expect(Object.keys(itemAt(posted, 0))).toEqual([
       'channelKey',
       'id',
       'title',

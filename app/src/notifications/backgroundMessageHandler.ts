@@ -7,7 +7,7 @@ import type { PushMapping } from '../platform/localNotifications/pushData';
 import type { PushNotificationPart, RemoteMessage } from '../platform/pushMessaging/types';
 import { notificationChannel } from './channel';
 
-export type BackgroundMessageServices = Pick<AppServices, 'cloudBackend' | 'localNotifications'>;
+export type BackgroundMessageServices = Pick<AppServices, 'cloudBackend' | 'localNotifications' | 'log'>;
 
 /** Where the not-awaited post goes when it fails; a background run has no screen to tell. */
 export type DetachedWork = Pick<GuardedZone, 'detach'>;
@@ -84,7 +84,7 @@ export async function handleBackgroundMessage(
   drawId: () => number = drawNotificationId,
 ): Promise<void> {
   await services.cloudBackend.initializeApp();
-  console.log(`Handling a background message: ${textOf(message.messageId) ?? 'null'}`);
+  services.log(`Handling a background message: ${textOf(message.messageId) ?? 'null'}`);
   const notification = readNotificationPart(message.notification);
   const post = (mapping: PushMapping) =>
     detached.detach(services.localNotifications.createNotificationFromJsonData(mapping));
@@ -93,7 +93,7 @@ export async function handleBackgroundMessage(
     post(isPlainObject(message.data) ? message.data : {});
     return;
   }
-  console.log(`message also contained a notification: ${JSON.stringify(notification)}`);
+  services.log(`message also contained a notification: ${JSON.stringify(notification)}`);
   post(buildNotificationContent(message, notification, drawId));
 }
 

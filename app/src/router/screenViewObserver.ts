@@ -1,3 +1,4 @@
+import type { Log } from '../log';
 import type { Analytics } from '../platform/analytics/types';
 import { describeError } from '../platform/errors';
 import { isPageRoute } from './routeNames';
@@ -11,14 +12,17 @@ type FocusedRoute = { key: string; name: string } | undefined;
 export class ScreenViewObserver {
   private lastKey: string | null = null;
 
-  constructor(private readonly analytics: Analytics) {}
+  constructor(
+    private readonly analytics: Analytics,
+    private readonly log: Log,
+  ) {}
 
   navigated(route: FocusedRoute): void {
     if (!route || route.key === this.lastKey) return;
     if (!isPageRoute(route.name)) return;
     this.lastKey = route.key;
     this.analytics.logScreenView(route.name).catch((error: unknown) => {
-      console.log(`Analytics could not report ${route.name}: ${describeError(error).text}`);
+      this.log(`Analytics could not report ${route.name}: ${describeError(error).text}`);
     });
   }
 }

@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { palette } from '../theme/palette';
 
 type Props = { title: string; message: string; actionLabel: string; onAction: () => void };
 
@@ -21,10 +22,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: 32,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
   },
-  title: { fontSize: 20, fontWeight: '600', color: '#000000', marginBottom: 12 },
-  message: { fontSize: 15, color: '#333333', textAlign: 'center', marginBottom: 24 },
-  button: { backgroundColor: '#2861FF', borderRadius: 8, paddingHorizontal: 24, paddingVertical: 12 },
-  buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  title: { fontSize: 20, fontWeight: '600', color: palette.black, marginBottom: 12 },
+  message: { fontSize: 15, color: palette.bodyText, textAlign: 'center', marginBottom: 24 },
+  button: { backgroundColor: palette.brandBlue, borderRadius: 8, paddingHorizontal: 24, paddingVertical: 12 },
+  buttonText: { color: palette.white, fontSize: 16, fontWeight: '600' },
 });

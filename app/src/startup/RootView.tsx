@@ -1,20 +1,22 @@
 import type { ComponentType } from 'react';
-import { useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 import { AppProvider } from '../AppContext';
+import { useObservable } from '../state/useObservable';
 import type { AppContextValue } from '../AppContext';
 import { MessageScreen } from './MessageScreen';
 import type { RootHost } from './rootHost';
 import { ToolkitErrorBoundary } from './ToolkitErrorBoundary';
+import { palette } from '../theme/palette';
 
 type Props = { host: RootHost; app: AppContextValue; Root: ComponentType };
 
 /** The one registered root: blank while starting, the app once mounted, a message on failure. */
 export function RootView({ host, app, Root }: Props) {
-  const phase = useSyncExternalStore(host.subscribe, host.getPhase);
+  useObservable(host);
+  const phase = host.phase;
   switch (phase.kind) {
     case 'starting':
-      return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+      return <View style={{ flex: 1, backgroundColor: palette.white }} />;
     case 'failed':
       return (
         <MessageScreen

@@ -29,15 +29,9 @@ function availability(answer: PlayServicesAvailability) {
   return { checkAvailability: () => Promise.resolve(answer) };
 }
 
-let log: jest.SpyInstance;
-beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => log.mockRestore());
-
 describe('start-up body', () => {
   it('runs every step in order where Play services work', async () => {
-    const { calls, context } = setUp({ playServices: availability('success') });
+    const { calls, lines, context } = setUp({ playServices: availability('success') });
     await runStartupBody(context);
     expect(calls).toEqual([
       'adService.initialize',
@@ -51,17 +45,17 @@ describe('start-up body', () => {
       'mount',
       'backgroundFetch.registerHeadlessTask',
     ]);
-    expect(log.mock.calls).toEqual([['Google Play Services is available.']]);
+    expect(lines).toEqual(['Google Play Services is available.']);
   });
 
   it.each<PlayServicesAvailability>(['notAvailableOnPlatform', 'serviceMissing', 'unknown'])(
     'skips the messaging set-up when the check answers %s, and still mounts',
     async (answer) => {
-      const { calls, context } = setUp({ playServices: availability(answer) });
+      const { calls, lines, context } = setUp({ playServices: availability(answer) });
       await runStartupBody(context);
       expect(calls).not.toContain('pushMessaging.requestPermission');
       expect(calls.slice(-2)).toEqual(['mount', 'backgroundFetch.registerHeadlessTask']);
-      expect(log).not.toHaveBeenCalled();
+      expect(lines).toEqual([]);
     },
   );
 

@@ -53,7 +53,7 @@ export async function checkPlayServices(context: StartupContext): Promise<void> 
     availability = 'unknown';
   }
   if (availability !== 'success') return;
-  console.log('Google Play Services is available.');
+  services.log('Google Play Services is available.');
   await _startFirebase(context);
 }
 

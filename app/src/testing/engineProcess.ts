@@ -1,7 +1,7 @@
 // Test helper: a real kelm-engine process on loopback, and a Node stand-in for the browser's
 // WebSocket to reach it with.
 import WebSocket from 'ws';
-import type { SocketFactory } from '../platform/vpnEngine/engineConnection';
+import type { SocketFactory } from '../platform/socket';
 
 export { startEngineProcess, type EngineProcess } from '../../../engine/src/testing/engineProcess';
 

@@ -23,6 +23,8 @@ export function fakeServices(overrides: Partial<AppServices> = {}) {
   const calls: string[] = [];
   const crashes: CrashReport[] = [];
   const screenViews: string[] = [];
+  /** The console lines the app wrote, in order. */
+  const lines: string[] = [];
   const record =
     <T>(name: string, value: T) =>
     () => {
@@ -96,6 +98,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}) {
     // An empty descriptor: update checks started by screens complete without a report.
     remoteConfig: fakeRemoteConfig({ force_update_current_version: '{}' }).remoteConfig,
     controllers: new ControllerRegistry(),
+    log: (line) => void lines.push(line),
     ...overrides,
   };
   const services: AppServices = {
@@ -105,9 +108,10 @@ export function fakeServices(overrides: Partial<AppServices> = {}) {
       new BackgroundLimit(
         { backgroundFetch: base.backgroundFetch, vpnEngine: base.vpnEngine },
         new GuardedZone(base.crashReporter),
+        base.log,
       ),
   };
-  return { services, calls, crashes, screenViews };
+  return { services, calls, crashes, screenViews, lines };
 }
 
 /**

@@ -1,6 +1,7 @@
 import { DefaultTheme } from '@react-navigation/native';
 import type { Theme } from '@react-navigation/native';
 import { appbarTheme } from './appbarTheme';
+import { palette } from './palette';
 
 /**
  * The one theme: the default light theme with the app bar override. Dark mode uses it too, so
@@ -11,7 +12,7 @@ export const appTheme: Theme = {
   dark: false,
   colors: {
     ...DefaultTheme.colors,
-    background: '#FFFFFF',
+    background: palette.white,
     card: appbarTheme.backgroundColor,
     text: appbarTheme.foregroundColor,
   },

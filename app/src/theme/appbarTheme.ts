@@ -1,6 +1,8 @@
+import { palette } from './palette';
+
 export const appbarTheme = {
-  backgroundColor: '#FFFFFF',
-  foregroundColor: '#000000',
-  actionsIconColor: '#000000',
+  backgroundColor: palette.white,
+  foregroundColor: palette.black,
+  actionsIconColor: palette.black,
   elevation: 0.1,
 } as const;

@@ -7,9 +7,10 @@ import { AboutFragment } from './fragment/AboutFragment';
 import { HomeFragment } from './fragment/HomeFragment';
 import { _HomeUIState, tabs } from './homeState';
 import { useScreenState } from './useScreenState';
+import { palette } from '../theme/palette';
 
-const SELECTED_COLOUR = '#121212';
-const UNSELECTED_COLOUR = '#757575';
+const SELECTED_COLOUR = palette.nearBlack;
+const UNSELECTED_COLOUR = palette.grey600;
 
 type Props = { pages?: readonly ComponentType[] };
 
@@ -57,13 +58,13 @@ export function HomeUI({ pages = defaultPages }: Props) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: palette.white },
   pages: { flex: 1, overflow: 'hidden' },
   bar: {
     flexDirection: 'row',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#E0E0E0',
+    borderTopColor: palette.grey300,
   },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
   label: { fontSize: 12, marginTop: 2 },

@@ -10,9 +10,10 @@ import { LiveListBody } from './components/LiveListBody';
 import { _NotificationUIState } from './notificationState';
 import type { NotiEntry } from './notificationState';
 import { useScreenState } from './useScreenState';
+import { palette } from '../theme/palette';
 
-const ITEM_GREY = '#EEEEEE';
-const ICON_RED = '#E53935';
+const ITEM_GREY = palette.grey200;
+const ICON_RED = palette.red600;
 const LINE_HEIGHT = 18;
 
 /** The operator's notification history, kept live while the screen is open. */
@@ -74,12 +75,12 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   lines: { flex: 1, marginRight: 12 },
-  title: { fontSize: 16, fontWeight: '500', color: '#000000', marginBottom: 4 },
+  title: { fontSize: 16, fontWeight: '500', color: palette.black, marginBottom: 4 },
   line: {
     fontSize: 14,
     lineHeight: LINE_HEIGHT,
     minHeight: LINE_HEIGHT,
-    color: '#555555',
+    color: palette.mutedText,
     textAlign: 'left',
   },
 });

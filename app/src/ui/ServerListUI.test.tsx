@@ -14,8 +14,7 @@ async function renderList() {
     documentStore: docs.documentStore,
   });
   const zone = new GuardedZone(services.crashReporter);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  const controller = services.controllers.put(new VpnController(prefs.preferences, zone));
+  const controller = services.controllers.put(new VpnController(prefs.preferences, zone, services.log));
   await renderAboveHome('/serverlist', ServerListUI, { services, zone });
   const emit = (list: Parameters<typeof docs.emit>[1]) => {
     act(() => docs.emit('vpnServer', list));

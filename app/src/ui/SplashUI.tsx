@@ -5,6 +5,7 @@ import { useApp } from '../AppContext';
 import type { RootStackParamList } from '../router/routeNames';
 import { _SplashUIState } from './splashState';
 import { useScreenState } from './useScreenState';
+import { palette } from '../theme/palette';
 
 const logo = require('../../assets/icon/logo.png') as number;
 
@@ -25,6 +26,6 @@ export function SplashUI() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.white },
   logo: { width: 160, height: 160 },
 });

@@ -1,15 +1,9 @@
 import type { AppServices } from '../appServices';
 import type { GuardedZone } from '../guardedZone';
 import { Noti } from '../model/noti';
-import type {
-  CollectionReference,
-  DocumentConverter,
-  DocumentStore,
-  QueryDocument,
-  QuerySnapshot,
-  Unsubscribe,
-} from '../platform/documentStore/types';
-import { describeError } from '../platform/errors';
+import type { DocumentConverter, QueryDocument } from '../platform/documentStore/types';
+import { LiveListFeed, typedCollection } from './liveList';
+import type { LiveList } from './liveList';
 import { ScreenState } from './screenState';
 
 export type NotificationServices = Pick<AppServices, 'documentStore' | 'crashReporter'>;
@@ -22,28 +16,13 @@ export type NotiEntry = {
   readonly context: string;
 };
 
-export type NotiHistory =
-  | { kind: 'waiting' }
-  | { kind: 'failed'; message: string }
-  | { kind: 'ready'; entries: readonly NotiEntry[] };
+export type NotiHistory = LiveList<NotiEntry>;
 
 const notiConverter: DocumentConverter<Noti> = {
   fromDocument: (data) => Noti.fromJson(data),
   // The app never writes the history; this direction only completes the typed reference.
   toDocument: (noti) => noti.toJson(),
 };
-
-const notisRefs = new WeakMap<DocumentStore, CollectionReference<Noti>>();
-
-/** The "notiHistory" collection read as history entries; made on first use, then kept. */
-function notisRef(store: DocumentStore): CollectionReference<Noti> {
-  let ref = notisRefs.get(store);
-  if (!ref) {
-    ref = store.collection('notiHistory').withConverter(notiConverter);
-    notisRefs.set(store, ref);
-  }
-  return ref;
-}
 
 export class NotiItemError extends Error {
   constructor(message: string) {
@@ -60,54 +39,30 @@ function toEntry(doc: QueryDocument<Noti>): NotiEntry {
   return { id: doc.id, noti, title: noti.title, context: noti.context };
 }
 
-export class _NotificationUIState extends ScreenState {
-  history: NotiHistory = { kind: 'waiting' };
-  private stopQuery: Unsubscribe | undefined;
-  /**
-   * Document versions already reported as unshowable. The store hands out the same document
-   * object until that document changes, so each bad version is reported once.
-   */
-  private readonly reported = new WeakSet<QueryDocument<Noti>>();
+const notiHistorySource = {
+  /** The "notiHistory" collection read as history entries. */
+  collection: typedCollection('notiHistory', notiConverter),
+  toEntry,
+  failureContext: 'thrown building a notification history item',
+};
 
-  constructor(
-    private readonly services: NotificationServices,
-    private readonly zone: GuardedZone,
-  ) {
+export class _NotificationUIState extends ScreenState {
+  private readonly feed: LiveListFeed<Noti, NotiEntry>;
+
+  constructor(services: NotificationServices, zone: GuardedZone) {
     super();
+    this.feed = new LiveListFeed(notiHistorySource, services, zone);
+  }
+
+  get history(): NotiHistory {
+    return this.feed.list;
   }
 
   protected override initState(): void {
-    this.stopQuery = notisRef(this.services.documentStore).onSnapshot(
-      (snapshot) => this.setState(() => (this.history = { kind: 'ready', entries: this.entries(snapshot) })),
-      (error) => this.setState(() => (this.history = { kind: 'failed', message: describeError(error).text })),
-    );
+    this.feed.start((apply) => this.setState(apply));
   }
 
   protected override dispose(): void {
-    this.stopQuery?.();
-  }
-
-  private entries(snapshot: QuerySnapshot<Noti>): NotiEntry[] {
-    const entries: NotiEntry[] = [];
-    for (const doc of snapshot.docs) {
-      try {
-        entries.push(toEntry(doc));
-      } catch (error) {
-        this.report(doc, error);
-      }
-    }
-    return entries;
-  }
-
-  private report(doc: QueryDocument<Noti>, error: unknown): void {
-    if (this.reported.has(doc)) return;
-    this.reported.add(doc);
-    this.zone.detach(
-      this.services.crashReporter.recordToolkitError({
-        error,
-        context: 'thrown building a notification history item',
-        information: [`document: notiHistory/${doc.id}`],
-      }),
-    );
+    this.feed.stop();
   }
 }

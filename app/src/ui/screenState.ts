@@ -1,12 +1,12 @@
+import { Observable } from '../state/observable';
+
 export type Lifecycle = 'created' | 'initialised' | 'attached' | 'disposed';
 
 /**
  * A screen's state: plain fields, a lifecycle, and `setState` to ask for a re-render. Callbacks
  * handed to services may keep it alive after the screen closed; once disposed it never re-renders.
  */
-export abstract class ScreenState {
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
+export abstract class ScreenState extends Observable {
   private phase: Lifecycle = 'created';
 
   get lifecycle(): Lifecycle {
@@ -27,16 +27,8 @@ export abstract class ScreenState {
   setState(change?: () => void): void {
     if (this.phase === 'disposed') return;
     change?.();
-    this.version += 1;
-    for (const listener of this.listeners) listener();
+    this.notify();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getVersion = (): number => this.version;
 
   /** Driven by the screen component; tests call them directly. */
   attach(): void {
@@ -49,7 +41,7 @@ export abstract class ScreenState {
   detach(): void {
     if (this.phase === 'disposed') return;
     this.phase = 'disposed';
-    this.listeners.clear();
+    this.dropListeners();
     this.dispose();
   }
 }

@@ -10,6 +10,7 @@ import { fakeAdService } from '../testing/fakeAdService';
 import { fakeDocumentStore, fakePreferences, fakeServices, flushPromises } from '../testing/fakeServices';
 import { _ServerListUIState } from './serverListState';
 import { ServerListUI } from './ServerListUI';
+import { itemAt } from '../testing/itemAt';
 
 const frankfurt = Vpn.fromJson({ server_name: 'Frankfurt', cod: 'DE' });
 
@@ -17,15 +18,13 @@ function setUp(platform: AdPlatform) {
   const ads = fakeAdService({ platform });
   const prefs = fakePreferences();
   const docs = fakeDocumentStore();
-  const { services, crashes } = fakeServices({
+  const { services, crashes, lines } = fakeServices({
     adService: ads.adService,
     preferences: prefs.preferences,
     documentStore: docs.documentStore,
   });
   const zone = new GuardedZone(services.crashReporter);
-  const lines: string[] = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
-  services.controllers.put(new VpnController(prefs.preferences, zone));
+  services.controllers.put(new VpnController(prefs.preferences, zone, services.log));
   return { ads, docs, services, zone, lines, crashes };
 }
 
@@ -65,7 +64,7 @@ describe('the server list state and its ads', () => {
     state.attach();
     const ad = ads.lastLoad().succeed();
     await state._pickServer(frankfurt);
-    const banner = ads.banners[0];
+    const banner = itemAt(ads.banners, 0);
     state.detach();
     expect(banner.disposed).toBe(true);
     // The interstitial is not released at close: it is on screen.
@@ -95,7 +94,7 @@ describe('the server list screen', () => {
 
   it('on Android shows the banner below the list only once it has loaded and the data has arrived', async () => {
     const { ads, docs } = await renderList('android');
-    const banner = ads.banners[0];
+    const banner = itemAt(ads.banners, 0);
     act(() => banner.options.listener.onAdLoaded(banner));
     expect(screen.getByTestId('server-list-progress')).toBeTruthy();
     expect(screen.queryByTestId('banner-slot')).toBeNull();

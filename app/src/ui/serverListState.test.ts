@@ -15,14 +15,12 @@ const frankfurt = new Vpn({
 async function setUp() {
   const prefs = fakePreferences();
   const docs = fakeDocumentStore();
-  const { services, crashes } = fakeServices({
+  const { services, crashes, lines } = fakeServices({
     preferences: prefs.preferences,
     documentStore: docs.documentStore,
   });
   const zone = new GuardedZone(services.crashReporter);
-  const lines: string[] = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-  const controller = services.controllers.put(new VpnController(prefs.preferences, zone));
+  const controller = services.controllers.put(new VpnController(prefs.preferences, zone, services.log));
   await flushPromises(); // the load that registration starts
   lines.length = 0;
   const effects: string[] = [];
@@ -114,12 +112,12 @@ describe('the live catalogue', () => {
       { id: 'a', data: { server_name: 'A' } },
       { id: 'b', data: { server_name: 'B' } },
     ]);
-    expect(state.catalogue.kind === 'ready' && state.catalogue.servers.map((s) => s.name)).toEqual([
+    expect(state.catalogue.kind === 'ready' && state.catalogue.entries.map((s) => s.name)).toEqual([
       'A',
       'B',
     ]);
     docs.emit('vpnServer', [{ id: 'b', data: { server_name: 'B2' } }]);
-    expect(state.catalogue.kind === 'ready' && state.catalogue.servers.map((s) => s.name)).toEqual(['B2']);
+    expect(state.catalogue.kind === 'ready' && state.catalogue.entries.map((s) => s.name)).toEqual(['B2']);
     docs.fail('vpnServer', new Error('access refused'));
     expect(state.catalogue).toEqual({ kind: 'failed', message: 'Error: access refused' });
     state.detach();
@@ -138,7 +136,7 @@ describe('the live catalogue', () => {
     docs.emit('vpnServer', result);
     docs.emit('vpnServer', result);
     await flushPromises();
-    expect(state.catalogue.kind === 'ready' && state.catalogue.servers.map((s) => s.id)).toEqual(['good']);
+    expect(state.catalogue.kind === 'ready' && state.catalogue.entries.map((s) => s.id)).toEqual(['good']);
     expect(crashes.map((crash) => [crash.error, crash.information])).toEqual([
       ['ServerItemError: the server has no "server_name"', ['document: vpnServer/nameless']],
       ['TypeError: "status" must be a text or null, not a number', ['document: vpnServer/numeric']],

@@ -15,16 +15,16 @@ import type {
   CollectionReference,
   DocumentConverter,
   DocumentStore,
-  QuerySnapshot,
-  Unsubscribe,
+  QueryDocument,
 } from '../platform/documentStore/types';
-import { describeError } from '../platform/errors';
+import { LiveListFeed, typedCollection } from './liveList';
+import type { LiveList } from './liveList';
 import { ScreenState } from './screenState';
 import { filterServers, isSearching } from './serverSearch';
 
 export type ServerListServices = Pick<
   AppServices,
-  'preferences' | 'documentStore' | 'controllers' | 'crashReporter' | 'adService'
+  'preferences' | 'documentStore' | 'controllers' | 'crashReporter' | 'adService' | 'log'
 >;
 
 export type ServerListNavigator = { goBack(): void };
@@ -32,10 +32,7 @@ export type ServerListNavigator = { goBack(): void };
 /** A server that can be shown: its document id and record, which has a name. */
 export type ServerEntry = { readonly id: string; readonly vpn: Vpn; readonly name: string };
 
-export type Catalogue =
-  | { kind: 'waiting' }
-  | { kind: 'failed'; message: string }
-  | { kind: 'ready'; servers: readonly ServerEntry[] };
+export type Catalogue = LiveList<ServerEntry>;
 
 const vpnConverter: DocumentConverter<Vpn> = {
   fromDocument: (data) => Vpn.fromJson(data),
@@ -43,17 +40,11 @@ const vpnConverter: DocumentConverter<Vpn> = {
   toDocument: (vpn) => vpn.toJson(),
 };
 
-const vpnsRefs = new WeakMap<DocumentStore, CollectionReference<Vpn>>();
-
 /** The "vpnServer" collection read as server records; made on first use, then kept. */
-export function vpnsRef(store: DocumentStore): CollectionReference<Vpn> {
-  let ref = vpnsRefs.get(store);
-  if (!ref) {
-    ref = store.collection('vpnServer').withConverter(vpnConverter);
-    vpnsRefs.set(store, ref);
-  }
-  return ref;
-}
+export const vpnsRef: (store: DocumentStore) => CollectionReference<Vpn> = typedCollection(
+  'vpnServer',
+  vpnConverter,
+);
 
 export class ServerItemError extends Error {
   constructor(message: string) {
@@ -62,25 +53,35 @@ export class ServerItemError extends Error {
   }
 }
 
+/** A server is shown under its name, so it must have one. */
+function toEntry(doc: QueryDocument<Vpn>): ServerEntry {
+  const vpn = doc.data();
+  if (vpn.server_name === undefined) throw new ServerItemError('the server has no "server_name"');
+  return { id: doc.id, vpn, name: vpn.server_name };
+}
+
+const catalogueSource = {
+  collection: vpnsRef,
+  toEntry,
+  failureContext: 'thrown building a server list item',
+};
+
 export class _ServerListUIState extends ScreenState {
   /** Reloaded after a pick; the home tab registered it before opening this screen. */
   readonly _vpnController: VpnController | undefined;
-  catalogue: Catalogue = { kind: 'waiting' };
   /** The banner below the list (Android only); its load re-renders the screen. */
   readonly banner: BannerLifecycle;
   /** Shown after a pick; its reports may arrive after this screen has closed. */
   readonly interstitial: FullScreenAdLifecycle;
   /** The search field's text; while it holds a word only the matching servers are shown. */
   searchQuery = '';
-  private stopQuery: Unsubscribe | undefined;
+  private readonly feed: LiveListFeed<Vpn, ServerEntry>;
   private shown:
     { servers: readonly ServerEntry[]; query: string; result: readonly ServerEntry[] } | undefined;
   /** How far the list is scrolled, and how far the full list was when the search began. */
   private listOffset = 0;
   private fullListOffset = 0;
   private scrollBack: number | undefined;
-  /** Documents already reported as unbuildable, so a live catalogue does not repeat them. */
-  private readonly reported = new Set<string>();
 
   constructor(
     private readonly services: ServerListServices,
@@ -89,8 +90,13 @@ export class _ServerListUIState extends ScreenState {
   ) {
     super();
     this._vpnController = services.controllers.find(VpnController);
-    this.banner = new BannerLifecycle(services.adService, zone, () => this.setState());
-    this.interstitial = createRewardedInterstitialAdSlot(services.adService, zone);
+    this.banner = new BannerLifecycle(services.adService, zone, () => this.setState(), services.log);
+    this.interstitial = createRewardedInterstitialAdSlot(services.adService, zone, services.log);
+    this.feed = new LiveListFeed(catalogueSource, services, zone);
+  }
+
+  get catalogue(): Catalogue {
+    return this.feed.list;
   }
 
   get _interstitialAd(): FullScreenAd | undefined {
@@ -103,26 +109,21 @@ export class _ServerListUIState extends ScreenState {
 
   protected override initState(): void {
     this._createRewardedInterstitialAd();
-    this.stopQuery = vpnsRef(this.services.documentStore).onSnapshot(
-      (snapshot) =>
-        this.setState(() => (this.catalogue = { kind: 'ready', servers: this.entries(snapshot) })),
-      (error) =>
-        this.setState(() => (this.catalogue = { kind: 'failed', message: describeError(error).text })),
-    );
+    this.feed.start((apply) => this.setState(apply));
     this.banner.attach();
   }
 
   protected override dispose(): void {
     // Runs already started go on to their end; the live query stops and the banner goes.
     // The rewarded interstitial is kept: its reports still arrive here.
-    this.stopQuery?.();
+    this.feed.stop();
     this.banner.release();
   }
 
   /** The servers on show: the catalogue, narrowed by the search field. */
   get shownServers(): readonly ServerEntry[] {
     if (this.catalogue.kind !== 'ready') return [];
-    const { servers } = this.catalogue;
+    const servers = this.catalogue.entries;
     if (this.shown?.servers !== servers || this.shown.query !== this.searchQuery) {
       this.shown = { servers, query: this.searchQuery, result: filterServers(servers, this.searchQuery) };
     }
@@ -158,7 +159,7 @@ export class _ServerListUIState extends ScreenState {
   async _pickServer(vpn: Vpn): Promise<void> {
     const store = await this.services.preferences.getInstance();
     const stored = encodeStoredSelection(vpn);
-    console.log(describeSelectionForConsole(vpn));
+    this.services.log(describeSelectionForConsole(vpn));
     await store.setString(storedSelectionKeys.vpnData, stored);
     await store.setBool(storedSelectionKeys.haveVpn, true);
     // Without a registered controller there is no one to tell; the next one loads the selection.
@@ -175,32 +176,5 @@ export class _ServerListUIState extends ScreenState {
   /** Shows the loaded rewarded interstitial, or only warns when none has loaded. */
   _showRewardedInterstitialAd(): void {
     this.interstitial.show();
-  }
-
-  private entries(snapshot: QuerySnapshot<Vpn>): ServerEntry[] {
-    const entries: ServerEntry[] = [];
-    for (const doc of snapshot.docs) {
-      try {
-        const vpn = doc.data();
-        if (vpn.server_name === undefined) throw new ServerItemError('the server has no "server_name"');
-        entries.push({ id: doc.id, vpn, name: vpn.server_name });
-      } catch (error) {
-        this.report(doc.id, error);
-      }
-    }
-    return entries;
-  }
-
-  private report(id: string, error: unknown): void {
-    const key = `${id}\n${describeError(error).text}`;
-    if (this.reported.has(key)) return;
-    this.reported.add(key);
-    this.zone.detach(
-      this.services.crashReporter.recordToolkitError({
-        error,
-        context: 'thrown building a server list item',
-        information: [`document: vpnServer/${id}`],
-      }),
-    );
   }
 }

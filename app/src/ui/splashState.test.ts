@@ -24,16 +24,10 @@ function setUp(overrides: Parameters<typeof fakeServices>[0] = {}) {
 
 const answer = (value: PlayServicesAvailability) => ({ checkAvailability: () => Promise.resolve(value) });
 
-let log: jest.SpyInstance;
-beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => log.mockRestore());
-
 describe('splash screen', () => {
   it('with Play services: asks for both permissions in one request, checks notifications, then opens /home after 2 s', async () => {
     const userAnswer = deferred<{ location: 'denied'; notification: 'denied' }>();
-    const { state, calls, timers, navigations, fireTimers } = setUp({
+    const { state, calls, lines, timers, navigations, fireTimers } = setUp({
       playServices: answer('success'),
       permissions: {
         request: (list) => {
@@ -52,7 +46,7 @@ describe('splash screen', () => {
     });
     state.attach();
     await flushPromises();
-    expect(log.mock.calls).toEqual([['Google Play Services is available.']]);
+    expect(lines).toEqual(['Google Play Services is available.']);
     expect(calls.filter((c) => c.startsWith('permissions'))).toEqual([
       'permissions.request(location,notification)',
     ]);
@@ -69,14 +63,14 @@ describe('splash screen', () => {
   it.each<PlayServicesAvailability>(['notAvailableOnPlatform', 'serviceDisabled', 'unknown'])(
     'when the check answers %s: no permission request, /home after 2 s',
     async (value) => {
-      const { state, calls, timers, navigations, fireTimers } = setUp({ playServices: answer(value) });
+      const { state, calls, lines, timers, navigations, fireTimers } = setUp({ playServices: answer(value) });
       state.attach();
       await flushPromises();
       expect(calls.some((c) => c.startsWith('permissions'))).toBe(false);
       expect(timers.map((t) => t.ms)).toEqual([2_000]);
       fireTimers();
       expect(navigations).toEqual(['/home']);
-      expect(log).not.toHaveBeenCalled();
+      expect(lines).toEqual([]);
     },
   );
 

@@ -5,7 +5,7 @@ import { routeNames } from '../router/routeNames';
 import type { RouteName } from '../router/routeNames';
 import { ScreenState } from './screenState';
 
-export type SplashServices = Pick<AppServices, 'playServices' | 'permissions' | 'localNotifications'>;
+export type SplashServices = Pick<AppServices, 'playServices' | 'permissions' | 'localNotifications' | 'log'>;
 
 export type SplashNavigator = { resetTo(route: RouteName): void };
 
@@ -52,7 +52,7 @@ export class _SplashUIState extends ScreenState {
       return;
     }
     if (availability === 'success') {
-      console.log('Google Play Services is available.');
+      this.services.log('Google Play Services is available.');
       this.zone.detach(this.checkPermission());
     } else {
       this.nextPage();

@@ -1,8 +1,10 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 import { useApp } from '../AppContext';
+import { useObservable } from '../state/useObservable';
 import { DialogButton, DialogFrame, dialogStyles } from '../ui/components/DialogFrame';
 import { registerUpdatePrompt } from './registerUpdateController';
+import { palette } from '../theme/palette';
 
 const FALLBACK_NOTE = 'A new version of Kelm VPN is available.';
 const RETIRED_TITLE = 'This version of Kelm VPN is retired';
@@ -11,7 +13,7 @@ const RETIRED_TITLE = 'This version of Kelm VPN is retired';
 export function UpdatePrompt() {
   const { services, zone } = useApp();
   const [prompt] = useState(() => registerUpdatePrompt(services, zone));
-  useSyncExternalStore(prompt.subscribe, prompt.getVersion);
+  useObservable(prompt);
   const view = prompt.view;
   const updateNow = zone.guard(() => prompt.updateNow());
 
@@ -64,10 +66,10 @@ export function UpdatePrompt() {
 const styles = StyleSheet.create({
   retired: {
     flex: 1,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 32,
   },
-  version: { fontSize: 15, fontWeight: '500', textAlign: 'center', color: '#000000', marginBottom: 8 },
+  version: { fontSize: 15, fontWeight: '500', textAlign: 'center', color: palette.black, marginBottom: 8 },
 });

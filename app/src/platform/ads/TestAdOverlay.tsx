@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { TestAdScreen } from './testAdScreen';
+import { palette } from '../../theme/palette';
 
 /** Draws the local test ad on show over the whole app, with its close control. */
 export function TestAdOverlay({ screen }: { screen: TestAdScreen }) {
@@ -34,11 +35,11 @@ const styles = StyleSheet.create({
     bottom: 0,
     zIndex: 1000,
     elevation: 1000,
-    backgroundColor: '#212121',
+    backgroundColor: palette.grey900,
   },
   close: { position: 'absolute', top: 24, right: 16, padding: 12, zIndex: 1 },
-  closeText: { color: '#FFFFFF', fontSize: 22 },
+  closeText: { color: palette.white, fontSize: 22 },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { color: '#FFFFFF', fontSize: 32, fontWeight: 'bold' },
-  label: { color: '#BDBDBD', fontSize: 16, marginTop: 8 },
+  title: { color: palette.white, fontSize: 32, fontWeight: 'bold' },
+  label: { color: palette.grey400, fontSize: 16, marginTop: 8 },
 });

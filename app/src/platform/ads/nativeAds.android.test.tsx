@@ -9,14 +9,13 @@ import { fakeServices, flushPromises } from '../../testing/fakeServices';
 import { mobileAdsFake } from '../../testing/native/mobileAds';
 import type { FakeSdkAd } from '../../testing/native/mobileAds';
 import { adService } from './index';
+import { itemAt } from '../../testing/itemAt';
 
 function setUp() {
   mobileAdsFake.reset();
-  const { services, crashes } = fakeServices({ adService });
+  const { services, crashes, lines } = fakeServices({ adService });
   const zone = new GuardedZone(services.crashReporter);
-  const lines: string[] = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-  const sdkAd = (index: number): FakeSdkAd => mobileAdsFake.ads[index];
+  const sdkAd = (index: number): FakeSdkAd => itemAt(mobileAdsFake.ads, index);
   return { services, zone, lines, crashes, sdkAd };
 }
 
@@ -33,15 +32,15 @@ describe('full-screen ads on Android', () => {
     ['rewarded', createRewardedAdSlot, settings.adUnits.rewarded],
     ['rewardedInterstitial', createRewardedInterstitialAdSlot, settings.adUnits.rewardedInterstitial],
   ] as const)('%s: loads the production unit with the full-screen request', (kind, create, unit) => {
-    const { zone, sdkAd } = setUp();
-    create(adService, zone).load();
+    const { services, zone, sdkAd } = setUp();
+    create(adService, zone, services.log).load();
     expect(sdkAd(0)).toMatchObject({ kind, adUnitId: unit, requestOptions: fullScreenRequest });
     expect(mobileAdsFake.calls).toEqual([['load', kind, unit]]);
   });
 
   it('turns the SDK events into the lifecycle: loaded, shown immersive, reward, dismissed and reload', async () => {
-    const { zone, lines, sdkAd, crashes } = setUp();
-    const slot = createRewardedAdSlot(adService, zone);
+    const { services, zone, lines, sdkAd, crashes } = setUp();
+    const slot = createRewardedAdSlot(adService, zone, services.log);
     slot.load();
     sdkAd(0).emit('rewarded_loaded');
     expect(slot.slot.kind).toBe('loaded');
@@ -68,8 +67,8 @@ describe('full-screen ads on Android', () => {
   });
 
   it('retries a failed load twice, reading the network code from the SDK error', () => {
-    const { zone, lines, sdkAd } = setUp();
-    const slot = createRewardedInterstitialAdSlot(adService, zone);
+    const { services, zone, lines, sdkAd } = setUp();
+    const slot = createRewardedInterstitialAdSlot(adService, zone, services.log);
     slot.load();
     for (const index of [0, 1, 2]) {
       sdkAd(index).emit('error', { code: 'googleMobileAds/error-code-3', message: '[x] No fill.' });
@@ -83,8 +82,8 @@ describe('full-screen ads on Android', () => {
   });
 
   it('reports an error after loading, or a refused show, as a failed show that releases and reloads', async () => {
-    const { zone, lines, sdkAd } = setUp();
-    const slot = createRewardedAdSlot(adService, zone);
+    const { services, zone, lines, sdkAd } = setUp();
+    const slot = createRewardedAdSlot(adService, zone, services.log);
     slot.load();
     sdkAd(0).emit('rewarded_loaded');
     mobileAdsFake.showThrows = Object.assign(new Error('has not loaded'), {
@@ -113,7 +112,7 @@ describe('the banner on Android', () => {
   function mount() {
     const { services, zone, lines } = setUp();
     let rerender = () => undefined as void;
-    const banner = new BannerLifecycle(adService, zone, () => rerender());
+    const banner = new BannerLifecycle(adService, zone, () => rerender(), services.log);
     const ui = () => (
       <AppProvider value={{ services, zone }}>
         <BannerSlot banner={banner} />
@@ -136,7 +135,7 @@ describe('the banner on Android', () => {
     });
     expect(screen.queryByTestId('banner-slot')).toBeNull();
 
-    const props = mobileAdsFake.banners[0];
+    const props = itemAt(mobileAdsFake.banners, 0);
     act(() => (props.onAdLoaded as () => void)());
     expect(screen.getByTestId('banner-slot')).toHaveStyle({ width: 320, height: 50 });
     expect(lines).toEqual([`BannerAd(${settings.adUnits.banner}) loaded.`]);
@@ -148,7 +147,7 @@ describe('the banner on Android', () => {
     const { banner, view, ui, lines } = mount();
     act(() => banner.attach());
     view.rerender(ui());
-    const props = mobileAdsFake.banners[0];
+    const props = itemAt(mobileAdsFake.banners, 0);
     act(() =>
       (props.onAdFailedToLoad as (e: unknown) => void)({
         code: 'googleMobileAds/error-code-3',

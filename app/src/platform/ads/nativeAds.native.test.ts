@@ -9,10 +9,11 @@ import { adService } from './index';
 describe('ads on iOS', () => {
   it('load the network test units and never create a banner', () => {
     mobileAdsFake.reset();
-    const zone = new GuardedZone(fakeServices().services.crashReporter);
-    createRewardedAdSlot(adService, zone).load();
-    createRewardedInterstitialAdSlot(adService, zone).load();
-    new BannerLifecycle(adService, zone, () => undefined).attach();
+    const { services } = fakeServices();
+    const zone = new GuardedZone(services.crashReporter);
+    createRewardedAdSlot(adService, zone, services.log).load();
+    createRewardedInterstitialAdSlot(adService, zone, services.log).load();
+    new BannerLifecycle(adService, zone, () => undefined, services.log).attach();
     expect(adService.platform).toBe('ios');
     expect(mobileAdsFake.ads.map((ad) => ad.adUnitId)).toEqual([
       testAdUnits.rewarded,

@@ -2,6 +2,7 @@ import { backgroundFetchConfig } from '../../background/backgroundLimit';
 import { backgroundFetchFake } from '../../testing/native/backgroundFetch';
 import { PlatformError } from '../errors';
 import { backgroundFetch } from './index';
+import { itemAt } from '../../testing/itemAt';
 
 beforeEach(() => backgroundFetchFake.reset());
 
@@ -39,7 +40,7 @@ describe('the background fetch scheduler on its SDK', () => {
       () => undefined,
       () => undefined,
     );
-    expect(backgroundFetchFake.calls[0][1]).toMatchObject({
+    expect(itemAt(itemAt(backgroundFetchFake.calls, 0), 1)).toMatchObject({
       requiredNetworkType: 2,
       requiresCharging: true,
     });

@@ -7,7 +7,8 @@ import { CloudLiveCollections, CloudQueryError } from './liveCollections';
 import { CloudRequestError, fetchRemoteValues } from './remoteValues';
 import type { SinkItem } from './sinkPoster';
 import { CloudSinkPoster } from './sinkPoster';
-import type { Clock, SocketFactory } from './transport';
+import type { SocketFactory } from '../socket';
+import type { Clock } from './transport';
 import type { TestCloud } from '../../testing/testCloudServer';
 import {
   freeLoopbackPort,

@@ -4,7 +4,8 @@ import { CloudLiveCollections } from './liveCollections';
 import { fetchRemoteValues } from './remoteValues';
 import type { SinkPosterOptions } from './sinkPoster';
 import { CloudSinkPoster } from './sinkPoster';
-import type { Clock, FetchLike, SocketFactory } from './transport';
+import type { SocketFactory } from '../socket';
+import type { Clock, FetchLike } from './transport';
 
 export interface CloudConnectionOptions {
   /** kelm-cloud's address, e.g. "http://127.0.0.1:8787". */

@@ -1,8 +1,10 @@
 import type { DocumentChange, LiveErrorCode, LiveServerMessage, StoredDocument } from '@kelm/protocol';
 import { LIVE_PATH, checkLiveServerMessage } from '@kelm/protocol';
 import { Backoff } from '../backoff';
-import type { Clock, SocketFactory, SocketLike } from './transport';
-import { defaultSocketFactory, joinUrl, realClock } from './transport';
+import { defaultSocketFactory, openSocket } from '../socket';
+import type { SocketFactory, SocketLike } from '../socket';
+import type { Clock } from './transport';
+import { joinUrl, realClock } from './transport';
 
 export type LiveDocument = StoredDocument;
 export type SnapshotListener = (docs: readonly LiveDocument[]) => void;
@@ -123,27 +125,27 @@ export class CloudLiveCollections {
   private connect(): void {
     let socket: SocketLike;
     try {
-      socket = new this.WebSocketImpl(joinUrl(this.options.baseUrl.replace(/^http/, 'ws'), LIVE_PATH));
+      const url = joinUrl(this.options.baseUrl.replace(/^http/, 'ws'), LIVE_PATH);
+      socket = openSocket(this.WebSocketImpl, url, undefined, {
+        onOpen: (opened) => {
+          if (!this.owns(opened)) return;
+          // The back-off is reset only once a first result has arrived: a cloud that accepts and
+          // then drops us (an overloaded one, say) must see us come back less and less often.
+          this.state = { kind: 'open', socket: opened };
+          for (const [sub, { collection }] of this.subs) this.sendSubscribe(opened, sub, collection);
+        },
+        onText: (from, text) => {
+          if (this.owns(from)) this.receive(text);
+        },
+        onClose: (closed) => {
+          if (this.owns(closed)) this.scheduleReconnect();
+        },
+      });
     } catch {
       this.scheduleReconnect();
       return;
     }
     this.state = { kind: 'connecting', socket };
-    socket.onopen = () => {
-      if (!this.owns(socket)) return;
-      // The back-off is reset only once a first result has arrived: a cloud that accepts and
-      // then drops us (an overloaded one, say) must see us come back less and less often.
-      this.state = { kind: 'open', socket };
-      for (const [sub, { collection }] of this.subs) this.sendSubscribe(socket, sub, collection);
-    };
-    socket.onmessage = (event) => {
-      if (this.owns(socket) && typeof event.data === 'string') this.receive(event.data);
-    };
-    socket.onclose = () => {
-      if (this.owns(socket)) this.scheduleReconnect();
-    };
-    // An error is always followed by close; reconnecting happens there.
-    socket.onerror = () => undefined;
   }
 
   private owns(socket: SocketLike): boolean {

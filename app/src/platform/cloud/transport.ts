@@ -1,5 +1,5 @@
-// The two network primitives the cloud client needs, as narrow shapes so that tests (and Node,
-// which has no global WebSocket before version 22) can hand in their own.
+// The cloud client's HTTP primitive and timers, as narrow shapes so that tests can hand in their
+// own; its socket shape is the app's one (../socket).
 
 export type FetchLike = (
   url: string,
@@ -10,18 +10,6 @@ export type FetchLike = (
   headers: { get(name: string): string | null };
   text(): Promise<string>;
 }>;
-
-export interface SocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-}
-
-export type SocketFactory = new (url: string) => SocketLike;
 
 /** Timers, injectable so tests can run backoff without waiting. */
 export interface Clock {
@@ -37,13 +25,6 @@ export const realClock: Clock = {
 export function defaultFetch(): FetchLike {
   if (typeof globalThis.fetch !== 'function') throw new Error('this platform has no fetch; pass one in');
   return (url, init) => globalThis.fetch(url, init);
-}
-
-export function defaultSocketFactory(): SocketFactory {
-  if (typeof globalThis.WebSocket !== 'function')
-    throw new Error('this platform has no WebSocket; pass one in');
-  // The DOM's handler types name DOM event classes; the client only reads `data` from them.
-  return globalThis.WebSocket as unknown as SocketFactory;
 }
 
 export function joinUrl(baseUrl: string, path: string): string {

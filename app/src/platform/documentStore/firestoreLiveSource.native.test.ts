@@ -3,6 +3,7 @@ import { firebase } from '../../testing/native/reactNativeFirebase';
 import type { QuerySnapshot } from './types';
 import type { Vpn } from '../../model/vpn';
 import { documentStore } from './index';
+import { itemAt } from '../../testing/itemAt';
 
 beforeEach(() => firebase.reset());
 
@@ -16,7 +17,9 @@ describe('the catalogue from Firestore', () => {
         { id: 'de', data: { cod: 'DE', server_name: 'Frankfurt', status: null, extra: 1 } },
         { id: 'bad', data: { cod: 49 } },
       ]);
-      const [good, bad] = results[0].docs;
+      const docs = itemAt(results, 0).docs;
+      const good = itemAt(docs, 0);
+      const bad = itemAt(docs, 1);
       expect(good.id).toBe('de');
       expect(good.data().toJson()).toEqual({
         cod: 'DE',
@@ -46,9 +49,9 @@ describe('the catalogue from Firestore', () => {
       { id: 'fr', data: { cod: 'FR', status: 'live' } },
     ]);
     const [first, second] = results.map((result) => result.docs.map((doc) => doc.data()));
-    expect(second[0]).toBe(first[0]);
-    expect(second[1]).not.toBe(first[1]);
-    expect(second[1].status).toBe('live');
+    expect(itemAt(second ?? [], 0)).toBe(itemAt(first ?? [], 0));
+    expect(itemAt(second ?? [], 1)).not.toBe(itemAt(first ?? [], 1));
+    expect(itemAt(second ?? [], 1).status).toBe('live');
   });
 
   it('hands a query error to the screen, as it came', async () => {
@@ -56,7 +59,7 @@ describe('the catalogue from Firestore', () => {
     documentStore.collection('notiHistory').onSnapshot(fail, (error) => errors.push(error));
     await Promise.resolve();
     const denied = new Error('[firestore/permission-denied] Missing or insufficient permissions.');
-    firebase.listeners[0].onError(denied);
+    itemAt(firebase.listeners, 0).onError(denied);
     expect(errors).toEqual([denied]);
   });
 });

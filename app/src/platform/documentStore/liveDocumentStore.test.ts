@@ -3,12 +3,14 @@ import WebSocket from 'ws';
 import type { Vpn } from '../../model/vpn';
 import { vpnsRef } from '../../ui/serverListState';
 import { createCloudConnection } from '../cloud';
-import type { CloudConnection, SocketFactory } from '../cloud';
+import type { CloudConnection } from '../cloud';
+import type { SocketFactory } from '../socket';
 import type { TestCloud } from '../../testing/testCloudServer';
 import { makeCloudDir, startTestCloud } from '../../testing/testCloudServer';
 import { cloudLiveSource } from './cloudLiveSource';
 import { createLiveDocumentStore } from './liveDocumentStore';
 import type { QuerySnapshot } from './types';
+import { itemAt } from '../../testing/itemAt';
 
 jest.setTimeout(60_000);
 
@@ -58,15 +60,16 @@ describe('document store on a real kelm-cloud', () => {
     const seen = recorder();
     const stop = vpnsRef(store).onSnapshot(seen.onNext, seen.onError);
     const last = () => seen.results[seen.results.length - 1];
+    const latest = () => itemAt(seen.results, seen.results.length - 1);
 
     await seen.until(() => names(last())?.join() === 'Frankfurt');
-    const frankfurt = last().docs[0].data();
+    const frankfurt = itemAt(latest().docs, 0).data();
 
     await cloud.admin('PUT', '/v1/collections/vpnServer/docs/jp', { server_name: 'Tokyo', status: 'live' });
     await seen.until(() => names(last())?.join() === 'Frankfurt,Tokyo');
     // An unchanged document keeps its record, so the list need not redraw it.
-    expect(last().docs[0].data()).toBe(frankfurt);
-    expect(last().docs[1].data().toJson()).toEqual({
+    expect(itemAt(latest().docs, 0).data()).toBe(frankfurt);
+    expect(itemAt(latest().docs, 1).data().toJson()).toEqual({
       cod: null,
       config: null,
       source: null,

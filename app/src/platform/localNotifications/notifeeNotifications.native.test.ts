@@ -1,6 +1,7 @@
 import notifee from '@notifee/react-native';
 import { channelGroup, notificationChannel, notificationIcon } from '../../notifications/channel';
 import { localNotifications } from './index';
+import { itemAt } from '../../testing/itemAt';
 
 afterEach(() => jest.clearAllMocks());
 
@@ -10,14 +11,14 @@ describe('local notifications on the notification SDK', () => {
     await expect(
       localNotifications.initialize(notificationIcon, [notificationChannel], [channelGroup], true),
     ).resolves.toBe(true);
-    const group = jest.mocked(notifee.createChannelGroup).mock.invocationCallOrder[0];
-    const channel = jest.mocked(notifee.createChannel).mock.invocationCallOrder[0];
+    const group = itemAt(jest.mocked(notifee.createChannelGroup).mock.invocationCallOrder, 0);
+    const channel = itemAt(jest.mocked(notifee.createChannel).mock.invocationCallOrder, 0);
     expect(group).toBeLessThan(channel);
 
     await expect(
       localNotifications.createNotificationFromJsonData({ content: { title: 'Hi' } }),
     ).resolves.toBe(true);
-    expect(jest.mocked(notifee.displayNotification).mock.calls[0][0]).toMatchObject({
+    expect(itemAt(itemAt(jest.mocked(notifee.displayNotification).mock.calls, 0), 0)).toMatchObject({
       title: 'Hi',
       android: { channelId: 'kelm_vpn_group', smallIcon: 'ic_launcher' },
     });

@@ -6,6 +6,8 @@ import {
 } from '@kelm/protocol';
 import type { EngineMessage, EngineRequest } from '@kelm/protocol';
 import { Backoff } from '../backoff';
+import { defaultSocketFactory, openSocket } from '../socket';
+import type { SocketFactory, SocketLike } from '../socket';
 import type { EngineAvailability } from './types';
 
 /** Requests as callers make them; the connection adds the id. */
@@ -31,18 +33,6 @@ export class EngineRequestError extends Error {
     this.name = 'EngineRequestError';
   }
 }
-
-type SocketLike = {
-  readyState: number;
-  send(data: string): void;
-  close(code?: number): void;
-  onopen: ((event: unknown) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-};
-
-export type SocketFactory = new (url: string, protocols: string[]) => SocketLike;
 
 export type EngineConnectionOptions = {
   url: string;
@@ -168,16 +158,13 @@ export class EngineConnection {
 
   private open(): void {
     if (this.link.kind !== 'closed') return;
-    const Socket = this.options.WebSocket ?? (globalThis.WebSocket as unknown as SocketFactory);
-    const { token } = this.options;
-    const socket = new Socket(
-      this.options.url,
-      token === null ? [ENGINE_SUBPROTOCOL] : engineSubprotocols(token),
-    );
+    const { token, url } = this.options;
+    const protocols = token === null ? [ENGINE_SUBPROTOCOL] : engineSubprotocols(token);
+    const socket = openSocket(this.options.WebSocket ?? defaultSocketFactory(), url, protocols, {
+      onText: (_from, text) => this.receive(text),
+      onClose: (closed) => this.lost(closed),
+    });
     this.link = { kind: 'opening', socket };
-    socket.onmessage = (event) => this.receive(event.data);
-    socket.onclose = () => this.lost(socket);
-    socket.onerror = () => undefined; // a close always follows
   }
 
   private lost(socket: SocketLike): void {
@@ -225,8 +212,7 @@ export class EngineConnection {
     for (const listener of this.availabilityListeners) listener(availability);
   }
 
-  private receive(data: unknown): void {
-    if (typeof data !== 'string') return;
+  private receive(data: string): void {
     let raw: unknown;
     try {
       raw = JSON.parse(data);

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { appbarTheme } from '../../theme/appbarTheme';
+import { palette } from '../../theme/palette';
 
 type Props = {
   title?: string;
@@ -57,7 +58,7 @@ const styles = StyleSheet.create({
     backgroundColor: appbarTheme.backgroundColor,
     paddingHorizontal: 4,
     elevation: appbarTheme.elevation,
-    shadowColor: '#000000',
+    shadowColor: palette.black,
     shadowOpacity: 0.05,
     shadowRadius: 1,
     shadowOffset: { width: 0, height: 0.5 },

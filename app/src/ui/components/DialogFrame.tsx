@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { palette } from '../../theme/palette';
 
-const RED = '#E53935';
+const RED = palette.red600;
 
 type FrameProps = {
   /** What a tap outside the card does; a dialog that must stay open passes a no-op. */
@@ -32,7 +33,7 @@ export function DialogButton({ label, onPress, variant }: ButtonProps) {
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={[styles.button, styles[variant]]}>
       <Text
-        style={[styles.buttonText, { color: variant === 'filled' ? '#FFFFFF' : RED }]}
+        style={[styles.buttonText, { color: variant === 'filled' ? palette.white : RED }]}
         testID={`dialog-button-${variant}`}
       >
         {label}
@@ -43,20 +44,20 @@ export function DialogButton({ label, onPress, variant }: ButtonProps) {
 
 /** Text and layout shared by dialog content. */
 export const dialogStyles = StyleSheet.create({
-  title: { fontSize: 20, fontWeight: '600', textAlign: 'center', color: '#000000', marginBottom: 12 },
-  message: { fontSize: 15, textAlign: 'center', color: '#333333', marginBottom: 24 },
+  title: { fontSize: 20, fontWeight: '600', textAlign: 'center', color: palette.black, marginBottom: 12 },
+  message: { fontSize: 15, textAlign: 'center', color: palette.bodyText, marginBottom: 24 },
   buttons: { flexDirection: 'row', justifyContent: 'center', gap: 12 },
 });
 
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: palette.scrim,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
   },
-  dialog: { backgroundColor: '#FFFFFF', borderRadius: 12, padding: 24, width: '100%', maxWidth: 360 },
+  dialog: { backgroundColor: palette.white, borderRadius: 12, padding: 24, width: '100%', maxWidth: 360 },
   button: {
     minWidth: 110,
     paddingVertical: 10,

@@ -9,6 +9,7 @@ import type {
 } from 'react-native';
 import { BannerSlot } from '../../ads/BannerSlot';
 import type { BannerLifecycle } from '../../ads/bannerLifecycle';
+import { palette } from '../../theme/palette';
 
 /** Where a live query stands; each screen's state names its ready list differently. */
 export type LiveQueryState = { kind: 'waiting' } | { kind: 'failed'; message: string } | { kind: 'ready' };
@@ -94,5 +95,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   error: { textAlign: 'center' },
-  empty: { textAlign: 'center', padding: 24, fontSize: 15, color: '#555555' },
+  empty: { textAlign: 'center', padding: 24, fontSize: 15, color: palette.mutedText },
 });

@@ -4,6 +4,7 @@ import type { Vpn } from '../../model/vpn';
 import { cardTheme } from '../../theme/cardTheme';
 import { flagImage } from './flagImages';
 import { statusColour } from './statusColour';
+import { palette } from '../../theme/palette';
 
 type Props = {
   vpn: Vpn;
@@ -17,8 +18,8 @@ const FLAG_HEIGHT = 35;
 const FLAG_WIDTH = Math.round((FLAG_HEIGHT * 4) / 3);
 
 const badgeColours = {
-  green: { text: '#1B7F3B', tint: '#E3F5E8' },
-  red: { text: '#C62828', tint: '#FDE7E7' },
+  green: { text: palette.liveText, tint: palette.liveTint },
+  red: { text: palette.red800, tint: palette.offlineTint },
 } as const;
 
 /** Everything the card shows, in reading order, so the name read out matches what is seen. */
@@ -74,7 +75,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 10,
     borderRadius: 12,
-    backgroundColor: '#F4F6F9',
+    backgroundColor: palette.fieldBackground,
     elevation: cardTheme.elevation,
   },
   pressed: { opacity: 0.7 },
@@ -87,10 +88,10 @@ const styles = StyleSheet.create({
     width: FLAG_WIDTH,
     marginRight: 12,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#D0D0D0',
+    borderColor: palette.hairline,
   },
   names: { flex: 1, minWidth: 0, alignItems: 'flex-start' },
-  name: { alignSelf: 'stretch', fontSize: 16, fontWeight: 'bold', color: '#000000' },
+  name: { alignSelf: 'stretch', fontSize: 16, fontWeight: 'bold', color: palette.black },
   // As wide as its text, but never wider than the column under the name.
   sourceBadge: {
     maxWidth: '100%',
@@ -98,9 +99,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     paddingVertical: 2,
     borderRadius: 6,
-    backgroundColor: '#E3EAF5',
+    backgroundColor: palette.sourceTint,
   },
-  sourceText: { fontSize: 11, color: '#34507A' },
+  sourceText: { fontSize: 11, color: palette.sourceText },
   // Statuses are short words; an odd long one is cut so that the name keeps most of the card.
   statusBadge: {
     flexShrink: 0,

@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { palette } from '../../theme/palette';
 
 type Props = { query: string; onChange: (text: string) => void };
 
-const ICON_GREY = '#616161';
+const ICON_GREY = palette.grey700;
 
 /** The server list's search field, with a control that clears it. */
 export function ServerSearchField({ query, onChange }: Props) {
@@ -14,7 +15,7 @@ export function ServerSearchField({ query, onChange }: Props) {
         value={query}
         onChangeText={onChange}
         placeholder="Search servers"
-        placeholderTextColor="#616161"
+        placeholderTextColor={palette.grey700}
         accessibilityLabel="Search servers"
         autoCapitalize="none"
         autoCorrect={false}
@@ -47,8 +48,8 @@ const styles = StyleSheet.create({
     marginBottom: 4,
     paddingHorizontal: 12,
     borderRadius: 12,
-    backgroundColor: '#F4F6F9',
+    backgroundColor: palette.fieldBackground,
   },
-  input: { flex: 1, minWidth: 0, paddingVertical: 10, fontSize: 16, color: '#000000' },
+  input: { flex: 1, minWidth: 0, paddingVertical: 10, fontSize: 16, color: palette.black },
   clear: { padding: 4 },
 });

@@ -4,6 +4,7 @@ import { GuardedZone } from '../../guardedZone';
 import { deferred, fakeServices, flushPromises } from '../../testing/fakeServices';
 import { AboutFragment } from './AboutFragment';
 import { aboutTiles } from './aboutState';
+import { itemAt } from '../../testing/itemAt';
 
 async function renderAbout(launch: (url: string) => Promise<boolean>) {
   const version = deferred<string>();
@@ -54,7 +55,9 @@ describe('AboutFragment', () => {
       });
     }
     expect(launched).toEqual(aboutTiles.map((tile) => tile.address));
-    expect(crashes.map((crash) => crash.error)).toEqual([`Error: Could not launch ${aboutTiles[3].address}`]);
+    expect(crashes.map((crash) => crash.error)).toEqual([
+      `Error: Could not launch ${itemAt(aboutTiles, 3).address}`,
+    ]);
     expect(screen.getAllByRole('button')).toHaveLength(4);
   });
 });

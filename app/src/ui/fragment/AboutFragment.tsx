@@ -5,6 +5,7 @@ import { cardTheme } from '../../theme/cardTheme';
 import { AppBar } from '../components/AppBar';
 import { useScreenState } from '../useScreenState';
 import { _AboutFragmentState, aboutTiles } from './aboutState';
+import { palette } from '../../theme/palette';
 
 /** The about tab: the operator's four pages and the installed version. */
 export function AboutFragment() {
@@ -24,7 +25,7 @@ export function AboutFragment() {
               onPress={zone.guard(() => state.open(tile.address))}
               style={styles.tile}
             >
-              <Ionicons name={tile.icon} size={24} color="#000000" />
+              <Ionicons name={tile.icon} size={24} color={palette.black} />
               <Text style={styles.tileTitle}>{tile.title}</Text>
             </Pressable>
           ))}
@@ -38,19 +39,19 @@ export function AboutFragment() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: palette.white },
   content: { padding: 12 },
   card: {
     borderRadius: 12,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     paddingVertical: 4,
     elevation: cardTheme.elevation,
-    shadowColor: '#000000',
+    shadowColor: palette.black,
     shadowOpacity: 0.08,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
   tile: { flexDirection: 'row', alignItems: 'center', gap: 24, paddingHorizontal: 16, minHeight: 56 },
-  tileTitle: { fontSize: 16, color: '#000000' },
-  version: { marginTop: 8, marginHorizontal: 8, fontSize: 14, fontWeight: '500', color: '#000000' },
+  tileTitle: { fontSize: 16, color: palette.black },
+  version: { marginTop: 8, marginHorizontal: 8, fontSize: 14, fontWeight: '500', color: palette.black },
 });

@@ -17,7 +17,6 @@ async function renderHome(stored: Vpn | null, engine = fakeEngine()) {
     stored ? { vpnData: encodeStoredSelection(stored), haveVpn: 'true' } : {},
   );
   const fake = fakeServices({ vpnEngine: engine.vpnEngine, preferences: preferences.preferences });
-  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   render(
     <AppProvider value={{ services: fake.services, zone: new GuardedZone(fake.services.crashReporter) }}>
       <NavigationContainer>
@@ -28,7 +27,6 @@ async function renderHome(stored: Vpn | null, engine = fakeEngine()) {
     </AppProvider>,
   );
   await act(flushPromises);
-  log.mockRestore();
   return engine;
 }
 

@@ -1,6 +1,7 @@
 import { GuardedZone } from '../../guardedZone';
 import { deferred, fakeServices, flushPromises } from '../../testing/fakeServices';
 import { _AboutFragmentState, aboutTiles } from './aboutState';
+import { itemAt } from '../../testing/itemAt';
 
 function setUp(launch: (url: string) => Promise<boolean> = () => Promise.resolve(true)) {
   const version = deferred<string>();
@@ -64,18 +65,18 @@ describe('_AboutFragmentState', () => {
     ['fails itself', () => Promise.reject(new Error('no browser')), () => 'Error: no browser'],
   ])('reports a tap whose launcher %s to the crash reporter', async (_case, launch, expected) => {
     const { state, zone, launched, crashes } = setUp(launch);
-    const address = aboutTiles[2].address;
+    const address = itemAt(aboutTiles, 2).address;
     zone.guard(() => state.open(address))();
     await flushPromises();
     expect(launched).toEqual([address]);
     expect(crashes.map((crash) => crash.error)).toEqual([expected(address)]);
-    expect(crashes[0].fatal).toBe(false);
+    expect(itemAt(crashes, 0).fatal).toBe(false);
   });
 
   it('opens exactly the tapped address when the launcher takes it', async () => {
     const { state, launched, crashes } = setUp();
-    await state.open(aboutTiles[3].address);
-    expect(launched).toEqual([aboutTiles[3].address]);
+    await state.open(itemAt(aboutTiles, 3).address);
+    expect(launched).toEqual([itemAt(aboutTiles, 3).address]);
     expect(crashes).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import type { VpnStage } from '../../platform/vpnEngine/types';
+import { palette } from '../../theme/palette';
 
 /** Idle: no stage reported yet, or `disconnected`. Everything else is busy. */
 export function isIdle(stage: VpnStage | undefined): boolean {
@@ -11,11 +12,12 @@ export type ConnectButtonLook = { label: string; background: string; icon: strin
 
 /** What the connection card shows for a stage. */
 export function connectButtonLook(stage: VpnStage | undefined): ConnectButtonLook {
-  if (isIdle(stage)) return { label: 'Connect Now', background: '#BDBDBD', icon: '#424242' };
-  if (stage === 'connected') return { label: 'Connected', background: '#66BB6A', icon: '#2E7D32' };
+  if (isIdle(stage)) return { label: 'Connect Now', background: palette.grey400, icon: palette.grey800 };
+  if (stage === 'connected')
+    return { label: 'Connected', background: palette.green400, icon: palette.green800 };
   if (stage === 'vpn_generate_config')
-    return { label: 'Generate VPN', background: '#A5D6A7', icon: '#FFFFFF' };
-  return { label: 'Wating...', background: '#A5D6A7', icon: '#FFFFFF' };
+    return { label: 'Generate VPN', background: palette.green200, icon: palette.white };
+  return { label: 'Wating...', background: palette.green200, icon: palette.white };
 }
 
 export function stageLabel(stage: VpnStage | undefined): string {

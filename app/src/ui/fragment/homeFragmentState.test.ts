@@ -17,7 +17,11 @@ function setUp(engine = fakeEngine()) {
   state.attach();
   const renders = jest.fn();
   state.subscribe(renders);
-  const controller = new VpnController(fake.services.preferences, { detach: () => undefined });
+  const controller = new VpnController(
+    fake.services.preferences,
+    { detach: () => undefined },
+    fake.services.log,
+  );
   const select = (fields: VpnFields) => {
     controller.selectedVpn = new Vpn(fields);
     controller.haveVpn = true;

@@ -31,6 +31,7 @@ export type HomeServices = Pick<
   | 'remoteConfig'
   | 'packageInfo'
   | 'urlLauncher'
+  | 'log'
 >;
 
 export type HomeNavigator = { push(route: RouteName): void };
@@ -63,8 +64,8 @@ export class _HomeFragmentState extends ScreenState {
   ) {
     super();
     this.updateController = registerUpdateController(services, zone);
-    this.banner = new BannerLifecycle(services.adService, zone, () => this.setState());
-    this.rewarded = createRewardedAdSlot(services.adService, zone);
+    this.banner = new BannerLifecycle(services.adService, zone, () => this.setState(), services.log);
+    this.rewarded = createRewardedAdSlot(services.adService, zone, services.log);
   }
 
   get _bannerAd() {
@@ -167,7 +168,7 @@ export class _HomeFragmentState extends ScreenState {
 
   notificationsTapped(): void {
     this.navigator.push(routeNames.notificationList);
-    console.log(`datea : ${this.lastBuiltAt.toString()}`);
+    this.services.log(`datea : ${this.lastBuiltAt.toString()}`);
   }
 
   showDisconnectDialog(): void {

@@ -1,6 +1,0 @@
-import { formatCrashReportForConsole } from './crashReport';
-import type { CrashSink } from './createCrashReporter';
-
-export const consoleCrashSink: CrashSink = (report) => {
-  console.warn(formatCrashReportForConsole(report));
-};
