@@ -6,6 +6,7 @@ import {
 } from '@kelm/protocol';
 import type { EngineMessage, EngineRequest } from '@kelm/protocol';
 import { Backoff } from '../backoff';
+import { EngineRequestError } from './engineRequestError';
 import type { EngineAvailability } from './types';
 
 /** Requests as callers make them; the connection adds the id. */
@@ -21,16 +22,6 @@ export type EngineEvent = Extract<
   EngineMessage,
   { type: 'stage' | 'status' | 'scheduler.fetch' | 'scheduler.timeout' }
 >;
-
-export class EngineRequestError extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
-    this.name = 'EngineRequestError';
-  }
-}
 
 type SocketLike = {
   readyState: number;
