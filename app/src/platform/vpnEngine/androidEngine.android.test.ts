@@ -130,12 +130,13 @@ describe('Android engine handle', () => {
     expect(statuses).toEqual([EMPTY_ENGINE_STATUS]);
   });
 
-  it('hands the module the checked config, the name, the credentials and the exclusions', async () => {
+  it('hands the module the checked config, the name, the credentials as a pair and the exclusions', async () => {
     const { fake, handle } = setUp();
     await handle.initialize(SETTINGS);
     const config = 'client\r\nremote 198.18.1.1 1194 udp\r\n# a comment\r\nverb 3\r\n';
     await handle.connect(request({ config, bypassPackages: ['com.example.bank'] }));
     await handle.connect(request({ username: undefined, password: undefined }));
+    await handle.connect(request({ password: undefined }));
     expect(fake.connects()).toEqual([
       {
         config: sanitizeConfig(config).text,
@@ -149,6 +150,13 @@ describe('Android engine handle', () => {
         name: 'Paris',
         username: null,
         password: null,
+        bypassPackages: [],
+      },
+      {
+        config: sanitizeConfig(GOOD_CONFIG).text,
+        name: 'Paris',
+        username: 'alice',
+        password: '',
         bypassPackages: [],
       },
     ]);

@@ -123,12 +123,14 @@ export function createAndroidEngine(nativeModule: KelmVpnEngineModule | undefine
             throw error;
           }
           if (!nativeModule) throw new NotAvailableError('The VPN engine');
+          // As kelm-engine does: credentials go as a pair, a missing half as an empty text.
+          const withCredentials = request.username !== undefined || request.password !== undefined;
           statusOn = true;
           await nativeModule.connect({
             config,
             name: request.name,
-            username: request.username ?? null,
-            password: request.password ?? null,
+            username: withCredentials ? (request.username ?? '') : null,
+            password: withCredentials ? (request.password ?? '') : null,
             bypassPackages: [...request.bypassPackages],
           });
         },
