@@ -267,6 +267,15 @@ describe('Android engine handle', () => {
     ]);
   });
 
+  it('still disconnects when the module cannot say whether a tunnel exists, and invents no stage', async () => {
+    const { fake, handle, stages } = setUp();
+    await handle.initialize(SETTINGS);
+    fake.answers.getStageFailure = new Error('the bridge is going away');
+    await handle.disconnect();
+    expect(fake.methods().slice(-2)).toEqual(['getStage', 'disconnect']);
+    expect(stages).toEqual([]);
+  });
+
   it('disconnects on a handle that was never initialised, as the headless task does, and reports nothing', async () => {
     const { fake, handle, stages, statuses } = setUp();
     await handle.disconnect();

@@ -140,7 +140,11 @@ export function createAndroidEngine(nativeModule: KelmVpnEngineModule | undefine
           if (!nativeModule) return;
           // The headless task's handle was never initialised: it only asks for the tunnel to end.
           if (!initialised) return nativeModule.disconnect();
-          const hadTunnel = readStageEvent(await nativeModule.getStage()) !== null;
+          // The question only decides the report below; the disconnect goes ahead whatever it answers.
+          const hadTunnel = await nativeModule.getStage().then(
+            (answer) => readStageEvent(answer) !== null,
+            () => true,
+          );
           const before = stagesReported;
           await nativeModule.disconnect();
           // With no tunnel the module has nothing to report, yet the screen waits for a stage

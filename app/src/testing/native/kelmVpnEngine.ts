@@ -30,6 +30,8 @@ export function fakeKelmVpnEngineModule() {
     connect: (): Promise<void> => Promise.resolve(),
     /** The current tunnel's last stage event, as the module keeps it; null without a tunnel. */
     stage: null as StageFields | null,
+    /** Set to make getStage fail. */
+    getStageFailure: null as Error | null,
   };
   let listeners = 0;
 
@@ -48,6 +50,7 @@ export function fakeKelmVpnEngineModule() {
     },
     getStage() {
       calls.push(['getStage']);
+      if (answers.getStageFailure) return Promise.reject(answers.getStageFailure);
       return Promise.resolve(answers.stage && payload(definition.events.stage.fields, answers.stage));
     },
     addListener(eventName) {
