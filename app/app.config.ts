@@ -145,8 +145,9 @@ const config: ExpoConfig = {
       { androidAppId: native.adMobAndroidAppId, iosAppId: native.adMobIosAppId },
     ],
     ['react-native-permissions', { iosPermissions: ['LocationWhenInUse', 'Notifications'] }],
-    // React Native Firebase's iOS pods need static frameworks.
-    ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
+    // React Native Firebase's iOS pods need static frameworks. The VPN engine runs openvpn as an
+    // executable from the native library folder, which only legacy packaging unpacks on install.
+    ['expo-build-properties', { ios: { useFrameworks: 'static' }, android: { useLegacyPackaging: true } }],
   ],
 };
 

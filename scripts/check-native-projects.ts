@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { checkVpnEngineModule } from './vpnEngineNativeChecks';
 
 // The template inside expo 56 is SDK 57's; name SDK 56's (npm caches it after the first run).
 const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
@@ -132,6 +133,8 @@ try {
   }
   const properties = JSON.parse(read('ios/Podfile.properties.json')) as Record<string, string>;
   check(properties['ios.useFrameworks'] === 'static', 'the pods build as static frameworks');
+
+  failures.push(...checkVpnEngineModule(project));
 } finally {
   rmSync(project, { recursive: true, force: true });
 }

@@ -3,10 +3,10 @@
 // to its stage and status reports and hands them to the clients' handles.
 
 import { EMPTY_ENGINE_STATUS, type EngineStage, type EngineStatus } from '@kelm/protocol';
-import { sanitizeConfig } from '@kelm/protocol';
+import { sanitizeConfig, stageForOpenvpnState } from '@kelm/protocol';
 import type { DnsManager } from './dns';
 import { checkCredential } from './management/protocol';
-import { formatDuration, stageForOpenvpnState } from './stages';
+import { formatDuration } from './stages';
 import { Tunnel, type TunnelCredentials, type TunnelEvents, type TunnelOptions } from './tunnel';
 
 export interface EngineOptions {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { ENGINE_STAGES } from '@kelm/protocol';
+import { stageForOpenvpnState } from '@kelm/protocol';
 import { parseManagementLine } from './management/protocol';
-import { OPENVPN_STATE_TO_STAGE, formatDuration, stageForOpenvpnState } from './stages';
+import { formatDuration } from './stages';
 
 /** The stage a client is sent for one line that openvpn writes on its management interface. */
 function stageSentFor(line: string): string {
@@ -33,15 +33,6 @@ void test('each state line openvpn writes while building, holding and ending a t
     ['>STATE:1718000003,toString,,,,,,', 'unknown'],
   ];
   for (const [line, stage] of cases) assert.equal(stageSentFor(line), stage, line);
-});
-
-void test('the table only produces stage members, and the engine-made stages are not in it', () => {
-  for (const stage of Object.values(OPENVPN_STATE_TO_STAGE)) assert.ok(ENGINE_STAGES.includes(stage));
-  const fromOpenvpn = new Set(Object.values(OPENVPN_STATE_TO_STAGE));
-  for (const own of ['prepare', 'vpn_generate_config', 'denied', 'error', 'disconnecting', 'disconnected']) {
-    assert.ok(!fromOpenvpn.has(own as never), own);
-  }
-  assert.equal(ENGINE_STAGES.length, 18);
 });
 
 void test('durations are HH:MM:SS with at least two hour digits', () => {

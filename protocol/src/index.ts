@@ -8,3 +8,4 @@ export * from './recordKeys';
 export * from './updateDescriptor';
 export * from './backgroundFetch';
 export * from './configCheck/configCheck';
+export * from './openvpnStages/openvpnStages';

@@ -1,5 +1,5 @@
 import type { EngineConnection, EngineResult } from '../vpnEngine/engineConnection';
-import { EngineRequestError } from '../vpnEngine/engineConnection';
+import { EngineRequestError } from '../vpnEngine/engineRequestError';
 import { PlatformError } from '../errors';
 import type { BackgroundFetch, BackgroundFetchHandler } from './types';
 

@@ -8,6 +8,7 @@ import type { EngineMessage, EngineRequest } from '@kelm/protocol';
 import { Backoff } from '../backoff';
 import { defaultSocketFactory, openSocket } from '../socket';
 import type { SocketFactory, SocketLike } from '../socket';
+import { EngineRequestError } from './engineRequestError';
 import type { EngineAvailability } from './types';
 
 /** Requests as callers make them; the connection adds the id. */
@@ -24,15 +25,6 @@ export type EngineEvent = Extract<
   { type: 'stage' | 'status' | 'scheduler.fetch' | 'scheduler.timeout' }
 >;
 
-export class EngineRequestError extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
-    this.name = 'EngineRequestError';
-  }
-}
 
 export type EngineConnectionOptions = {
   url: string;

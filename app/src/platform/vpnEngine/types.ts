@@ -37,8 +37,8 @@ export type EngineAvailability =
   | { kind: 'not_running'; address: string }
   /** The engine is there but did not let this app in (no session, wrong token, foreign page). */
   | { kind: 'refused'; address: string }
-  /** This build carries no engine at all. */
-  | { kind: 'absent' };
+  /** This build carries no engine (or no part it needs); `reason` says what is missing, when known. */
+  | { kind: 'absent'; reason?: string };
 
 export interface VpnEngineHandle {
   /** Delivers the empty status report during the call; stage reports follow every change. */

@@ -1,6 +1,6 @@
 import { EMPTY_ENGINE_STATUS } from '@kelm/protocol';
 import type { EngineConnection } from './engineConnection';
-import { EngineRequestError } from './engineConnection';
+import { EngineRequestError } from './engineRequestError';
 import type { EngineAvailability, VpnEngine, VpnEngineCallbacks, VpnEngineHandle } from './types';
 
 let handleCount = 0;

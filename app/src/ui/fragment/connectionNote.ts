@@ -4,7 +4,9 @@ import type { EngineAvailability } from '../../platform/vpnEngine/types';
 export function availabilityNote(availability: EngineAvailability): string | undefined {
   switch (availability.kind) {
     case 'absent':
-      return 'This build has no VPN engine';
+      return availability.reason
+        ? `This build has no VPN engine: ${availability.reason}`
+        : 'This build has no VPN engine';
     case 'not_running':
       return `The VPN engine is not running (expected at ${availability.address})`;
     case 'refused':

@@ -139,6 +139,10 @@ describe('the connection card line', () => {
     [{ kind: 'ready' } as const, undefined],
     [{ kind: 'absent' } as const, 'This build has no VPN engine'],
     [
+      { kind: 'absent', reason: 'no openvpn executable for arm64-v8a in the APK' } as const,
+      'This build has no VPN engine: no openvpn executable for arm64-v8a in the APK',
+    ],
+    [
       { kind: 'not_running', address: 'ws://127.0.0.1:7515' } as const,
       'The VPN engine is not running (expected at ws://127.0.0.1:7515)',
     ],

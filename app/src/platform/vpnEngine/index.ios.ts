@@ -2,7 +2,7 @@ import { EMPTY_ENGINE_STATUS } from '@kelm/protocol';
 import { NotAvailableError } from '../errors';
 import type { VpnEngine } from './types';
 
-// Phone builds carry no OpenVPN module yet (see README.md for what one must provide): the
+// iOS builds carry no packet-tunnel extension (it cannot be built on the project's machines): the
 // engine says so through its availability, and a handle reports the empty status and refuses
 // to connect.
 export const vpnEngine = {
