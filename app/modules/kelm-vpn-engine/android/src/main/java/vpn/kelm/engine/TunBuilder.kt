@@ -1,0 +1,34 @@
+package vpn.kelm.engine
+
+import android.content.pm.PackageManager
+import android.net.VpnService
+
+/** Applications kept out of the tunnel that were skipped, with the reason. */
+data class SkippedApplication(val packageName: String, val reason: String)
+
+/**
+ * Fills a VpnService.Builder from what openvpn asked for: addresses, routes, DNS servers, search
+ * domains, MTU, the session name shown in the system's VPN dialog, and every application kept out
+ * of the tunnel. Returns the applications that could not be kept out (not installed).
+ */
+fun VpnService.Builder.applyTunnel(
+  spec: TunnelSpec,
+  sessionName: String,
+  bypassPackages: List<String>,
+): List<SkippedApplication> {
+  setSession(sessionName)
+  for (address in spec.addresses) addAddress(address.address, address.prefix)
+  for (route in spec.routes) addRoute(route.address, route.prefix)
+  for (server in spec.dnsServers) addDnsServer(server)
+  for (domain in spec.searchDomains) addSearchDomain(domain)
+  spec.mtu?.let { setMtu(it) }
+  val skipped = mutableListOf<SkippedApplication>()
+  for (packageName in bypassPackages.distinct()) {
+    try {
+      addDisallowedApplication(packageName)
+    } catch (e: PackageManager.NameNotFoundException) {
+      skipped += SkippedApplication(packageName, "not installed")
+    }
+  }
+  return skipped
+}
