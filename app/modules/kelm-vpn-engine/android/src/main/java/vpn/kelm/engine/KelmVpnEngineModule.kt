@@ -21,7 +21,7 @@ interface EngineHost {
   val context: Context
   val screenActivity: Activity?
 
-  fun emit(eventName: String, body: WritableMap)
+  fun emit(eventName: String, fields: Map<String, String>)
 }
 
 /**
@@ -88,30 +88,26 @@ class EngineController(private val host: EngineHost) : EngineReports {
   }
 
   override fun stage(report: StageReport) {
-    host.emit(EngineEvents.STAGE_EVENT, stageMap(report))
+    host.emit(EngineEvents.STAGE_EVENT, stageFields(report))
   }
 
   override fun status(report: StatusReport) {
     host.emit(
       EngineEvents.STATUS_EVENT,
-      Arguments.createMap().apply {
-        putString("duration", report.duration)
-        putString("lastPacketReceive", report.lastPacketReceive)
-        putString("byteIn", report.byteIn)
-        putString("byteOut", report.byteOut)
-      },
+      mapOf(
+        "duration" to report.duration,
+        "lastPacketReceive" to report.lastPacketReceive,
+        "byteIn" to report.byteIn,
+        "byteOut" to report.byteOut,
+      ),
     )
   }
 
   companion object {
     const val CONSENT_REQUEST = 0x4b56
 
-    fun stageMap(report: StageReport): WritableMap =
-      Arguments.createMap().apply {
-        putString("origin", report.origin)
-        putString("state", report.state)
-        putString("detail", report.detail)
-      }
+    fun stageFields(report: StageReport): Map<String, String> =
+      mapOf("origin" to report.origin, "state" to report.state, "detail" to report.detail)
 
     /** A connect request from the bridge's map; null with the reason when it is malformed. */
     fun parseRequest(map: ReadableMap): Pair<ConnectRequest?, String?> {
@@ -168,10 +164,13 @@ class KelmVpnEngineModule(private val reactContext: ReactApplicationContext) :
   override val screenActivity: Activity?
     get() = reactContext.currentActivity
 
-  override fun emit(eventName: String, body: WritableMap) {
+  override fun emit(eventName: String, fields: Map<String, String>) {
     if (!reactContext.hasActiveReactInstance()) return
-    reactContext.getJSModule(DeviceEventManagerModule.RCTDeviceEventEmitter::class.java).emit(eventName, body)
+    reactContext.getJSModule(DeviceEventManagerModule.RCTDeviceEventEmitter::class.java).emit(eventName, writable(fields))
   }
+
+  private fun writable(fields: Map<String, String>): WritableMap =
+    Arguments.createMap().apply { for ((key, value) in fields) putString(key, value) }
 
   @ReactMethod
   fun getAvailability(promise: Promise) {
@@ -212,7 +211,7 @@ class KelmVpnEngineModule(private val reactContext: ReactApplicationContext) :
 
   @ReactMethod
   fun getStage(promise: Promise) {
-    promise.resolve(TunnelSessions.lastStage?.let { EngineController.stageMap(it) })
+    promise.resolve(TunnelSessions.lastStage?.let { writable(EngineController.stageFields(it)) })
   }
 
   @ReactMethod fun addListener(@Suppress("UNUSED_PARAMETER") eventName: String) = Unit
