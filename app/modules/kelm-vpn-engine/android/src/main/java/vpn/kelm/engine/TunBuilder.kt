@@ -2,6 +2,7 @@ package vpn.kelm.engine
 
 import android.content.pm.PackageManager
 import android.net.VpnService
+import java.net.InetAddress
 
 /** Applications kept out of the tunnel that were skipped, with the reason. */
 data class SkippedApplication(val packageName: String, val reason: String)
@@ -17,9 +18,10 @@ fun VpnService.Builder.applyTunnel(
   bypassPackages: List<String>,
 ): List<SkippedApplication> {
   setSession(sessionName)
-  for (address in spec.addresses) addAddress(address.address, address.prefix)
-  for (route in spec.routes) addRoute(route.address, route.prefix)
-  for (server in spec.dnsServers) addDnsServer(server)
+  // The spec holds checked IP literals only, so InetAddress parses them without any lookup.
+  for (address in spec.addresses) addAddress(InetAddress.getByName(address.address), address.prefix)
+  for (route in spec.routes) addRoute(InetAddress.getByName(route.address), route.prefix)
+  for (server in spec.dnsServers) addDnsServer(InetAddress.getByName(server))
   for (domain in spec.searchDomains) addSearchDomain(domain)
   spec.mtu?.let { setMtu(it) }
   val skipped = mutableListOf<SkippedApplication>()
