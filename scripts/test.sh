@@ -44,7 +44,12 @@ done
 
 step "Android engine module (JVM)"
 # Compiles every Kotlin file of the module against android-all and react-android (Maven Central)
-# and runs its Robolectric tests and its management lab test against the real openvpn.
+# and runs its Robolectric tests and its management lab tests against the real openvpn: Debian's,
+# and one built from Debian's source with its Android paths (as root, like every lab test).
+if [ "$(id -u)" = 0 ]; then
+  bash app/modules/kelm-vpn-engine/jvm-check/lab/build-openvpn-android-paths.sh \
+    app/modules/kelm-vpn-engine/jvm-check/lab/out
+fi
 mvn -q -B -f app/modules/kelm-vpn-engine/jvm-check/pom.xml verify
 cp app/modules/kelm-vpn-engine/jvm-check/check/target/surefire-reports/TEST-*.xml "$results/" 2>/dev/null || true
 

@@ -1,6 +1,7 @@
 package vpn.kelm.engine
 
 import java.io.File
+import java.io.FileDescriptor
 import java.nio.file.Files
 import java.util.concurrent.TimeUnit
 import org.junit.AfterClass
@@ -118,6 +119,97 @@ class ManagementClientLabTest {
     }
   }
 
+  /** The app's side of the tun for openvpn's Android paths: a datagram socket pair stands in for it. */
+  private class PairTun : TunHost {
+    val pair = IntArray(2).also { check(Libc.socketpair(Libc.AF_UNIX, Libc.SOCK_DGRAM, 0, it) == 0) }
+    val opened = java.util.concurrent.CopyOnWriteArrayList<TunnelSpec>()
+    val protectedCount = java.util.concurrent.atomic.AtomicInteger()
+
+    override fun openTun(spec: TunnelSpec): FileDescriptor? = Libc.descriptor(pair[0]).also { opened += spec }
+
+    override fun protect(descriptor: FileDescriptor): Boolean {
+      protectedCount.incrementAndGet()
+      Libc.close(Libc.number(descriptor))
+      return true
+    }
+
+    fun close() = pair.forEach { Libc.close(it) }
+  }
+
+  @Test
+  fun `openvpn built with its Android paths asks for the tun, gets it over the socket and carries traffic`() {
+    val openvpn = File(System.getProperty("kelm.androidPathsOpenvpn") ?: "")
+    if (!openvpn.canExecute()) println("# Android-paths lab test skipped: no openvpn built with TARGET_ANDROID at $openvpn")
+    assumeTrue(openvpn.canExecute())
+    val current = lab!!
+    val dir = Files.createTempDirectory("kelm-android").toFile()
+    val config = File(dir, "client.ovpn").apply { writeText(current.config) }
+    val socket = File(dir, "mgmt.sock")
+    val process =
+      ProcessBuilder(listOf("ip", "netns", "exec", current.clientNamespace, openvpn.path) +
+          openvpnArgs(config.path, socket.path, withAuthUserPass = true))
+        .redirectErrorStream(true)
+        .redirectOutput(File(dir, "openvpn.log"))
+        .start()
+    val tun = PairTun()
+    try {
+      val link = NativeUnixLink.connect(socket.path, 15_000) { process.isAlive }
+      val events = RecordingEvents()
+      val client = ManagementClient(link, events, Credentials(current.username, goodPassword), tun)
+      Thread(client::run, "management").apply { isDaemon = true }.start()
+      waitUntil("CONNECTED", 30_000) { "CONNECTED" in events.states }
+      assertTrue("openvpn sent its socket to protect", tun.protectedCount.get() >= 1)
+      val spec = tun.opened.single()
+      val own = spec.addresses.first()
+      assertTrue(spec.toString(), own.address.startsWith(current.tunnelAddress.substringBeforeLast('.') + "."))
+      assertEquals(24, own.prefix)
+      assertTrue(spec.toString(), (spec.mtu ?: 0) >= 1200)
+      // An ICMP echo written into "the tun" crosses the real tunnel and its answer comes back.
+      val echo = icmpEcho(own.address, current.tunnelAddress)
+      assertEquals(echo.size.toLong(), Libc.write(tun.pair[1], echo, echo.size.toLong()))
+      val reply = ByteArray(2048)
+      val reader = Thread { Libc.read(tun.pair[1], reply, reply.size.toLong()) }.apply { isDaemon = true; start() }
+      reader.join(10_000)
+      assertFalse("no answer through the tunnel", reader.isAlive)
+      assertEquals("an ICMP echo reply", 0, reply[20].toInt())
+      assertEquals(current.tunnelAddress, reply.sliceArray(12 until 16).joinToString(".") { (it.toInt() and 0xff).toString() })
+      client.stop()
+      assertTrue(process.waitFor(15, TimeUnit.SECONDS))
+      assertTrue(events.closed.await(5, TimeUnit.SECONDS))
+    } finally {
+      process.destroyForcibly()
+      process.waitFor(10, TimeUnit.SECONDS)
+      tun.close()
+      dir.deleteRecursively()
+    }
+  }
+
+  /** An IPv4 ICMP echo request from [source] to [target]. */
+  private fun icmpEcho(source: String, target: String): ByteArray {
+    fun address(text: String) = text.split('.').map { it.toInt().toByte() }
+    val payload = "kelm".toByteArray()
+    val packet = ByteArray(20 + 8 + payload.size)
+    packet[0] = 0x45
+    packet[3] = packet.size.toByte()
+    packet[8] = 64
+    packet[9] = 1
+    address(source).forEachIndexed { i, b -> packet[12 + i] = b }
+    address(target).forEachIndexed { i, b -> packet[16 + i] = b }
+    packet[20] = 8
+    packet[24] = 0x4b
+    packet[27] = 1
+    payload.copyInto(packet, 28)
+    fun checksum(from: Int, to: Int): Int {
+      var sum = 0
+      for (i in from until to step 2) sum += ((packet[i].toInt() and 0xff) shl 8) or (packet.getOrElse(i + 1) { 0 }.toInt() and 0xff)
+      while (sum shr 16 != 0) sum = (sum and 0xffff) + (sum shr 16)
+      return sum.inv() and 0xffff
+    }
+    checksum(0, 20).let { packet[10] = (it shr 8).toByte(); packet[11] = it.toByte() }
+    checksum(20, packet.size).let { packet[22] = (it shr 8).toByte(); packet[23] = it.toByte() }
+    return packet
+  }
+
   @Test
   fun `openvpn killed mid-tunnel ends the management connection`() {
     val run = start(goodPassword)
@@ -134,10 +226,22 @@ class ManagementClientLabTest {
 }
 
 /** What the lab CLI prints (its first server), read with the few string fields this test needs. */
-class LabInfo(val id: String, val clientNamespace: String, val username: String, val config: String) {
+class LabInfo(
+  val id: String,
+  val clientNamespace: String,
+  val username: String,
+  val config: String,
+  val tunnelAddress: String,
+) {
   companion object {
     fun parse(json: String) =
-      LabInfo(field(json, "id"), field(json, "clientNamespace"), field(json, "username"), field(json, "config"))
+      LabInfo(
+        field(json, "id"),
+        field(json, "clientNamespace"),
+        field(json, "username"),
+        field(json, "config"),
+        field(json, "tunnelAddress"),
+      )
 
     /** The first `"name": "…"` string in [json], JSON escapes decoded. */
     private fun field(json: String, name: String): String {
