@@ -134,7 +134,7 @@ open class KelmVpnService : VpnService() {
   /** Builds and establishes the interface; overridable so JVM tests can stand in for the system. */
   protected open fun establish(spec: TunnelSpec, request: ConnectRequest): ParcelFileDescriptor? {
     val builder = Builder()
-    builder.applyTunnel(spec, request.name, request.bypassPackages)
+    builder.applyTunnel(spec, request.name, request.bypassPackages, packageManager)
     return builder.establish()
   }
 

@@ -10,12 +10,14 @@ data class SkippedApplication(val packageName: String, val reason: String)
 /**
  * Fills a VpnService.Builder from what openvpn asked for: addresses, routes, DNS servers, search
  * domains, MTU, the session name shown in the system's VPN dialog, and every application kept out
- * of the tunnel. Returns the applications that could not be kept out (not installed).
+ * of the tunnel. Returns the applications that could not be kept out (not installed: newer
+ * platforms no longer refuse those themselves, so [packages] is asked first).
  */
 fun VpnService.Builder.applyTunnel(
   spec: TunnelSpec,
   sessionName: String,
   bypassPackages: List<String>,
+  packages: PackageManager,
 ): List<SkippedApplication> {
   setSession(sessionName)
   // The spec holds checked IP literals only, so InetAddress parses them without any lookup.
@@ -27,6 +29,7 @@ fun VpnService.Builder.applyTunnel(
   val skipped = mutableListOf<SkippedApplication>()
   for (packageName in bypassPackages.distinct()) {
     try {
+      packages.getApplicationInfo(packageName, 0)
       addDisallowedApplication(packageName)
     } catch (e: PackageManager.NameNotFoundException) {
       skipped += SkippedApplication(packageName, "not installed")

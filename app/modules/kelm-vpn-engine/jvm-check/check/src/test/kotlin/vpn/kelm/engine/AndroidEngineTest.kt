@@ -5,6 +5,7 @@ import android.app.Application
 import android.app.NotificationManager
 import android.content.Context
 import android.content.Intent
+import android.content.pm.PackageInfo
 import android.net.VpnService
 import android.os.Looper
 import android.os.ParcelFileDescriptor
@@ -28,6 +29,7 @@ import org.robolectric.RobolectricTestRunner
 import org.robolectric.RuntimeEnvironment
 import org.robolectric.Shadows.shadowOf
 import org.robolectric.annotation.Config
+import org.robolectric.shadows.ShadowServiceManager
 import org.robolectric.shadows.ShadowVpnService
 
 /** Records every report the module would send to JavaScript. */
@@ -48,7 +50,7 @@ class RecordingReports : EngineReports {
 class TestVpnService : KelmVpnService() {
   override fun establish(spec: TunnelSpec, request: ConnectRequest): ParcelFileDescriptor? {
     val builder = Builder()
-    builder.applyTunnel(spec, request.name, request.bypassPackages)
+    builder.applyTunnel(spec, request.name, request.bypassPackages, packageManager)
     lastBuilder = builder
     val file = File.createTempFile("tun", null).apply { deleteOnExit() }
     return ParcelFileDescriptor.open(file, ParcelFileDescriptor.MODE_READ_WRITE).also { lastTun = it }
@@ -72,6 +74,28 @@ class AndroidEngineTest {
     TunnelSessions.pending = null
     TunnelSessions.service = null
     ShadowVpnService.reset()
+    answerTheSystemPackageService()
+  }
+
+  /**
+   * VpnService.Builder.addDisallowedApplication asks the system's package service, which
+   * Robolectric does not run: a stand-in answers it from Robolectric's package manager.
+   */
+  private fun answerTheSystemPackageService() {
+    @Suppress("UNCHECKED_CAST")
+    val iface = Class.forName("android.content.pm.IPackageManager") as Class<out android.os.IInterface>
+    val asked = java.lang.reflect.Proxy.newProxyInstance(iface.classLoader, arrayOf(iface)) { _, method, args ->
+      when (method.name) {
+        "getApplicationInfo" -> runCatching { app.packageManager.getApplicationInfo(args!![0] as String, 0) }.getOrNull()
+        "asBinder" -> null
+        else -> null
+      }
+    }
+    ShadowServiceManager.addBinderService("package", iface, asked as android.os.IInterface)
+  }
+
+  private fun installPackage(name: String) {
+    shadowOf(app.packageManager).installPackage(PackageInfo().apply { packageName = name })
   }
 
 
@@ -120,7 +144,9 @@ class AndroidEngineTest {
   }
 
   @Test
-  fun `the Builder gets addresses, routes, DNS, MTU and session name`() {
+  fun `the Builder gets addresses, routes, DNS, MTU, session name and disallowed applications`() {
+    installPackage("com.example.bank")
+    installPackage("com.example.mail")
     val service = Robolectric.setupService(TestVpnService::class.java)
     val spec =
       TunnelSpec(
@@ -131,9 +157,9 @@ class AndroidEngineTest {
         mtu = 1400,
       )
     val builder = service.Builder()
-    // Disallowed applications are checked by the framework against the system's package
-    // service, which Robolectric does not run: they are left out here.
-    assertEquals(listOf<SkippedApplication>(), builder.applyTunnel(spec, "Kelm Lab 1", emptyList()))
+    val bypass = listOf("com.example.bank", "com.example.mail", "com.example.absent", "com.example.bank")
+    val skipped = builder.applyTunnel(spec, "Kelm Lab 1", bypass, app.packageManager)
+    assertEquals(listOf(SkippedApplication("com.example.absent", "not installed")), skipped)
     val config = builderConfig(builder)
     assertEquals("Kelm Lab 1", config.field("session"))
     assertEquals(1400, config.field("mtu"))
@@ -144,6 +170,7 @@ class AndroidEngineTest {
     assertEquals(listOf("0.0.0.0/0", "198.19.0.0/16", "${ip("::")}/0"), routes)
     assertEquals(listOf(ip("fd00:8::1"), "10.8.0.1"), config.field("dnsServers"))
     assertEquals(listOf("lab.example"), config.field("searchDomains"))
+    assertEquals(listOf("com.example.bank", "com.example.mail"), config.field("disallowedApplications"))
   }
 
   private class TestHost(override val context: Context, override val screenActivity: Activity?) : EngineHost {
@@ -255,7 +282,8 @@ class AndroidEngineTest {
     val peer = ScriptedPeer()
     val parts = ScriptedParts(peer)
     KelmVpnService.parts = parts
-    TunnelSessions.pending = request
+    TunnelSessions.pending = ConnectRequest(request.config, request.name, request.credentials, listOf("com.example.bank"))
+    installPackage("com.example.bank")
     val controller = Robolectric.buildService(TestVpnService::class.java, KelmVpnService.intent(app, KelmVpnService.ACTION_CONNECT))
     val service = controller.create().startCommand(0, 1).get()
     peer.accept()
@@ -290,6 +318,7 @@ class AndroidEngineTest {
     val manager = app.getSystemService(NotificationManager::class.java)
     assertNotNull(manager.getNotificationChannel(KelmVpnService.CHANNEL_ID))
     assertEquals(listOf("10.8.0.2/24"), builderList(TestVpnService.lastBuilder!!, "mAddresses"))
+    assertEquals(listOf("com.example.bank"), builderConfig(TestVpnService.lastBuilder!!).field("disallowedApplications"))
     assertTrue(parts.args.containsAll(listOf("--management-hold", "--management-query-passwords", "--script-security")))
     assertFalse("no secret on the command line", parts.args.any { it == "p" })
     assertEquals(StageReport.Openvpn("CONNECTED", "SUCCESS"), TunnelSessions.lastStage)
