@@ -205,10 +205,28 @@ class AndroidEngineTest {
     assertNull(TunnelSessions.pending)
     assertNull(TunnelSessions.lastStage)
 
+    // No screen to ask from (the app is in the background): an error, never a silent wait.
+    EngineController(TestHost(app, screenActivity = null)).connect(request)
+    assertEquals(
+      StageReport.Module(ModuleStage.ERROR, "the VPN permission can only be asked for while the app is on screen"),
+      reports.stages.last(),
+    )
+
     // Consent already given: the service starts at once.
     ShadowVpnService.setPrepareResult(null)
     controller.connect(request)
     assertEquals(KelmVpnService.ACTION_CONNECT, shadowOf(app).nextStartedService.action)
+  }
+
+  @Test
+  fun `availability follows the openvpn executable in the native library folder`() {
+    val controller = EngineController(TestHost(app, screenActivity = null))
+    val libDir = Files.createTempDirectory("native-libs").toFile()
+    app.applicationInfo.nativeLibraryDir = libDir.path
+    val reason = controller.absentReason()
+    assertTrue(reason, reason!!.startsWith("This build has no OpenVPN program for this device"))
+    File(libDir, KelmVpnService.OPENVPN_FILE).writeText("")
+    assertNull(controller.absentReason())
   }
 
   @Test
