@@ -83,13 +83,19 @@ build_abi() {
 
   tar -xzf "$sources/openvpn-$openvpn_version.tar.gz" -C "$src"
   (cd "$src/openvpn-$openvpn_version" &&
-    # TARGET_ANDROID: tun, routes and DNS are asked of the app over management (doc/android.txt).
-    CFLAGS="-O2 -DTARGET_ANDROID -I$prefix/include" LDFLAGS="-L$prefix/lib -static-libgcc -pie" \
+    CFLAGS="-O2 -I$prefix/include" LDFLAGS="-L$prefix/lib -static-libgcc -pie" \
       OPENSSL_CFLAGS="-I$prefix/include" OPENSSL_LIBS="-L$prefix/lib -lssl -lcrypto" \
       LZO_CFLAGS="-I$prefix/include" LZO_LIBS="-L$prefix/lib -llzo2" \
       LZ4_CFLAGS="-I$prefix/include" LZ4_LIBS="-L$prefix/lib -llz4" \
+      LIBCAPNG_CFLAGS=" " LIBCAPNG_LIBS=" " \
       ./configure --host="$host" --disable-plugins --disable-plugin-auth-pam --disable-plugin-down-root \
         --disable-dco --disable-unit-tests --disable-selinux --disable-systemd --enable-management &&
+    # configure knows Android only as Linux: turn TARGET_LINUX into TARGET_ANDROID (tun, routes
+    # and DNS asked of the app), and drop what the app does instead (tun persistence) or what
+    # Android lacks (libcap-ng).
+    sed -i -e 's/^#define TARGET_LINUX 1$/#define TARGET_ANDROID 1/' \
+      -e 's/^#define ENABLE_FEATURE_TUN_PERSIST 1$//' -e 's/^#define HAVE_LIBCAPNG 1$//' config.h &&
+    grep -q '^#define TARGET_ANDROID 1$' config.h &&
     make -j"$(nproc)" -C src/compat && make -j"$(nproc)" -C src/openvpn openvpn)
 
   mkdir -p "$out/$abi"
