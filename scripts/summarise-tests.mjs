@@ -33,5 +33,15 @@ for (const file of readdirSync(dir).filter((name) => name.startsWith('node-'))) 
   total.skipped += count('skipped') + count('todo');
 }
 
+// Maven Surefire (the Android module's JVM tests): one TEST-*.xml report per test class.
+for (const file of readdirSync(dir).filter((name) => /^TEST-.*\.xml$/.test(name))) {
+  const head = /<testsuite\b[^>]*>/.exec(readFileSync(path.join(dir, file), 'utf8'))?.[0] ?? '';
+  const attr = (name) => Number(new RegExp(`\\b${name}="(\\d+)"`).exec(head)?.[1] ?? 0);
+  const failed = attr('failures') + attr('errors');
+  total.passed += attr('tests') - failed - attr('skipped');
+  total.failed += failed;
+  total.skipped += attr('skipped');
+}
+
 console.log(`\nTotal: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
 process.exit(total.failed > 0 ? 1 : 0);

@@ -42,6 +42,17 @@ for workspace in protocol engine cloud; do
   fi
 done
 
+step "Android engine module (JVM)"
+# Compiles every Kotlin file of the module against android-all and react-android (Maven Central)
+# and runs its Robolectric tests and its management lab tests against the real openvpn: Debian's,
+# and one built from Debian's source with its Android paths (as root, like every lab test).
+if [ "$(id -u)" = 0 ]; then
+  bash app/modules/kelm-vpn-engine/jvm-check/lab/build-openvpn-android-paths.sh \
+    app/modules/kelm-vpn-engine/jvm-check/lab/out
+fi
+mvn -q -B -f app/modules/kelm-vpn-engine/jvm-check/pom.xml verify
+cp app/modules/kelm-vpn-engine/jvm-check/check/target/surefire-reports/TEST-*.xml "$results/" 2>/dev/null || true
+
 step "Web export"
 # The browser-test build: the only one in which a test page may provoke ad failures.
 (cd app && CI=1 npm run --silent export:web:browser-tests >"$results/export.log" 2>&1) ||

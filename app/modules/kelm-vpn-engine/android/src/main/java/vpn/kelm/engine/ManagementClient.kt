@@ -1,0 +1,146 @@
+package vpn.kelm.engine
+
+import java.io.FileDescriptor
+
+/** User name and password for `auth-user-pass`, answered over management only. */
+class Credentials(val username: String, val password: String) {
+  override fun toString() = "Credentials(…)"
+}
+
+/** The Android side of the tun: what openvpn for Android asks the app to do. */
+interface TunHost {
+  /** Builds and establishes the interface; the descriptor to hand openvpn, or null if refused. */
+  fun openTun(spec: TunnelSpec): FileDescriptor?
+
+  /** Keeps openvpn's own socket out of the tunnel; false if that failed. */
+  fun protect(descriptor: FileDescriptor): Boolean
+}
+
+/** What the client reports from openvpn. */
+interface ManagementEvents {
+  fun onState(state: String, detail: String)
+
+  fun onBytes(bytesIn: Long, bytesOut: Long)
+
+  fun onAuthFailed()
+
+  /** openvpn reported a fatal error, or asked for something this client cannot answer. */
+  fun onFatal(text: String)
+
+  /** The management connection ended (openvpn exited or closed it). */
+  fun onClosed()
+}
+
+/**
+ * Drives one openvpn over its management interface: turns on state and byte-count reports,
+ * releases the hold, answers the credential query, and answers the Android control requests
+ * through [tunHost]. Plain Kotlin over a [ManagementLink]; [run] reads until the link ends.
+ */
+class ManagementClient(
+  private val link: ManagementLink,
+  private val events: ManagementEvents,
+  private val credentials: Credentials?,
+  private val tunHost: TunHost?,
+) {
+  private var spec = TunnelSpec()
+  private val writeLock = Any()
+  @Volatile private var stopping = false
+
+  /** Reads and answers until the link ends; call on a thread of its own. */
+  fun run() {
+    val splitter = LineSplitter()
+    val buffer = ByteArray(4096)
+    try {
+      send("state on")
+      send("bytecount 1")
+      while (true) {
+        val count = link.read(buffer)
+        if (count < 0) break
+        for (line in splitter.push(buffer, count)) handle(ManagementProtocol.parse(line))
+      }
+    } catch (e: java.io.IOException) {
+      if (!stopping) events.onFatal("the management connection failed: ${e.message}")
+    } finally {
+      runCatching { link.close() }
+      events.onClosed()
+    }
+  }
+
+  /** Asks openvpn to end the tunnel and exit. */
+  fun stop() {
+    stopping = true
+    runCatching { send("signal SIGTERM") }
+  }
+
+  private fun handle(message: ManagementMessage) {
+    when (message) {
+      is ManagementMessage.Hold -> send("hold release")
+      is ManagementMessage.State -> events.onState(message.state, message.detail)
+      is ManagementMessage.ByteCount -> events.onBytes(message.bytesIn, message.bytesOut)
+      is ManagementMessage.PasswordNeeded -> answerPassword(message.realm)
+      is ManagementMessage.PasswordFailed -> events.onAuthFailed()
+      is ManagementMessage.NeedOk -> answerNeedOk(message)
+      is ManagementMessage.Fatal -> events.onFatal(message.text)
+      else -> Unit
+    }
+  }
+
+  private fun answerPassword(realm: String) {
+    val given = credentials
+    if (realm != "Auth" || given == null) {
+      // No client certificate keys and no challenge: anything else cannot be answered.
+      events.onFatal("openvpn asked for '$realm', which this profile cannot give")
+      stop()
+      return
+    }
+    val problem =
+      ManagementProtocol.credentialProblem(given.username, "username")
+        ?: ManagementProtocol.credentialProblem(given.password, "password")
+    if (problem != null) {
+      events.onFatal(problem)
+      stop()
+      return
+    }
+    send(ManagementProtocol.usernameCommand(realm, given.username))
+    send(ManagementProtocol.passwordCommand(realm, given.password))
+  }
+
+  private fun answerNeedOk(request: ManagementMessage.NeedOk) {
+    val host = tunHost
+    val type = request.type
+    when {
+      host == null -> reply(type, "cancel")
+      type in TunnelSpec.SETTINGS ->
+        try {
+          spec = spec.with(type, request.message)
+          reply(type, "ok")
+        } catch (e: IllegalArgumentException) {
+          events.onFatal("openvpn asked for a tun setting that cannot be used ($type: ${e.message})")
+          reply(type, "cancel")
+        }
+      // A new interface each time the settings are sent: never keep a stale one.
+      type == "PERSIST_TUN_ACTION" -> reply(type, "OPEN_BEFORE_CLOSE")
+      type == "OPENTUN" -> {
+        val asked = spec
+        spec = TunnelSpec()
+        val descriptor = host.openTun(asked)
+        if (descriptor == null) reply(type, "cancel") else reply(type, "ok", descriptor)
+      }
+      type == "PROTECTFD" -> {
+        val received = link.takeReceivedDescriptors()
+        val socket = received.firstOrNull()
+        val ok = socket != null && host.protect(socket)
+        reply(type, if (ok) "ok" else "cancel")
+      }
+      else -> reply(type, "cancel")
+    }
+  }
+
+  private fun reply(type: String, answer: String, descriptor: FileDescriptor? = null) {
+    send(ManagementProtocol.needOkCommand(type, answer), descriptor)
+  }
+
+  private fun send(command: String, descriptor: FileDescriptor? = null) {
+    synchronized(writeLock) { link.write((command + "\n").toByteArray(Charsets.UTF_8), descriptor) }
+  }
+}

@@ -1,0 +1,112 @@
+package vpn.kelm.engine
+
+/** One line from openvpn's management interface (doc/management-notes.txt). */
+sealed interface ManagementMessage {
+  data class State(val state: String, val detail: String) : ManagementMessage
+
+  data class ByteCount(val bytesIn: Long, val bytesOut: Long) : ManagementMessage
+
+  data class Hold(val text: String) : ManagementMessage
+
+  data class PasswordNeeded(val realm: String) : ManagementMessage
+
+  data class PasswordFailed(val realm: String) : ManagementMessage
+
+  /** `>NEED-OK:Need 'TYPE' confirmation MSG:text`, how openvpn for Android asks for its tun. */
+  data class NeedOk(val type: String, val message: String) : ManagementMessage
+
+  data class Fatal(val text: String) : ManagementMessage
+
+  data class Info(val text: String) : ManagementMessage
+
+  data class Success(val text: String) : ManagementMessage
+
+  data class Error(val text: String) : ManagementMessage
+
+  data class Other(val line: String) : ManagementMessage
+}
+
+object ManagementProtocol {
+  private val notification = Regex("^>([A-Z0-9_-]+):(.*)$")
+  private val byteCount = Regex("^(\\d+),(\\d+)$")
+  private val needOk = Regex("^Need '([^']*)' confirmation(?: MSG:(.*))?$")
+  private val passwordFailed = Regex("^Verification Failed: '([^']*)'")
+  private val passwordNeeded = Regex("^Need '([^']*)'")
+
+  /** The longest user name or password sent, in UTF-8 bytes. */
+  const val MAX_CREDENTIAL_BYTES = 512
+
+  /** Parses one whole line; unknown lines and unknown state names are kept, not refused. */
+  fun parse(line: String): ManagementMessage {
+    val match = notification.find(line)
+    if (match == null) {
+      return when {
+        line.startsWith("SUCCESS:") -> ManagementMessage.Success(line.substring(8).trim())
+        line.startsWith("ERROR:") -> ManagementMessage.Error(line.substring(6).trim())
+        else -> ManagementMessage.Other(line)
+      }
+    }
+    val (name, text) = match.destructured
+    return when (name) {
+      "STATE" -> {
+        // >STATE:<time>,<state>,<description>,<local ip>,<remote ip>,…
+        val fields = text.split(',')
+        val state = fields.getOrNull(1)?.trim().orEmpty()
+        if (state.isEmpty()) ManagementMessage.Other(line)
+        else ManagementMessage.State(state, fields.getOrNull(2).orEmpty())
+      }
+      "BYTECOUNT" -> {
+        val counts = byteCount.find(text.trim())
+        val bytesIn = counts?.groupValues?.getOrNull(1)?.toLongOrNull()
+        val bytesOut = counts?.groupValues?.getOrNull(2)?.toLongOrNull()
+        if (bytesIn == null || bytesOut == null) ManagementMessage.Other(line)
+        else ManagementMessage.ByteCount(bytesIn, bytesOut)
+      }
+      "HOLD" -> ManagementMessage.Hold(text)
+      "PASSWORD" -> {
+        val failed = passwordFailed.find(text)?.groupValues?.getOrNull(1)
+        val needed = passwordNeeded.find(text)?.groupValues?.getOrNull(1)
+        when {
+          failed != null -> ManagementMessage.PasswordFailed(failed)
+          needed != null -> ManagementMessage.PasswordNeeded(needed)
+          else -> ManagementMessage.Other(line)
+        }
+      }
+      "NEED-OK" -> {
+        val request = needOk.find(text)
+        val type = request?.groupValues?.getOrNull(1)
+        if (type == null) ManagementMessage.Other(line)
+        else ManagementMessage.NeedOk(type, request.groupValues.getOrNull(2).orEmpty())
+      }
+      "FATAL" -> ManagementMessage.Fatal(text)
+      "INFO" -> ManagementMessage.Info(text)
+      else -> ManagementMessage.Other(line)
+    }
+  }
+
+  /** Why a user name or password cannot be sent (names the field, never the value), or null. */
+  fun credentialProblem(value: String, field: String): String? =
+    when {
+      hasLineBreakOrNul(value) -> "the $field holds a line break or NUL character"
+      value.toByteArray(Charsets.UTF_8).size > MAX_CREDENTIAL_BYTES ->
+        "the $field is longer than $MAX_CREDENTIAL_BYTES bytes"
+      else -> null
+    }
+
+  /** A command argument in double quotes, backslash and quote escaped. */
+  fun quote(value: String): String {
+    require(!hasLineBreakOrNul(value)) { "a management argument holds a line break" }
+    return "\"" + value.replace("\\", "\\\\").replace("\"", "\\\"") + "\""
+  }
+
+  fun usernameCommand(realm: String, username: String) =
+    "username ${quote(realm)} ${quote(username)}"
+
+  fun passwordCommand(realm: String, password: String) =
+    "password ${quote(realm)} ${quote(password)}"
+
+  fun needOkCommand(type: String, answer: String) = "needok ${quote(type)} $answer"
+
+  private fun hasLineBreakOrNul(value: String) =
+    value.contains('\r') || value.contains('\n') || value.contains('\u0000')
+}

@@ -1,0 +1,267 @@
+package vpn.kelm.engine
+
+import java.io.File
+import java.io.FileDescriptor
+import java.nio.file.Files
+import java.util.concurrent.TimeUnit
+import org.junit.AfterClass
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertFalse
+import org.junit.Assert.assertTrue
+import org.junit.Assume.assumeTrue
+import org.junit.BeforeClass
+import org.junit.Test
+
+/**
+ * The management client against Debian's real openvpn 2.6: the project's lab (engine/src/lab)
+ * builds a server namespace with a throw-away PKI and a password-checking openvpn server, and
+ * openvpn runs as a client in the lab's client namespace with the module's own command line.
+ * Skipped, with the reason, where the machine has no root, no /dev/net/tun or no openvpn.
+ */
+class ManagementClientLabTest {
+  companion object {
+    private val repoRoot = File(System.getProperty("kelm.repoRoot") ?: "../../../../..").canonicalFile
+    private var lab: LabInfo? = null
+
+    private fun unavailable(): String? =
+      when {
+        System.getProperty("user.name") != "root" -> "the lab needs root"
+        !File("/dev/net/tun").exists() -> "the lab needs /dev/net/tun"
+        listOf("/usr/sbin/openvpn", "/usr/bin/openvpn").none { File(it).canExecute() } -> "the lab needs openvpn"
+        !File(repoRoot, "node_modules/tsx").isDirectory -> "the lab needs the project's npm packages"
+        else -> null
+      }
+
+    private fun labCli(vararg args: String): String {
+      val process =
+        ProcessBuilder(listOf("node", "--import", "tsx", "engine/src/lab/cli.ts") + args)
+          .directory(repoRoot)
+          .redirectError(ProcessBuilder.Redirect.INHERIT)
+          .start()
+      val out = process.inputStream.bufferedReader().readText()
+      check(process.waitFor(120, TimeUnit.SECONDS) && process.exitValue() == 0) { "lab ${args.first()} failed" }
+      return out
+    }
+
+    @BeforeClass
+    @JvmStatic
+    fun buildLab() {
+      val reason = unavailable()
+      if (reason != null) println("# management lab tests skipped: $reason")
+      assumeTrue(reason == null)
+      lab = LabInfo.parse(labCli("up", "--username", "kelm-lab", "--password", "lab \"pass\\word\""))
+    }
+
+    @AfterClass
+    @JvmStatic
+    fun removeLab() {
+      lab?.let { labCli("down", it.id) }
+    }
+  }
+
+  private class Run(val process: Process, val client: ManagementClient, val events: RecordingEvents, val dir: File)
+
+  private fun start(password: String?): Run {
+    val current = lab!!
+    val dir = Files.createTempDirectory("kelm-mgmt").toFile()
+    val config = File(dir, "client.ovpn").apply { writeText(current.config) }
+    val socket = File(dir, "mgmt.sock")
+    val args = openvpnArgs(config.path, socket.path, withAuthUserPass = password != null)
+    val process =
+      ProcessBuilder(listOf("ip", "netns", "exec", current.clientNamespace, "openvpn") + args)
+        .redirectErrorStream(true)
+        .redirectOutput(File(dir, "openvpn.log"))
+        .start()
+    val link = UnixSocketLink.connect(socket.toPath(), 15_000) { process.isAlive }
+    val events = RecordingEvents()
+    val credentials = password?.let { Credentials(current.username, it) }
+    val client = ManagementClient(link, events, credentials, tunHost = null)
+    Thread(client::run, "management").apply { isDaemon = true }.start()
+    return Run(process, client, events, dir)
+  }
+
+  private fun Run.cleanUp() {
+    process.destroyForcibly()
+    process.waitFor(10, TimeUnit.SECONDS)
+    dir.deleteRecursively()
+  }
+
+  private val goodPassword = "lab \"pass\\word\""
+
+  @Test
+  fun `releases the hold, logs in, reports the states and traffic, and stops on request`() {
+    val run = start(goodPassword)
+    try {
+      waitUntil("CONNECTED", 30_000) { "CONNECTED" in run.events.states }
+      assertTrue(run.events.states.toString(), run.events.states.containsAll(listOf("WAIT", "AUTH", "ASSIGN_IP")))
+      waitUntil("a byte count after connecting", 10_000) { run.events.bytes.any { it.first > 0 && it.second > 0 } }
+      run.client.stop()
+      assertTrue("openvpn exits after SIGTERM", run.process.waitFor(15, TimeUnit.SECONDS))
+      assertTrue(run.events.closed.await(5, TimeUnit.SECONDS))
+      assertEquals("EXITING", run.events.states.last())
+      assertFalse(run.events.authFailed)
+      assertEquals(listOf<String>(), run.events.fatals)
+    } finally {
+      run.cleanUp()
+    }
+  }
+
+  @Test
+  fun `a wrong password is reported as an authentication failure and openvpn ends`() {
+    val run = start("not the password")
+    try {
+      waitUntil("the authentication failure", 30_000) { run.events.authFailed }
+      assertTrue("openvpn exits (auth-retry none)", run.process.waitFor(20, TimeUnit.SECONDS))
+      assertTrue(run.events.closed.await(5, TimeUnit.SECONDS))
+      assertFalse("CONNECTED" in run.events.states)
+    } finally {
+      run.cleanUp()
+    }
+  }
+
+  /** The app's side of the tun for openvpn's Android paths: a datagram socket pair stands in for it. */
+  private class PairTun : TunHost {
+    val pair = IntArray(2).also { check(Libc.socketpair(Libc.AF_UNIX, Libc.SOCK_DGRAM, 0, it) == 0) }
+    val opened = java.util.concurrent.CopyOnWriteArrayList<TunnelSpec>()
+    val protectedCount = java.util.concurrent.atomic.AtomicInteger()
+
+    override fun openTun(spec: TunnelSpec): FileDescriptor? = Libc.descriptor(pair[0]).also { opened += spec }
+
+    override fun protect(descriptor: FileDescriptor): Boolean {
+      protectedCount.incrementAndGet()
+      Libc.close(Libc.number(descriptor))
+      return true
+    }
+
+    fun close() = pair.forEach { Libc.close(it) }
+  }
+
+  @Test
+  fun `openvpn built with its Android paths asks for the tun, gets it over the socket and carries traffic`() {
+    val openvpn = File(System.getProperty("kelm.androidPathsOpenvpn") ?: "")
+    if (!openvpn.canExecute()) println("# Android-paths lab test skipped: no openvpn built with TARGET_ANDROID at $openvpn")
+    assumeTrue(openvpn.canExecute())
+    val current = lab!!
+    val dir = Files.createTempDirectory("kelm-android").toFile()
+    val config = File(dir, "client.ovpn").apply { writeText(current.config) }
+    val socket = File(dir, "mgmt.sock")
+    val process =
+      ProcessBuilder(listOf("ip", "netns", "exec", current.clientNamespace, openvpn.path) +
+          openvpnArgs(config.path, socket.path, withAuthUserPass = true))
+        .redirectErrorStream(true)
+        .redirectOutput(File(dir, "openvpn.log"))
+        .start()
+    val tun = PairTun()
+    try {
+      val link = NativeUnixLink.connect(socket.path, 15_000) { process.isAlive }
+      val events = RecordingEvents()
+      val client = ManagementClient(link, events, Credentials(current.username, goodPassword), tun)
+      Thread(client::run, "management").apply { isDaemon = true }.start()
+      waitUntil("CONNECTED", 30_000) { "CONNECTED" in events.states }
+      assertTrue("openvpn sent its socket to protect", tun.protectedCount.get() >= 1)
+      val spec = tun.opened.single()
+      val own = spec.addresses.first()
+      assertTrue(spec.toString(), own.address.startsWith(current.tunnelAddress.substringBeforeLast('.') + "."))
+      assertEquals(24, own.prefix)
+      assertTrue(spec.toString(), (spec.mtu ?: 0) >= 1200)
+      // An ICMP echo written into "the tun" crosses the real tunnel and its answer comes back.
+      val echo = icmpEcho(own.address, current.tunnelAddress)
+      assertEquals(echo.size.toLong(), Libc.write(tun.pair[1], echo, echo.size.toLong()))
+      val reply = ByteArray(2048)
+      val reader = Thread { Libc.read(tun.pair[1], reply, reply.size.toLong()) }.apply { isDaemon = true; start() }
+      reader.join(10_000)
+      assertFalse("no answer through the tunnel", reader.isAlive)
+      assertEquals("an ICMP echo reply", 0, reply[20].toInt())
+      assertEquals(current.tunnelAddress, reply.sliceArray(12 until 16).joinToString(".") { (it.toInt() and 0xff).toString() })
+      client.stop()
+      assertTrue(process.waitFor(15, TimeUnit.SECONDS))
+      assertTrue(events.closed.await(5, TimeUnit.SECONDS))
+    } finally {
+      process.destroyForcibly()
+      process.waitFor(10, TimeUnit.SECONDS)
+      tun.close()
+      dir.deleteRecursively()
+    }
+  }
+
+  /** An IPv4 ICMP echo request from [source] to [target]. */
+  private fun icmpEcho(source: String, target: String): ByteArray {
+    fun address(text: String) = text.split('.').map { it.toInt().toByte() }
+    val payload = "kelm".toByteArray()
+    val packet = ByteArray(20 + 8 + payload.size)
+    packet[0] = 0x45
+    packet[3] = packet.size.toByte()
+    packet[8] = 64
+    packet[9] = 1
+    address(source).forEachIndexed { i, b -> packet[12 + i] = b }
+    address(target).forEachIndexed { i, b -> packet[16 + i] = b }
+    packet[20] = 8
+    packet[24] = 0x4b
+    packet[27] = 1
+    payload.copyInto(packet, 28)
+    fun checksum(from: Int, to: Int): Int {
+      var sum = 0
+      for (i in from until to step 2) sum += ((packet[i].toInt() and 0xff) shl 8) or (packet.getOrElse(i + 1) { 0 }.toInt() and 0xff)
+      while (sum shr 16 != 0) sum = (sum and 0xffff) + (sum shr 16)
+      return sum.inv() and 0xffff
+    }
+    checksum(0, 20).let { packet[10] = (it shr 8).toByte(); packet[11] = it.toByte() }
+    checksum(20, packet.size).let { packet[22] = (it shr 8).toByte(); packet[23] = it.toByte() }
+    return packet
+  }
+
+  @Test
+  fun `openvpn killed mid-tunnel ends the management connection`() {
+    val run = start(goodPassword)
+    try {
+      waitUntil("CONNECTED", 30_000) { "CONNECTED" in run.events.states }
+      // ip netns exec execs openvpn, so the process is openvpn itself.
+      run.process.destroyForcibly()
+      assertTrue(run.events.closed.await(10, TimeUnit.SECONDS))
+      assertTrue("openvpn is gone", run.process.waitFor(10, TimeUnit.SECONDS))
+    } finally {
+      run.cleanUp()
+    }
+  }
+}
+
+/** What the lab CLI prints (its first server), read with the few string fields this test needs. */
+class LabInfo(
+  val id: String,
+  val clientNamespace: String,
+  val username: String,
+  val config: String,
+  val tunnelAddress: String,
+) {
+  companion object {
+    fun parse(json: String) =
+      LabInfo(
+        field(json, "id"),
+        field(json, "clientNamespace"),
+        field(json, "username"),
+        field(json, "config"),
+        field(json, "tunnelAddress"),
+      )
+
+    /** The first `"name": "…"` string in [json], JSON escapes decoded. */
+    private fun field(json: String, name: String): String {
+      val start = json.indexOf("\"$name\": \"").takeIf { it >= 0 } ?: error("no $name in the lab's answer")
+      val out = StringBuilder()
+      var i = start + name.length + 5
+      while (json[i] != '"') {
+        if (json[i] == '\\') {
+          i++
+          when (val c = json[i]) {
+            'n' -> out.append('\n')
+            't' -> out.append('\t')
+            'r' -> out.append('\r')
+            'u' -> out.append(json.substring(i + 1, i + 5).toInt(16).toChar()).also { i += 4 }
+            else -> out.append(c)
+          }
+        } else out.append(json[i])
+        i++
+      }
+      return out.toString()
+    }
+  }
+}

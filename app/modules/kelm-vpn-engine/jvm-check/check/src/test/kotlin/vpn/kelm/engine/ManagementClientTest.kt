@@ -1,0 +1,178 @@
+package vpn.kelm.engine
+
+import java.io.FileDescriptor
+import org.junit.After
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertNull
+import org.junit.Assert.assertSame
+import org.junit.Assert.assertTrue
+import org.junit.Test
+
+/** Line parsing, the status texts, and the Android control requests against a scripted peer. */
+class ManagementClientTest {
+  @Test
+  fun `parses the lines openvpn sends`() {
+    val cases =
+      listOf(
+        ">STATE:1700000000,CONNECTED,SUCCESS,10.8.0.2,198.18.1.1,1194,," to ManagementMessage.State("CONNECTED", "SUCCESS"),
+        ">STATE:1700000000,SOMETHING_NEW,,," to ManagementMessage.State("SOMETHING_NEW", ""),
+        ">BYTECOUNT:123,456" to ManagementMessage.ByteCount(123, 456),
+        ">BYTECOUNT:x,1" to ManagementMessage.Other(">BYTECOUNT:x,1"),
+        ">HOLD:Waiting for hold release:0" to ManagementMessage.Hold("Waiting for hold release:0"),
+        ">PASSWORD:Need 'Auth' username/password" to ManagementMessage.PasswordNeeded("Auth"),
+        ">PASSWORD:Verification Failed: 'Auth'" to ManagementMessage.PasswordFailed("Auth"),
+        ">NEED-OK:Need 'IFCONFIG' confirmation MSG:10.8.0.2 255.255.255.0 1500 subnet" to
+          ManagementMessage.NeedOk("IFCONFIG", "10.8.0.2 255.255.255.0 1500 subnet"),
+        ">NEED-OK:Need 'OPENTUN' confirmation MSG:tun" to ManagementMessage.NeedOk("OPENTUN", "tun"),
+        ">FATAL:Cannot open TUN" to ManagementMessage.Fatal("Cannot open TUN"),
+        "SUCCESS: hold release succeeded" to ManagementMessage.Success("hold release succeeded"),
+        "ERROR: unknown command" to ManagementMessage.Error("unknown command"),
+        "plain text" to ManagementMessage.Other("plain text"),
+      )
+    for ((line, expected) in cases) assertEquals(line, expected, ManagementProtocol.parse(line))
+  }
+
+  @Test
+  fun `quotes credentials and refuses line breaks without naming the value`() {
+    assertEquals("password \"Auth\" \"a \\\"b\\\\c\"", ManagementProtocol.passwordCommand("Auth", "a \"b\\c"))
+    assertEquals("the password holds a line break or NUL character", ManagementProtocol.credentialProblem("x\ny", "password"))
+    assertEquals("the username is longer than 512 bytes", ManagementProtocol.credentialProblem("é".repeat(257), "username"))
+    assertNull(ManagementProtocol.credentialProblem("ok", "username"))
+  }
+
+  @Test
+  fun `status texts follow the byte counts and the time since CONNECTED`() {
+    val clock = StatusClock()
+    assertEquals(StatusReport("00:00:00", "0", "0", "0"), clock.bytes(0, 0, 0))
+    clock.connected(1_000)
+    assertEquals(StatusReport("00:00:01", "0", "100", "50"), clock.bytes(2_000, 100, 50))
+    // Nothing new arrived for three seconds.
+    assertEquals(StatusReport("00:00:04", "3", "100", "80"), clock.bytes(5_000, 100, 80))
+    assertEquals("27:46:40", StatusClock.formatDuration(100_000_000))
+  }
+
+  @Test
+  fun `tun settings from openvpn for Android become the spec`() {
+    val spec =
+      listOf(
+          "IFCONFIG" to "10.8.0.2 255.255.255.0 1500 subnet",
+          "IFCONFIG6" to "fd00:8::2/64 1500",
+          "ROUTE" to "0.0.0.0 128.0.0.0 10.8.0.1",
+          "ROUTE" to "198.19.0.0 255.255.0.0 10.8.0.1 dev wlan0",
+          "ROUTE6" to "::/1 tun0",
+          "DNS6SERVER" to "fd00:8::1",
+          "DNSSERVER" to "10.8.0.1",
+          "DNSDOMAIN" to "lab.example",
+        )
+        .fold(TunnelSpec()) { acc, (type, message) -> acc.with(type, message) }
+    assertEquals(listOf(Cidr("10.8.0.2", 24), Cidr("fd00:8::2", 64)), spec.addresses)
+    assertEquals(listOf(Cidr("0.0.0.0", 1), Cidr("198.19.0.0", 16), Cidr("::", 1)), spec.routes)
+    assertEquals(listOf("fd00:8::1", "10.8.0.1"), spec.dnsServers)
+    assertEquals(listOf("lab.example"), spec.searchDomains)
+    assertEquals(1500, spec.mtu)
+    assertEquals(listOf(Cidr("10.8.0.6", 30)), TunnelSpec().with("IFCONFIG", "10.8.0.6 10.8.0.5 1500 net30").addresses)
+    assertEquals(listOf(Cidr("10.8.0.6", 32)), TunnelSpec().with("IFCONFIG", "10.8.0.6 10.8.0.5 1400 p2p").addresses)
+    val bad =
+      listOf("IFCONFIG" to "10.8.0.300 255.255.255.0 1500 subnet", "IFCONFIG" to "10.8.0.2 255.0.255.0 1500 subnet",
+        "ROUTE6" to "fd00::/129 tun0", "DNSDOMAIN" to "a;rm", "IFCONFIG" to "10.8.0.2")
+    for ((type, message) in bad) {
+      assertTrue("$type $message", runCatching { TunnelSpec().with(type, message) }.isFailure)
+    }
+  }
+
+  private val peer = ScriptedPeer()
+
+  @After fun closePeer() = peer.close()
+
+  private class RecordingHost(private val tun: FileDescriptor?) : TunHost {
+    val opened = mutableListOf<TunnelSpec>()
+    val protected = mutableListOf<FileDescriptor>()
+
+    override fun openTun(spec: TunnelSpec): FileDescriptor? = tun.also { opened += spec }
+
+    override fun protect(descriptor: FileDescriptor): Boolean = protected.add(descriptor)
+  }
+
+  private fun startClient(host: TunHost, credentials: Credentials? = null): Pair<UnixSocketLink, RecordingEvents> {
+    val events = RecordingEvents()
+    var link: UnixSocketLink? = null
+    val connector = Thread { link = UnixSocketLink.connect(peer.socketPath, 5_000) }.apply { start() }
+    peer.accept()
+    connector.join()
+    val connected = link!!
+    Thread(ManagementClient(connected, events, credentials, host)::run).apply { isDaemon = true }.start()
+    assertEquals("state on", peer.expect())
+    assertEquals("bytecount 1", peer.expect())
+    return connected to events
+  }
+
+  @Test
+  fun `answers the Android control requests and hands the tun over with OPENTUN`() {
+    val tun = FileDescriptor()
+    val socketFd = FileDescriptor()
+    val host = RecordingHost(tun)
+    val (link, events) = startClient(host, Credentials("user", "secret"))
+    peer.send(">HOLD:Waiting for hold release:0")
+    assertEquals("hold release", peer.expect())
+    peer.send(">PASSWORD:Need 'Auth' username/password")
+    assertEquals("username \"Auth\" \"user\"", peer.expect())
+    assertEquals("password \"Auth\" \"secret\"", peer.expect())
+    // openvpn sends its socket with PROTECTFD before it connects to the server.
+    link.deliverDescriptor(socketFd)
+    peer.send(">NEED-OK:Need 'PROTECTFD' confirmation MSG:protect_fd_nonlocal")
+    assertEquals("needok \"PROTECTFD\" ok", peer.expect())
+    assertSame(socketFd, host.protected.single())
+    val requests =
+      listOf(
+        "DNSSERVER" to "10.8.0.1", "IFCONFIG" to "10.8.0.2 255.255.255.0 1500 subnet",
+        "IFCONFIG6" to "fd00:8::2/64 1500", "ROUTE" to "0.0.0.0 0.0.0.0 10.8.0.1", "ROUTE6" to "::/0 tun0",
+      )
+    for ((type, message) in requests) {
+      peer.send(">NEED-OK:Need '$type' confirmation MSG:$message")
+      assertEquals("needok \"$type\" ok", peer.expect())
+    }
+    peer.send(">NEED-OK:Need 'PERSIST_TUN_ACTION' confirmation MSG:tunmethod")
+    assertEquals("needok \"PERSIST_TUN_ACTION\" OPEN_BEFORE_CLOSE", peer.expect())
+    peer.send(">NEED-OK:Need 'OPENTUN' confirmation MSG:tun")
+    assertEquals("needok \"OPENTUN\" ok", peer.expect())
+    assertEquals("needok \"OPENTUN\" ok" to tun, link.sentDescriptors.single())
+    val opened = host.opened.single()
+    assertEquals(listOf(Cidr("10.8.0.2", 24), Cidr("fd00:8::2", 64)), opened.addresses)
+    assertEquals(listOf(Cidr("0.0.0.0", 0), Cidr("::", 0)), opened.routes)
+    assertEquals(listOf("10.8.0.1"), opened.dnsServers)
+    peer.send(">STATE:1,CONNECTED,SUCCESS,10.8.0.2,198.18.1.1,1194,,", ">BYTECOUNT:10,20")
+    waitUntil("the byte count") { events.bytes.isNotEmpty() }
+    assertEquals(listOf("CONNECTED"), events.states)
+    assertEquals(listOf(10L to 20L), events.bytes)
+    // After a restart openvpn sends everything again: the next interface starts from nothing.
+    peer.send(">NEED-OK:Need 'IFCONFIG' confirmation MSG:10.8.0.3 255.255.255.0 1400 subnet")
+    peer.expect()
+    peer.send(">NEED-OK:Need 'OPENTUN' confirmation MSG:tun")
+    peer.expect()
+    assertEquals(listOf(Cidr("10.8.0.3", 24)), host.opened.last().addresses)
+    assertEquals(1400, host.opened.last().mtu)
+    peer.close()
+    assertTrue(events.closed.await(5, java.util.concurrent.TimeUnit.SECONDS))
+  }
+
+  @Test
+  fun `refuses what it cannot answer`() {
+    val (_, events) = startClient(RecordingHost(tun = null), credentials = null)
+    val cases =
+      listOf(
+        ">NEED-OK:Need 'OPENTUN' confirmation MSG:tun" to "needok \"OPENTUN\" cancel",
+        ">NEED-OK:Need 'PROTECTFD' confirmation MSG:protect_fd_nonlocal" to "needok \"PROTECTFD\" cancel",
+        ">NEED-OK:Need 'HTTPPROXY' confirmation MSG:proxy 8080" to "needok \"HTTPPROXY\" cancel",
+        ">NEED-OK:Need 'IFCONFIG' confirmation MSG:not an address" to "needok \"IFCONFIG\" cancel",
+        // No credentials given: openvpn is told to stop rather than left waiting.
+        ">PASSWORD:Need 'Auth' username/password" to "signal SIGTERM",
+      )
+    for ((line, answer) in cases) {
+      peer.send(line)
+      assertEquals(line, answer, peer.expect())
+    }
+    assertEquals(2, events.fatals.size)
+    peer.send(">PASSWORD:Verification Failed: 'Auth'")
+    waitUntil("the authentication failure") { events.authFailed }
+  }
+}

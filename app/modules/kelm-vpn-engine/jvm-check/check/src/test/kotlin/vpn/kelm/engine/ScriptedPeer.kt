@@ -1,0 +1,55 @@
+package vpn.kelm.engine
+
+import java.io.BufferedReader
+import java.io.InputStreamReader
+import java.nio.channels.Channels
+import java.nio.channels.ServerSocketChannel
+import java.nio.channels.SocketChannel
+import java.nio.file.Files
+import java.nio.file.Path
+import java.util.concurrent.LinkedBlockingQueue
+import java.util.concurrent.TimeUnit
+
+/**
+ * openvpn's side of the management socket, scripted by a test: it sends the lines openvpn for
+ * Android sends (doc/android.txt, manage.c) and hands back the commands it receives.
+ */
+class ScriptedPeer : AutoCloseable {
+  val dir: Path = Files.createTempDirectory("kelm-peer")
+  val socketPath: Path = dir.resolve("mgmt.sock")
+  private val server: ServerSocketChannel = UnixSocketLink.listen(socketPath)
+  private var channel: SocketChannel? = null
+  private var reader: BufferedReader? = null
+  private val commands = LinkedBlockingQueue<String>()
+
+  /** Accepts the client's connection (call after the client started connecting). */
+  fun accept() {
+    val accepted = server.accept()
+    channel = accepted
+    val lines = BufferedReader(InputStreamReader(Channels.newInputStream(accepted), Charsets.UTF_8))
+    reader = lines
+    Thread({
+        try {
+          while (true) commands += lines.readLine() ?: break
+        } catch (_: Exception) {}
+      }, "scripted-peer")
+      .apply { isDaemon = true }
+      .start()
+  }
+
+  fun send(vararg lines: String) {
+    val out = channel ?: error("not connected")
+    for (line in lines) out.write(java.nio.ByteBuffer.wrap("$line\r\n".toByteArray()))
+  }
+
+  /** The next command the client sent; fails the test if none comes within [timeoutMs]. */
+  fun expect(timeoutMs: Long = 5_000): String =
+    commands.poll(timeoutMs, TimeUnit.MILLISECONDS) ?: throw AssertionError("no command from the client")
+
+  /** Like openvpn exiting: the socket goes away. */
+  override fun close() {
+    runCatching { channel?.close() }
+    runCatching { server.close() }
+    dir.toFile().deleteRecursively()
+  }
+}
