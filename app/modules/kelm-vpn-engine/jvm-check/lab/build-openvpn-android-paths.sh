@@ -10,16 +10,19 @@ out=$(mkdir -p "$1" && cd "$1" && pwd)
 work=$(mktemp -d)
 trap 'rm -rf "$work"' EXIT
 
-# Debian's source lists, in a file of their own, when the machine has none.
+# Debian's source lists, in a file of their own, when the machine has none: the same mirrors and
+# suites as its package lists, deb822 stanzas and one-line entries alike. Security suites are left
+# out: their source packages are not always served beside their binaries.
 if ! grep -rqs '^Types: deb-src\|^deb-src ' /etc/apt/sources.list /etc/apt/sources.list.d/; then
-  . /etc/os-release
-  cat >/etc/apt/sources.list.d/kelm-debian-src.sources <<SRC
-Types: deb-src
-URIs: http://deb.debian.org/debian
-Suites: $VERSION_CODENAME $VERSION_CODENAME-updates
-Components: main
-Signed-By: /usr/share/keyrings/debian-archive-keyring.gpg
-SRC
+  for list in /etc/apt/sources.list.d/*.sources; do
+    [ -f "$list" ] && awk -v RS= -v ORS='\n\n' '/\nTypes: deb\n|^Types: deb\n/ && !/-security/' "$list" |
+      sed 's/^Types: deb$/Types: deb-src/'
+  done >"$work/src.sources"
+  for list in /etc/apt/sources.list /etc/apt/sources.list.d/*.list; do
+    [ -f "$list" ] && sed -n '/-security/d; s/^deb /deb-src /p' "$list"
+  done >"$work/src.list"
+  mv "$work/src.sources" /etc/apt/sources.list.d/kelm-debian-src.sources
+  mv "$work/src.list" /etc/apt/sources.list.d/kelm-debian-src.list
   apt-get update -qq
 fi
 DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends \
