@@ -10,6 +10,8 @@ export const firebase = {
   appConfigured: true,
   playServicesStatus: (): Promise<{ status: number }> => Promise.resolve({ status: 0 }),
   remoteValues: {} as Record<string, string>,
+  /** How the native module answers a settings call; it settles after a turn of its own. */
+  nativeSettingsAnswer: (_settings: NativeSettings): Promise<void> => new Promise((r) => setTimeout(r, 0)),
   listeners: [] as Listener[],
   delivered: new Map<string, Map<string, string>>(),
   backgroundHandler: undefined as ((message: unknown) => Promise<void>) | undefined,
@@ -18,6 +20,8 @@ export const firebase = {
     this.appConfigured = true;
     this.playServicesStatus = () => Promise.resolve({ status: 0 });
     this.remoteValues = {};
+    this.nativeSettingsAnswer = () => new Promise((r) => setTimeout(r, 0));
+    remoteConfig = new FakeRemoteConfig();
     this.listeners = [];
     this.delivered = new Map();
     this.backgroundHandler = undefined;
@@ -63,12 +67,51 @@ export const firestoreModule = {
   },
 };
 
-const remoteConfig = { settings: {} as Record<string, number> };
+type NativeSettings = { fetchTimeout: number; minimumFetchInterval: number };
+
+/**
+ * The SDK's remote configuration instance as its JavaScript has it: `setConfigSettings` hands
+ * the settings, in seconds, to the native module and returns that promise (calls queue behind
+ * each other); the `settings` setter runs the same call but drops its promise, so nobody can wait
+ * for it or see it fail; `ensureInitialized` does not wait for queued settings.
+ */
+class FakeRemoteConfig {
+  private queue: Promise<void> = Promise.resolve();
+  private current = { fetchTimeoutMillis: 60_000, minimumFetchIntervalMillis: 43_200_000 };
+
+  get settings() {
+    return { ...this.current, fetchTimeMillis: this.current.fetchTimeoutMillis };
+  }
+
+  set settings(settings: { fetchTimeoutMillis?: number; minimumFetchIntervalMillis?: number }) {
+    void this.setConfigSettings(settings);
+  }
+
+  setConfigSettings(settings: { fetchTimeoutMillis?: number; minimumFetchIntervalMillis?: number }) {
+    this.current = { ...this.current, ...settings };
+    const native: NativeSettings = {
+      fetchTimeout: this.current.fetchTimeoutMillis / 1000,
+      minimumFetchInterval: this.current.minimumFetchIntervalMillis / 1000,
+    };
+    const task = () => {
+      record('remoteConfig.native.setConfigSettings', native);
+      return firebase.nativeSettingsAnswer(native);
+    };
+    const next = this.queue.then(task, task);
+    this.queue = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    return next;
+  }
+}
+
+let remoteConfig = new FakeRemoteConfig();
 
 export const remoteConfigModule = {
   getRemoteConfig: () => remoteConfig,
   ensureInitialized: () => {
-    record('remoteConfig.ensureInitialized', { ...remoteConfig.settings });
+    record('remoteConfig.ensureInitialized');
     return Promise.resolve();
   },
   fetchAndActivate: () => {
