@@ -5,7 +5,7 @@ import { permissions } from './index';
 afterEach(() => jest.clearAllMocks());
 
 const answering = (answers: Record<string, PermissionStatus>) =>
-  jest.mocked(requestMultiple).mockResolvedValueOnce(answers as Awaited<ReturnType<typeof requestMultiple>>);
+  jest.mocked(requestMultiple).mockResolvedValueOnce(answers);
 
 describe('runtime permissions on Android', () => {
   it('ask for approximate and precise location, then notifications, in one request', async () => {

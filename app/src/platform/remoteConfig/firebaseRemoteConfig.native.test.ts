@@ -30,7 +30,8 @@ describe('remote configuration on Firebase', () => {
   });
 
   it('hands a refused setting to the caller, so the update check does not run', async () => {
-    firebase.nativeSettingsAnswer = () => Promise.reject(new Error('[remoteConfig/unknown] settings refused'));
+    firebase.nativeSettingsAnswer = () =>
+      Promise.reject(new Error('[remoteConfig/unknown] settings refused'));
     await expect(remoteConfig.setConfigSettings(updateSettings)).rejects.toThrow('settings refused');
 
     const detached: Promise<unknown>[] = [];

@@ -80,7 +80,7 @@ class FakeRemoteConfig {
   private current = { fetchTimeoutMillis: 60_000, minimumFetchIntervalMillis: 43_200_000 };
 
   get settings() {
-    return { ...this.current, fetchTimeMillis: this.current.fetchTimeoutMillis };
+    return { ...this.current };
   }
 
   set settings(settings: { fetchTimeoutMillis?: number; minimumFetchIntervalMillis?: number }) {
