@@ -68,6 +68,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}) {
     },
     localNotifications: {
       initialize: record('localNotifications.initialize', true),
+      useDefaults: () => undefined,
       isNotificationAllowed: record('localNotifications.isNotificationAllowed', true),
       requestPermissionToSendNotifications: record('localNotifications.requestPermission', true),
       createNotificationFromJsonData: record('localNotifications.create', true),
