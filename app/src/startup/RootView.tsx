@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 import { AppProvider } from '../AppContext';
 import type { AppContextValue } from '../AppContext';
@@ -7,11 +7,18 @@ import { MessageScreen } from './MessageScreen';
 import type { RootHost } from './rootHost';
 import { ToolkitErrorBoundary } from './ToolkitErrorBoundary';
 
-type Props = { host: RootHost; app: AppContextValue; Root: ComponentType };
+type Props = {
+  host: RootHost;
+  app: AppContextValue;
+  Root: ComponentType;
+  /** Called once the platform shows the view, which a background run never does. */
+  onFirstShown?: () => void;
+};
 
 /** The one registered root: blank while starting, the app once mounted, a message on failure. */
-export function RootView({ host, app, Root }: Props) {
+export function RootView({ host, app, Root, onFirstShown }: Props) {
   const phase = useSyncExternalStore(host.subscribe, host.getPhase);
+  useEffect(() => onFirstShown?.(), [onFirstShown]);
   switch (phase.kind) {
     case 'starting':
       return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
