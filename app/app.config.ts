@@ -63,7 +63,8 @@ const androidPermissions = [
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.POST_NOTIFICATIONS',
-  // The background limit asks for exact alarms instead of the job scheduler.
+  // Lets the background limit's alarms be exact where the user allows it; Android 14 and later
+  // do not grant it by default, and the scheduler's alarms are then inexact.
   'android.permission.SCHEDULE_EXACT_ALARM',
 ];
 
