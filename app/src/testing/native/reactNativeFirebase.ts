@@ -28,16 +28,47 @@ export const firebase = {
   },
   /**
    * Delivers a query result to the listeners of `path` as Firestore's snapshots carry it: the
-   * documents, and as changes those that are new or whose data differs from the last delivery.
+   * documents in order, and `docChanges()` with each change's type and indices, as the SDK
+   * computes them against the last delivery: removals first (with their old index), then
+   * additions and modifications (with their new index). The first delivery lists every document
+   * as added.
    */
   deliver(path: string, docs: { id: string; data: Record<string, unknown> }[]) {
     const before = this.delivered.get(path) ?? new Map<string, string>();
+    const beforeIds = [...before.keys()];
     const now = new Map(docs.map((doc) => [doc.id, JSON.stringify(doc.data)]));
     this.delivered.set(path, now);
+    const snapshotOf = (id: string, json: string) => ({
+      id,
+      exists: () => true,
+      data: () => JSON.parse(json) as Record<string, unknown>,
+    });
+    const removed = beforeIds
+      .filter((id) => !now.has(id))
+      .map((id) => ({
+        type: 'removed' as const,
+        doc: snapshotOf(id, before.get(id) ?? '{}'),
+        oldIndex: beforeIds.indexOf(id),
+        newIndex: -1,
+      }));
+    const addedOrModified = docs.flatMap((doc, newIndex) => {
+      const was = before.get(doc.id);
+      const json = now.get(doc.id) ?? '{}';
+      if (was === json) return [];
+      return [
+        {
+          type: was === undefined ? ('added' as const) : ('modified' as const),
+          doc: snapshotOf(doc.id, json),
+          oldIndex: was === undefined ? -1 : beforeIds.indexOf(doc.id),
+          newIndex,
+        },
+      ];
+    });
     const snapshot = {
-      docs: docs.map((doc) => ({ id: doc.id, data: () => doc.data })),
-      docChanges: () =>
-        docs.filter((doc) => before.get(doc.id) !== now.get(doc.id)).map((doc) => ({ doc: { id: doc.id } })),
+      size: docs.length,
+      empty: docs.length === 0,
+      docs: docs.map((doc) => snapshotOf(doc.id, now.get(doc.id) ?? '{}')),
+      docChanges: () => [...removed, ...addedOrModified],
     };
     for (const listener of this.listeners.filter((l) => l.path === path)) listener.onNext(snapshot);
   },
