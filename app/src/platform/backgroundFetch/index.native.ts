@@ -46,7 +46,14 @@ let toldInexact = false;
  */
 async function tellWhenAlarmsAreInexact(config: BackgroundFetchConfig): Promise<void> {
   if (Platform.OS !== 'android' || !config.forceAlarmManager || toldInexact) return;
-  if (await canScheduleExactAlarms()) return;
+  let allowed: boolean;
+  try {
+    allowed = await canScheduleExactAlarms();
+  } catch {
+    // Only a notice hangs on it: without an answer the scheduler goes on and nothing is said.
+    return;
+  }
+  if (allowed) return;
   toldInexact = true;
   console.log('[BackgroundFetch] exact alarms are not allowed for this app: fetch events may come late');
 }
