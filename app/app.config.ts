@@ -12,7 +12,10 @@ import type { ConfigPlugin } from 'expo/config-plugins';
 import { version } from './package.json';
 import shippedAdUnits from './adUnits.json';
 
-/** The ad network's published test app ids: a build without the operator's ids serves test ads. */
+/**
+ * The ad network's published test app ids, the default of each platform's id: iOS serves the
+ * test units with it; an Android build needs the operator's id for its production units.
+ */
 export const testAdMobAppIds = {
   android: 'ca-app-pub-3940256099942544~3347511713',
   ios: 'ca-app-pub-3940256099942544~1458002511',
@@ -99,7 +102,7 @@ export function nativeBuildSettings(env: BuildEnv): NativeBuildSettings {
 }
 
 // Native build inputs come from the environment, so the operator's files and ids never live in
-// the repository; without them the build runs on the ad network's test app ids.
+// the repository; a native build without what it needs stops (withBuildInputChecks below).
 const native = nativeBuildSettings(process.env);
 
 /** Ask for exactly these; the Android manifest of each SDK adds what the SDK itself needs. */
