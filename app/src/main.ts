@@ -65,9 +65,13 @@ export function main(options: MainOptions = {}): Promise<void> {
     const onFirstShown = () => {
       if (shown) return;
       shown = true;
-      services.errorGuard.install(zone.handle);
-      services.toolkit.startAtFirstRoute();
-      void start().then(started);
+      // iOS shows the root in a background launch for a push message too: start-up waits until
+      // the user opens the app.
+      void services.toolkit.whenInForeground().then(() => {
+        services.errorGuard.install(zone.handle);
+        services.toolkit.startAtFirstRoute();
+        return start().then(started);
+      });
     };
     register(() => createElement(RootView, { host, app, Root, onFirstShown }));
   });

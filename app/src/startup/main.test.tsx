@@ -35,6 +35,21 @@ describe('main', () => {
     );
   });
 
+  it('waits with start-up while the platform shows the root in a background launch', async () => {
+    let foreground: () => void = () => undefined;
+    const fake = fakeServices();
+    fake.services.toolkit.whenInForeground = () => new Promise<void>((resolve) => (foreground = resolve));
+    let Root: ComponentType | null = null;
+    const started = main({ services: fake.services, register: (root) => (Root = root), Root: () => null });
+    const RootView = Root as unknown as ComponentType;
+    render(<RootView />);
+    await act(() => flushPromises());
+    expect(fake.calls).toEqual([]);
+    foreground();
+    await act(() => started);
+    expect(fake.calls).toContain('adService.initialize');
+  });
+
   it('shows a message with "Try again" when start-up fails, and a retry mounts the app', async () => {
     let cloudUp = false;
     const fake = fakeServices({

@@ -33,6 +33,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}) {
     toolkit: {
       setStatusBarTransparent: () => calls.push('toolkit.setStatusBarTransparent'),
       startAtFirstRoute: () => calls.push('toolkit.startAtFirstRoute'),
+      whenInForeground: () => Promise.resolve(),
     },
     errorGuard: { install: () => () => undefined },
     crashReporter: {
