@@ -1,11 +1,21 @@
 import type { ExpoConfig } from 'expo/config';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { AndroidConfig, withAndroidColors, withDangerousMod, withPodfile } from 'expo/config-plugins';
+import {
+  AndroidConfig,
+  withAndroidColors,
+  withAppBuildGradle,
+  withDangerousMod,
+  withPodfile,
+} from 'expo/config-plugins';
 import type { ConfigPlugin } from 'expo/config-plugins';
 import { version } from './package.json';
+import shippedAdUnits from './adUnits.json';
 
-/** The ad network's published test app ids: a build without the operator's ids serves test ads. */
+/**
+ * The ad network's published test app ids, the default of each platform's id: iOS serves the
+ * test units with it; an Android build needs the operator's id for its production units.
+ */
 export const testAdMobAppIds = {
   android: 'ca-app-pub-3940256099942544~3347511713',
   ios: 'ca-app-pub-3940256099942544~1458002511',
@@ -20,6 +30,42 @@ export type NativeBuildSettings = {
   adMobIosAppId: string;
   apsEnvironment: 'development' | 'production';
 };
+
+/** The ad network's publisher id inside an app id or unit id ("ca-app-pub-" + 16 digits). */
+const TEST_PUBLISHER = '3940256099942544';
+const publisherOf = (id: string) => /^ca-app-pub-(\d{16})[~/]/.exec(id)?.[1];
+
+/**
+ * A build serves ads only when its app id and its ad units belong to one publisher: Android
+ * shows the production units, which need the operator's app id; iOS shows the network's test
+ * units, which need its test app id. A mismatch is refused with what to change.
+ */
+export function adAppIdMismatch(
+  platform: 'android' | 'ios',
+  appId: string,
+  units: Readonly<Record<string, string>>,
+): string | undefined {
+  const variable = platform === 'android' ? 'KELM_ADMOB_ANDROID_APP_ID' : 'KELM_ADMOB_IOS_APP_ID';
+  const appPublisher = publisherOf(appId);
+  for (const [placement, unit] of Object.entries(units)) {
+    const unitPublisher = publisherOf(unit);
+    if (unitPublisher === appPublisher) continue;
+    const kind = (publisher: string | undefined) =>
+      publisher === TEST_PUBLISHER ? "the ad network's test" : `publisher ${publisher ?? '?'}'s`;
+    return (
+      `${variable} is ${kind(appPublisher)} app id ${appId}, but the ${platform} ${placement} ad unit ` +
+      `${unit} is ${kind(unitPublisher)} unit: give an app id and ad units of one publisher ` +
+      `(see "Building the phone apps" in README.md)`
+    );
+  }
+  return undefined;
+}
+
+/** The message a native build without the operator's Firebase files stops with. */
+export const missingFirebaseFilesMessage =
+  "Kelm VPN's phone builds need the operator's Firebase files: set KELM_GOOGLE_SERVICES_FILE to " +
+  'the Android google-services.json and KELM_GOOGLE_SERVICE_INFO_PLIST to the iOS ' +
+  'GoogleService-Info.plist (see "Building the phone apps" in README.md)';
 
 /** The environment the build runs in. */
 export type BuildEnv = Readonly<Record<string, string | undefined>>;
@@ -41,7 +87,8 @@ function appId(env: BuildEnv, name: string, fallback: string): string {
 
 /** Reads the native build's inputs; a malformed one stops the build with a clear message. */
 export function nativeBuildSettings(env: BuildEnv): NativeBuildSettings {
-  const aps = given(env, 'KELM_APS_ENVIRONMENT') ?? 'production';
+  // Builds run from a machine sign with a development profile; store builds ask for production.
+  const aps = given(env, 'KELM_APS_ENVIRONMENT') ?? 'development';
   if (aps !== 'development' && aps !== 'production') {
     throw new Error(`KELM_APS_ENVIRONMENT must be "development" or "production", got "${aps}"`);
   }
@@ -55,7 +102,7 @@ export function nativeBuildSettings(env: BuildEnv): NativeBuildSettings {
 }
 
 // Native build inputs come from the environment, so the operator's files and ids never live in
-// the repository; without them the build runs on the ad network's test app ids.
+// the repository; a native build without what it needs stops (withBuildInputChecks below).
 const native = nativeBuildSettings(process.env);
 
 /** Ask for exactly these; the Android manifest of each SDK adds what the SDK itself needs. */
@@ -63,9 +110,108 @@ const androidPermissions = [
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.POST_NOTIFICATIONS',
-  // The background limit asks for exact alarms instead of the job scheduler.
+  // Lets the background limit's alarms be exact where the user allows it; Android 14 and later
+  // do not grant it by default, and the scheduler's alarms are then inexact.
   'android.permission.SCHEDULE_EXACT_ALARM',
 ];
+
+/**
+ * Left by the project template or by libraries for features the app does not have (drawing over
+ * other apps, shared storage): removed from the merged manifest, so the store sees none of them.
+ */
+export const blockedAndroidPermissions = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+
+/**
+ * Stops a native build, before any SDK plugin runs, whose inputs cannot make a working app: the
+ * operator's Firebase files missing, or ad ids of two publishers.
+ */
+const withBuildInputChecks: ConfigPlugin = (expo) => {
+  const checkFirebaseFile = (file: string | undefined, projectRoot: string) => {
+    if (file === undefined || !existsSync(path.resolve(projectRoot, file))) {
+      throw new Error(missingFirebaseFilesMessage);
+    }
+  };
+  const checkAdIds = (platform: 'android' | 'ios', appId: string, units: Record<string, string>) => {
+    const mismatch = adAppIdMismatch(platform, appId, units);
+    if (mismatch !== undefined) throw new Error(mismatch);
+  };
+  const checked = withDangerousMod(expo, [
+    'android',
+    (mod) => {
+      checkFirebaseFile(native.googleServicesFile, mod.modRequest.projectRoot);
+      // The same variables and defaults the bundle's settings read.
+      checkAdIds('android', native.adMobAndroidAppId, {
+        banner: given(process.env, 'EXPO_PUBLIC_AD_UNIT_BANNER') ?? shippedAdUnits.production.banner,
+        rewarded: given(process.env, 'EXPO_PUBLIC_AD_UNIT_REWARDED') ?? shippedAdUnits.production.rewarded,
+        rewardedInterstitial:
+          given(process.env, 'EXPO_PUBLIC_AD_UNIT_REWARDED_INTERSTITIAL') ??
+          shippedAdUnits.production.rewardedInterstitial,
+      });
+      return Promise.resolve(mod);
+    },
+  ]);
+  return withDangerousMod(checked, [
+    'ios',
+    (mod) => {
+      checkFirebaseFile(native.googleServiceInfoPlist, mod.modRequest.projectRoot);
+      checkAdIds('ios', native.adMobIosAppId, shippedAdUnits.test);
+      return Promise.resolve(mod);
+    },
+  ]);
+};
+
+/** What a release build is signed with: Gradle reads these when it runs, never from the project. */
+export const releaseSigningInputs = [
+  'KELM_ANDROID_KEYSTORE',
+  'KELM_ANDROID_KEYSTORE_PASSWORD',
+  'KELM_ANDROID_KEY_ALIAS',
+  'KELM_ANDROID_KEY_PASSWORD',
+] as const;
+
+const releaseSigning = `
+// Release signing: the keystore and its passwords come from the build machine's environment (or
+// Gradle properties of the same names), never from this project; without them a release build
+// stops instead of falling back to the debug keystore.
+def kelmSigning = [${releaseSigningInputs.map((name) => `'${name}'`).join(', ')}].collectEntries { name ->
+    [(name): System.getenv(name) ?: findProperty(name)]
+}
+def kelmSigningMissing = kelmSigning.findAll { it.value == null || it.value.toString().isEmpty() }.keySet()
+android.signingConfigs {
+    release {
+        if (kelmSigningMissing.isEmpty()) {
+            storeFile file(kelmSigning.KELM_ANDROID_KEYSTORE)
+            storePassword kelmSigning.KELM_ANDROID_KEYSTORE_PASSWORD
+            keyAlias kelmSigning.KELM_ANDROID_KEY_ALIAS
+            keyPassword kelmSigning.KELM_ANDROID_KEY_PASSWORD
+        }
+    }
+}
+android.buildTypes.release.signingConfig = android.signingConfigs.release
+gradle.taskGraph.whenReady { graph ->
+    def releasing = graph.allTasks.any { it.project == project && it.name.toLowerCase().contains('release') && (it.name.startsWith('package') || it.name.startsWith('sign') || it.name.startsWith('bundle')) }
+    if (releasing && !kelmSigningMissing.isEmpty()) {
+        throw new GradleException("A release build of Kelm VPN needs its signing inputs: set \${kelmSigningMissing.join(', ')} (see 'Building the phone apps' in README.md)")
+    }
+}
+`;
+
+/** Signs release builds with the operator's key, never the template's debug keystore. */
+const withReleaseSigning: ConfigPlugin = (expo) =>
+  withAppBuildGradle(expo, (gradle) => {
+    const contents = gradle.modResults.contents;
+    if (contents.includes('def kelmSigning =')) return gradle;
+    // The template signs release builds with the debug keystore; that line goes.
+    const templateSigning = /(release \{\n(?:\s*\/\/.*\n)*)\s*signingConfig signingConfigs\.debug\n/;
+    if (!templateSigning.test(contents)) {
+      throw new Error("The project template's release build type has changed: review the release signing");
+    }
+    gradle.modResults.contents = `${contents.replace(templateSigning, '$1')}\n${releaseSigning}`;
+    return gradle;
+  });
 
 /**
  * React Native Firebase resolves the Firebase pods through Swift packages by default, which only
@@ -117,10 +263,14 @@ const config: ExpoConfig = {
   version,
   orientation: 'portrait',
   icon: './assets/icon/logo.png',
-  userInterfaceStyle: 'automatic',
+  // The app has one light theme, which it keeps in dark mode too.
+  userInterfaceStyle: 'light',
   android: {
     package: 'com.kelmhaus.vpn',
     permissions: androidPermissions,
+    blockedPermissions: blockedAndroidPermissions,
+    // The stored selection holds the server's user name and password: never in a backup.
+    allowBackup: false,
     ...(native.googleServicesFile ? { googleServicesFile: native.googleServicesFile } : {}),
   },
   ios: {
@@ -129,10 +279,12 @@ const config: ExpoConfig = {
     entitlements: { 'aps-environment': native.apsEnvironment },
     infoPlist: {
       // fetch: the background limit; remote-notification: push messages in the background.
-      UIBackgroundModes: ['fetch', 'processing', 'remote-notification'],
+      UIBackgroundModes: ['fetch', 'remote-notification'],
       // The identifier react-native-background-fetch schedules its fetch task under.
       BGTaskSchedulerPermittedIdentifiers: ['com.transistorsoft.fetch'],
-      NSLocationWhenInUseUsageDescription: 'Kelm VPN uses your location to suggest servers near you.',
+      // Said as it is: the app asks once at first launch and never reads the location.
+      NSLocationWhenInUseUsageDescription:
+        'Kelm VPN asks for location access once, at first launch. It does not read your location or send it anywhere.',
     },
   },
   web: { bundler: 'metro', output: 'single', name: 'Kelm VPN' },
@@ -142,13 +294,22 @@ const config: ExpoConfig = {
     ['@react-native-firebase/messaging', { android: { notificationIcon, notificationColor } }],
     [
       'react-native-google-mobile-ads',
-      { androidAppId: native.adMobAndroidAppId, iosAppId: native.adMobIosAppId },
+      {
+        androidAppId: native.adMobAndroidAppId,
+        iosAppId: native.adMobIosAppId,
+        // Google's own ad network id, so iOS can attribute the ads it serves.
+        skAdNetworkItems: ['cstr6suwn9.skadnetwork'],
+      },
     ],
     ['react-native-permissions', { iosPermissions: ['LocationWhenInUse', 'Notifications'] }],
     // React Native Firebase's iOS pods need static frameworks. The VPN engine runs openvpn as an
     // executable from the native library folder, which only legacy packaging unpacks on install.
     ['expo-build-properties', { ios: { useFrameworks: 'static' }, android: { useLegacyPackaging: true } }],
+    // Applies userInterfaceStyle on Android.
+    'expo-system-ui',
   ],
 };
 
-export default withNotificationIconResources(withFirebasePodsFromCocoaPods(config));
+export default withBuildInputChecks(
+  withReleaseSigning(withNotificationIconResources(withFirebasePodsFromCocoaPods(config))),
+);

@@ -64,6 +64,8 @@ for platform in android ios; do
   (cd app && CI=1 npx expo export --platform "$platform" --output-dir "$results/bundle-$platform" \
     >"$results/export-$platform.log" 2>&1) || { cat "$results/export-$platform.log"; exit 1; }
 done
+# What the desktop build alone may carry stays out of them.
+node --import tsx scripts/check-phone-bundles.ts "$results/bundle-android" "$results/bundle-ios"
 
 step "Native projects"
 node --import tsx scripts/check-native-projects.ts 2>"$results/prebuild.log" || { cat "$results/prebuild.log"; exit 1; }

@@ -23,20 +23,19 @@ export type MainOptions = {
 };
 
 /**
- * Program entry: installs the guarded zone, registers the one root view and runs the start-up
- * body inside the zone. When an awaited step fails the user gets a message with "Try again".
+ * Program entry: registers the one root view. The start-up body runs when the platform first
+ * shows that view, inside the guarded zone, and the returned promise settles once it has run.
+ * A background run (a push message or a fetch event with no screen) evaluates the same bundle
+ * but never shows the root, so it runs nothing of start-up: the entry file has registered its
+ * handlers already. When an awaited step fails the user gets a message with "Try again".
  */
-export async function main(options: MainOptions = {}): Promise<void> {
+export function main(options: MainOptions = {}): Promise<void> {
   const services = options.services ?? createAppServices();
   const register = options.register ?? registerRootComponent;
   const zone = new GuardedZone(services.crashReporter);
-  services.errorGuard.install(zone.handle);
-  services.toolkit.startAtFirstRoute();
-
   const host = new RootHost();
   const app = { services, zone };
   const Root = options.Root ?? VPNApp;
-  register(() => createElement(RootView, { host, app, Root }));
 
   const start = async (): Promise<void> => {
     host.set({ kind: 'starting' });
@@ -59,5 +58,20 @@ export async function main(options: MainOptions = {}): Promise<void> {
       });
     }
   };
-  await start();
+
+  return new Promise<void>((started) => {
+    let shown = false;
+    const onFirstShown = () => {
+      if (shown) return;
+      shown = true;
+      // iOS shows the root in a background launch for a push message too: start-up waits until
+      // the user opens the app.
+      void services.toolkit.whenInForeground().then(() => {
+        services.errorGuard.install(zone.handle);
+        services.toolkit.startAtFirstRoute();
+        return start().then(started);
+      });
+    };
+    register(() => createElement(RootView, { host, app, Root, onFirstShown }));
+  });
 }

@@ -1,4 +1,6 @@
 /** Build-time settings, read from EXPO_PUBLIC_* variables with the shipped values as defaults. */
+// The ad units live in one file that the native build's checks read too.
+import shippedAdUnits from '../adUnits.json';
 
 const TEST_DEVICE_ID = /^[0-9A-F]{32}$/;
 
@@ -17,15 +19,15 @@ export const settings = {
   adUnits: {
     banner: setting(
       process.env.EXPO_PUBLIC_AD_UNIT_BANNER as string | undefined,
-      'ca-app-pub-5182403761290847/4071958326',
+      shippedAdUnits.production.banner,
     ),
     rewarded: setting(
       process.env.EXPO_PUBLIC_AD_UNIT_REWARDED as string | undefined,
-      'ca-app-pub-5182403761290847/8519647203',
+      shippedAdUnits.production.rewarded,
     ),
     rewardedInterstitial: setting(
       process.env.EXPO_PUBLIC_AD_UNIT_REWARDED_INTERSTITIAL as string | undefined,
-      'ca-app-pub-5182403761290847/2906385174',
+      shippedAdUnits.production.rewardedInterstitial,
     ),
   },
   /** Host of the page named as the content of full-screen ad requests. */

@@ -1,12 +1,10 @@
 import type { AdPlatform, FullScreenAdKind } from '../platform/ads/types';
+import shippedAdUnits from '../../adUnits.json';
 import { settings } from '../settings';
 import { fullScreenAdRequest } from './adRequests';
 
 /** The ad network's published test units, used wherever production units are not. */
-export const testAdUnits: Record<FullScreenAdKind, string> = {
-  rewarded: 'ca-app-pub-3940256099942544/1712485313',
-  rewardedInterstitial: 'ca-app-pub-3940256099942544/6978759866',
-};
+export const testAdUnits: Record<FullScreenAdKind, string> = shippedAdUnits.test;
 
 export type ProductionAdUnits = {
   readonly banner: string;

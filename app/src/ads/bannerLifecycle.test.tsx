@@ -53,14 +53,19 @@ describe('the banner', () => {
     const { ads, banner, lines, renders } = setUp('android');
     banner.attach();
     const ad = itemAt(ads.banners, 0);
-    ad.options.listener.onAdFailedToLoad(ad, { code: 2, domain: 'fake', message: 'Network error.' });
+    ad.options.listener.onAdFailedToLoad(ad, {
+      code: 2,
+      domain: 'fake',
+      reason: 'network-error',
+      message: 'Network error.',
+    });
     expect(ad.disposed).toBe(true);
     expect(banner._bannerLoaded).toBe(false);
     expect(banner.loadedAd).toBeUndefined();
     expect(ads.banners).toHaveLength(1);
     expect(renders()).toBe(0);
     expect(lines).toEqual([
-      `${ad.description} failedToLoad: AdError(code: 2, domain: fake, message: Network error.)`,
+      `${ad.description} failedToLoad: AdError(code: 2, domain: fake, reason: network-error, message: Network error.)`,
     ]);
   });
 

@@ -100,7 +100,7 @@ describe.each<FullScreenAdKind>(['rewarded', 'rewardedInterstitial'])('the %s ad
   it('writes its console lines for load, failure, show, reward and dismissal', () => {
     const { ads, slot, lines } = setUp(kind);
     slot.load();
-    ads.lastLoad().fail({ code: 3, domain: 'fake', message: 'No fill.' });
+    ads.lastLoad().fail({ code: 3, domain: 'fake', reason: 'no-fill', message: 'No fill.' });
     const ad = ads.lastLoad().succeed();
     slot.show();
     ad.showed();
@@ -108,7 +108,7 @@ describe.each<FullScreenAdKind>(['rewarded', 'rewardedInterstitial'])('the %s ad
     ad.dismiss();
     const className = kind === 'rewarded' ? 'RewardedAd' : 'RewardedInterstitialAd';
     expect(lines).toEqual([
-      `${className} failed to load: AdError(code: 3, domain: fake, message: No fill.)`,
+      `${className} failed to load: AdError(code: 3, domain: fake, reason: no-fill, message: No fill.)`,
       `${ad.description} loaded.`,
       kind === 'rewarded'
         ? 'ad onAdShowedFullScreenContent.'

@@ -18,7 +18,7 @@ describe('the notification channel', () => {
     });
     expect(initialize.mock.calls).toEqual([
       [
-        'resource://drawable/ic_launcher',
+        'resource://drawable/notification_icon',
         [
           {
             channelKey: 'kelm_vpn_group',

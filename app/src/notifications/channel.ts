@@ -14,5 +14,9 @@ export const notificationChannel: NotificationChannel = {
   defaultColor: 0xff2861ff,
 };
 
-/** The Android drawable shown as the small icon of every notification. */
-export const notificationIcon = 'resource://drawable/ic_launcher';
+/**
+ * The small icon of every notification: the white status-bar drawable the build renders for
+ * pushes too. Android draws only a small icon's alpha, so the full-colour launcher icon would
+ * show as a blank square.
+ */
+export const notificationIcon = 'resource://drawable/notification_icon';

@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { useEffect } from 'react';
 import { View } from 'react-native';
 import { AppProvider } from '../AppContext';
 import { useObservable } from '../state/useObservable';
@@ -8,12 +9,19 @@ import type { RootHost } from './rootHost';
 import { ToolkitErrorBoundary } from './ToolkitErrorBoundary';
 import { palette } from '../theme/palette';
 
-type Props = { host: RootHost; app: AppContextValue; Root: ComponentType };
+type Props = {
+  host: RootHost;
+  app: AppContextValue;
+  Root: ComponentType;
+  /** Called once the platform shows the view, which a background run never does. */
+  onFirstShown?: () => void;
+};
 
 /** The one registered root: blank while starting, the app once mounted, a message on failure. */
-export function RootView({ host, app, Root }: Props) {
+export function RootView({ host, app, Root, onFirstShown }: Props) {
   useObservable(host);
   const phase = host.phase;
+  useEffect(() => onFirstShown?.(), [onFirstShown]);
   switch (phase.kind) {
     case 'starting':
       return <View style={{ flex: 1, backgroundColor: palette.white }} />;

@@ -2,6 +2,7 @@ import notifee from '@notifee/react-native';
 import { flushPromises } from '../testing/fakeServices';
 import { backgroundFetchFake } from '../testing/native/backgroundFetch';
 import { firebase } from '../testing/native/reactNativeFirebase';
+import { notificationChannel } from '../notifications/channel';
 import { registerBackgroundEntryPoints } from './backgroundRegistrations';
 import { _firebaseMessagingBackgroundHandler, backgroundFetchHeadlessTask } from './backgroundEntryPoints';
 
@@ -21,8 +22,14 @@ describe('the entry file on phones', () => {
           return Promise.resolve();
         },
       },
+      localNotifications: { useDefaults: (icon, channels) => void registered.push(icon, channels) },
     });
-    expect(registered).toEqual([_firebaseMessagingBackgroundHandler, backgroundFetchHeadlessTask]);
+    expect(registered).toEqual([
+      'resource://drawable/notification_icon',
+      [notificationChannel],
+      _firebaseMessagingBackgroundHandler,
+      backgroundFetchHeadlessTask,
+    ]);
   });
 
   it('leaves a headless run able to end the tunnel and finish the task', async () => {
@@ -33,14 +40,25 @@ describe('the entry file on phones', () => {
     expect(backgroundFetchFake.calls).toEqual([['registerHeadlessTask'], ['finish', 'fetch-9']]);
   });
 
-  it('leaves a background push able to become a notification on the app channel', async () => {
+  it('leaves a background push able to become a notification with the status-bar icon and the accent colour', async () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     registerBackgroundEntryPoints();
     await firebase.backgroundHandler!({ messageId: 'm1', data: {}, notification: { title: 'T' } });
     await flushPromises();
     expect(firebase.calls[1]).toEqual(['getApp']);
     expect(jest.mocked(notifee.displayNotification).mock.calls).toEqual([
-      [{ id: 'm1', title: 'T', android: { channelId: 'kelm_vpn_group', pressAction: { id: 'default' } } }],
+      [
+        {
+          id: 'm1',
+          title: 'T',
+          android: {
+            channelId: 'kelm_vpn_group',
+            smallIcon: 'notification_icon',
+            color: '#2861FF',
+            pressAction: { id: 'default' },
+          },
+        },
+      ],
     ]);
     jest.restoreAllMocks();
   });

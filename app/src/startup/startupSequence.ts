@@ -3,8 +3,7 @@ import type { GuardedZone } from '../guardedZone';
 import { channelGroup, notificationChannel, notificationIcon } from '../notifications/channel';
 import type { BackgroundMessageHandler } from '../platform/pushMessaging/types';
 import type { HeadlessTask } from '../platform/backgroundFetch/types';
-import type { PlayServicesAvailability } from '../platform/playServices/types';
-import { PlatformError } from '../platform/errors';
+import { checkPlayServicesAvailability } from '../platform/playServices/availability';
 import { checkAdSettings } from '../ads/adUnits';
 import { checkTestDeviceId, settings } from '../settings';
 import { installToolkitErrorHook } from './toolkitErrorHook';
@@ -45,13 +44,7 @@ export async function runStartupBody(context: StartupContext): Promise<void> {
 
 export async function checkPlayServices(context: StartupContext): Promise<void> {
   const { services } = context;
-  let availability: PlayServicesAvailability;
-  try {
-    availability = await services.playServices.checkAvailability();
-  } catch (error) {
-    if (!(error instanceof PlatformError)) throw error;
-    availability = 'unknown';
-  }
+  const availability = await checkPlayServicesAvailability(services.playServices);
   if (availability !== 'success') return;
   services.log('Google Play Services is available.');
   await _startFirebase(context);

@@ -39,7 +39,7 @@ export type FakeBanner = BannerAd & {
   readonly disposed: boolean;
 };
 
-const noFill: AdError = { code: 3, domain: 'fake', message: 'No fill.' };
+const noFill: AdError = { code: 3, domain: 'fake', reason: 'no-fill', message: 'No fill.' };
 
 /**
  * An ad network the test drives: every load is recorded and answered by the test, and every
@@ -91,7 +91,7 @@ export function fakeAdService({
       callback: content,
       showed: () => content().onAdShowedFullScreenContent(ad),
       dismiss: () => content().onAdDismissedFullScreenContent(ad),
-      failToShow: (error = { code: 1, domain: 'fake', message: 'Cannot show.' }) =>
+      failToShow: (error = { code: 1, domain: 'fake', reason: 'internal-error', message: 'Cannot show.' }) =>
         content().onAdFailedToShowFullScreenContent(ad, error),
       earn(amount, type) {
         if (!onReward) throw new Error('the ad was not shown');

@@ -35,6 +35,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}) {
     toolkit: {
       setStatusBarTransparent: () => calls.push('toolkit.setStatusBarTransparent'),
       startAtFirstRoute: () => calls.push('toolkit.startAtFirstRoute'),
+      whenInForeground: () => Promise.resolve(),
     },
     errorGuard: { install: () => () => undefined },
     crashReporter: {
@@ -70,6 +71,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}) {
     },
     localNotifications: {
       initialize: record('localNotifications.initialize', true),
+      useDefaults: () => undefined,
       isNotificationAllowed: record('localNotifications.isNotificationAllowed', true),
       requestPermissionToSendNotifications: record('localNotifications.requestPermission', true),
       createNotificationFromJsonData: record('localNotifications.create', true),

@@ -74,11 +74,19 @@ describe('splash screen', () => {
     },
   );
 
+  it('takes a platform error of the check as "unknown", as start-up does: nothing reported, /home opens', async () => {
+    const { state, crashes, navigations, fireTimers, calls } = setUp({
+      playServices: { checkAvailability: () => Promise.reject(new PlatformError('gone', 'E')) },
+    });
+    state.attach();
+    await flushPromises();
+    fireTimers();
+    expect(navigations).toEqual(['/home']);
+    expect(crashes).toEqual([]);
+    expect(calls.some((c) => c.startsWith('permissions'))).toBe(false);
+  });
+
   it.each([
-    [
-      'the check fails with a platform error',
-      { playServices: { checkAvailability: () => Promise.reject(new PlatformError('gone', 'E')) } },
-    ],
     [
       'the check fails otherwise',
       { playServices: { checkAvailability: () => Promise.reject(new TypeError('broken')) } },

@@ -1,5 +1,6 @@
 import type { AppServices } from '../appServices';
 import type { GuardedZone } from '../guardedZone';
+import { checkPlayServicesAvailability } from '../platform/playServices/availability';
 import type { PlayServicesAvailability } from '../platform/playServices/types';
 import { routeNames } from '../router/routeNames';
 import type { RouteName } from '../router/routeNames';
@@ -44,9 +45,9 @@ export class _SplashUIState extends ScreenState {
   async checkPlayServices(): Promise<void> {
     let availability: PlayServicesAvailability;
     try {
-      availability = await this.services.playServices.checkAvailability();
+      availability = await checkPlayServicesAvailability(this.services.playServices);
     } catch (error) {
-      // Never strand the user on the splash: report the failure and move on.
+      // A fault, not an answer: report it, and never strand the user on the splash.
       this.zone.handle(error);
       this.nextPage();
       return;

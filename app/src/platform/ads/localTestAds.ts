@@ -65,6 +65,7 @@ export function createLocalTestAds(options: LocalTestAdsOptions) {
           listener.onAdFailedToLoad(banner, {
             code: 0,
             domain: 'local',
+            reason: 'internal-error',
             message: options.bannersUnavailable,
           });
         });
@@ -84,7 +85,7 @@ export function createLocalTestAds(options: LocalTestAdsOptions) {
     let shown = false;
     let callback: FullScreenContentCallback | undefined;
     const failedToShow = (message: string) => {
-      const error: AdError = { code: 1, domain: 'local', message };
+      const error: AdError = { code: 1, domain: 'local', reason: 'ad-already-used', message };
       later(() => {
         if (!released) callback?.onAdFailedToShowFullScreenContent(ad, error);
       });
@@ -135,7 +136,12 @@ export function createLocalTestAds(options: LocalTestAdsOptions) {
       const failure = options.failure();
       later(() => {
         if (failure === 'load') {
-          callback.onAdFailedToLoad({ code: 3, domain: 'local', message: `No fill (${PROVOKED}).` });
+          callback.onAdFailedToLoad({
+            code: 3,
+            domain: 'local',
+            reason: 'no-fill',
+            message: `No fill (${PROVOKED}).`,
+          });
         } else {
           callback.onAdLoaded(makeAd(kind, adUnitId));
         }

@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import {
   AdEventType,
   RewardedAd,
@@ -26,21 +27,73 @@ export function toRequestOptions(request: AdRequest): RequestOptions {
   return options;
 }
 
-const ERROR_CODE = /error-code-(\d+)$/;
+/** Whose numeric codes the network uses here. */
+export const sdkPlatform = (): 'android' | 'ios' => (Platform.OS === 'android' ? 'android' : 'ios');
 
-/** The SDK's error ("googleMobileAds/error-code-3", "[code] text") as the network's code and text. */
-export function toAdError(error: unknown): AdError {
-  const { code, message, userInfo } = (error ?? {}) as {
+/**
+ * The network's numeric codes behind the SDK's text reasons, per platform: Android's
+ * `AdRequest.ERROR_CODE_*` and iOS's `GADErrorCode`, as the SDK's Java and Objective-C map them.
+ */
+const networkCodes: Record<'android' | 'ios', Readonly<Record<string, number>>> = {
+  android: {
+    'internal-error': 0,
+    'invalid-request': 1,
+    'network-error': 2,
+    'no-fill': 3,
+    'app-id-missing': 8,
+    'mediation-no-fill': 9,
+    'request-id-mismatch': 10,
+    'invalid-ad-string': 11,
+  },
+  ios: {
+    'invalid-request': 0,
+    'no-fill': 1,
+    'network-error': 2,
+    'server-error': 3,
+    timeout: 5,
+    'mediation-data-error': 7,
+    'mediation-adapter-error': 8,
+    'mediation-invalid-ad-size': 10,
+    'internal-error': 11,
+    'invalid-argument': 12,
+    'ad-already-used': 19,
+    'app-id-missing': 20,
+    'invalid-ad-string': 21,
+  },
+};
+
+/** The SDK's old wire codes as its reasons, the way its own `reasonFromNativeCode` reads them. */
+function reasonOfCode(code: string): string {
+  if (code === '') return 'unknown';
+  if (code.startsWith('error-code-')) return code.slice('error-code-'.length);
+  if (code === 'application-identifier-missing') return 'app-id-missing';
+  if (code === 'received-invalid-ad-string') return 'invalid-ad-string';
+  if (code === 'internal') return 'internal-error';
+  return code;
+}
+
+/**
+ * The SDK's error as the app's: the SDK names a failure by a text reason ("no-fill") under a
+ * namespaced code ("googleMobileAds/no-fill", banners on Android "googleMobileAds/error-code-no-fill")
+ * and keeps the network's own message in `userInfo`. Anything else (a refused show throws a
+ * plain Error) keeps its message, with reason "unknown".
+ */
+export function toAdError(error: unknown, platform: 'android' | 'ios' = sdkPlatform()): AdError {
+  const { code, message, reason, userInfo } = (error ?? {}) as {
     code?: unknown;
     message?: unknown;
+    reason?: unknown;
     userInfo?: { message?: unknown };
   };
   const codeText = typeof code === 'string' ? code : '';
-  const number = ERROR_CODE.exec(codeText)?.[1];
+  const slash = codeText.indexOf('/');
+  const domain = slash > 0 ? codeText.slice(0, slash) : 'googleMobileAds';
+  const read = typeof reason === 'string' && reason !== '' ? reason : reasonOfCode(codeText.slice(slash + 1));
   const text = typeof userInfo?.message === 'string' ? userInfo.message : message;
   return {
-    code: number === undefined ? -1 : Number(number),
-    domain: codeText.includes('/') ? codeText.slice(0, codeText.indexOf('/')) : 'googleMobileAds',
+    code: networkCodes[platform][read] ?? -1,
+    domain,
+    reason: read,
     message: typeof text === 'string' ? text : String(error),
   };
 }

@@ -6,10 +6,11 @@ import { createRewardedAdSlot, createRewardedInterstitialAdSlot } from '../../ad
 import { GuardedZone } from '../../guardedZone';
 import { settings } from '../../settings';
 import { fakeServices, flushPromises } from '../../testing/fakeServices';
-import { mobileAdsFake } from '../../testing/native/mobileAds';
+import { mobileAdsFake, sdkAdError } from '../../testing/native/mobileAds';
 import type { FakeSdkAd } from '../../testing/native/mobileAds';
 import { adService } from './index';
 import { itemAt } from '../../testing/itemAt';
+import { toAdError } from './mobileAds';
 
 function setUp() {
   mobileAdsFake.reset();
@@ -66,18 +67,19 @@ describe('full-screen ads on Android', () => {
     expect(crashes).toEqual([]);
   });
 
-  it('retries a failed load twice, reading the network code from the SDK error', () => {
+  it('retries a failed load twice, keeping the SDK reason and the network message', () => {
     const { services, zone, lines, sdkAd } = setUp();
     const slot = createRewardedInterstitialAdSlot(adService, zone, services.log);
     slot.load();
+    const noFill = 'The ad request was successful, but no ad was returned due to lack of ad inventory.';
     for (const index of [0, 1, 2]) {
-      sdkAd(index).emit('error', { code: 'googleMobileAds/error-code-3', message: '[x] No fill.' });
+      sdkAd(index).fail({ code: 'no-fill', message: noFill, reason: 'no-fill', phase: 'load' });
       expect(sdkAd(index).destroyed).toBe(true);
     }
     expect(mobileAdsFake.ads).toHaveLength(3);
     expect(slot.failures).toBe(3);
     expect(lines[0]).toBe(
-      'RewardedInterstitialAd failed to load: AdError(code: 3, domain: googleMobileAds, message: [x] No fill.)',
+      `RewardedInterstitialAd failed to load: AdError(code: 3, domain: googleMobileAds, reason: no-fill, message: ${noFill})`,
     );
   });
 
@@ -86,13 +88,14 @@ describe('full-screen ads on Android', () => {
     const slot = createRewardedAdSlot(adService, zone, services.log);
     slot.load();
     sdkAd(0).emit('rewarded_loaded');
-    mobileAdsFake.showThrows = Object.assign(new Error('has not loaded'), {
-      code: 'googleMobileAds/unknown',
-    });
+    // What the SDK's show throws for an ad it no longer holds: a plain Error, no code.
+    mobileAdsFake.showThrows = new Error(
+      'RewardedAd.show() The requested RewardedAd has not loaded and could not be shown.',
+    );
     slot.show();
     await flushPromises();
     expect(lines.at(-1)).toMatch(
-      /onAdFailedToShowFullScreenContent: AdError\(code: -1, domain: googleMobileAds/,
+      /onAdFailedToShowFullScreenContent: AdError\(code: -1, domain: googleMobileAds, reason: unknown, message: RewardedAd.show\(\) The requested/,
     );
     expect(sdkAd(0).destroyed).toBe(true);
     expect(mobileAdsFake.ads).toHaveLength(2);
@@ -100,11 +103,38 @@ describe('full-screen ads on Android', () => {
     mobileAdsFake.showThrows = undefined;
     sdkAd(1).emit('rewarded_loaded');
     slot.show();
-    sdkAd(1).emit('error', { code: 'googleMobileAds/error-code-1', message: 'show failed' });
-    expect(lines.at(-1)).toMatch(/onAdFailedToShowFullScreenContent: AdError\(code: 1,/);
+    sdkAd(1).fail({
+      code: 'internal-error',
+      message: 'show failed',
+      reason: 'internal-error',
+      phase: 'show',
+    });
+    expect(lines.at(-1)).toMatch(
+      /onAdFailedToShowFullScreenContent: AdError\(code: 0, domain: googleMobileAds, reason: internal-error, message: show failed\)/,
+    );
     // A released ad reports nothing further.
     sdkAd(1).emit('closed');
     expect(lines.filter((line) => line.includes('Dismissed'))).toEqual([]);
+  });
+});
+
+describe('the SDK errors as the app reads them on Android', () => {
+  // The native events as the SDK's Java sends them: full-screen ads name the reason, banners
+  // carry the old "error-code-" form; some older events carry no reason of their own.
+  it.each([
+    [{ code: 'no-fill', message: 'm', reason: 'no-fill' }, 3, 'no-fill'],
+    [{ code: 'error-code-no-fill', message: 'm', reason: 'no-fill' }, 3, 'no-fill'],
+    [{ code: 'error-code-network-error', message: 'm' }, 2, 'network-error'],
+    [{ code: 'invalid-request', message: 'm', reason: 'invalid-request' }, 1, 'invalid-request'],
+    [{ code: 'internal-error', message: 'm', reason: 'internal-error' }, 0, 'internal-error'],
+    [{ code: 'error-code-app-id-missing', message: 'm' }, 8, 'app-id-missing'],
+    [{ code: 'mediation-no-fill', message: 'm', reason: 'mediation-no-fill' }, 9, 'mediation-no-fill'],
+    [{ code: 'request-id-mismatch', message: 'm' }, 10, 'request-id-mismatch'],
+    [{ code: 'error-code-invalid-ad-string', message: 'm' }, 11, 'invalid-ad-string'],
+    [{ code: 'error-code-unknown', message: 'm' }, -1, 'unknown'],
+    [{ code: 'timeout', message: 'm', reason: 'timeout' }, -1, 'timeout'],
+  ])('%p is code %p, reason %p', (event, code, reason) => {
+    expect(toAdError(sdkAdError(event))).toEqual({ code, domain: 'googleMobileAds', reason, message: 'm' });
   });
 });
 
@@ -149,9 +179,11 @@ describe('the banner on Android', () => {
     view.rerender(ui());
     const props = itemAt(mobileAdsFake.banners, 0);
     act(() =>
-      (props.onAdFailedToLoad as (e: unknown) => void)({
-        code: 'googleMobileAds/error-code-3',
+      mobileAdsFake.failBanner(0, {
+        code: 'error-code-no-fill',
         message: 'none',
+        reason: 'no-fill',
+        phase: 'load',
       }),
     );
     view.rerender(ui());
@@ -159,7 +191,7 @@ describe('the banner on Android', () => {
     expect(screen.queryByText(/native banner/)).toBeNull();
     act(() => (props.onAdLoaded as () => void)());
     expect(lines).toEqual([
-      `BannerAd(${settings.adUnits.banner}) failedToLoad: AdError(code: 3, domain: googleMobileAds, message: none)`,
+      `BannerAd(${settings.adUnits.banner}) failedToLoad: AdError(code: 3, domain: googleMobileAds, reason: no-fill, message: none)`,
     ]);
   });
 });

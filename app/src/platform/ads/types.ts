@@ -17,8 +17,16 @@ export type AdRequest = {
 
 export type AdSize = { readonly width: number; readonly height: number };
 
-/** The network's report of why a load or a show failed. */
-export type AdError = { readonly code: number; readonly domain: string; readonly message: string };
+/**
+ * The network's report of why a load or a show failed: its numeric code (-1 when it has none),
+ * the reporting domain, the reason as a text ("no-fill", "network-error", …) and its message.
+ */
+export type AdError = {
+  readonly code: number;
+  readonly domain: string;
+  readonly reason: string;
+  readonly message: string;
+};
 
 export type Reward = { readonly amount: number; readonly type: string };
 
@@ -95,5 +103,5 @@ export interface AdService {
 }
 
 export function describeAdError(error: AdError): string {
-  return `AdError(code: ${error.code}, domain: ${error.domain}, message: ${error.message})`;
+  return `AdError(code: ${error.code}, domain: ${error.domain}, reason: ${error.reason}, message: ${error.message})`;
 }

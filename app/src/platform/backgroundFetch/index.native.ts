@@ -1,4 +1,6 @@
+import { Platform } from 'react-native';
 import BackgroundFetchSdk from 'react-native-background-fetch';
+import { canScheduleExactAlarms } from 'react-native-permissions';
 import type { BackgroundFetchConfig as SdkConfig, NetworkType } from 'react-native-background-fetch';
 import { platformErrorOf } from '../errors';
 import type { BackgroundFetch, BackgroundFetchConfig } from './types';
@@ -34,8 +36,31 @@ export function sdkConfig(config: BackgroundFetchConfig): SdkConfig {
   return options;
 }
 
+let toldInexact = false;
+
+/**
+ * Android 12 and later let an app set exact alarms only while it holds SCHEDULE_EXACT_ALARM,
+ * which Android 14 no longer grants by default and only the user can grant in the settings.
+ * Without it the scheduler's alarms are inexact: the system may deliver events later than the
+ * interval. Said once per process; the scheduler goes on either way.
+ */
+async function tellWhenAlarmsAreInexact(config: BackgroundFetchConfig): Promise<void> {
+  if (Platform.OS !== 'android' || !config.forceAlarmManager || toldInexact) return;
+  let allowed: boolean;
+  try {
+    allowed = await canScheduleExactAlarms();
+  } catch {
+    // Only a notice hangs on it: without an answer the scheduler goes on and nothing is said.
+    return;
+  }
+  if (allowed) return;
+  toldInexact = true;
+  console.log('[BackgroundFetch] exact alarms are not allowed for this app: fetch events may come late');
+}
+
 export const backgroundFetch = {
   async configure(config, onFetch, onTimeout) {
+    await tellWhenAlarmsAreInexact(config);
     try {
       return await BackgroundFetchSdk.configure(sdkConfig(config), onFetch, onTimeout);
     } catch (reason) {

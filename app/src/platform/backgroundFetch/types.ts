@@ -10,7 +10,10 @@ export type BackgroundFetchConfig = {
   startOnBoot: boolean;
   /** Run the headless task while the app is not running. */
   enableHeadless: boolean;
-  /** Android: exact alarms instead of the system's job scheduler. */
+  /**
+   * Android: the alarm manager instead of the system's job scheduler. Its alarms are exact only
+   * while the user allows the app exact alarms; otherwise the system may delay them.
+   */
   forceAlarmManager: boolean;
   // Conditions left out are the scheduler's defaults.
   requiredNetworkType?: 'none' | 'any' | 'unmetered' | 'notRoaming' | 'cellular';

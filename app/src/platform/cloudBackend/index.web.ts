@@ -2,12 +2,16 @@ import { createCloudConnection } from '../cloud';
 import type { CloudConnection } from '../cloud';
 import { embeddedDefaults, parseRuntimeConfig, RuntimeConfigError } from './runtimeConfig';
 import type { CloudApp, CloudBackend } from './types';
+import type { RuntimeConfig } from './runtimeConfig';
+
+/** The desktop's default app always knows its deployment. */
+type DesktopCloudApp = CloudApp & { config: RuntimeConfig };
 
 const CONFIG_PATH = '/kelm-config.json';
 
-let app: Promise<CloudApp> | null = null;
+let app: Promise<DesktopCloudApp> | null = null;
 
-async function loadApp(): Promise<CloudApp> {
+async function loadApp(): Promise<DesktopCloudApp> {
   const response = await fetch(CONFIG_PATH, { cache: 'no-store' });
   // A build served without a config document runs on the embedded defaults.
   if (response.status === 404) return { name: '[DEFAULT]', config: embeddedDefaults };
@@ -35,7 +39,7 @@ export const cloudBackend = {
 } satisfies CloudBackend;
 
 /** The initialised app, for services that need the deployment's addresses. */
-export function currentCloudApp(): Promise<CloudApp> {
+export function currentCloudApp(): Promise<DesktopCloudApp> {
   return cloudBackend.initializeApp();
 }
 

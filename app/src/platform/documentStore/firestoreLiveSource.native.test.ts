@@ -54,6 +54,30 @@ describe('the catalogue from Firestore', () => {
     expect(itemAt(second ?? [], 1).status).toBe('live');
   });
 
+  it('drops a removed document and converts one that comes back afresh', async () => {
+    const results: QuerySnapshot<Vpn>[] = [];
+    vpnsRef(documentStore).onSnapshot((snapshot) => results.push(snapshot), fail);
+    await Promise.resolve();
+    firebase.deliver('vpnServer', [
+      { id: 'de', data: { cod: 'DE' } },
+      { id: 'fr', data: { cod: 'FR' } },
+    ]);
+    firebase.deliver('vpnServer', [{ id: 'fr', data: { cod: 'FR' } }]);
+    firebase.deliver('vpnServer', [
+      { id: 'de', data: { cod: 'DE' } },
+      { id: 'fr', data: { cod: 'FR' } },
+    ]);
+    const [first = [], second = [], third = []] = results.map((result) =>
+      result.docs.map((doc) => doc.data()),
+    );
+    expect(results).toHaveLength(3);
+    expect(second.map((vpn) => vpn.cod)).toEqual(['FR']);
+    expect(second[0]).toBe(first[1]);
+    expect(third.map((vpn) => vpn.cod)).toEqual(['DE', 'FR']);
+    expect(third[0]).not.toBe(first[0]);
+    expect(third[1]).toBe(first[1]);
+  });
+
   it('hands a query error to the screen, as it came', async () => {
     const errors: Error[] = [];
     documentStore.collection('notiHistory').onSnapshot(fail, (error) => errors.push(error));

@@ -8,7 +8,7 @@ import {
 import type { NotificationDefaults } from './notifeeMapping';
 import type { LocalNotifications } from './types';
 
-// What start-up declared in this process; a background run declares nothing.
+// What this process declared: start-up through initialize, a background run through useDefaults.
 let defaults: NotificationDefaults = { smallIcon: undefined, channels: [] };
 
 function allowed(status: AuthorizationStatus): boolean {
@@ -16,8 +16,11 @@ function allowed(status: AuthorizationStatus): boolean {
 }
 
 export const localNotifications = {
-  async initialize(defaultIcon, channels, groups, debug) {
+  useDefaults(defaultIcon, channels) {
     defaults = { smallIcon: iconResourceName(defaultIcon), channels: [...channels] };
+  },
+  async initialize(defaultIcon, channels, groups, debug) {
+    localNotifications.useDefaults(defaultIcon, channels);
     // Groups first: a channel names the group it belongs to. Both are Android-only and do
     // nothing on iOS.
     for (const group of groups) await notifee.createChannelGroup(toAndroidChannelGroup(group));

@@ -29,6 +29,8 @@ function post(data: PushMapping): boolean {
 /** Browser notifications: channels and groups do not exist here, so they are accepted and ignored. */
 export const localNotifications = {
   initialize: () => Promise.resolve(hasNotifications()),
+  // Browser notifications have no small icon or channel to take.
+  useDefaults: () => undefined,
   isNotificationAllowed: () => Promise.resolve(hasNotifications() && Notification.permission === 'granted'),
   async requestPermissionToSendNotifications() {
     if (!hasNotifications()) return false;

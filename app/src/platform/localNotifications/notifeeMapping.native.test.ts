@@ -10,10 +10,10 @@ import {
 } from './notifeeMapping';
 import type { NotificationDefaults } from './notifeeMapping';
 
-const declared: NotificationDefaults = { smallIcon: 'ic_launcher', channels: [notificationChannel] };
+const declared: NotificationDefaults = { smallIcon: 'notification_icon', channels: [notificationChannel] };
 const android = {
   channelId: 'kelm_vpn_group',
-  smallIcon: 'ic_launcher',
+  smallIcon: 'notification_icon',
   color: '#2861FF',
   pressAction: { id: 'default' },
 };
@@ -28,7 +28,7 @@ describe('the channel and its group on the notification SDK', () => {
       groupId: 'kelm_vpn_group',
       lightColor: '#FFFFFF',
     });
-    expect(iconResourceName(notificationIcon)).toBe('ic_launcher');
+    expect(iconResourceName(notificationIcon)).toBe('notification_icon');
     expect(hexColor(0x80102030)).toBe('#80102030');
     expect(() => iconResourceName('ic_launcher')).toThrow('resource://drawable/<name>');
   });

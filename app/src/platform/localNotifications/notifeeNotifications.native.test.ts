@@ -20,7 +20,7 @@ describe('local notifications on the notification SDK', () => {
     ).resolves.toBe(true);
     expect(itemAt(itemAt(jest.mocked(notifee.displayNotification).mock.calls, 0), 0)).toMatchObject({
       title: 'Hi',
-      android: { channelId: 'kelm_vpn_group', smallIcon: 'ic_launcher' },
+      android: { channelId: 'kelm_vpn_group', smallIcon: 'notification_icon', color: '#2861FF' },
     });
     await expect(localNotifications.createNotificationFromJsonData({ content: 5 })).resolves.toBe(false);
     expect(notifee.displayNotification).toHaveBeenCalledTimes(1);

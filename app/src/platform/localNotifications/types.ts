@@ -20,6 +20,11 @@ export interface LocalNotifications {
     groups: readonly NotificationChannelGroup[],
     debug: boolean,
   ): Promise<boolean>;
+  /**
+   * The small icon and channels every notification of this process gets, without a native call:
+   * a background run, in which start-up never initialises the service, declares them too.
+   */
+  useDefaults(defaultIcon: string | null, channels: readonly NotificationChannel[]): void;
   isNotificationAllowed(): Promise<boolean>;
   /** Asks for the service's default set of permissions for no particular channel. */
   requestPermissionToSendNotifications(): Promise<boolean>;

@@ -1,19 +1,41 @@
 import { requestMultiple, requestNotifications } from 'react-native-permissions';
+import type { PermissionStatus } from 'react-native-permissions';
 import { permissions } from './index';
 
+afterEach(() => jest.clearAllMocks());
+
+const answering = (answers: Record<string, PermissionStatus>) =>
+  jest.mocked(requestMultiple).mockResolvedValueOnce(answers);
+
 describe('runtime permissions on Android', () => {
-  it('ask for location, then notifications, in one request', async () => {
-    jest.mocked(requestMultiple).mockResolvedValueOnce({
-      'android.permission.ACCESS_FINE_LOCATION': 'denied',
-      'android.permission.POST_NOTIFICATIONS': 'blocked',
-    } as unknown as Awaited<ReturnType<typeof requestMultiple>>);
-    await expect(permissions.request(['location', 'notification'])).resolves.toEqual({
-      location: 'denied',
-      notification: 'blocked',
-    });
+  it('ask for approximate and precise location, then notifications, in one request', async () => {
+    await permissions.request(['location', 'notification']);
     expect(jest.mocked(requestMultiple).mock.calls).toEqual([
-      [['android.permission.ACCESS_FINE_LOCATION', 'android.permission.POST_NOTIFICATIONS']],
+      [
+        [
+          'android.permission.ACCESS_COARSE_LOCATION',
+          'android.permission.ACCESS_FINE_LOCATION',
+          'android.permission.POST_NOTIFICATIONS',
+        ],
+      ],
     ]);
     expect(requestNotifications).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, PermissionStatus, PermissionStatus, PermissionStatus]>([
+    ['precise granted', 'granted', 'granted', 'granted'],
+    ['approximate only', 'granted', 'denied', 'limited'],
+    ['both denied', 'denied', 'denied', 'denied'],
+    ['both blocked', 'blocked', 'blocked', 'blocked'],
+  ])('answer location for %s', async (_case, coarse, fine, location) => {
+    answering({
+      'android.permission.ACCESS_COARSE_LOCATION': coarse,
+      'android.permission.ACCESS_FINE_LOCATION': fine,
+      'android.permission.POST_NOTIFICATIONS': 'blocked',
+    });
+    await expect(permissions.request(['location', 'notification'])).resolves.toEqual({
+      location,
+      notification: 'blocked',
+    });
   });
 });

@@ -4,8 +4,8 @@ import { builtForegroundPresentation, pushMessaging } from './index.native';
 
 beforeEach(() => firebase.reset());
 
-describe('push messaging on Firebase', () => {
-  it('asks for alerts, badges and sounds and nothing more', async () => {
+describe('push messaging on Firebase on iOS', () => {
+  it('asks the messaging SDK for alerts, badges and sounds and nothing more', async () => {
     const request = {
       alert: true,
       badge: true,
@@ -26,24 +26,17 @@ describe('push messaging on Firebase', () => {
       { messageId: 'm1', data: { content: '{"id":1}' }, notification: null },
     ],
     [
-      'a notification with both image addresses',
+      // As the iOS SDK serialises an APNs payload: the image under the data's fcm_options.
+      'a notification with an Apple image',
       {
-        data: {},
-        notification: {
-          title: 'T',
-          android: { imageUrl: 'https://a/x.png' },
-          ios: { imageUrl: 'https://i/x.png' },
-        },
+        messageId: 'm3',
+        data: { fcm_options: { image: 'https://i/x.png' } },
+        notification: { title: 'T', ios: { badge: '1' } },
       },
       {
-        messageId: null,
-        data: {},
-        notification: {
-          title: 'T',
-          body: null,
-          android: { imageUrl: 'https://a/x.png' },
-          apple: { imageUrl: 'https://i/x.png' },
-        },
+        messageId: 'm3',
+        data: { fcm_options: { image: 'https://i/x.png' } },
+        notification: { title: 'T', body: null, android: null, apple: { imageUrl: 'https://i/x.png' } },
       },
     ],
     [

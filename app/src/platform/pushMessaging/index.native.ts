@@ -4,27 +4,37 @@ import {
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
 import type { RemoteMessage as SdkMessage } from '@react-native-firebase/messaging';
+import { Platform } from 'react-native';
+import { requestNotifications } from 'react-native-permissions';
 import firebaseJson from '../../../firebase.json';
+import { isPlainObject } from '@kelm/protocol';
 import type { ForegroundPresentationOptions, PushMessaging, RemoteMessage } from './types';
 
-function appleImage(ios: object): string | null {
-  const { imageUrl } = ios as { imageUrl?: unknown };
-  return typeof imageUrl === 'string' ? imageUrl : null;
+/**
+ * The image an Apple push carries. The iOS SDK has no field for it: FCM sends the message's
+ * `apns.fcm_options.image` as the payload's top-level `fcm_options`, which the SDK passes on
+ * among the data entries, as a mapping.
+ */
+function appleImage(data: Readonly<Record<string, unknown>>): string | null {
+  const options = data.fcm_options;
+  if (!isPlainObject(options)) return null;
+  return typeof options.image === 'string' ? options.image : null;
 }
 
 /** The SDK's message in the app's shape: data, identifier and the notification part's fields. */
 export function fromSdkMessage(message: SdkMessage): RemoteMessage {
   const notification = message.notification;
+  const data = message.data ?? {};
+  const apple = Platform.OS === 'ios' ? appleImage(data) : null;
   return {
     messageId: message.messageId ?? null,
-    data: message.data ?? {},
+    data,
     notification: notification
       ? {
           title: notification.title ?? null,
           body: notification.body ?? null,
           android: notification.android ? { imageUrl: notification.android.imageUrl ?? null } : null,
-          // The SDK's types leave the Apple image out; the native payload carries it when sent.
-          apple: notification.ios ? { imageUrl: appleImage(notification.ios) } : null,
+          apple: apple === null ? null : { imageUrl: apple },
         }
       : null,
   };
@@ -41,8 +51,11 @@ export function builtForegroundPresentation(
 }
 
 export const pushMessaging = {
-  requestPermission: (request) =>
-    requestPermission(getMessaging(), {
+  requestPermission(request) {
+    // On Android the messaging SDK answers "authorised" without asking anything; from Android 13
+    // the system asks only when the app requests POST_NOTIFICATIONS itself.
+    if (Platform.OS === 'android') return requestNotifications(['alert', 'badge', 'sound']);
+    return requestPermission(getMessaging(), {
       alert: request.alert,
       badge: request.badge,
       sound: request.sound,
@@ -50,7 +63,8 @@ export const pushMessaging = {
       carPlay: request.carPlay,
       criticalAlert: request.criticalAlert,
       provisional: request.provisional,
-    }),
+    });
+  },
   setBackgroundMessageHandler(handler) {
     setBackgroundMessageHandler(getMessaging(), (message) => handler(fromSdkMessage(message)));
   },

@@ -1,4 +1,4 @@
-import { Platform, StatusBar } from 'react-native';
+import { AppState, Platform, StatusBar } from 'react-native';
 import type { Toolkit } from './types';
 
 export const toolkit = {
@@ -10,4 +10,17 @@ export const toolkit = {
   },
   // A native launch always opens the first route.
   startAtFirstRoute() {},
+  whenInForeground() {
+    return new Promise<void>((resolve) => {
+      if (AppState.currentState !== 'background') {
+        resolve();
+        return;
+      }
+      const subscription = AppState.addEventListener('change', (state) => {
+        if (state === 'background') return;
+        subscription.remove();
+        resolve();
+      });
+    });
+  },
 } satisfies Toolkit;

@@ -8,4 +8,6 @@ export const toolkit = {
       window.history.replaceState(null, '', '/');
     }
   },
+  // A page is only loaded to be shown.
+  whenInForeground: () => Promise.resolve(),
 } satisfies Toolkit;

@@ -3,4 +3,9 @@ export interface Toolkit {
   setStatusBarTransparent(): void;
   /** Every page load starts from the first route, whatever address it was opened with. */
   startAtFirstRoute(): void;
+  /**
+   * Settles once the app is in the foreground: at once, unless the platform launched it in the
+   * background (iOS does, for a push message, and shows the root there too).
+   */
+  whenInForeground(): Promise<void>;
 }

@@ -1,5 +1,32 @@
+import path from 'path';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
+
+/** What the SDK's Java and Objective-C modules send for a failure: text codes, never numbers. */
+export type NativeAdErrorEvent = { code: string; message: string; reason?: string; phase?: 'load' | 'show' };
+
+type SdkAdError = Error & { code: string; reason: string; phase: string; userInfo: { message: string } };
+
+// The SDK's own conversion of a native error event into the error its listeners get, so the
+// fake hands the adapter exactly what the SDK would. Its package exports only its entry, which
+// needs the native modules, so the compiled file is taken by path.
+const { adErrorFromNativeEvent } = jest.requireActual<{
+  adErrorFromNativeEvent: (
+    event: NativeAdErrorEvent,
+    namespace: string,
+    phase: 'load' | 'show',
+  ) => SdkAdError;
+}>(
+  path.join(
+    path.dirname(require.resolve('react-native-google-mobile-ads/package.json')),
+    'lib/commonjs/internal/adErrorFromNativeEvent.js',
+  ),
+);
+
+/** The error the SDK's JavaScript hands to listeners for a native error event. */
+export function sdkAdError(event: NativeAdErrorEvent, phase: 'load' | 'show' = 'load'): SdkAdError {
+  return adErrorFromNativeEvent(event, 'googleMobileAds', phase);
+}
 
 /** A fake of react-native-google-mobile-ads at its module boundary; tests fire the SDK's events. */
 export const AdEventType = { LOADED: 'loaded', ERROR: 'error', OPENED: 'opened', CLOSED: 'closed' } as const;
@@ -17,6 +44,11 @@ export const mobileAdsFake = {
   bannerMounts: 0,
   /** Makes the next show call throw, as the SDK does for an ad that cannot be shown. */
   showThrows: undefined as Error | undefined,
+  /** Fails banner `index` as its native view does: the SDK's error built from the native event. */
+  failBanner(index: number, event: NativeAdErrorEvent) {
+    const props = this.banners[index] as { onAdFailedToLoad?: (error: SdkAdError) => void };
+    props.onAdFailedToLoad?.(sdkAdError(event));
+  },
   reset() {
     this.calls = [];
     this.ads = [];
@@ -40,6 +72,10 @@ export class FakeSdkAd {
   }
   emit(type: string, payload?: unknown) {
     if (!this.destroyed) for (const listener of this.listeners.get(type) ?? []) listener(payload);
+  }
+  /** An ERROR event as the SDK delivers it: its error built from the native module's event. */
+  fail(event: NativeAdErrorEvent) {
+    this.emit('error', sdkAdError(event));
   }
   load() {
     mobileAdsFake.calls.push(['load', this.kind, this.adUnitId]);

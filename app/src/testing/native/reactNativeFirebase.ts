@@ -10,6 +10,8 @@ export const firebase = {
   appConfigured: true,
   playServicesStatus: (): Promise<{ status: number }> => Promise.resolve({ status: 0 }),
   remoteValues: {} as Record<string, string>,
+  /** How the native module answers a settings call; it settles after a turn of its own. */
+  nativeSettingsAnswer: (_settings: NativeSettings): Promise<void> => new Promise((r) => setTimeout(r, 0)),
   listeners: [] as Listener[],
   delivered: new Map<string, Map<string, string>>(),
   backgroundHandler: undefined as ((message: unknown) => Promise<void>) | undefined,
@@ -18,22 +20,55 @@ export const firebase = {
     this.appConfigured = true;
     this.playServicesStatus = () => Promise.resolve({ status: 0 });
     this.remoteValues = {};
+    this.nativeSettingsAnswer = () => new Promise((r) => setTimeout(r, 0));
+    remoteConfig = new FakeRemoteConfig();
     this.listeners = [];
     this.delivered = new Map();
     this.backgroundHandler = undefined;
   },
   /**
    * Delivers a query result to the listeners of `path` as Firestore's snapshots carry it: the
-   * documents, and as changes those that are new or whose data differs from the last delivery.
+   * documents in order, and `docChanges()` with each change's type and indices, as the SDK
+   * computes them against the last delivery: removals first (with their old index), then
+   * additions and modifications (with their new index). The first delivery lists every document
+   * as added.
    */
   deliver(path: string, docs: { id: string; data: Record<string, unknown> }[]) {
     const before = this.delivered.get(path) ?? new Map<string, string>();
+    const beforeIds = [...before.keys()];
     const now = new Map(docs.map((doc) => [doc.id, JSON.stringify(doc.data)]));
     this.delivered.set(path, now);
+    const snapshotOf = (id: string, json: string) => ({
+      id,
+      exists: () => true,
+      data: () => JSON.parse(json) as Record<string, unknown>,
+    });
+    const removed = beforeIds
+      .filter((id) => !now.has(id))
+      .map((id) => ({
+        type: 'removed' as const,
+        doc: snapshotOf(id, before.get(id) ?? '{}'),
+        oldIndex: beforeIds.indexOf(id),
+        newIndex: -1,
+      }));
+    const addedOrModified = docs.flatMap((doc, newIndex) => {
+      const was = before.get(doc.id);
+      const json = now.get(doc.id) ?? '{}';
+      if (was === json) return [];
+      return [
+        {
+          type: was === undefined ? ('added' as const) : ('modified' as const),
+          doc: snapshotOf(doc.id, json),
+          oldIndex: was === undefined ? -1 : beforeIds.indexOf(doc.id),
+          newIndex,
+        },
+      ];
+    });
     const snapshot = {
-      docs: docs.map((doc) => ({ id: doc.id, data: () => doc.data })),
-      docChanges: () =>
-        docs.filter((doc) => before.get(doc.id) !== now.get(doc.id)).map((doc) => ({ doc: { id: doc.id } })),
+      size: docs.length,
+      empty: docs.length === 0,
+      docs: docs.map((doc) => snapshotOf(doc.id, now.get(doc.id) ?? '{}')),
+      docChanges: () => [...removed, ...addedOrModified],
     };
     for (const listener of this.listeners.filter((l) => l.path === path)) listener.onNext(snapshot);
   },
@@ -63,12 +98,51 @@ export const firestoreModule = {
   },
 };
 
-const remoteConfig = { settings: {} as Record<string, number> };
+type NativeSettings = { fetchTimeout: number; minimumFetchInterval: number };
+
+/**
+ * The SDK's remote configuration instance as its JavaScript has it: `setConfigSettings` hands
+ * the settings, in seconds, to the native module and returns that promise (calls queue behind
+ * each other); the `settings` setter runs the same call but drops its promise, so nobody can wait
+ * for it or see it fail; `ensureInitialized` does not wait for queued settings.
+ */
+class FakeRemoteConfig {
+  private queue: Promise<void> = Promise.resolve();
+  private current = { fetchTimeoutMillis: 60_000, minimumFetchIntervalMillis: 43_200_000 };
+
+  get settings() {
+    return { ...this.current };
+  }
+
+  set settings(settings: { fetchTimeoutMillis?: number; minimumFetchIntervalMillis?: number }) {
+    void this.setConfigSettings(settings);
+  }
+
+  setConfigSettings(settings: { fetchTimeoutMillis?: number; minimumFetchIntervalMillis?: number }) {
+    this.current = { ...this.current, ...settings };
+    const native: NativeSettings = {
+      fetchTimeout: this.current.fetchTimeoutMillis / 1000,
+      minimumFetchInterval: this.current.minimumFetchIntervalMillis / 1000,
+    };
+    const task = () => {
+      record('remoteConfig.native.setConfigSettings', native);
+      return firebase.nativeSettingsAnswer(native);
+    };
+    const next = this.queue.then(task, task);
+    this.queue = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    return next;
+  }
+}
+
+let remoteConfig = new FakeRemoteConfig();
 
 export const remoteConfigModule = {
   getRemoteConfig: () => remoteConfig,
   ensureInitialized: () => {
-    record('remoteConfig.ensureInitialized', { ...remoteConfig.settings });
+    record('remoteConfig.ensureInitialized');
     return Promise.resolve();
   },
   fetchAndActivate: () => {

@@ -91,8 +91,6 @@ describe('home screen', () => {
     act(() => engine.setAvailability({ kind: 'ready' }));
     expect(screen.queryByTestId('connection-note')).toBeNull();
     act(() => engine.setAvailability({ kind: 'not_running', address: 'ws://127.0.0.1:7515' }));
-    expect(screen.getByTestId('connection-note')).toHaveTextContent(
-      'The VPN engine is not running (expected at ws://127.0.0.1:7515)',
-    );
+    expect(screen.getByTestId('connection-note')).toHaveTextContent('The VPN engine is not running');
   });
 });

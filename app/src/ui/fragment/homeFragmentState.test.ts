@@ -143,13 +143,11 @@ describe('the connection card line', () => {
       'This build has no VPN engine: no openvpn executable for arm64-v8a in the APK',
     ],
     [
+      // The phones' wording; the desktop's names the address and the engine's tool.
       { kind: 'not_running', address: 'ws://127.0.0.1:7515' } as const,
-      'The VPN engine is not running (expected at ws://127.0.0.1:7515)',
+      'The VPN engine is not running',
     ],
-    [
-      { kind: 'refused', address: 'ws://127.0.0.1:7515' } as const,
-      'The VPN engine at ws://127.0.0.1:7515 did not let this page in: open the app with "kelm-engine open"',
-    ],
+    [{ kind: 'refused', address: 'ws://127.0.0.1:7515' } as const, 'The VPN engine did not let this app in'],
   ])('with the engine %j it reads %j before any tap', (availability, note) => {
     const { state } = setUp(fakeEngine({ availability }));
     expect(state.connectionNote).toBe(note);
