@@ -25,7 +25,6 @@ export type EngineEvent = Extract<
   { type: 'stage' | 'status' | 'scheduler.fetch' | 'scheduler.timeout' }
 >;
 
-
 export type EngineConnectionOptions = {
   url: string;
   /** Null for a page the engine paired with: the browser's session cookie admits it instead. */
