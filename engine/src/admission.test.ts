@@ -126,7 +126,7 @@ void describe('pairing a browser', () => {
     const socket = await fs.stat(t.controlSocket);
     assert.ok(socket.isSocket());
     assert.equal(socket.mode & 0o777, 0o600);
-    assert.equal((await fs.stat(t.runtimeBase)).mode & 0o777, 0o700);
+    assert.equal((await fs.stat(path.dirname(t.controlSocket))).mode & 0o777, 0o700);
     // The TCP port, which another user could hold while the engine is stopped, takes no token.
     const overTcp = await fetch(`${own}/pairings`, {
       method: 'POST',
@@ -393,7 +393,7 @@ void describe('another local user', { skip: otherUsersUnavailable }, () => {
       assert.equal((await fs.stat(owned.stateDir)).mode & 0o777, 0o711);
       const socket = await fs.stat(owned.controlSocket);
       assert.deepEqual([socket.uid, socket.mode & 0o777], [nobody.uid, 0o600]);
-      assert.equal((await fs.stat(owned.runtimeBase)).mode & 0o777, 0o711);
+      assert.equal((await fs.stat(path.dirname(owned.controlSocket))).mode & 0o777, 0o711);
       const bundle = readableBundle();
       const open = async (user: string) =>
         asUser(user, [

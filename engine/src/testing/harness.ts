@@ -51,8 +51,9 @@ export async function startTestEngine(
 ): Promise<TestEngine> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'kelm-engine-test-'));
   const runtimeBase = path.join(root, 'run');
-  await prepareRuntimeBase(runtimeBase, options.owner !== undefined);
-  const controlSocket = path.join(runtimeBase, CONTROL_SOCKET_NAME);
+  await prepareRuntimeBase(runtimeBase);
+  // Beside the tunnels' base rather than in it, so tests can see that base empty.
+  const controlSocket = path.join(root, CONTROL_SOCKET_NAME);
   // Reachable by the owner (who must get to the state folder), listable by nobody else.
   if (options.owner) await fs.chmod(root, 0o711);
   const { token, file } = await loadOrCreateToken(path.join(root, 'state'), options.owner);
