@@ -12,7 +12,9 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
-import { EngineTestClient } from '../../engine/src/testing/engineClient';
+import WebSocket from 'ws';
+import { engineSubprotocols } from '@kelm/protocol';
+import { rawText } from '../../engine/src/testing/engineClient';
 import { otherUsersUnavailable, readableScript } from '../../engine/src/testing/otherUser';
 import { ensureBuilt } from '../../scripts/ensureBuilt';
 
@@ -37,6 +39,7 @@ function buildRevision(rev: string, dir: string): string {
     'engine',
     'protocol',
     'scripts/build-services.mjs',
+    'tsconfig.base.json',
   ]);
   execFileSync('tar', ['-x', '-C', dir], { input: archive });
   execFileSync('mkdir', ['-p', path.join(dir, 'node_modules', '@kelm')]);
@@ -60,7 +63,7 @@ async function startEngine(bundle: string, dir: string): Promise<Engine> {
   );
   const lines: string[] = [];
   const url = await new Promise<string>((resolve, reject) => {
-    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+    readline.createInterface({ input: child.stdout }).on('line', (line) => {
       lines.push(line);
       const address = /listening on (ws:\/\/\S+)/.exec(lines.join('\n'))?.[1];
       if (address && lines.some((l) => l.includes('token file'))) resolve(address);
@@ -76,15 +79,20 @@ async function startEngine(bundle: string, dir: string): Promise<Engine> {
   };
 }
 
-// nobody's side, one process: holds SOCKETS loopback sockets (half as connections to itself),
-// then keeps requests pipelined at the engine on a few connections: pairing addresses that were
-// never handed out, and WebSocket upgrades with a token that is not the engine's.
+// nobody's side, two processes (each stays under the usual limit of open files): one accepts
+// SOCKETS / 2 loopback connections that the other makes, so nobody holds SOCKETS sockets; the
+// second then keeps requests pipelined at the engine on a few connections: pairing addresses
+// that were never handed out, and WebSocket upgrades with a token that is not the engine's.
+const HOLDER = `
+const held = [];
+const server = require('node:net').createServer((s) => held.push(s)).listen(0, '127.0.0.1', () =>
+  console.log('port ' + server.address().port));
+`;
 const LOAD = `
 const net = require('node:net');
-const [port, sockets] = [Number(process.env.PORT), Number(process.env.SOCKETS)];
+const [port, sockets, target] = [Number(process.env.PORT), Number(process.env.SOCKETS), Number(process.env.HOLDER)];
 const held = [];
-const holder = net.createServer((s) => held.push(s)).listen(0, '127.0.0.1', async () => {
-  const target = holder.address().port;
+(async () => {
   for (let i = 0; i < sockets / 2; i++) {
     await new Promise((resolve, reject) => {
       const s = net.connect(target, '127.0.0.1', () => resolve());
@@ -92,7 +100,7 @@ const holder = net.createServer((s) => held.push(s)).listen(0, '127.0.0.1', asyn
       held.push(s);
     });
   }
-  console.log('holding ' + held.length);
+  console.log('holding ' + held.length * 2);
   let answered = 0;
   const code = () => require('node:crypto').randomBytes(32).toString('hex');
   const pipeline = () => {
@@ -128,45 +136,78 @@ const holder = net.createServer((s) => held.push(s)).listen(0, '127.0.0.1', asyn
   for (let i = 0; i < 4; i++) pipeline();
   for (let i = 0; i < 4; i++) upgrade();
   setInterval(() => console.log('answered ' + answered), 500);
-});
+})();
 `;
+
+/** Runs a script as nobody; calls onLine with each line it prints. */
+function asNobody(script: string, env: Record<string, string>, onLine: (line: string) => void): ChildProcess {
+  const child = spawn(
+    'setpriv',
+    ['--reuid=nobody', '--regid=nogroup', '--clear-groups', '--', process.execPath, script],
+    { env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  readline.createInterface({ input: child.stdout }).on('line', onLine);
+  return child;
+}
+
+async function kill(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  if (child.pid !== undefined) process.kill(child.pid, 'SIGKILL');
+  await exited;
+}
+
+const OWNER_TIMEOUT_MS = 30_000;
+
+/** A new socket with the token, one getStage, and closed: answers when the reply came (or gave up). */
+function ownerRequest(engine: Engine): Promise<'answered' | 'timed out'> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(engine.url, engineSubprotocols(engine.token));
+    const timer = setTimeout(() => {
+      ws.terminate();
+      resolve('timed out');
+    }, OWNER_TIMEOUT_MS);
+    ws.on('message', (data) => {
+      const message = JSON.parse(rawText(data)) as { type: string };
+      if (message.type === 'ready') ws.send(JSON.stringify({ type: 'getStage', id: 1 }));
+      if (message.type === 'result') {
+        clearTimeout(timer);
+        ws.close();
+        resolve('answered');
+      }
+    });
+    ws.once('unexpected-response', (_request, response) => reject(new Error(`HTTP ${response.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
 
 function percentile(list: number[], p: number): number {
   const sorted = [...list].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))] ?? NaN;
 }
 
-type Measured = { owner: number[]; probe: number[]; hostile: number };
+type Measured = { owner: number[]; timedOut: number; probe: number[]; hostile: number; rssMiB: number };
 
 /** The owner asks again and again for SECONDS: a new socket (peer lookup) and one request, and the probe. */
 async function measure(engine: Engine): Promise<Measured> {
   let hostile = 0;
+  let holderPort: (port: string) => void = () => undefined;
+  const holderListening = new Promise<string>((resolve) => (holderPort = resolve));
+  const holder = asNobody(readableScript('hostile-holder.js', HOLDER), {}, (line) => {
+    if (line.startsWith('port ')) holderPort(line.slice(5));
+  });
   let holding: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (holding = resolve));
-  const script = readableScript('hostile-load.js', LOAD);
-  const load = spawn(
-    'prlimit',
-    [
-      `--nofile=${SOCKETS + 1024}:${SOCKETS + 1024}`,
-      'setpriv',
-      '--reuid=nobody',
-      '--regid=nogroup',
-      '--clear-groups',
-      '--',
-      process.execPath,
-      script,
-    ],
-    {
-      env: { PATH: process.env.PATH ?? '', PORT: String(engine.port), SOCKETS: String(SOCKETS) },
-      stdio: ['ignore', 'pipe', 'inherit'],
+  const load = asNobody(
+    readableScript('hostile-load.js', LOAD),
+    { PORT: String(engine.port), SOCKETS: String(SOCKETS), HOLDER: await holderListening },
+    (line) => {
+      if (line.startsWith('holding')) holding();
+      const answered = /^answered (\d+)/.exec(line);
+      if (answered) hostile = Number(answered[1]);
     },
   );
-  readline.createInterface({ input: load.stdout! }).on('line', (line) => {
-    if (line.startsWith('holding')) holding();
-    const answered = /^answered (\d+)/.exec(line);
-    if (answered) hostile = Number(answered[1]);
-  });
-  const result: Measured = { owner: [], probe: [], hostile: 0 };
+  const result: Measured = { owner: [], timedOut: 0, probe: [], hostile: 0, rssMiB: NaN };
   try {
     await held;
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -174,19 +215,19 @@ async function measure(engine: Engine): Promise<Measured> {
     const until = Date.now() + SECONDS * 1000;
     while (Date.now() < until) {
       const started = performance.now();
-      const client = await EngineTestClient.open(engine.url, engine.token);
-      await client.request({ type: 'getStage' }, 60_000);
+      if ((await ownerRequest(engine)) === 'timed out') result.timedOut++;
       result.owner.push(performance.now() - started);
-      await client.close();
       const probeStart = performance.now();
       await fetch(`http://127.0.0.1:${engine.port}/engine-probe`);
       result.probe.push(performance.now() - probeStart);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     result.hostile = (hostile - startHostile) / SECONDS;
+    const status = await fs.readFile(`/proc/${engine.child.pid}/status`, 'utf8');
+    result.rssMiB = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
   } finally {
-    if (load.pid !== undefined) process.kill(load.pid, 'SIGKILL');
-    await new Promise((resolve) => (load.exitCode === null ? load.once('exit', resolve) : resolve(null)));
+    await kill(load);
+    await kill(holder);
   }
   return result;
 }
@@ -210,6 +251,7 @@ async function main() {
       const dir = path.join(work, `engine-${i}`);
       await fs.mkdir(dir);
       const engine = await startEngine(run.bundle, dir);
+      console.error(`measuring ${run.name}…`);
       try {
         measured.push(await measure(engine));
       } finally {

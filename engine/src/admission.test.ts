@@ -140,6 +140,18 @@ void describe('pairing a browser', () => {
     );
   });
 
+  void test('a flood of refused requests is logged in a bounded number of lines', async () => {
+    const before = t.logs.length;
+    await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        visit(`${own}/pair/${i.toString(16).padStart(64, '0')}`).then((answer) =>
+          assert.equal(answer.status, 403),
+        ),
+      ),
+    );
+    assert.ok(t.logs.length - before <= 20, `${t.logs.length - before} lines`);
+  });
+
   void test('a HEAD request leaves a pairing address unspent: only a GET redeems it', async () => {
     const url = await pair(t);
     const head = await fetch(url, { method: 'HEAD', redirect: 'manual' });

@@ -13,6 +13,7 @@ import { BrowserSessions } from './api/browserSessions';
 import { ClientRegistry } from './api/clientRegistry';
 import { listenControlSocket } from './api/controlSocket';
 import { createPeerLookup, type PeerLookup } from './api/peerUser';
+import { createRefusalLog } from './api/refusalLog';
 import { createRequestRouter } from './api/requestRouter';
 import { createWebShell } from './api/webShell';
 import type { Engine } from './engine';
@@ -74,6 +75,7 @@ function refuse(socket: Duplex, status: number, reason: string): void {
 export async function startEngineServer(options: EngineServerOptions): Promise<EngineServer> {
   const { engine } = options;
   const log = options.log ?? (() => undefined);
+  const logRefusal = createRefusalLog(log);
   const maxClients = options.maxClients ?? 32;
   const registry = new ClientRegistry();
 
@@ -116,14 +118,14 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     maxPayload: ENGINE_LIMITS.frameBytes,
     handleProtocols: () => ENGINE_SUBPROTOCOL,
   });
-  const httpServer = http.createServer(createWebShell(policy, options, log));
+  const httpServer = http.createServer(createWebShell(policy, options, log, logRefusal));
 
   httpServer.on('upgrade', (req, socket, head) => {
     socket.on('error', () => undefined);
     void admitSocket(req, policy).then((admission) => {
       if (socket.destroyed) return;
       if (!admission.ok) {
-        log(`refused a connection: ${admission.why}`);
+        logRefusal(`refused a connection: ${admission.why}`);
         return refuse(socket, admission.status, admission.reason);
       }
       if (registry.size >= maxClients) return refuse(socket, 503, 'too many clients');

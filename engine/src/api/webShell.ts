@@ -113,6 +113,7 @@ export function createWebShell(
   policy: AdmissionPolicy,
   options: WebShellOptions,
   log: (line: string) => void,
+  logRefusal: (line: string) => void = log,
 ) {
   const root = options.webRoot ? path.resolve(options.webRoot) : undefined;
 
@@ -143,7 +144,7 @@ export function createWebShell(
       }
       const cookie = policy.sessions.redeem(code);
       if (!cookie) {
-        log('refused a pairing address: unknown, used or expired');
+        logRefusal('refused a pairing address: unknown, used or expired');
         return text(
           response,
           403,
@@ -157,7 +158,7 @@ export function createWebShell(
     if (request.method !== 'GET' && request.method !== 'HEAD') return text(response, 405, 'GET only');
 
     if (request.headers['service-worker'] === 'script' && url.pathname !== SERVICE_WORKER_PATH) {
-      log('answered a foreign service worker script with one that removes itself');
+      logRefusal('answered a foreign service worker script with one that removes itself');
       response.writeHead(200, { 'content-type': CONTENT_TYPES['.js'], 'cache-control': 'no-store' });
       return response.end(request.method === 'HEAD' ? undefined : UNREGISTERING_WORKER);
     }
