@@ -2,7 +2,8 @@
 // 20,000 loopback sockets, which makes the kernel's TCP table long, and pipelines requests at the
 // engine that make it look at that table. The engine of this checkout, and with `--baseline REV`
 // the engine of that git revision, built the same way, side by side in one run. Needs root (the
-// load runs as nobody).
+// load runs as nobody). The owner asks for SECONDS (each answer waited for up to 30 s): a new
+// WebSocket with the token and one getStage (the peer lookup), then the plain /engine-probe.
 //
 //   node --import tsx bench/engine/hostileLoad.ts [--baseline REV] [--sockets 20000] [--seconds 5]
 
@@ -218,7 +219,9 @@ async function measure(engine: Engine): Promise<Measured> {
       if ((await ownerRequest(engine)) === 'timed out') result.timedOut++;
       result.owner.push(performance.now() - started);
       const probeStart = performance.now();
-      await fetch(`http://127.0.0.1:${engine.port}/engine-probe`);
+      await fetch(`http://127.0.0.1:${engine.port}/engine-probe`, {
+        signal: AbortSignal.timeout(OWNER_TIMEOUT_MS),
+      }).catch(() => result.timedOut++);
       result.probe.push(performance.now() - probeStart);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
@@ -283,8 +286,16 @@ async function main() {
       measured.map((m) => ms(Math.max(...m.probe))),
     );
     row(
-      'owner answers in the time',
+      'owner requests in the time',
       measured.map((m) => String(m.owner.length)),
+    );
+    row(
+      `  of them unanswered after ${OWNER_TIMEOUT_MS / 1000} s`,
+      measured.map((m) => String(m.timedOut)),
+    );
+    row(
+      'engine resident memory at the end',
+      measured.map((m) => `${m.rssMiB.toFixed(1)} MiB`),
     );
     row(
       'hostile requests answered per second',

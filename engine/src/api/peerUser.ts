@@ -6,11 +6,12 @@
 // has already closed its end leaves a FIN_WAIT2/TIME_WAIT entry with uid 0 and inode 0, which
 // would otherwise pass for root.
 //
-// Another user can make the table huge (tens of thousands of loopback sockets), so it is never
-// read on the event loop: lookups that arrive together share one streamed pass over the files,
-// which stops as soon as every one of them is found, and only one pass runs at a time.
+// Another user can make the table huge (tens of thousands of loopback sockets: 100 ms of reading
+// at 32,000 lines, one 4 KiB page per read), so it is never read on the event loop. A worker
+// thread reads it; lookups that arrive together share one pass, which stops as soon as every
+// one of them is found, and only one pass runs at a time.
 
-import { createReadStream } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 
 export interface SocketEnds {
   localAddress?: string;
@@ -21,8 +22,6 @@ export interface SocketEnds {
 
 /** Finds the uid behind a peer socket: null when there is no live socket for that exact tuple. */
 export type PeerLookup = (ends: SocketEnds) => Promise<number | null>;
-
-const ESTABLISHED = '01';
 
 /** "0100007F:1F90" (little-endian IPv4) or the IPv4-mapped tcp6 form, with the port in hex. */
 export function procAddress(ip: string, port: number, v6: boolean): string | null {
@@ -49,77 +48,117 @@ function tupleKey(ends: SocketEnds, v6: boolean): string | null {
   return peer && us ? `${peer} ${us}` : null;
 }
 
-/** One table line as key, state, uid and inode; null for the header or a line of another shape. */
-function parseLine(line: string): { key: string; state: string; uid: number; inode: string } | null {
-  // "  12: 0100007F:1F90 0100007F:D2C4 01 00000000:00000000 00:00000000 00000000  1000 0 4711 ..."
-  const fields = line.trim().split(/\s+/);
-  const [, local, remote, state, , , , uid, , inode] = fields;
-  if (local === undefined || remote === undefined || state === undefined) return null;
-  if (uid === undefined || inode === undefined || !/^\d+$/.test(uid)) return null;
-  return { key: `${local} ${remote}`, state, uid: Number(uid), inode };
-}
+/** What one pass looks for: each connection by its tcp key and its tcp6 (IPv4-mapped) key. */
+export type WantedTuple = { v4: string; v6: string };
 
-/** The key part of a line ("local remote"), cut out without splitting the whole line. */
-function lineKey(line: string): string | null {
-  const colon = line.indexOf(': ');
-  if (colon < 0) return null;
-  let start = colon + 2;
-  while (line.charCodeAt(start) === 32) start++;
-  const mid = line.indexOf(' ', start);
-  if (mid < 0) return null;
-  const end = line.indexOf(' ', mid + 1);
-  return end < 0 ? null : line.slice(start, end);
-}
-
-type Waiter = (uid: number | null) => void;
-
-/**
- * Streams one table file and answers the wanted keys it finds (a live socket's uid). Stops
- * reading once nothing is left to find. Keys not found stay in `wanted`.
- */
-function scanTable(file: string, wanted: Map<string, Waiter[]>): Promise<void> {
-  return new Promise((resolve) => {
-    if (wanted.size === 0) return resolve();
-    const stream = createReadStream(file, { encoding: 'latin1', highWaterMark: 64 * 1024 });
+// The worker thread's code, plain JavaScript (it is run as it is, not compiled): it scans the
+// tables for the wanted tuples and answers the uid of each live one found, by tcp key. A table
+// line: "  12: 0100007F:1F90 0100007F:D2C4 01 00000000:00000000 00:00000000 00000000  1000 0 4711"
+// (local, remote, state, ..., uid, timeout, inode). A dead entry for the same tuple (an earlier
+// connection's TIME_WAIT) is skipped; a dual-stack client socket is in tcp6, IPv4-mapped.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const buffer = Buffer.alloc(1 << 16);
+function scan(file, keys, found) {
+  if (keys.size === 0) return;
+  let fd;
+  try { fd = fs.openSync(file, 'r'); } catch { return; }
+  try {
     let rest = '';
-    const take = (line: string) => {
-      const key = lineKey(line);
-      if (key === null) return;
-      const waiters = wanted.get(key);
-      if (!waiters) return;
-      const parsed = parseLine(line);
-      // A dead entry for the same tuple (an earlier connection's TIME_WAIT) is skipped; the live
-      // socket, if any, comes elsewhere in the table.
-      if (!parsed || parsed.state !== ESTABLISHED || parsed.inode === '0') return;
-      wanted.delete(key);
-      for (const waiter of waiters) waiter(parsed.uid);
-    };
-    stream.on('data', (chunk: string | Buffer) => {
-      const lines = (rest + String(chunk)).split('\n');
-      rest = lines.pop() ?? '';
-      for (const line of lines) take(line);
-      if (wanted.size === 0) stream.destroy();
+    for (;;) {
+      const read = fs.readSync(fd, buffer, 0, buffer.length, null);
+      if (read <= 0) return;
+      const lines = (rest + buffer.toString('latin1', 0, read)).split('\\n');
+      rest = lines.pop();
+      for (const line of lines) {
+        const [, local, remote, state, , , , uid, , inode] = line.trim().split(/\\s+/);
+        const key = local + ' ' + remote;
+        const v4 = keys.get(key);
+        if (v4 === undefined || state !== '01' || inode === undefined || inode === '0') continue;
+        if (!/^\\d+$/.test(uid)) continue;
+        found[v4] = Number(uid);
+        keys.delete(key);
+        if (keys.size === 0) return;
+      }
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+parentPort.on('message', ({ procNet, wanted }) => {
+  const found = {};
+  scan(procNet + '/tcp', new Map(wanted.map((t) => [t.v4, t.v4])), found);
+  scan(procNet + '/tcp6', new Map(wanted.filter((t) => !(t.v4 in found)).map((t) => [t.v6, t.v4])), found);
+  parentPort.postMessage(found);
+});
+`;
+
+/** One worker thread that reads the tables, started on first use and ended when idle. */
+class TableReader {
+  private worker: Worker | null = null;
+  private idleTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly procNet: string,
+    private readonly idleMs: number,
+  ) {}
+
+  scan(wanted: WantedTuple[]): Promise<Record<string, number>> {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    const worker = (this.worker ??= this.start());
+    return new Promise((resolve) => {
+      const done = (found: Record<string, number>) => {
+        worker.off('message', onMessage);
+        worker.off('exit', onExit);
+        this.idleTimer = setTimeout(() => this.stop(), this.idleMs);
+        this.idleTimer.unref();
+        resolve(found);
+      };
+      const onMessage = (found: Record<string, number>) => done(found);
+      // A worker that died answers nothing found: refused, never admitted.
+      const onExit = () => done({});
+      worker.on('message', onMessage);
+      worker.on('exit', onExit);
+      worker.postMessage({ procNet: this.procNet, wanted });
     });
-    stream.on('end', () => {
-      if (rest) take(rest);
+  }
+
+  private start(): Worker {
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      resourceLimits: { maxOldGenerationSizeMb: 32 },
+      stdout: false,
+      stderr: false,
     });
-    stream.on('close', () => resolve());
-    stream.on('error', () => resolve());
-  });
+    worker.unref();
+    worker.on('error', () => undefined);
+    worker.once('exit', () => {
+      if (this.worker === worker) this.worker = null;
+    });
+    return worker;
+  }
+
+  private stop(): void {
+    const worker = this.worker;
+    this.worker = null;
+    void worker?.terminate();
+  }
 }
 
 export interface PeerLookupOptions {
   procNet?: string;
   /** Lookups waiting at once; beyond this a lookup is refused rather than queued. */
   maxWaiting?: number;
+  /** How long the reading thread stays after its last pass. */
+  idleMs?: number;
 }
 
-/** A lookup that coalesces concurrent requests into shared, streamed passes over the table. */
+/** A lookup that coalesces concurrent requests into shared passes over the table, off the event loop. */
 export function createPeerLookup(options: PeerLookupOptions = {}): PeerLookup {
-  const procNet = options.procNet ?? '/proc/net';
+  const reader = new TableReader(options.procNet ?? '/proc/net', options.idleMs ?? 10_000);
   const maxWaiting = options.maxWaiting ?? 256;
-  // Keyed by the tcp (IPv4) form; the tcp6 form is derived for the second file.
-  let queued = new Map<string, { ends: SocketEnds; waiters: Waiter[] }>();
+  let queued = new Map<string, { v6: string; waiters: Array<(uid: number | null) => void> }>();
   let waiting = 0;
   let running = false;
 
@@ -128,32 +167,24 @@ export function createPeerLookup(options: PeerLookupOptions = {}): PeerLookup {
     while (queued.size > 0) {
       const batch = queued;
       queued = new Map();
-      const v4 = new Map<string, Waiter[]>();
-      for (const [key, entry] of batch) v4.set(key, entry.waiters);
-      await scanTable(`${procNet}/tcp`, v4);
-      // A dual-stack client socket shows up in tcp6 with the IPv4-mapped form.
-      const v6 = new Map<string, Waiter[]>();
-      for (const key of v4.keys()) {
-        const entry = batch.get(key);
-        const key6 = entry ? tupleKey(entry.ends, true) : null;
-        if (entry && key6) v6.set(key6, entry.waiters);
-        else for (const waiter of entry?.waiters ?? []) waiter(null);
+      const found = await reader.scan([...batch].map(([v4, entry]) => ({ v4, v6: entry.v6 })));
+      for (const [v4, entry] of batch) {
+        waiting -= entry.waiters.length;
+        for (const waiter of entry.waiters) waiter(found[v4] ?? null);
       }
-      await scanTable(`${procNet}/tcp6`, v6);
-      for (const waiters of v6.values()) for (const waiter of waiters) waiter(null);
-      for (const entry of batch.values()) waiting -= entry.waiters.length;
     }
     running = false;
   };
 
   return (ends) => {
-    const key = tupleKey(ends, false);
-    if (key === null || waiting >= maxWaiting) return Promise.resolve(null);
+    const v4 = tupleKey(ends, false);
+    const v6 = tupleKey(ends, true);
+    if (v4 === null || v6 === null || waiting >= maxWaiting) return Promise.resolve(null);
     return new Promise((resolve) => {
       waiting++;
-      const entry = queued.get(key);
+      const entry = queued.get(v4);
       if (entry) entry.waiters.push(resolve);
-      else queued.set(key, { ends, waiters: [resolve] });
+      else queued.set(v4, { v6, waiters: [resolve] });
       if (!running) void pass();
     });
   };
