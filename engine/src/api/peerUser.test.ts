@@ -40,25 +40,32 @@ writeFileSync(
 );
 writeFileSync(path.join(dir, 'tcp6'), HEADER + line(0, v6(40003), v6(75), '01', 1001, 4714));
 
-void test('only the exact tuple of a live socket gives its uid; leftovers of closed ones do not pass for root', async () => {
-  const lookup = createPeerLookup({ procNet: dir, idleMs: 100 });
-  const cases: Array<[string, number, number | null]> = [
-    ['closed at once: FIN_WAIT2 and TIME_WAIT only', 40001, null],
-    ['a TIME_WAIT leftover before the live entry', 40002, 1000],
-    ['a dual-stack client, found in tcp6', 40003, 1001],
-    ['a socket connected elsewhere', 40004, null],
-    ['our own end only', 40005, null],
-    ['not in the table at all', 40006, null],
-  ];
-  // Asked all at once: they share passes over the files.
-  const answers = await Promise.all(cases.map(([, port]) => lookup(ends(port))));
-  cases.forEach(([label, , uid], i) => assert.equal(answers[i], uid, label));
-  assert.equal(await lookup({ ...ends(40002), remoteAddress: 'not-an-address' }), null);
-  assert.equal(await lookup({}), null);
-});
+for (const [where, loopLineBudget] of [
+  ['on the event loop', 2000],
+  ['in the worker thread, as for a long table', 1],
+] as const)
+  void test(`only the exact tuple of a live socket gives its uid; leftovers of closed ones do not pass for root (${where})`, async () => {
+    const lookup = createPeerLookup({ procNet: dir, idleMs: 100, loopLineBudget });
+    const cases: Array<[string, number, number | null]> = [
+      ['closed at once: FIN_WAIT2 and TIME_WAIT only', 40001, null],
+      ['a TIME_WAIT leftover before the live entry', 40002, 1000],
+      ['a dual-stack client, found in tcp6', 40003, 1001],
+      ['a socket connected elsewhere', 40004, null],
+      ['our own end only', 40005, null],
+      ['not in the table at all', 40006, null],
+    ];
+    // Asked all at once: they share passes over the files.
+    const answers = await Promise.all(cases.map(([, port]) => lookup(ends(port))));
+    cases.forEach(([label, , uid], i) => assert.equal(answers[i], uid, label));
+    assert.equal(await lookup({ ...ends(40002), remoteAddress: 'not-an-address' }), null);
+    assert.equal(await lookup({}), null);
+  });
 
 void test('lookups beyond the waiting limit are refused rather than queued', async () => {
-  const lookup = createPeerLookup({ procNet: dir, maxWaiting: 2, idleMs: 100 });
-  const answers = await Promise.all([40002, 40002, 40002].map((port) => lookup(ends(port))));
-  assert.deepEqual(answers, [1000, 1000, null]);
+  // Two lookups of a connection that is not there send the pass to the worker thread (the line
+  // budget runs out) and keep the limit full meanwhile, so a third, live one is refused.
+  const lookup = createPeerLookup({ procNet: dir, maxWaiting: 2, idleMs: 100, loopLineBudget: 1 });
+  const answers = await Promise.all([40006, 40006, 40002].map((port) => lookup(ends(port))));
+  assert.deepEqual(answers, [null, null, null]);
+  assert.equal(await lookup(ends(40002)), 1000, 'once they are answered, lookups are taken again');
 });

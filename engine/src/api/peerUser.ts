@@ -7,10 +7,12 @@
 // would otherwise pass for root.
 //
 // Another user can make the table huge (tens of thousands of loopback sockets: 100 ms of reading
-// at 32,000 lines, one 4 KiB page per read), so it is never read on the event loop. A worker
-// thread reads it; lookups that arrive together share one pass, which stops as soon as every
-// one of them is found, and only one pass runs at a time.
+// at 32,000 lines, one 4 KiB page per read), so the event loop reads at most a couple of thousand
+// lines (a few milliseconds) and a worker thread reads a longer table. Lookups that arrive
+// together share one pass, which stops as soon as every one of them is found, and only one pass
+// runs at a time.
 
+import * as fsSync from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
 export interface SocketEnds {
@@ -51,50 +53,78 @@ function tupleKey(ends: SocketEnds, v6: boolean): string | null {
 /** What one pass looks for: each connection by its tcp key and its tcp6 (IPv4-mapped) key. */
 export type WantedTuple = { v4: string; v6: string };
 
-// The worker thread's code, plain JavaScript (it is run as it is, not compiled): it scans the
-// tables for the wanted tuples and answers the uid of each live one found, by tcp key. A table
-// line: "  12: 0100007F:1F90 0100007F:D2C4 01 00000000:00000000 00:00000000 00000000  1000 0 4711"
-// (local, remote, state, ..., uid, timeout, inode). A dead entry for the same tuple (an earlier
-// connection's TIME_WAIT) is skipped; a dual-stack client socket is in tcp6, IPv4-mapped.
+/** The uid of each live connection found, by tcp key; `complete` false when the line budget ran out first. */
+export type ScanResult = { found: Record<string, number>; complete: boolean };
+
+/**
+ * Scans the tables for the wanted tuples, stopping once all are found or after `lineBudget`
+ * lines. A line: "  12: 0100007F:1F90 0100007F:D2C4 01 00000000:00000000 00:00000000 00000000
+ * 1000 0 4711" (local, remote, state, ..., uid, timeout, inode). A dead entry for the same tuple
+ * (an earlier connection's TIME_WAIT) is skipped; a dual-stack client socket is in tcp6,
+ * IPv4-mapped.
+ *
+ * It also runs as the worker thread's code, from its source text: so it uses nothing but its
+ * arguments and plain JavaScript, and defines no named function inside.
+ */
+export function scanTables(
+  fs: {
+    openSync(file: string, flags: string): number;
+    readSync(fd: number, buffer: Buffer): number;
+    closeSync(fd: number): void;
+  },
+  procNet: string,
+  wanted: WantedTuple[],
+  lineBudget: number,
+): ScanResult {
+  const found: Record<string, number> = {};
+  const buffer = Buffer.alloc(1 << 16);
+  let lines = 0;
+  for (const v6 of [false, true]) {
+    const keys = new Map<string, string>();
+    for (const tuple of wanted)
+      if (!Object.hasOwn(found, tuple.v4)) keys.set(v6 ? tuple.v6 : tuple.v4, tuple.v4);
+    if (keys.size === 0) break;
+    let fd = -1;
+    try {
+      fd = fs.openSync(`${procNet}/${v6 ? 'tcp6' : 'tcp'}`, 'r');
+    } catch {
+      continue;
+    }
+    try {
+      let rest = '';
+      let read = fs.readSync(fd, buffer);
+      while (read > 0 && keys.size > 0) {
+        const chunk = (rest + buffer.toString('latin1', 0, read)).split('\n');
+        rest = chunk.pop() ?? '';
+        for (const line of chunk) {
+          const [, local, remote, state, , , , uid, , inode] = line.trim().split(/\s+/);
+          const key = `${local} ${remote}`;
+          const v4 = keys.get(key);
+          if (v4 === undefined || state !== '01' || !inode || inode === '0' || !/^\d+$/.test(uid ?? ''))
+            continue;
+          found[v4] = Number(uid);
+          keys.delete(key);
+        }
+        lines += chunk.length;
+        if (lines > lineBudget && keys.size > 0) return { found, complete: false };
+        read = keys.size > 0 ? fs.readSync(fd, buffer) : 0;
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+  return { found, complete: true };
+}
+
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
-const buffer = Buffer.alloc(1 << 16);
-function scan(file, keys, found) {
-  if (keys.size === 0) return;
-  let fd;
-  try { fd = fs.openSync(file, 'r'); } catch { return; }
-  try {
-    let rest = '';
-    for (;;) {
-      const read = fs.readSync(fd, buffer, 0, buffer.length, null);
-      if (read <= 0) return;
-      const lines = (rest + buffer.toString('latin1', 0, read)).split('\\n');
-      rest = lines.pop();
-      for (const line of lines) {
-        const [, local, remote, state, , , , uid, , inode] = line.trim().split(/\\s+/);
-        const key = local + ' ' + remote;
-        const v4 = keys.get(key);
-        if (v4 === undefined || state !== '01' || inode === undefined || inode === '0') continue;
-        if (!/^\\d+$/.test(uid)) continue;
-        found[v4] = Number(uid);
-        keys.delete(key);
-        if (keys.size === 0) return;
-      }
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-parentPort.on('message', ({ procNet, wanted }) => {
-  const found = {};
-  scan(procNet + '/tcp', new Map(wanted.map((t) => [t.v4, t.v4])), found);
-  scan(procNet + '/tcp6', new Map(wanted.filter((t) => !(t.v4 in found)).map((t) => [t.v6, t.v4])), found);
-  parentPort.postMessage(found);
-});
+const scanTables = ${scanTables.toString()};
+parentPort.on('message', ({ procNet, wanted }) =>
+  parentPort.postMessage(scanTables(fs, procNet, wanted, Infinity).found));
 `;
 
-/** One worker thread that reads the tables, started on first use and ended when idle. */
+/** One worker thread that reads long tables, started when needed and ended when idle. */
 class TableReader {
   private worker: Worker | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
@@ -152,11 +182,15 @@ export interface PeerLookupOptions {
   maxWaiting?: number;
   /** How long the reading thread stays after its last pass. */
   idleMs?: number;
+  /** Lines read on the event loop (a few milliseconds) before a pass moves to the worker thread. */
+  loopLineBudget?: number;
 }
 
 /** A lookup that coalesces concurrent requests into shared passes over the table, off the event loop. */
 export function createPeerLookup(options: PeerLookupOptions = {}): PeerLookup {
-  const reader = new TableReader(options.procNet ?? '/proc/net', options.idleMs ?? 10_000);
+  const procNet = options.procNet ?? '/proc/net';
+  const reader = new TableReader(procNet, options.idleMs ?? 10_000);
+  const loopLineBudget = options.loopLineBudget ?? 2000;
   const maxWaiting = options.maxWaiting ?? 256;
   let queued = new Map<string, { v6: string; waiters: Array<(uid: number | null) => void> }>();
   let waiting = 0;
@@ -167,7 +201,11 @@ export function createPeerLookup(options: PeerLookupOptions = {}): PeerLookup {
     while (queued.size > 0) {
       const batch = queued;
       queued = new Map();
-      const found = await reader.scan([...batch].map(([v4, entry]) => ({ v4, v6: entry.v6 })));
+      const wanted = [...batch].map(([v4, entry]) => ({ v4, v6: entry.v6 }));
+      // A desktop's table is a few hundred lines: read at once, here. A long one (another user
+      // may make it so) goes to the worker thread, which costs memory only while it is needed.
+      const here = scanTables(fsSync, procNet, wanted, loopLineBudget);
+      const found = here.complete ? here.found : await reader.scan(wanted);
       for (const [v4, entry] of batch) {
         waiting -= entry.waiters.length;
         for (const waiter of entry.waiters) waiter(found[v4] ?? null);
