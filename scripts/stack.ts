@@ -103,7 +103,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     let engineUrl: string | null = null;
     let webOrigin: string;
     let engineToken = '';
-    let enginePort = 0;
+    let controlSocket = '';
     if (asRoot) {
       writeFileSync(webConfigFile, '{}', { mode: 0o600 });
       const engine = await startEngineProcess({
@@ -118,9 +118,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       });
       stopEngine = () => engine.stop().then(() => undefined);
       engineUrl = engine.url;
-      enginePort = engine.port;
+      controlSocket = engine.controlSocket;
       engineToken = engine.token;
-      webOrigin = `http://127.0.0.1:${enginePort}`;
+      webOrigin = `http://127.0.0.1:${engine.port}`;
     } else {
       log('No kelm-engine: it needs root (or CAP_NET_ADMIN), like every desktop VPN service');
       webOrigin = `http://127.0.0.1:${(web?.address() as AddressInfo).port}`;
@@ -142,7 +142,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     return {
       webUrl: `${webOrigin}/`,
       openUrl: async () =>
-        engineUrl ? (await requestPairing(enginePort, engineToken)).url : `${webOrigin}/`,
+        engineUrl ? (await requestPairing(controlSocket, engineToken)).url : `${webOrigin}/`,
       cloudUrl,
       cloudTokenFile,
       engineUrl,

@@ -2,28 +2,28 @@
 // one-time pairing address, and nobody else, even another local user who learnt a secret.
 
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ENGINE_SUBPROTOCOL } from '@kelm/protocol';
+import { ENGINE_DEFAULT_PORT, ENGINE_SUBPROTOCOL, engineSubprotocols } from '@kelm/protocol';
+import type { SocketEnds } from './api/peerUser';
+import { requestPairing } from './pairing';
 import { EngineTestClient } from './testing/engineClient';
 import { startTestEngine, type TestEngine } from './testing/harness';
+import {
+  asUser,
+  idOf,
+  otherUsersUnavailable,
+  readableBundle,
+  readableFolder,
+  readableScript,
+} from './testing/otherUser';
 
-const BIN = path.join(__dirname, '..', 'bin', 'kelm-engine.js');
-const WS_MODULE = require.resolve('ws');
-
-async function pair(t: TestEngine): Promise<string> {
-  const response = await fetch(`http://127.0.0.1:${t.server.port}/pairings`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${t.token}` },
-  });
-  assert.equal(response.status, 201);
-  return ((await response.json()) as { url: string }).url;
-}
+const pair = (t: TestEngine) => t.pair();
 
 /** Visits a pairing address and answers the session cookie it set (name=value), if any. */
 async function visit(
@@ -32,25 +32,6 @@ async function visit(
   const response = await fetch(url, { redirect: 'manual' });
   const setCookie = response.headers.get('set-cookie');
   return { status: response.status, setCookie, cookie: setCookie?.split(';')[0] ?? null };
-}
-
-/** Runs a command as another user; asynchronous, since the engine answers from this process. */
-function asUser(user: string, args: string[], env: Record<string, string> = {}) {
-  const group = execFileSync('id', ['-gn', user], { encoding: 'utf8' }).trim();
-  const child = spawn('setpriv', [`--reuid=${user}`, `--regid=${group}`, '--clear-groups', '--', ...args], {
-    env: { PATH: process.env.PATH ?? '', ...env },
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-  const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-  return new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) =>
-    child.once('close', (status) => {
-      clearTimeout(timer);
-      resolve({ status, stdout, stderr });
-    }),
-  );
 }
 
 /** Sends one raw request line (fetch and http.request refuse malformed targets) and answers the status line. */
@@ -67,16 +48,10 @@ function rawStatusLine(port: number, requestLine: string): Promise<string> {
 }
 
 /** A plain request with a Host header of our choosing (fetch will not send one). */
-function postWithHost(port: number, host: string, token: string): Promise<number> {
+function requestWithHost(port: number, host: string, target: string, method = 'GET'): Promise<number> {
   return new Promise((resolve, reject) => {
     const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: '/pairings',
-        method: 'POST',
-        headers: { host, authorization: `Bearer ${token}` },
-      },
+      { host: '127.0.0.1', port, path: target, method, headers: { host } },
       (response) => {
         response.resume();
         resolve(response.statusCode ?? 0);
@@ -87,12 +62,22 @@ function postWithHost(port: number, host: string, token: string): Promise<number
   });
 }
 
-const otherUsersUnavailable =
-  process.getuid?.() !== 0
-    ? 'needs root to run processes as other users'
-    : spawnSync('setpriv', ['--version']).status !== 0
-      ? 'setpriv (util-linux) is missing'
-      : false;
+/** A WebSocket upgrade request as raw bytes, for probes that have no WebSocket client. */
+const upgradeRequest = (port: number, protocols: string[]) =>
+  `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+  `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${Buffer.alloc(16, 7).toString('base64')}\r\n` +
+  `Sec-WebSocket-Protocol: ${protocols.join(', ')}\r\n\r\n`;
+
+/** One masked WebSocket text frame (clients must mask), for a request sent right after the upgrade. */
+function maskedTextFrame(text: string): Buffer {
+  const payload = Buffer.from(text, 'utf8');
+  const mask = Buffer.from([1, 2, 3, 4]);
+  const header =
+    payload.length < 126
+      ? Buffer.from([0x81, 0x80 | payload.length])
+      : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+  return Buffer.concat([header, mask, payload.map((byte, i) => byte ^ (mask[i % 4] ?? 0))]);
+}
 
 void describe('pairing a browser', () => {
   let t: TestEngine;
@@ -102,6 +87,7 @@ void describe('pairing a browser', () => {
   before(async () => {
     webRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'kelm-web-'));
     await fs.writeFile(path.join(webRoot, 'index.html'), '<!doctype html><title>Kelm VPN</title>');
+    await fs.writeFile(path.join(webRoot, 'kelm-sw.js'), '// the shell worker\n');
     const webConfig = path.join(webRoot, 'config.json');
     await fs.writeFile(webConfig, JSON.stringify({ cloudUrl: 'http://127.0.0.1:8787', engineToken: 'x' }));
     t = await startTestEngine({ webRoot, webConfigFile: webConfig });
@@ -134,14 +120,65 @@ void describe('pairing a browser', () => {
     assert.equal((await fetch(`${own}/kelm-config.json`)).status, 200);
   });
 
-  void test('only the token mints pairing addresses, and never for a page', async () => {
-    const post = (headers: Record<string, string>) =>
-      fetch(`${own}/pairings`, { method: 'POST', headers }).then((r) => r.status);
-    assert.equal(await post({}), 401);
-    assert.equal(await post({ authorization: `Bearer ${'0'.repeat(64)}` }), 401);
-    assert.equal(await post({ authorization: `Bearer ${t.token}`, origin: own }), 403);
-    assert.equal(await postWithHost(t.server.port, 'rebind.example', t.token), 403);
-    assert.equal(await postWithHost(t.server.port, `127.0.0.1:${t.server.port}`, t.token), 201);
+  void test('pairing addresses are minted on the control socket with the token only, never over TCP', async () => {
+    await assert.rejects(requestPairing(t.controlSocket, '0'.repeat(64)), /kelm-engine refused: wrong token/);
+    assert.match(await pair(t), new RegExp(`^${own}/pair/[0-9a-f]{64}$`));
+    const socket = await fs.stat(t.controlSocket);
+    assert.ok(socket.isSocket());
+    assert.equal(socket.mode & 0o777, 0o600);
+    assert.equal((await fs.stat(path.dirname(t.controlSocket))).mode & 0o777, 0o700);
+    // The TCP port, which another user could hold while the engine is stopped, takes no token.
+    const overTcp = await fetch(`${own}/pairings`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${t.token}` },
+    });
+    assert.equal(overTcp.status, 405);
+    assert.equal(await requestWithHost(t.server.port, 'rebind.example', '/kelm-config.json'), 403);
+    assert.equal(
+      await requestWithHost(t.server.port, `127.0.0.1:${t.server.port}`, '/kelm-config.json'),
+      200,
+    );
+  });
+
+  void test('a flood of refused requests is logged in a bounded number of lines', async () => {
+    const before = t.logs.length;
+    await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        visit(`${own}/pair/${i.toString(16).padStart(64, '0')}`).then((answer) =>
+          assert.equal(answer.status, 403),
+        ),
+      ),
+    );
+    assert.ok(t.logs.length - before <= 20, `${t.logs.length - before} lines`);
+  });
+
+  void test('a HEAD request leaves a pairing address unspent: only a GET redeems it', async () => {
+    const url = await pair(t);
+    const head = await fetch(url, { method: 'HEAD', redirect: 'manual' });
+    assert.equal(head.status, 405);
+    assert.equal(head.headers.get('set-cookie'), null);
+    assert.equal((await visit(url)).status, 303);
+  });
+
+  void test("the only script that may become a service worker here is the page's own", async () => {
+    const asWorker = (target: string) =>
+      fetch(`${own}${target}`, { headers: { 'service-worker': 'script' } }).then(async (r) => ({
+        type: r.headers.get('content-type'),
+        body: await r.text(),
+      }));
+    assert.equal((await asWorker('/kelm-sw.js')).body, '// the shell worker\n');
+    // A worker someone else registered while holding the port is replaced by one that removes itself.
+    for (const target of ['/sw.js', '/kelm-sw.js?v=2', '/assets/evil.js']) {
+      const foreign = await asWorker(target);
+      if (target.startsWith('/kelm-sw.js')) {
+        assert.equal(foreign.body, '// the shell worker\n', target);
+        continue;
+      }
+      assert.match(foreign.type ?? '', /^text\/javascript/, target);
+      assert.match(foreign.body, /self\.registration\.unregister\(\)/, target);
+    }
+    // Without the header (an ordinary fetch) the page's files are served as they are.
+    assert.match(await (await fetch(`${own}/sw.js`)).text(), /Kelm VPN/);
   });
 
   void test('a pairing address works once and gives an HttpOnly, SameSite=Strict session for the page', async () => {
@@ -178,64 +215,110 @@ void describe('pairing a browser', () => {
   });
 
   void test('a peer that is not the owner is refused even with the token or a pairing address', async () => {
-    const strict = await startTestEngine({ webRoot, lookupPeerUid: () => 4242 });
+    const strict = await startTestEngine({ webRoot, lookupPeerUid: () => Promise.resolve(4242) });
     try {
       await assert.rejects(strict.client(), /HTTP 403/);
-      const response = await fetch(`http://127.0.0.1:${strict.server.port}/pairings`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${strict.token}` },
-      });
-      assert.equal(response.status, 403);
+      assert.equal((await visit(await strict.pair())).status, 403);
     } finally {
       await strict.close();
+    }
+  });
+
+  void test('requests without a credential are refused before the peer is looked up', async () => {
+    const looked: SocketEnds[] = [];
+    const counting = await startTestEngine({
+      webRoot,
+      lookupPeerUid: (ends) => {
+        looked.push({ localPort: ends.localPort, remotePort: ends.remotePort });
+        return Promise.resolve(0);
+      },
+    });
+    try {
+      const url = counting.url;
+      const protocols = [ENGINE_SUBPROTOCOL];
+      await assert.rejects(EngineTestClient.open(url, '', { protocols }), /HTTP 401/);
+      await assert.rejects(EngineTestClient.open(url, '0'.repeat(64)), /HTTP 401/);
+      await assert.rejects(
+        EngineTestClient.open(url, '', { origin: 'http://evil.example', protocols }),
+        /HTTP 403/,
+      );
+      const unknown = `http://127.0.0.1:${counting.server.port}/pair/${'c'.repeat(64)}`;
+      assert.equal((await visit(unknown)).status, 403);
+      assert.equal(looked.length, 0);
+      // With the token, the peer is looked up: by its exact ends.
+      const client = await counting.client();
+      await client.close();
+      assert.equal(looked.length, 1);
+      assert.equal(looked[0]?.localPort, counting.server.port);
+    } finally {
+      await counting.close();
     }
   });
 });
 
 void describe('another local user', { skip: otherUsersUnavailable }, () => {
   let t: TestEngine;
+  let webRoot: string;
 
   before(async () => {
-    const webRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'kelm-web-'));
+    webRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'kelm-web-'));
     await fs.writeFile(path.join(webRoot, 'index.html'), '<!doctype html>');
     t = await startTestEngine({ webRoot });
   });
   after(async () => {
     await t.close();
+    await fs.rm(webRoot, { recursive: true, force: true });
   });
 
   void test('can neither read the token, pair, use a pairing address nor connect; the owner still can', async () => {
     const pairingUrl = await pair(t);
     // Even handed the token and a fresh pairing address, a process of nobody gets nowhere.
-    const probe = `
+    const probe = readableScript(
+      'probe-everything.js',
+      `
       const fs = require('node:fs');
-      const WebSocket = require(${JSON.stringify(WS_MODULE)});
+      const http = require('node:http');
+      const net = require('node:net');
       const out = {};
-      try { fs.readFileSync(${JSON.stringify(t.tokenFile)}); out.read = 'yes'; } catch (e) { out.read = e.code; }
+      try { fs.readFileSync(process.env.TOKEN_FILE); out.read = 'yes'; } catch (e) { out.read = e.code; }
+      const control = () => new Promise((resolve) => {
+        const request = http.request({ socketPath: process.env.CONTROL, method: 'POST', path: '/pairings',
+          headers: { authorization: 'Bearer ' + process.env.TOKEN } }, (res) => resolve(res.statusCode));
+        request.on('error', (e) => resolve(e.code));
+        request.end();
+      });
+      const upgrade = () => new Promise((resolve) => {
+        const socket = net.connect(Number(process.env.PORT), '127.0.0.1', () => socket.write(process.env.UPGRADE));
+        let answer = '';
+        socket.on('data', (d) => { answer += d; if (answer.includes('\\r\\n')) { socket.destroy(); resolve(Number(answer.split(' ')[1])); } });
+        socket.on('error', (e) => resolve(e.code));
+      });
       (async () => {
-        const pairings = await fetch('http://127.0.0.1:${t.server.port}/pairings', {
+        out.control = await control();
+        const pairings = await fetch('http://127.0.0.1:' + process.env.PORT + '/pairings', {
           method: 'POST', headers: { authorization: 'Bearer ' + process.env.TOKEN } });
         out.pairings = pairings.status;
         const visit = await fetch(process.env.PAIRING_URL, { redirect: 'manual' });
         out.visit = visit.status;
         out.cookie = visit.headers.get('set-cookie');
-        out.socket = await new Promise((resolve) => {
-          const ws = new WebSocket(${JSON.stringify(t.url)}, ['${ENGINE_SUBPROTOCOL}', 'kelm-token.' + process.env.TOKEN]);
-          ws.on('unexpected-response', (_q, res) => resolve(res.statusCode));
-          ws.on('open', () => resolve('open'));
-          ws.on('error', () => resolve('error'));
-        });
+        out.socket = await upgrade();
         console.log(JSON.stringify(out));
         process.exit(0);
-      })();`;
-    const result = await asUser('nobody', [process.execPath, '-e', probe], {
+      })();`,
+    );
+    const result = await asUser('nobody', [process.execPath, probe], {
       TOKEN: t.token,
+      TOKEN_FILE: t.tokenFile,
+      CONTROL: t.controlSocket,
+      PORT: String(t.server.port),
+      UPGRADE: upgradeRequest(t.server.port, engineSubprotocols(t.token)),
       PAIRING_URL: pairingUrl,
-    });
+    }).done;
     assert.equal(result.status, 0, result.stderr);
     assert.deepEqual(JSON.parse(result.stdout), {
       read: 'EACCES',
-      pairings: 403,
+      control: 'EACCES',
+      pairings: 405,
       visit: 403,
       cookie: null,
       socket: 403,
@@ -247,25 +330,93 @@ void describe('another local user', { skip: otherUsersUnavailable }, () => {
     await owner.close();
   });
 
+  void test('is not taken for root by sending a request and closing at once while the engine is busy', async () => {
+    // A closed client socket lingers in the kernel's table as FIN_WAIT2/TIME_WAIT, with uid 0
+    // and no inode. The request below would, if admitted, configure the scheduler.
+    const marker = path.join(readableFolder(), `sent-${process.pid}`);
+    await fs.rm(marker, { force: true });
+    const request = JSON.stringify({
+      type: 'scheduler.configure',
+      id: 'hostile',
+      minimumFetchInterval: 15,
+      stopOnTerminate: false,
+      startOnBoot: false,
+      enableHeadless: true,
+    });
+    const probe = readableScript(
+      'send-and-close.js',
+      `
+      const fs = require('node:fs');
+      const net = require('node:net');
+      const socket = net.connect(Number(process.env.PORT), '127.0.0.1', () => {
+        socket.write(Buffer.concat([Buffer.from(process.env.UPGRADE), Buffer.from(process.env.FRAME, 'base64')]), () => {
+          socket.destroy();
+          setTimeout(() => { fs.writeFileSync(process.env.MARKER, 'sent'); process.exit(0); }, 50);
+        });
+      });`,
+    );
+    await fs.chmod(readableFolder(), 0o777);
+    try {
+      const run = asUser('nobody', [process.execPath, probe], {
+        PORT: String(t.server.port),
+        UPGRADE: upgradeRequest(t.server.port, engineSubprotocols(t.token)),
+        FRAME: maskedTextFrame(request).toString('base64'),
+        MARKER: marker,
+      });
+      // Keep the engine (this process) busy until the client has sent its request and gone.
+      const deadline = Date.now() + 15_000;
+      while (!existsSync(marker) && Date.now() < deadline) {
+        /* busy on purpose */
+      }
+      assert.ok(existsSync(marker), 'the hostile client did not run');
+      assert.equal((await run.done).status, 0);
+    } finally {
+      await fs.chmod(readableFolder(), 0o755);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const owner = await t.client();
+    const start = await owner.request({ type: 'scheduler.start' });
+    await owner.close();
+    assert.equal(start.type, 'error', 'the hostile client configured the scheduler');
+    assert.ok(
+      t.logs.includes('refused a connection: peer is not the owner'),
+      'the closed connection was taken for a process of root',
+    );
+  });
+
+  void test('cannot hold the default port, so cannot stand in for a stopped engine', async () => {
+    const probe = readableScript(
+      'listen-default.js',
+      `require('node:net').createServer().listen(${ENGINE_DEFAULT_PORT}, '127.0.0.1')
+        .on('listening', () => { console.log('listening'); process.exit(0); })
+        .on('error', (e) => { console.log(e.code); process.exit(0); });`,
+    );
+    const result = await asUser('nobody', [process.execPath, probe]).done;
+    assert.equal(result.stdout.trim(), 'EACCES');
+  });
+
   void test('an owner named at start gets the token file and pairs with kelm-engine open; another user cannot', async () => {
-    const uid = Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' }));
-    const gid = Number(execFileSync('id', ['-g', 'nobody'], { encoding: 'utf8' }));
-    const owned = await startTestEngine({ owner: { uid, gid } });
+    const nobody = idOf('nobody');
+    const owned = await startTestEngine({ owner: nobody });
     try {
       const info = await fs.stat(owned.tokenFile);
-      assert.equal(info.uid, uid);
+      assert.equal(info.uid, nobody.uid);
       assert.equal(info.mode & 0o777, 0o600);
       assert.equal((await fs.stat(owned.stateDir)).mode & 0o777, 0o711);
+      const socket = await fs.stat(owned.controlSocket);
+      assert.deepEqual([socket.uid, socket.mode & 0o777], [nobody.uid, 0o600]);
+      assert.equal((await fs.stat(path.dirname(owned.controlSocket))).mode & 0o777, 0o711);
+      const bundle = readableBundle();
       const open = async (user: string) =>
         asUser(user, [
           process.execPath,
-          BIN,
+          bundle,
           'open',
-          '--port',
-          String(owned.server.port),
+          '--socket',
+          owned.controlSocket,
           '--token-file',
           owned.tokenFile,
-        ]);
+        ]).done;
       const byOwner = await open('nobody');
       assert.equal(byOwner.status, 0, byOwner.stderr);
       const url = /http:\/\/\S+\/pair\/[0-9a-f]{64}/.exec(byOwner.stdout)?.[0];
@@ -276,6 +427,55 @@ void describe('another local user', { skip: otherUsersUnavailable }, () => {
       assert.match(byOther.stderr, /cannot read .*EACCES/);
     } finally {
       await owned.close();
+    }
+  });
+
+  void test('kelm-engine open sends nothing to a control socket another user made', async () => {
+    const nobody = idOf('nobody');
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kelm-squat-'));
+    await fs.chown(dir, nobody.uid, nobody.gid);
+    const fake = path.join(dir, 'engine.sock');
+    const squatter = readableScript(
+      'squatter.js',
+      `
+      let got = 0;
+      require('node:net').createServer((c) => c.on('data', (d) => { got += d.length; })).listen(process.env.SOCKET, () => {
+        require('node:fs').chmodSync(process.env.SOCKET, 0o777);
+        console.log('ready');
+      });
+      process.on('SIGTERM', () => { console.log('got ' + got); process.exit(0); });`,
+    );
+    let ready: () => void = () => undefined;
+    const listening = new Promise<void>((resolve) => (ready = resolve));
+    const run = asUser(
+      'nobody',
+      [process.execPath, squatter],
+      { SOCKET: fake },
+      {
+        onStdout: (text) => {
+          if (text.includes('ready')) ready();
+        },
+      },
+    );
+    try {
+      await listening;
+      const result = await asUser('root', [
+        process.execPath,
+        readableBundle(),
+        'open',
+        '--socket',
+        fake,
+        '--token-file',
+        t.tokenFile,
+      ]).done;
+      assert.equal(result.status, 1);
+      assert.match(result.stderr, /is not a kelm-engine control socket \(it belongs to uid \d+\)/);
+      assert.equal(result.stdout, '');
+    } finally {
+      if (run.pid !== undefined) process.kill(run.pid, 'SIGTERM');
+      const squatted = await run.done;
+      await fs.rm(dir, { recursive: true, force: true });
+      assert.match(squatted.stdout, /got 0/);
     }
   });
 });

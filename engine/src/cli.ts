@@ -1,19 +1,25 @@
-// kelm-engine [serve] [flags]   the service (see USAGE and engine/README.md)
-// kelm-engine open [flags]      prints a one-time address that opens the owner's page
+// kelm-engine [serve] [flags]        the service (see USAGE and engine/README.md)
+// kelm-engine open [flags]           prints a one-time address that opens the owner's page
+// kelm-engine install-service [...]  sets the service up under systemd (service/install.ts)
 // Environment: KELM_ENGINE_PORT, KELM_ENGINE_NETNS, KELM_ENGINE_TIME_SCALE,
 // KELM_ENGINE_ORIGINS (comma-separated), KELM_ENGINE_OWNER, KELM_ENGINE_WEB_ROOT,
-// KELM_ENGINE_STATE_DIR, KELM_OPENVPN, KELM_ENGINE_DNS.
+// KELM_ENGINE_STATE_DIR, KELM_OPENVPN, KELM_ENGINE_DNS; LISTEN_PID and LISTEN_FDS from systemd.
 
 import { execFileSync } from 'node:child_process';
-import { promises as fs } from 'node:fs';
-import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { promises as fs, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import { ENGINE_DEFAULT_PORT } from '@kelm/protocol';
+import { CONTROL_SOCKET_NAME } from './api/controlSocket';
 import { DNS_MODES, DnsManager, type DnsMode } from './dns';
 import { Engine } from './engine';
-import { findTokenFile, requestPairing } from './pairing';
+import { findControlSocket, findTokenFile, PairingRefused, requestPairing } from './pairing';
 import { defaultRuntimeBase, prepareRuntimeBase, sweepStaleRuntimeDirs } from './runtimeDir';
 import { startEngineServer } from './server';
+import { installService, parseInstallArgs } from './service/install';
 import { defaultStateDir, loadOrCreateToken, type TokenOwner } from './token';
+import { parseFlags, USAGE, UsageError } from './usage';
+
+export { UsageError } from './usage';
 
 export interface CliOptions {
   port: number;
@@ -25,18 +31,12 @@ export interface CliOptions {
   webRoot?: string;
   webConfig?: string;
   stateDir: string;
-  runtimeDir: string;
+  /** Unset: the default base (runtimeDir.ts), chosen when the service starts. */
+  runtimeDir?: string;
   openvpn: string;
   /** Pushed DNS servers: applied while connected (auto) or ignored (off). */
   dns: DnsMode;
 }
-
-const USAGE = `usage: kelm-engine [serve] [--port N] [--netns NAME] [--time-scale X] [--allow-origin URL]...
-                   [--owner USER] [--web-root DIR] [--web-config FILE]
-                   [--state-dir DIR] [--runtime-dir DIR] [--openvpn PATH] [--dns auto|off]
-       kelm-engine open [--port N] [--token-file FILE]`;
-
-export class UsageError extends Error {}
 
 const SERVE_FLAGS = {
   port: { type: 'string' },
@@ -54,23 +54,13 @@ const SERVE_FLAGS = {
 } as const;
 
 const OPEN_FLAGS = {
-  port: { type: 'string' },
+  socket: { type: 'string' },
   'token-file': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
-/** parseArgs with our own wording of its refusals. */
-function parseFlags<T extends NonNullable<ParseArgsConfig['options']>>(argv: string[], flags: T) {
-  try {
-    return parseArgs({ args: argv, options: flags, strict: true, allowPositionals: false }).values;
-  } catch (error) {
-    const message = (error as Error).message;
-    const unknown = /Unknown option '([^']+)'|Unexpected argument '([^']+)'/.exec(message);
-    if (unknown) throw new UsageError(`unknown argument ${unknown[1] ?? unknown[2]}\n${USAGE}`);
-    const missing = /Option '(--[\w-]+)/.exec(message);
-    throw new UsageError(`${missing ? `${missing[1]} needs a value` : message}\n${USAGE}`);
-  }
-}
+/** `--help` anywhere among a command's arguments. */
+class HelpWanted extends Error {}
 
 function parsePort(text: string | undefined, fallback: number): number {
   const port = text === undefined ? fallback : Number(text);
@@ -80,7 +70,7 @@ function parsePort(text: string | undefined, fallback: number): number {
 
 export function parseCliArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
   const values = parseFlags(argv, SERVE_FLAGS);
-  if (values.help) throw new UsageError(USAGE);
+  if (values.help) throw new HelpWanted();
   const envOrigins = (env.KELM_ENGINE_ORIGINS ?? '')
     .split(',')
     .map((o) => o.trim())
@@ -95,7 +85,7 @@ export function parseCliArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
     webRoot: values['web-root'] ?? (env.KELM_ENGINE_WEB_ROOT || undefined),
     webConfig: values['web-config'],
     stateDir: values['state-dir'] ?? defaultStateDir(owner !== undefined),
-    runtimeDir: values['runtime-dir'] ?? defaultRuntimeBase(),
+    runtimeDir: values['runtime-dir'],
     openvpn: values.openvpn ?? (env.KELM_OPENVPN || 'openvpn'),
     dns: (values.dns ?? (env.KELM_ENGINE_DNS || 'auto')) as DnsMode,
   };
@@ -125,13 +115,46 @@ export function resolveOwner(user: string): TokenOwner {
   return { uid: id('-u'), gid: id('-g') };
 }
 
+/**
+ * The listening socket systemd hands over with socket activation (LISTEN_PID/LISTEN_FDS, the
+ * first one at fd 3): it holds the port while the service is stopped or restarting. The
+ * variables are cleared so that openvpn, our child, does not take them for its own.
+ */
+export function socketActivation(
+  env: NodeJS.ProcessEnv = process.env,
+  pid = process.pid,
+): number | undefined {
+  const { LISTEN_PID, LISTEN_FDS } = env;
+  delete env.LISTEN_PID;
+  delete env.LISTEN_FDS;
+  delete env.LISTEN_FDNAMES;
+  if (LISTEN_PID === undefined || Number(LISTEN_PID) !== pid) return undefined;
+  if (LISTEN_FDS !== '1')
+    throw new Error(`systemd handed over ${LISTEN_FDS ?? 'no'} sockets; the engine takes exactly one`);
+  return 3;
+}
+
+/** The first port that needs no root here (Linux's ip_unprivileged_port_start, 1024 by default). */
+function unprivilegedPortStart(): number {
+  try {
+    return Number(readFileSync('/proc/sys/net/ipv4/ip_unprivileged_port_start', 'utf8').trim());
+  } catch {
+    return 1024;
+  }
+}
+
 async function serve(argv: string[]): Promise<void> {
   const options = parseCliArgs(argv);
+  const listenFd = socketActivation();
   const owner = options.owner === undefined ? undefined : resolveOwner(options.owner);
   if (options.webRoot) await fs.access(`${options.webRoot}/index.html`);
   const log = (line: string) => console.log(`kelm-engine: ${line}`);
-  await prepareRuntimeBase(options.runtimeDir);
-  const swept = await sweepStaleRuntimeDirs(options.runtimeDir);
+  const chosen = options.runtimeDir === undefined ? defaultRuntimeBase() : undefined;
+  const runtimeDir = options.runtimeDir ?? chosen?.base ?? '';
+  // A fresh private folder is ours alone to remove when we stop.
+  if (chosen?.fresh) process.on('exit', () => rmSync(runtimeDir, { recursive: true, force: true }));
+  await prepareRuntimeBase(runtimeDir, owner !== undefined && owner.uid !== process.getuid?.());
+  const swept = await sweepStaleRuntimeDirs(runtimeDir);
   if (swept) log(`removed ${swept} stale runtime folder(s)`);
   const { token, file } = await loadOrCreateToken(options.stateDir, owner);
   const dns = new DnsManager({ mode: options.dns, stateDir: options.stateDir, netns: options.netns, log });
@@ -139,7 +162,7 @@ async function serve(argv: string[]): Promise<void> {
   await dns.restore();
   const engine = new Engine({
     openvpn: options.openvpn,
-    runtimeBase: options.runtimeDir,
+    runtimeBase: runtimeDir,
     netns: options.netns,
     dns,
     log,
@@ -148,14 +171,28 @@ async function serve(argv: string[]): Promise<void> {
     engine,
     token,
     port: options.port,
+    listenFd,
+    controlSocket: path.join(runtimeDir, CONTROL_SOCKET_NAME),
     allowedOrigins: options.origins,
-    ownerUid: owner?.uid,
+    owner,
     webRoot: options.webRoot,
     webConfigFile: options.webConfig,
     timeScale: options.timeScale,
     log,
+  }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EACCES' || listenFd !== undefined) throw error;
+    throw new Error(
+      `port ${options.port} needs root (or CAP_NET_BIND_SERVICE), which keeps other users from taking it; ` +
+        'pass --port to use another',
+    );
   });
-  log(`listening on ${server.url}`);
+  log(`listening on ${server.url}${listenFd === undefined ? '' : ' (socket from systemd)'}`);
+  log(`control socket ${server.controlSocket} (kelm-engine open)`);
+  if (server.port >= unprivilegedPortStart())
+    log(
+      `warning: any local user may listen on port ${server.port} while the engine is not running; ` +
+        `the default, ${ENGINE_DEFAULT_PORT}, needs root`,
+    );
   log(`token file ${file}`);
   log(`owner uid ${owner?.uid ?? process.getuid?.() ?? 0} (and root) may drive the engine`);
   if (options.webRoot) log(`serving the app at ${server.webUrl}: run "kelm-engine open" to pair a browser`);
@@ -180,8 +217,8 @@ async function serve(argv: string[]): Promise<void> {
 /** Prints the pairing address; never hands it to another program, whose argv every user can read. */
 async function open(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
   const values = parseFlags(argv, OPEN_FLAGS);
-  if (values.help) throw new UsageError(USAGE);
-  const port = parsePort(values.port ?? (env.KELM_ENGINE_PORT || undefined), ENGINE_DEFAULT_PORT);
+  if (values.help) throw new HelpWanted();
+  const socket = await findControlSocket(values.socket, env);
   const file = await findTokenFile(values['token-file'], env);
   let token: string;
   try {
@@ -191,19 +228,42 @@ async function open(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
       `cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? 'error'} (only the engine's owner may)`,
     );
   }
-  const pairing = await requestPairing(port, token);
+  const pairing = await requestPairing(socket, token);
   console.log(`Open this address in your browser (it works once, within ${pairing.expiresInSeconds} s):`);
   console.log(pairing.url);
 }
 
+const COMMANDS: Record<string, (argv: string[]) => Promise<void>> = {
+  serve,
+  open: (argv) => open(argv, process.env),
+  'install-service': async (argv) => {
+    if (argv.includes('--help') || argv.includes('-h')) throw new HelpWanted();
+    // In the bundle this is dist/kelm-engine.js, the file the service is to run.
+    await installService(parseInstallArgs(argv), __filename, (line) => console.log(`kelm-engine: ${line}`));
+  },
+};
+
+/** Runs one command; bad arguments end in one line and the usage (status 2), `--help` in the usage. */
 export async function main(argv: string[]): Promise<void> {
   const [first, ...rest] = argv;
+  const command = first !== undefined && Object.hasOwn(COMMANDS, first) ? COMMANDS[first] : undefined;
   try {
-    if (first === 'open') await open(rest, process.env);
-    else await serve(first === 'serve' ? rest : argv);
+    if (command) await command(rest);
+    else if (first === '--help' || first === '-h') throw new HelpWanted();
+    else await serve(argv);
   } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    console.error(error.message);
-    process.exit(2);
+    if (error instanceof HelpWanted) {
+      console.log(USAGE);
+      process.exit(0);
+    }
+    if (error instanceof UsageError) {
+      console.error(`kelm-engine: ${error.message}\n${USAGE}`);
+      process.exit(2);
+    }
+    if (error instanceof PairingRefused) {
+      console.error(`kelm-engine: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
   }
 }

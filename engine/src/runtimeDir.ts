@@ -1,27 +1,47 @@
 // The private runtime directory: one 0700 folder per tunnel under a 0700 base, holding the
 // cleaned config and the management socket only until openvpn has read the one and we have
 // connected to the other. An `owner` file names the engine's pid so that a later engine can
-// sweep folders left by one that was killed mid-start.
+// sweep folders left by one that was killed mid-start. The base also holds the engine's
+// control socket (api/controlSocket.ts).
 
-import { mkdtempSync, promises as fs, writeFileSync } from 'node:fs';
+import { mkdtempSync, promises as fs, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 const PREFIX = 'kelm-engine-';
 
-export function defaultRuntimeBase(): string {
-  if (process.getuid?.() === 0) return '/run/kelm-engine';
-  return path.join(os.tmpdir(), `kelm-engine-${process.getuid?.() ?? 'user'}`);
+/** Root's runtime base, where `kelm-engine open` looks for the control socket first. */
+export const SYSTEM_RUNTIME_DIR = '/run/kelm-engine';
+
+/**
+ * Where an engine keeps its runtime files when not told: root's `/run/kelm-engine`; for anyone
+ * else a folder in their private `$XDG_RUNTIME_DIR`, or else a fresh one from mkdtemp. Never a
+ * fixed name in the shared temporary folder, which another user could take first.
+ */
+export function defaultRuntimeBase(env: NodeJS.ProcessEnv = process.env): { base: string; fresh: boolean } {
+  const uid = process.getuid?.();
+  if (uid === 0) return { base: SYSTEM_RUNTIME_DIR, fresh: false };
+  const xdg = env.XDG_RUNTIME_DIR;
+  if (xdg && path.isAbsolute(xdg)) {
+    const info = statSync(xdg, { throwIfNoEntry: false });
+    if (info?.isDirectory() && info.uid === uid && (info.mode & 0o077) === 0)
+      return { base: path.join(xdg, 'kelm-engine'), fresh: false };
+  }
+  return { base: mkdtempSync(path.join(os.tmpdir(), 'kelm-engine-')), fresh: true };
 }
 
-/** Makes sure the base exists, is a real directory of ours and is 0700. */
-export async function prepareRuntimeBase(base: string): Promise<void> {
+/**
+ * Makes sure the base exists and is a real directory of ours that no one else may list or
+ * change: 0700, or 0711 when another user (the engine's owner) must reach the control socket.
+ */
+export async function prepareRuntimeBase(base: string, reachableByOwner = false): Promise<void> {
   await fs.mkdir(base, { recursive: true, mode: 0o700 });
   const info = await fs.lstat(base);
   if (!info.isDirectory()) throw new Error(`runtime base ${base} is not a directory`);
   const uid = process.getuid?.();
   if (uid !== undefined && info.uid !== uid) throw new Error(`runtime base ${base} belongs to another user`);
-  if ((info.mode & 0o077) !== 0) await fs.chmod(base, 0o700);
+  const mode = reachableByOwner ? 0o711 : 0o700;
+  if ((info.mode & 0o7777) !== mode) await fs.chmod(base, mode);
 }
 
 function isAlive(pid: number): boolean {

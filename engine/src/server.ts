@@ -1,7 +1,8 @@
 // The local API on 127.0.0.1 only: one HTTP server whose upgrades become API sockets once
-// admission (api/admission.ts) lets them in, and whose plain requests are the pairing endpoints
-// and, optionally, the desktop web build (api/webShell.ts). Messages are routed by
-// api/requestRouter.ts; handles and report fan-out live in api/clientRegistry.ts.
+// admission (api/admission.ts) lets them in, and whose plain requests are the pairing addresses
+// and, optionally, the desktop web build (api/webShell.ts). Tools ask for pairing addresses on
+// a unix socket instead (api/controlSocket.ts). Messages are routed by api/requestRouter.ts;
+// handles and report fan-out live in api/clientRegistry.ts.
 
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -10,11 +11,14 @@ import { ENGINE_LIMITS, ENGINE_SUBPROTOCOL } from '@kelm/protocol';
 import { admitSocket, loopbackHosts, normalizeOrigin, type AdmissionPolicy } from './api/admission';
 import { BrowserSessions } from './api/browserSessions';
 import { ClientRegistry } from './api/clientRegistry';
-import type { SocketEnds } from './api/peerUser';
+import { listenControlSocket } from './api/controlSocket';
+import { createPeerLookup, type PeerLookup } from './api/peerUser';
+import { createRefusalLog } from './api/refusalLog';
 import { createRequestRouter } from './api/requestRouter';
 import { createWebShell } from './api/webShell';
 import type { Engine } from './engine';
 import { Scheduler } from './scheduler';
+import type { TokenOwner } from './token';
 
 export const ENGINE_VERSION = '1.0.0';
 
@@ -23,10 +27,14 @@ export interface EngineServerOptions {
   token: string;
   /** 0 picks a free port. */
   port: number;
+  /** A listening TCP socket handed over by the service manager (socket activation), used instead of `port`. */
+  listenFd?: number;
+  /** Where tools ask for pairing addresses (`kelm-engine open`). */
+  controlSocket: string;
   /** Exact origins (scheme://host[:port]) that browsers may connect from. */
   allowedOrigins: string[];
   /** The local user whose processes may drive the engine (root always may); default: our own. */
-  ownerUid?: number;
+  owner?: TokenOwner;
   /** The exported web build, served on the engine's own port (its origin is then allowed too). */
   webRoot?: string;
   /** JSON fields (the cloud's address) for the served page's runtime config. */
@@ -37,13 +45,14 @@ export interface EngineServerOptions {
   taskSeconds?: number;
   maxClients?: number;
   /** Replaces the /proc lookup of a peer's uid (tests of the refusal path). */
-  lookupPeerUid?: (ends: SocketEnds) => number | null;
+  lookupPeerUid?: PeerLookup;
   log?: (line: string) => void;
 }
 
 export interface EngineServer {
   port: number;
   url: string;
+  controlSocket: string;
   /** The page's address when a web root is served. */
   webUrl: string;
   engine: Engine;
@@ -66,6 +75,7 @@ function refuse(socket: Duplex, status: number, reason: string): void {
 export async function startEngineServer(options: EngineServerOptions): Promise<EngineServer> {
   const { engine } = options;
   const log = options.log ?? (() => undefined);
+  const logRefusal = createRefusalLog(log);
   const maxClients = options.maxClients ?? 32;
   const registry = new ClientRegistry();
 
@@ -79,8 +89,8 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     get sessions() {
       return sessions;
     },
-    ownerUid: options.ownerUid ?? process.getuid?.() ?? 0,
-    lookupPeerUid: options.lookupPeerUid,
+    ownerUid: options.owner?.uid ?? process.getuid?.() ?? 0,
+    lookupPeerUid: options.lookupPeerUid ?? createPeerLookup(),
   };
 
   const scheduler = new Scheduler({
@@ -108,15 +118,22 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     maxPayload: ENGINE_LIMITS.frameBytes,
     handleProtocols: () => ENGINE_SUBPROTOCOL,
   });
-  const httpServer = http.createServer(createWebShell(policy, options, log));
+  const httpServer = http.createServer(createWebShell(policy, options, log, logRefusal));
 
   httpServer.on('upgrade', (req, socket, head) => {
-    const admission = admitSocket(req, policy);
-    if (!admission.ok) {
-      log(`refused a connection: ${admission.why}`);
-      return refuse(socket, admission.status, admission.reason);
-    }
-    if (registry.size >= maxClients) return refuse(socket, 503, 'too many clients');
+    socket.on('error', () => undefined);
+    void admitSocket(req, policy).then((admission) => {
+      if (socket.destroyed) return;
+      if (!admission.ok) {
+        logRefusal(`refused a connection: ${admission.why}`);
+        return refuse(socket, admission.status, admission.reason);
+      }
+      if (registry.size >= maxClients) return refuse(socket, 503, 'too many clients');
+      accept(req, socket, head);
+    });
+  });
+
+  const accept = (req: http.IncomingMessage, socket: Duplex, head: Buffer) =>
     wss.handleUpgrade(req, socket, head, (ws) => {
       const client = registry.add(ws);
       scheduler.clientAttached(client.id);
@@ -128,15 +145,35 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
       });
       registry.send(client, { type: 'ready', protocol: ENGINE_SUBPROTOCOL, engineVersion: ENGINE_VERSION });
     });
-  });
 
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
-    httpServer.listen(options.port, '127.0.0.1', () => resolve());
+    if (options.listenFd === undefined) httpServer.listen(options.port, '127.0.0.1', () => resolve());
+    else httpServer.listen({ fd: options.listenFd }, () => resolve());
   });
   const address = httpServer.address();
-  port = typeof address === 'object' && address ? address.port : options.port;
+  if (typeof address !== 'object' || address === null || address.address !== '127.0.0.1') {
+    httpServer.close();
+    throw new Error(
+      `the engine listens on 127.0.0.1 only, and the socket it was given is ${JSON.stringify(address)}`,
+    );
+  }
+  port = address.port;
   sessions = new BrowserSessions({ port });
+  let control: { close(): Promise<void> };
+  try {
+    control = await listenControlSocket({
+      path: options.controlSocket,
+      token: options.token,
+      owner: options.owner,
+      sessions: () => sessions,
+      port: () => port,
+      log,
+    });
+  } catch (error) {
+    httpServer.close();
+    throw error;
+  }
   // The page the engine serves itself may always talk to it.
   const own = options.webRoot ? loopbackHosts(port).map((host) => `http://${host}`) : [];
   origins = new Set([...options.allowedOrigins, ...own].map(normalizeOrigin));
@@ -144,6 +181,7 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
   return {
     port,
     url: `ws://127.0.0.1:${port}/`,
+    controlSocket: options.controlSocket,
     webUrl: `http://127.0.0.1:${port}/`,
     engine,
     scheduler,
@@ -153,6 +191,7 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
       unsubscribe();
       scheduler.close();
       registry.closeAll();
+      await control.close();
       await new Promise<void>((resolve) => httpServer.close(() => resolve()));
       wss.close();
     },

@@ -71,7 +71,8 @@ void describe('supervision of openvpn by the engine process', { skip: skip ?? fa
     await waitFor(() => !isAlive(pid), 3000, 'openvpn to die with the engine');
     await waitFor(async () => (await lab.tunDevices()).length === 0, 3000, 'the tun device to go');
     assert.deepEqual(await openvpnPidsIn(lab.clientNamespace), []);
-    assert.deepEqual(await fs.readdir(path.join(root, 'run')), [], 'no runtime files left');
+    // Only the control socket's file is left, which the next start (or systemd) clears.
+    assert.deepEqual(await fs.readdir(path.join(root, 'run')), ['engine.sock'], 'no tunnel files left');
   });
 
   void test('SIGTERM of the engine ends the tunnel and exits cleanly', async () => {

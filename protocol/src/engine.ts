@@ -64,7 +64,11 @@ export const ENGINE_SUBPROTOCOL = 'kelm-engine.v1';
 export const ENGINE_TOKEN_SUBPROTOCOL_PREFIX = 'kelm-token.';
 /** Tokens are 64 lowercase hex digits (32 random bytes). */
 export const ENGINE_TOKEN_PATTERN = /^[0-9a-f]{64}$/;
-export const ENGINE_DEFAULT_PORT = 7515;
+/**
+ * Below 1024, so only root can listen there: no other local user can stand in for a stopped
+ * engine. IANA keeps 75 for "any private dial out service", and browsers do not block it.
+ */
+export const ENGINE_DEFAULT_PORT = 75;
 /** Plain HTTP on the engine's port that answers 204: lets a page tell "refused" from "not running". */
 export const ENGINE_PROBE_PATH = '/engine-probe';
 

@@ -1,16 +1,17 @@
-// Who may drive the engine. Checked before a socket is accepted, in this order:
+// Who may drive the engine. Checked before a socket is accepted, cheapest first:
 // - the Host header names our loopback port (a DNS-rebinding page reaches us under its own name);
 // - the Origin, when sent, is the engine's own page or on the allowlist (browsers always send it);
-// - the peer socket belongs to the engine's owner (or root): other local users are refused even
-//   if they got hold of a secret;
 // - a credential: the token as a subprotocol (tools, which read it from the owner's 0600 file),
-//   or, for a browser page, the session cookie that a one-time pairing address gave it.
+//   or, for a browser page, the session cookie that a one-time pairing address gave it;
+// - last, the peer socket belongs to the engine's owner (or root): other local users are refused
+//   even if they got hold of a secret. This is the one check that costs something (a look at
+//   the kernel's socket table), so a request without a credential never gets that far.
 
 import type { IncomingMessage } from 'node:http';
 import { ENGINE_SUBPROTOCOL, ENGINE_TOKEN_SUBPROTOCOL_PREFIX } from '@kelm/protocol';
 import { tokensEqual } from '../token';
 import type { BrowserSessions } from './browserSessions';
-import { peerUid, type SocketEnds } from './peerUser';
+import type { PeerLookup } from './peerUser';
 
 export type Admission = { ok: true } | { ok: false; status: 401 | 403; reason: string; why: string };
 
@@ -21,8 +22,8 @@ export interface AdmissionPolicy {
   token: string;
   sessions: BrowserSessions;
   ownerUid: number;
-  /** Finds the uid behind a peer socket; replaceable where /proc is not the one to read. */
-  lookupPeerUid?: (ends: SocketEnds) => number | null;
+  /** Finds the uid behind a peer socket. */
+  lookupPeerUid: PeerLookup;
 }
 
 export function normalizeOrigin(origin: string): string {
@@ -48,22 +49,27 @@ export function checkHost(request: IncomingMessage, port: number): Admission {
     : refused(403, 'Host not allowed', 'foreign Host header');
 }
 
-export function checkOwner(request: IncomingMessage, policy: AdmissionPolicy): Admission {
-  const uid = (policy.lookupPeerUid ?? peerUid)(request.socket);
+export async function checkOwner(request: IncomingMessage, policy: AdmissionPolicy): Promise<Admission> {
+  const uid = await policy.lookupPeerUid(request.socket);
   return uid !== null && (uid === policy.ownerUid || uid === 0)
     ? { ok: true }
     : refused(403, 'only the user who owns this engine may use it', 'peer is not the owner');
 }
 
-export function admitSocket(request: IncomingMessage, policy: AdmissionPolicy): Admission {
+export async function admitSocket(request: IncomingMessage, policy: AdmissionPolicy): Promise<Admission> {
+  const credential = checkCredential(request, policy);
+  if (!credential.ok) return credential;
+  return checkOwner(request, policy);
+}
+
+/** Everything but the peer's user: cheap, and decided from the request alone. */
+function checkCredential(request: IncomingMessage, policy: AdmissionPolicy): Admission {
   const host = checkHost(request, policy.port());
   if (!host.ok) return host;
   const origin = request.headers.origin;
   if (origin !== undefined && !policy.origins().has(normalizeOrigin(origin))) {
     return refused(403, 'Origin not allowed', 'Origin not on the allowlist');
   }
-  const owner = checkOwner(request, policy);
-  if (!owner.ok) return owner;
   const offered = (request.headers['sec-websocket-protocol'] ?? '')
     .split(',')
     .map((p) => p.trim())

@@ -35,6 +35,12 @@ export class BrowserSessions {
     return code;
   }
 
+  /** Whether a code is one we handed out and that is still unspent (spends nothing). */
+  isPending(code: string): boolean {
+    this.sweep();
+    return CODE_PATTERN.test(code) && this.pairings.has(code);
+  }
+
   /** Spends a pairing code; answers the new session's Set-Cookie value, or null for a bad code. */
   redeem(code: string): string | null {
     this.sweep();

@@ -6,7 +6,6 @@ import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { ENGINE_PROBE_PATH } from '@kelm/protocol';
-import { tokensEqual } from '../token';
 import { checkHost, checkOwner, type AdmissionPolicy } from './admission';
 
 export interface WebShellOptions {
@@ -16,8 +15,24 @@ export interface WebShellOptions {
   webConfigFile?: string;
 }
 
-export const PAIRINGS_PATH = '/pairings';
-const PAIR_PREFIX = '/pair/';
+export const PAIR_PREFIX = '/pair/';
+/** The page's own service worker; no other script may become one at this origin. */
+export const SERVICE_WORKER_PATH = '/kelm-sw.js';
+
+// Answered to a browser fetching any other script as a service worker: one registered here by
+// whoever held the port while the engine did not (possible only on a port that needs no root)
+// is replaced, at the browser's first update check, by this, which removes itself.
+const UNREGISTERING_WORKER = `self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches.keys()
+      .then((keys) => Promise.all(keys.map((key) => caches.delete(key))))
+      .then(() => self.registration.unregister())
+      .then(() => self.clients.matchAll({ type: 'window' }))
+      .then((windows) => windows.forEach((window) => window.navigate(window.url))),
+  );
+});
+`;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -98,6 +113,7 @@ export function createWebShell(
   policy: AdmissionPolicy,
   options: WebShellOptions,
   log: (line: string) => void,
+  logRefusal: (line: string) => void = log,
 ) {
   const root = options.webRoot ? path.resolve(options.webRoot) : undefined;
 
@@ -114,30 +130,21 @@ export function createWebShell(
       return response.end();
     }
 
-    if (url.pathname === PAIRINGS_PATH) {
-      if (request.method !== 'POST') return text(response, 405, 'POST only');
-      // Tools mint pairing addresses; a page never does, whatever it holds.
-      if (request.headers.origin !== undefined) return text(response, 403, 'not from a browser page');
-      const owner = checkOwner(request, policy);
-      if (!owner.ok) return text(response, owner.status, owner.reason);
-      const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
-      if (!tokensEqual(bearer, policy.token)) return text(response, 401, 'wrong token');
-      const code = policy.sessions.createPairing();
-      log('made a one-time pairing address');
-      return json(response, 201, {
-        url: `http://${hostHeader}${PAIR_PREFIX}${code}`,
-        expiresInSeconds: policy.sessions.pairingSeconds,
-      });
-    }
-
-    if (request.method !== 'GET' && request.method !== 'HEAD') return text(response, 405, 'GET only');
-
     if (url.pathname.startsWith(PAIR_PREFIX)) {
-      const owner = checkOwner(request, policy);
-      if (!owner.ok) return text(response, owner.status, owner.reason);
-      const cookie = policy.sessions.redeem(url.pathname.slice(PAIR_PREFIX.length));
+      // Only a GET spends a code: a HEAD (a link preview, say) must leave it for the browser.
+      if (request.method !== 'GET') {
+        response.writeHead(405, { allow: 'GET', 'cache-control': 'no-store' });
+        return response.end();
+      }
+      const code = url.pathname.slice(PAIR_PREFIX.length);
+      // An unknown code is refused before the peer lookup, which is the costly check.
+      if (policy.sessions.isPending(code)) {
+        const owner = await checkOwner(request, policy);
+        if (!owner.ok) return text(response, owner.status, owner.reason);
+      }
+      const cookie = policy.sessions.redeem(code);
       if (!cookie) {
-        log('refused a pairing address: unknown, used or expired');
+        logRefusal('refused a pairing address: unknown, used or expired');
         return text(
           response,
           403,
@@ -148,6 +155,13 @@ export function createWebShell(
       return response.end();
     }
 
+    if (request.method !== 'GET' && request.method !== 'HEAD') return text(response, 405, 'GET only');
+
+    if (request.headers['service-worker'] === 'script' && url.pathname !== SERVICE_WORKER_PATH) {
+      logRefusal('answered a foreign service worker script with one that removes itself');
+      response.writeHead(200, { 'content-type': CONTENT_TYPES['.js'], 'cache-control': 'no-store' });
+      return response.end(request.method === 'HEAD' ? undefined : UNREGISTERING_WORKER);
+    }
     if (!root) return text(response, 426, 'kelm-engine speaks WebSocket only');
     if (url.pathname === '/kelm-config.json')
       return json(response, 200, await runtimeConfig(options, hostHeader));

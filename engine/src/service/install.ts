@@ -1,5 +1,5 @@
 // `kelm-engine install-service`: copies the bundle to a root-owned folder, writes the systemd
-// unit and an options file, and reloads systemd. It enables and starts nothing; that is one
+// service and socket units and an options file, and reloads systemd. It enables and starts nothing; that is one
 // `systemctl enable --now kelm-engine` by the administrator.
 //
 // The service runs as root, so every file it runs must be one that only root can change: the
@@ -8,10 +8,14 @@
 import { spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
-import { SERVICE_OPTIONS_EXAMPLE, SERVICE_PATHS, serviceUnit } from './unit';
-
-const USAGE = 'usage: kelm-engine install-service [--root DIR] [--prefix DIR] [--node PATH]';
+import { parseFlags, UsageError } from '../usage';
+import {
+  SERVICE_OPTIONS_EXAMPLE,
+  SERVICE_PATHS,
+  SERVICE_SOCKET_PORT,
+  serviceSocket,
+  serviceUnit,
+} from './unit';
 const PLAIN_PATH = /^[A-Za-z0-9._+/-]+$/;
 
 export type InstallOptions = {
@@ -22,27 +26,21 @@ export type InstallOptions = {
   node: string;
 };
 
+const INSTALL_FLAGS = {
+  root: { type: 'string', default: '/' },
+  prefix: { type: 'string', default: SERVICE_PATHS.prefix },
+  node: { type: 'string', default: process.execPath },
+} as const;
+
 export function parseInstallArgs(args: string[]): InstallOptions {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args,
-      options: {
-        root: { type: 'string', default: '/' },
-        prefix: { type: 'string', default: SERVICE_PATHS.prefix },
-        node: { type: 'string', default: process.execPath },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    throw new Error(`${(error as Error).message}\n${USAGE}`);
-  }
+  const values = parseFlags(args, INSTALL_FLAGS);
   for (const [flag, value] of Object.entries(values)) {
     // The paths go into the unit's ExecStart, where spaces split, quotes group and % and $
     // expand; a plain path needs none of them.
     if (!path.isAbsolute(value) || !PLAIN_PATH.test(value))
-      throw new Error(`--${flag} must be an absolute path of letters, digits and . _ + - /, got "${value}"`);
+      throw new UsageError(
+        `--${flag} must be an absolute path of letters, digits and . _ + - /, got "${value}"`,
+      );
   }
   return { root: values.root, prefix: values.prefix, node: values.node };
 }
@@ -89,6 +87,8 @@ export async function installService(
     mode: 0o644,
   });
   log(`wrote ${at(SERVICE_PATHS.unit)}`);
+  await fs.writeFile(at(SERVICE_PATHS.socket), serviceSocket(), { mode: 0o644 });
+  log(`wrote ${at(SERVICE_PATHS.socket)} (127.0.0.1:${SERVICE_SOCKET_PORT})`);
 
   await fs.mkdir(path.dirname(at(SERVICE_PATHS.options)), { recursive: true, mode: 0o755 });
   try {
@@ -110,5 +110,7 @@ export async function installService(
   }
   const reload = spawnSync('systemctl', ['daemon-reload'], { encoding: 'utf8' });
   if (reload.status !== 0) throw new Error(`systemctl daemon-reload failed: ${reload.stderr.trim()}`);
-  log('next: systemctl enable --now kelm-engine (after an upgrade: systemctl restart kelm-engine)');
+  log(
+    'next: systemctl enable --now kelm-engine.socket kelm-engine (after an upgrade: systemctl restart kelm-engine)',
+  );
 }

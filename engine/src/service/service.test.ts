@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { ENGINE_DEFAULT_PORT } from '@kelm/protocol';
 import { ensureBuilt } from '../../../scripts/ensureBuilt';
 import { checkRootOwned, parseInstallArgs } from './install';
 import { SERVICE_PATHS } from './unit';
@@ -26,7 +27,12 @@ void describe('install-service into a staging root', () => {
   void test('writes the bundle, the unit and a commented options file, and keeps edited options', async () => {
     const first = install();
     assert.equal(first.status, 0, first.stderr);
-    for (const file of [SERVICE_PATHS.unit, SERVICE_PATHS.options, `${SERVICE_PATHS.prefix}/kelm-engine.js`])
+    for (const file of [
+      SERVICE_PATHS.unit,
+      SERVICE_PATHS.socket,
+      SERVICE_PATHS.options,
+      `${SERVICE_PATHS.prefix}/kelm-engine.js`,
+    ])
       assert.equal((await fs.stat(staged(file))).mode & 0o777, 0o644, file);
     const unit = await fs.readFile(staged(SERVICE_PATHS.unit), 'utf8');
     assert.match(
@@ -36,6 +42,12 @@ void describe('install-service into a staging root', () => {
         'm',
       ),
     );
+    // The port is held by systemd's socket, below 1024, from boot on and across restarts.
+    assert.match(unit, /^Requires=kelm-engine\.socket$/m);
+    assert.match(unit, /^RuntimeDirectoryMode=0711$/m);
+    const socket = await fs.readFile(staged(SERVICE_PATHS.socket), 'utf8');
+    assert.match(socket, new RegExp(`^ListenStream=127\\.0\\.0\\.1:${ENGINE_DEFAULT_PORT}$`, 'm'));
+    assert.ok(ENGINE_DEFAULT_PORT < 1024);
     const options = await fs.readFile(staged(SERVICE_PATHS.options), 'utf8');
     assert.ok(
       options.split('\n').every((line) => line === '' || line.startsWith('#')),
@@ -62,14 +74,16 @@ void describe('install-service into a staging root', () => {
   });
 
   void test(
-    'systemd-analyze verify accepts the unit',
+    'systemd-analyze verify accepts the units',
     { skip: hasSystemdAnalyze ? false : 'systemd-analyze is not installed' },
     () => {
-      const result = spawnSync('systemd-analyze', ['verify', staged(SERVICE_PATHS.unit)], {
-        encoding: 'utf8',
-      });
+      const result = spawnSync(
+        'systemd-analyze',
+        ['verify', staged(SERVICE_PATHS.unit), staged(SERVICE_PATHS.socket)],
+        { encoding: 'utf8' },
+      );
       // verify exits 0 on unknown keys and bad values, but names the unit in a warning.
-      const warnings = result.stderr.split('\n').filter((line) => line.includes('kelm-engine.service'));
+      const warnings = result.stderr.split('\n').filter((line) => line.includes('kelm-engine.'));
       assert.equal(result.status, 0, result.stderr);
       assert.deepEqual(warnings, []);
     },

@@ -1,19 +1,44 @@
-// The systemd unit that runs kelm-engine as a system service, and the commented options file it
+// The systemd units that run kelm-engine as a system service, and the commented options file it
 // reads. openvpn runs as the engine's child with the same sandbox, so everything here must let
 // openvpn open /dev/net/tun and set up its interface and routes over netlink, and no more.
+//
+// The port is systemd's: a socket unit holds it from boot on and hands it to the engine (socket
+// activation), so it stays taken while the service is stopped or restarting, and it is one below
+// 1024, so no other user could have taken it before systemd did.
+import { ENGINE_DEFAULT_PORT } from '@kelm/protocol';
+
+export const SERVICE_SOCKET_PORT = ENGINE_DEFAULT_PORT;
 
 export const SERVICE_PATHS = {
   unit: '/etc/systemd/system/kelm-engine.service',
+  socket: '/etc/systemd/system/kelm-engine.socket',
   options: '/etc/kelm-engine/kelm-engine.env',
   prefix: '/usr/local/lib/kelm-engine',
   state: '/var/lib/kelm-engine',
   runtime: '/run/kelm-engine',
 } as const;
 
+export function serviceSocket(): string {
+  return `[Unit]
+Description=Kelm VPN engine's loopback port
+
+[Socket]
+# The engine serves 127.0.0.1 only. To move it: systemctl edit kelm-engine.socket (keep it below
+# 1024, a port only root may hold).
+ListenStream=127.0.0.1:${SERVICE_SOCKET_PORT}
+NoDelay=yes
+
+[Install]
+WantedBy=sockets.target
+`;
+}
+
 export function serviceUnit(paths: { node: string; bundle: string }): string {
   return `[Unit]
 Description=Kelm VPN engine (runs openvpn for the Kelm VPN desktop app)
-After=network.target
+# Its port comes from kelm-engine.socket, which holds it while the engine is not running.
+Requires=kelm-engine.socket
+After=network.target kelm-engine.socket
 
 [Service]
 Type=simple
@@ -27,13 +52,14 @@ RestartSec=2s
 KillMode=mixed
 TimeoutStopSec=15s
 
-# The token lives in the state folder, the per-tunnel configs and sockets in the runtime folder.
-# 0711: with an owner (KELM_ENGINE_OWNER) that user reaches the token file, which is theirs and
-# 0600, but can neither list nor change the folder.
+# The token lives in the state folder; the control socket (kelm-engine open) and the per-tunnel
+# configs and sockets in the runtime folder. 0711: with an owner (KELM_ENGINE_OWNER) that user
+# reaches the token file and the control socket, which are theirs and 0600, but can neither
+# list nor change the folders; each tunnel's folder is 0700 and root's.
 StateDirectory=kelm-engine
 StateDirectoryMode=0711
 RuntimeDirectory=kelm-engine
-RuntimeDirectoryMode=0700
+RuntimeDirectoryMode=0711
 UMask=0077
 
 # openvpn needs CAP_NET_ADMIN for its tun device, addresses and routes; it never changes user,
@@ -80,8 +106,8 @@ export const SERVICE_OPTIONS_EXAMPLE = `# Options for kelm-engine.service, read 
 #KELM_ENGINE_WEB_ROOT=/usr/share/kelm-vpn/web
 #KELM_ENGINE_ARGS=--web-config /etc/kelm-vpn/web-config.json
 #
-# Port on 127.0.0.1 (default 7515):
-#KELM_ENGINE_PORT=7515
+# The port is kelm-engine.socket's (127.0.0.1:${SERVICE_SOCKET_PORT}); to move it, run
+# systemctl edit kelm-engine.socket. KELM_ENGINE_PORT is not read under that socket.
 #
 # Browser origins allowed to connect, comma-separated, exact scheme://host[:port]:
 #KELM_ENGINE_ORIGINS=http://127.0.0.1:8080

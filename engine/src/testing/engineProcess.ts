@@ -1,6 +1,6 @@
 // A real kelm-engine process for tests, the demo and the benchmark: the bin on the compiled bundle
-// (built first when stale), on a free loopback port, ready once it has printed its address and
-// token file, stopped by its PID.
+// (built first when stale), on a free loopback port, ready once it has printed its address,
+// token file and control socket, stopped by its PID.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -39,6 +39,8 @@ export type EngineProcess = {
   port: number;
   token: string;
   tokenFile: string;
+  /** The unix socket `kelm-engine open` talks to. */
+  controlSocket: string;
   pid: number;
   /** The engine's output so far, one entry per line. */
   lines: string[];
@@ -112,30 +114,36 @@ export async function startEngineProcess(options: EngineProcessOptions = {}): Pr
   const found = (pattern: RegExp) => lines.map((line) => pattern.exec(line)?.[1]).find(Boolean);
   try {
     if (pid === undefined) throw new Error('kelm-engine could not be started');
-    const ready = await new Promise<{ url: string; tokenFile: string }>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`kelm-engine did not start:\n${lines.join('\n')}`)),
-        options.readyTimeoutMs ?? 20_000,
-      );
-      checkReady = () => {
-        const url = found(/listening on (ws:\/\/\S+)/);
-        const tokenFile = found(/token file (\S+)/);
-        if (url && tokenFile) {
+    const ready = await new Promise<{ url: string; tokenFile: string; controlSocket: string }>(
+      (resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`kelm-engine did not start:\n${lines.join('\n')}`)),
+          options.readyTimeoutMs ?? 20_000,
+        );
+        checkReady = () => {
+          const url = found(/listening on (ws:\/\/\S+)/);
+          const tokenFile = found(/token file (\S+)/);
+          const controlSocket = found(/control socket (\S+)/);
+          if (url && tokenFile && controlSocket) {
+            clearTimeout(timer);
+            resolve({ url, tokenFile, controlSocket });
+          }
+        };
+        child.once('error', reject);
+        void exited.then(({ code, signal }) => {
           clearTimeout(timer);
-          resolve({ url, tokenFile });
-        }
-      };
-      child.once('error', reject);
-      void exited.then(({ code, signal }) => {
-        clearTimeout(timer);
-        reject(new Error(`kelm-engine exited (${code ?? signal}) before it was ready:\n${lines.join('\n')}`));
-      });
-    });
+          reject(
+            new Error(`kelm-engine exited (${code ?? signal}) before it was ready:\n${lines.join('\n')}`),
+          );
+        });
+      },
+    );
     return {
       url: ready.url,
       port: Number(new URL(ready.url).port),
       token: fs.readFileSync(ready.tokenFile, 'utf8').trim(),
       tokenFile: ready.tokenFile,
+      controlSocket: ready.controlSocket,
       pid,
       lines,
       exited,

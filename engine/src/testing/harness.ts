@@ -7,7 +7,9 @@ import path from 'node:path';
 import { DnsManager, type DnsMode } from '../dns';
 import { Engine } from '../engine';
 import { prepareRuntimeBase } from '../runtimeDir';
-import type { SocketEnds } from '../api/peerUser';
+import { CONTROL_SOCKET_NAME } from '../api/controlSocket';
+import type { PeerLookup } from '../api/peerUser';
+import { requestPairing } from '../pairing';
 import { startEngineServer, type EngineServer } from '../server';
 import { loadOrCreateToken, type TokenOwner } from '../token';
 import { EngineTestClient, type ConnectOptions } from './engineClient';
@@ -21,6 +23,10 @@ export interface TestEngine {
   stateDir: string;
   url: string;
   runtimeBase: string;
+  /** The unix socket tools ask for pairing addresses on. */
+  controlSocket: string;
+  /** A fresh one-time pairing address, asked for the way `kelm-engine open` does. */
+  pair(): Promise<string>;
   logs: string[];
   client(options?: ConnectOptions): Promise<EngineTestClient>;
   close(): Promise<void>;
@@ -38,7 +44,7 @@ export async function startTestEngine(
     owner?: TokenOwner;
     webRoot?: string;
     webConfigFile?: string;
-    lookupPeerUid?: (ends: SocketEnds) => number | null;
+    lookupPeerUid?: PeerLookup;
     /** DNS mode; applied by default when openvpn runs in a lab namespace. */
     dns?: DnsMode;
   } = {},
@@ -46,6 +52,8 @@ export async function startTestEngine(
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'kelm-engine-test-'));
   const runtimeBase = path.join(root, 'run');
   await prepareRuntimeBase(runtimeBase);
+  // Beside the tunnels' base rather than in it, so tests can see that base empty.
+  const controlSocket = path.join(root, CONTROL_SOCKET_NAME);
   // Reachable by the owner (who must get to the state folder), listable by nobody else.
   if (options.owner) await fs.chmod(root, 0o711);
   const { token, file } = await loadOrCreateToken(path.join(root, 'state'), options.owner);
@@ -69,10 +77,11 @@ export async function startTestEngine(
     engine,
     token,
     port: 0,
+    controlSocket,
     allowedOrigins: options.origins ?? ['http://127.0.0.1:8081'],
     timeScale: options.timeScale ?? 1,
     taskSeconds: options.taskSeconds,
-    ownerUid: options.owner?.uid,
+    owner: options.owner,
     webRoot: options.webRoot,
     webConfigFile: options.webConfigFile,
     lookupPeerUid: options.lookupPeerUid,
@@ -87,6 +96,8 @@ export async function startTestEngine(
     stateDir: path.join(root, 'state'),
     url: server.url,
     runtimeBase,
+    controlSocket,
+    pair: async () => (await requestPairing(controlSocket, token)).url,
     logs,
     client: async (connectOptions) => {
       const client = await EngineTestClient.open(server.url, token, connectOptions);

@@ -1,4 +1,4 @@
-import { isPlainObject } from '@kelm/protocol';
+import { ENGINE_DEFAULT_PORT, isPlainObject } from '@kelm/protocol';
 
 /** Where this deployment's cloud and engine live. One web build serves every deployment. */
 export type RuntimeConfig = {
@@ -14,7 +14,7 @@ export type RuntimeConfig = {
 
 export const embeddedDefaults: RuntimeConfig = {
   cloudUrl: 'http://127.0.0.1:8787',
-  engineUrl: 'ws://127.0.0.1:7515',
+  engineUrl: `ws://127.0.0.1:${ENGINE_DEFAULT_PORT}`,
   engineToken: null,
 };
 
