@@ -5,7 +5,9 @@ const path = require('node:path');
 
 const bundle = path.join(__dirname, '..', 'dist', 'kelm-engine.js');
 if (!fs.existsSync(bundle)) {
-  console.error(`kelm-engine: not built yet (${bundle} is missing): run \`npm run build\` in the repository first`);
+  console.error(
+    `kelm-engine: not built yet (${bundle} is missing): run \`npm run build\` in the repository first`,
+  );
   process.exit(1);
 }
 require(bundle);
