@@ -1,6 +1,7 @@
 import type { ReactNode, Ref } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import type {
+  FlatListProps,
   ListRenderItem,
   NativeScrollEvent,
   NativeSyntheticEvent,
@@ -24,6 +25,8 @@ type Props<T> = {
   contentContainerStyle: StyleProp<ViewStyle>;
   keyExtractor: (item: T) => string;
   renderItem: ListRenderItem<T>;
+  /** Where each item sits, for a list whose items all have a known height. */
+  getItemLayout?: FlatListProps<T>['getItemLayout'];
   banner: BannerLifecycle;
   /** Shown above the list once `state` is ready, and not scrolled with it. */
   header?: ReactNode;
@@ -43,6 +46,7 @@ export function LiveListBody<T>({
   contentContainerStyle,
   keyExtractor,
   renderItem,
+  getItemLayout,
   banner,
   header,
   emptyText,
@@ -73,6 +77,7 @@ export function LiveListBody<T>({
             data={items}
             keyExtractor={keyExtractor}
             renderItem={renderItem}
+            getItemLayout={getItemLayout}
             ListEmptyComponent={
               emptyText === undefined ? null : <Text style={styles.empty}>{emptyText}</Text>
             }

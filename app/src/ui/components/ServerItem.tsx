@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { Vpn } from '../../model/vpn';
 import { cardTheme } from '../../theme/cardTheme';
 import { flagImage } from './flagImages';
@@ -15,6 +15,30 @@ type Props = {
 const FLAG_HEIGHT = 35;
 // The flags are 4:3.
 const FLAG_WIDTH = Math.round((FLAG_HEIGHT * 4) / 3);
+const NAME_LINE = 20;
+const SOURCE_LINE = 14;
+const STATUS_LINE = 16;
+const SOURCE_GAP = 4;
+const SOURCE_PADDING = 2;
+const STATUS_PADDING = 3;
+const CARD_PADDING = 10;
+const CARD_MARGIN = 5;
+
+/** The card's height inside its margins: room for a name and a source badge, with or without one. */
+function cardHeight(fontScale: number): number {
+  const names = (NAME_LINE + SOURCE_LINE) * fontScale + SOURCE_GAP + 2 * SOURCE_PADDING;
+  const status = STATUS_LINE * fontScale + 2 * STATUS_PADDING;
+  return Math.ceil(Math.max(FLAG_HEIGHT, names, status)) + 2 * CARD_PADDING;
+}
+
+/**
+ * The room one item takes in the list, margins included. Every card is this tall whatever it
+ * shows, so the list can place any item without drawing the ones before it; text grows with the
+ * system font scale, and so does the card.
+ */
+export function serverItemHeight(fontScale: number): number {
+  return cardHeight(fontScale) + 2 * CARD_MARGIN;
+}
 
 const badgeColours = {
   green: { text: '#1B7F3B', tint: '#E3F5E8' },
@@ -30,12 +54,13 @@ function accessibleName(name: string, vpn: Vpn): string {
 export const ServerItem = memo(function ServerItem({ vpn, name, onPick }: Props) {
   const flag = flagImage(vpn.cod);
   const colours = vpn.status === undefined ? undefined : badgeColours[statusColour(vpn.status)];
+  const height = cardHeight(useWindowDimensions().fontScale);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibleName(name, vpn)}
       onPress={() => onPick(vpn)}
-      style={({ pressed }) => [styles.card, pressed ? styles.pressed : null]}
+      style={({ pressed }) => [styles.card, { height }, pressed ? styles.pressed : null]}
     >
       <View style={styles.identity}>
         {flag === undefined ? null : (
@@ -70,9 +95,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     marginHorizontal: 12,
-    marginVertical: 5,
+    marginVertical: CARD_MARGIN,
     paddingHorizontal: 12,
-    paddingVertical: 10,
+    paddingVertical: CARD_PADDING,
     borderRadius: 12,
     backgroundColor: '#F4F6F9',
     elevation: cardTheme.elevation,
@@ -90,25 +115,25 @@ const styles = StyleSheet.create({
     borderColor: '#D0D0D0',
   },
   names: { flex: 1, minWidth: 0, alignItems: 'flex-start' },
-  name: { alignSelf: 'stretch', fontSize: 16, fontWeight: 'bold', color: '#000000' },
+  name: { alignSelf: 'stretch', fontSize: 16, lineHeight: NAME_LINE, fontWeight: 'bold', color: '#000000' },
   // As wide as its text, but never wider than the column under the name.
   sourceBadge: {
     maxWidth: '100%',
-    marginTop: 4,
+    marginTop: SOURCE_GAP,
     paddingHorizontal: 6,
-    paddingVertical: 2,
+    paddingVertical: SOURCE_PADDING,
     borderRadius: 6,
     backgroundColor: '#E3EAF5',
   },
-  sourceText: { fontSize: 11, color: '#34507A' },
+  sourceText: { fontSize: 11, lineHeight: SOURCE_LINE, color: '#34507A' },
   // Statuses are short words; an odd long one is cut so that the name keeps most of the card.
   statusBadge: {
     flexShrink: 0,
     maxWidth: '40%',
     marginLeft: 12,
     paddingHorizontal: 8,
-    paddingVertical: 3,
+    paddingVertical: STATUS_PADDING,
     borderRadius: 8,
   },
-  statusText: { fontSize: 12, fontWeight: '600' },
+  statusText: { fontSize: 12, lineHeight: STATUS_LINE, fontWeight: '600' },
 });
