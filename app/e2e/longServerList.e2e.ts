@@ -58,6 +58,8 @@ async function expectLastServerShown(page: Page) {
 }
 
 test.describe('a catalogue of 10,000 servers', () => {
+  // One seeded cloud for the file's tests.
+  test.describe.configure({ mode: 'serial' });
   let live: LiveCloud;
   let seed: string;
 

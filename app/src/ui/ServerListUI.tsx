@@ -49,6 +49,10 @@ export function ServerListUI() {
         keyExtractor={keyOf}
         renderItem={renderItem}
         getItemLayout={getItemLayout}
+        // Every key in the search field redraws the drawn window with other servers: keep it to
+        // the screen and half a screen either side. Items are placed without measuring, so a
+        // scroll draws the ones it reaches at once.
+        windowSize={2}
         banner={state.banner}
         header={<ServerSearchField query={state.searchQuery} onChange={state.onSearchChange} />}
         emptyText={
@@ -61,7 +65,9 @@ export function ServerListUI() {
   );
 }
 
-const keyOf = (entry: ServerEntry) => entry.id;
+// Items are keyed by their place in the list: when a search puts other servers on screen, each
+// card takes the next server's texts instead of being torn down and built again.
+const keyOf = (_entry: ServerEntry, index: number) => String(index);
 
 const LIST_PADDING = 6;
 

@@ -20,7 +20,7 @@ import type {
 } from '../platform/documentStore/types';
 import { describeError } from '../platform/errors';
 import { ScreenState } from './screenState';
-import { filterServers, isSearching } from './serverSearch';
+import { filterServers, isSearching, prepareForSearch } from './serverSearch';
 
 export type ServerListServices = Pick<
   AppServices,
@@ -188,6 +188,7 @@ export class _ServerListUIState extends ScreenState {
         this.report(doc.id, error);
       }
     }
+    prepareForSearch(entries);
     return entries;
   }
 

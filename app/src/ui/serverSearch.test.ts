@@ -20,6 +20,7 @@ describe('filterServers', () => {
     ['matches part of a name, whatever the case', 'YOR', ['ny']],
     ['ignores accents in the query and in the name', 'sao paulo', ['sp']],
     ['  …and the other way round', 'zürich', ['zh']],
+    ['  …also an accent typed apart from its letter', 'zu\u0308rich', ['zh']],
     ['matches the country code', 'ch', ['zh']],
     ['matches the country code in any case', 'DE', ['de', 'nn']],
     ['matches the source', 'vpn gate', ['sp']],

@@ -1,7 +1,12 @@
 import type { ServerEntry } from './serverListState';
 
+// Letters past U+007F may carry accents; plain ASCII text needs no decomposition.
+const NON_ASCII = /[^ -~\t\n\r]/u;
+
 /** Lower case without accents, so "são" finds "Sao" and "ZÜRICH" finds "zurich". */
 export function foldForSearch(text: string): string {
+  // Most names are plain ASCII: they need no decomposition, which costs ten times the lower-casing.
+  if (!NON_ASCII.test(text)) return text.toLowerCase();
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
 
@@ -16,6 +21,14 @@ function searchText(entry: ServerEntry): string {
     searchTexts.set(entry, text);
   }
   return text;
+}
+
+/**
+ * Folds the search text of every entry now (when a catalogue arrives), so that the first key in
+ * the search field costs no more than the next ones.
+ */
+export function prepareForSearch(servers: readonly ServerEntry[]): void {
+  for (const entry of servers) searchText(entry);
 }
 
 function searchTerms(query: string): string[] {

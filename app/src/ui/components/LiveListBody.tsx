@@ -23,10 +23,12 @@ type Props<T> = {
   listTestID: string;
   /** Each screen keeps its own spacing. */
   contentContainerStyle: StyleProp<ViewStyle>;
-  keyExtractor: (item: T) => string;
+  keyExtractor: (item: T, index: number) => string;
   renderItem: ListRenderItem<T>;
   /** Where each item sits, for a list whose items all have a known height. */
   getItemLayout?: FlatListProps<T>['getItemLayout'];
+  /** How many screens of items are kept drawn around the visible one (the list's default is 21). */
+  windowSize?: number;
   banner: BannerLifecycle;
   /** Shown above the list once `state` is ready, and not scrolled with it. */
   header?: ReactNode;
@@ -47,6 +49,7 @@ export function LiveListBody<T>({
   keyExtractor,
   renderItem,
   getItemLayout,
+  windowSize,
   banner,
   header,
   emptyText,
@@ -71,6 +74,9 @@ export function LiveListBody<T>({
         <View style={styles.fill}>
           {header}
           <FlatList
+            // A list that was empty keeps an empty drawn window until it is idle, however far it is
+            // scrolled once items are back: a fresh list draws the items where it is scrolled at once.
+            key={items.length === 0 ? 'empty' : 'items'}
             ref={listRef}
             style={styles.fill}
             contentContainerStyle={contentContainerStyle}
@@ -78,6 +84,7 @@ export function LiveListBody<T>({
             keyExtractor={keyExtractor}
             renderItem={renderItem}
             getItemLayout={getItemLayout}
+            windowSize={windowSize}
             ListEmptyComponent={
               emptyText === undefined ? null : <Text style={styles.empty}>{emptyText}</Text>
             }

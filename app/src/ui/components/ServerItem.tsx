@@ -1,7 +1,9 @@
 import { memo } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { Vpn } from '../../model/vpn';
 import { cardTheme } from '../../theme/cardTheme';
+import { FlagPicture } from './FlagPicture';
+import { FLAG_HEIGHT } from './flagPictureTypes';
 import { flagImage } from './flagImages';
 import { statusColour } from './statusColour';
 
@@ -12,9 +14,6 @@ type Props = {
   onPick: (vpn: Vpn) => void;
 };
 
-const FLAG_HEIGHT = 35;
-// The flags are 4:3.
-const FLAG_WIDTH = Math.round((FLAG_HEIGHT * 4) / 3);
 const NAME_LINE = 20;
 const SOURCE_LINE = 14;
 const STATUS_LINE = 16;
@@ -63,9 +62,7 @@ export const ServerItem = memo(function ServerItem({ vpn, name, onPick }: Props)
       style={({ pressed }) => [styles.card, { height }, pressed ? styles.pressed : null]}
     >
       <View style={styles.identity}>
-        {flag === undefined ? null : (
-          <Image source={flag} style={styles.flag} resizeMode="contain" testID="server-flag" />
-        )}
+        {flag === undefined ? null : <FlagPicture source={flag} testID="server-flag" />}
         <View style={styles.names}>
           <Text style={styles.name} numberOfLines={1}>
             {name}
@@ -106,14 +103,6 @@ const styles = StyleSheet.create({
   // The flag-and-name group takes all the width the status badge leaves; `minWidth: 0` lets it
   // shrink below its text's width, so long texts end in an ellipsis instead of running on.
   identity: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center' },
-  // A hairline keeps white flag fields (Japan, Singapore) from melting into the card.
-  flag: {
-    height: FLAG_HEIGHT,
-    width: FLAG_WIDTH,
-    marginRight: 12,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#D0D0D0',
-  },
   names: { flex: 1, minWidth: 0, alignItems: 'flex-start' },
   name: { alignSelf: 'stretch', fontSize: 16, lineHeight: NAME_LINE, fontWeight: 'bold', color: '#000000' },
   // As wide as its text, but never wider than the column under the name.
