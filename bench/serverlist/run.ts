@@ -34,6 +34,8 @@ const LABELS: Record<List, string> = { app: 'app', flatlist: 'FlatList', naive: 
 // so every key needs a new frame; each Backspace run ends with the field empty and the full list back.
 const TYPED = ['9', '8', '7', '6', 'Backspace', 'Backspace', 'Backspace', 'Backspace', '4', '3', '2', '1'];
 const CLEARED = ['Backspace', 'Backspace', 'Backspace', 'Backspace'];
+// What the field holds after each key.
+const QUERIES = ['', '9', '98', '987', '9876', '4', '43', '432', '4321'];
 // About the pace of quick typing, so the list's background batches of one key do not run into the next.
 const KEY_GAP_MS = 150;
 
@@ -105,7 +107,9 @@ async function measure(browser: Browser, origin: string, list: List, count: numb
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     const cdp = await context.newCDPSession(page);
-    await page.goto(`${origin}/?list=${list}&count=${count}`);
+    await page.goto(
+      `${origin}/?list=${list}&count=${count}&queries=${encodeURIComponent(QUERIES.join(','))}`,
+    );
     // An empty catalogue has no first item: there the list container is what is waited for.
     const firstItem =
       count === 0

@@ -20,7 +20,7 @@ import type {
 } from '../platform/documentStore/types';
 import { describeError } from '../platform/errors';
 import { ScreenState } from './screenState';
-import { filterServers, isSearching, prepareForSearch } from './serverSearch';
+import { filterServers, isSearching, narrows, prepareForSearch } from './serverSearch';
 
 export type ServerListServices = Pick<
   AppServices,
@@ -124,7 +124,12 @@ export class _ServerListUIState extends ScreenState {
     if (this.catalogue.kind !== 'ready') return [];
     const { servers } = this.catalogue;
     if (this.shown?.servers !== servers || this.shown.query !== this.searchQuery) {
-      this.shown = { servers, query: this.searchQuery, result: filterServers(servers, this.searchQuery) };
+      // Text typed on to the last query can only narrow its result: look only through that.
+      const from =
+        this.shown?.servers === servers && narrows(this.shown.query, this.searchQuery)
+          ? this.shown.result
+          : servers;
+      this.shown = { servers, query: this.searchQuery, result: filterServers(from, this.searchQuery) };
     }
     return this.shown.result;
   }

@@ -37,6 +37,15 @@ function searchTerms(query: string): string[] {
     .filter((term) => term !== '');
 }
 
+/**
+ * Whether every server that matches `next` also matches `previous`, so that `next`'s result can
+ * be looked for in `previous`'s: when `next` is `previous` typed on, once folded (lower-casing
+ * can change a letter already typed, as a Greek final sigma does).
+ */
+export function narrows(previous: string, next: string): boolean {
+  return isSearching(previous) && foldForSearch(next).startsWith(foldForSearch(previous));
+}
+
 /** Whether `query` holds a word to look for; blank text shows the whole list. */
 export function isSearching(query: string): boolean {
   return searchTerms(query).length > 0;
