@@ -239,8 +239,8 @@ function printTable(samples: Record<List, Sample[]>, emptyHeap: number, version:
   const peers = lists.filter((list) => list !== 'app');
   const base = lists.includes('app') ? 'app' : undefined;
   const pad = (text: string, width: number) => text.padStart(width);
-  const line = (label: string, cells: string[]) =>
-    console.log(`${label.padEnd(30)}${cells.map((cell) => pad(cell, 16)).join('')}`);
+  const line = (label: string, cells: string[], width = 16) =>
+    console.log(`${label.padEnd(30)}${cells.map((cell) => pad(cell, width)).join('')}`);
   console.log(
     `server list, ${COUNT.toLocaleString('en')} servers, Chromium ${version} — ${ROUNDS} rounds each, medians (first item: from navigation start; keys: from keydown)`,
   );
@@ -256,15 +256,20 @@ function printTable(samples: Record<List, Sample[]>, emptyHeap: number, version:
       ...(base ? peers.map((peer) => (median(samples[peer].map(pick)) / appFigure).toFixed(2)) : []),
     ]);
   }
-  // Every key of every round, not only the rounds' medians: the goal holds for each keystroke.
+  // Every key of every round, not only the rounds' medians: the goal is for each keystroke.
   const spread = (pick: (key: KeystrokeTiming) => boolean) => (list: List) => {
     const all = samples[list].flatMap((sample) => sample.keys.filter(pick).map((key) => key.latencyMs));
     return `${Math.min(...all).toFixed(0)} / ${median(all).toFixed(0)} / ${Math.max(...all).toFixed(0)} ms`;
   };
   console.log(`every key of every round, min / median / max (from keydown to the list painted):`);
-  line('  every key', lists.map(spread(() => true)));
-  line('  keys that leave text', lists.map(spread((key) => key.query !== '')));
-  line('  keys that empty the field', lists.map(spread((key) => key.query === '')));
+  line(
+    '',
+    lists.map((list) => LABELS[list]),
+    22,
+  );
+  line('  every key', lists.map(spread(() => true)), 22);
+  line('  keys that leave text', lists.map(spread((key) => key.query !== '')), 22);
+  line('  keys that empty the field', lists.map(spread((key) => key.query === '')), 22);
   console.log(`empty catalogue, same screen: JS heap ${mib(emptyHeap)}`);
 }
 

@@ -5,7 +5,7 @@ const NON_ASCII = /[^ -~\t\n\r]/u;
 
 /** Lower case without accents, so "são" finds "Sao" and "ZÜRICH" finds "zurich". */
 export function foldForSearch(text: string): string {
-  // Most names are plain ASCII: they need no decomposition, which costs ten times the lower-casing.
+  // Most names are plain ASCII: lower-casing is all they need.
   if (!NON_ASCII.test(text)) return text.toLowerCase();
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
