@@ -1,5 +1,5 @@
 import { Image, StyleSheet } from 'react-native';
-import { FLAG_EDGE, FLAG_GAP, FLAG_HEIGHT, FLAG_WIDTH } from './flagPictureTypes';
+import { FLAG_BOX, FLAG_EDGE } from './flagPictureTypes';
 import type { FlagPictureProps } from './flagPictureTypes';
 
 export function FlagPicture({ source, testID }: FlagPictureProps) {
@@ -7,11 +7,5 @@ export function FlagPicture({ source, testID }: FlagPictureProps) {
 }
 
 const styles = StyleSheet.create({
-  flag: {
-    height: FLAG_HEIGHT,
-    width: FLAG_WIDTH,
-    marginRight: FLAG_GAP,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: FLAG_EDGE,
-  },
+  flag: { ...FLAG_BOX, borderWidth: StyleSheet.hairlineWidth, borderColor: FLAG_EDGE },
 });

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import { Image } from 'react-native';
-import { FLAG_EDGE, FLAG_GAP, FLAG_HEIGHT, FLAG_WIDTH } from './flagPictureTypes';
+import { FLAG_BOX, FLAG_EDGE } from './flagPictureTypes';
 import type { FlagPictureProps } from './flagPictureTypes';
 
 /** The address of a bundled picture: the web export makes each one `{ uri, width, height }`. */
@@ -17,6 +17,7 @@ function uriOf(source: FlagPictureProps['source']): string | undefined {
  */
 export function FlagPicture({ source, testID }: FlagPictureProps) {
   const uri = uriOf(source);
+  // Anything else (an asset number, as a development server may hand out) goes through `Image`.
   if (uri === undefined)
     return <Image source={source} style={fallback} resizeMode="contain" testID={testID} />;
   return <img src={uri} alt="" draggable={false} style={style} data-testid={testID} />;
@@ -25,17 +26,9 @@ export function FlagPicture({ source, testID }: FlagPictureProps) {
 const style: CSSProperties = {
   boxSizing: 'border-box',
   flexShrink: 0,
-  height: FLAG_HEIGHT,
-  width: FLAG_WIDTH,
-  marginRight: FLAG_GAP,
+  ...FLAG_BOX,
   objectFit: 'contain',
   border: `1px solid ${FLAG_EDGE}`,
 };
 
-const fallback = {
-  height: FLAG_HEIGHT,
-  width: FLAG_WIDTH,
-  marginRight: FLAG_GAP,
-  borderWidth: 1,
-  borderColor: FLAG_EDGE,
-};
+const fallback = { ...FLAG_BOX, borderWidth: 1, borderColor: FLAG_EDGE };
