@@ -1,9 +1,11 @@
 // The desktop page as an installed app: kelm-engine serves it with a web app manifest, and a
 // service worker keeps the shell so that, with the engine stopped, the app still opens and its
 // connection card says that the engine is not running.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { sharedStack } from './liveStack';
-import { homeTab } from './appPage';
+import { homeTab, openWithServer } from './appPage';
 
 const stack = sharedStack({ labServers: 0 });
 
@@ -39,22 +41,70 @@ test.describe('installed desktop app', () => {
     }
   });
 
-  test('opens from its shell with the engine stopped, and the card says the engine is not running', async ({
+  test('a worker of a new build stores its shell under its own name and deletes the shells of older builds', async ({
+    context,
+    page,
+  }) => {
+    const build = /"id":"(\w+)"/.exec(readFileSync(path.join(__dirname, '../dist/kelm-sw.js'), 'utf8'))?.[1];
+    expect(build).toBeDefined();
+    await page.goto(await stack().openUrl());
+    await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
+    // Shells an older worker left: the one every build shared, and one of a hashed build. The
+    // page's own caches are not the worker's to delete.
+    await page.evaluate(async () => {
+      for (const name of ['kelm-shell', 'kelm-shell-0123456789abcdef', 'page-data'])
+        await (await caches.open(name)).put('/', new Response('older'));
+      await (await navigator.serviceWorker.ready).unregister();
+    });
+    await page.close();
+
+    const next = await context.newPage();
+    await next.goto(stack().webUrl);
+    await expect(homeTab(next)).toBeVisible({ timeout: 10_000 });
+    await expect
+      .poll(() => next.evaluate(async () => (await caches.keys()).sort()), { timeout: 10_000 })
+      .toEqual([`kelm-shell-${build}`, 'page-data']);
+    // Stored on install: the page, its config and every bundle the page loads.
+    const { stored, scripts } = await next.evaluate(async (name) => {
+      const cache = await caches.open(name);
+      return {
+        stored: (await cache.keys()).map((request) => new URL(request.url).pathname),
+        scripts: Array.from(
+          document.querySelectorAll<HTMLScriptElement>('script[src]'),
+          (script) => new URL(script.src).pathname,
+        ),
+      };
+    }, `kelm-shell-${build}`);
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(stored).toEqual(expect.arrayContaining(['/', '/kelm-config.json', ...scripts]));
+  });
+
+  test('opens from its shell after one visit with the engine stopped: the stored server is kept and the card says the engine is not running', async ({
+    context,
     page,
   }) => {
     test.setTimeout(60_000);
-    await page.goto(await stack().openUrl());
-    await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
-    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null);
-    // One visit under the worker's control stores the whole shell.
-    await page.reload();
-    await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
-    await expect(page.getByTestId('connection-note')).toHaveCount(0);
+    // One visit: pair, pick a server, and let the worker install. No second load stores anything.
+    await openWithServer(page, await stack().openUrl());
+    await expect(page.getByTestId('selected-flag')).toBeVisible();
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
+    );
+    await page.close();
 
     await stack().stopEngine();
-    await page.reload();
-    await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
-    await expect(page.getByTestId('connection-note')).toHaveText(
+    const reopened = await context.newPage();
+    await reopened.goto(stack().webUrl);
+    await expect(homeTab(reopened)).toBeVisible({ timeout: 10_000 });
+    const flag = reopened.getByTestId('selected-flag');
+    await expect(flag).toBeVisible();
+    // Its picture, too, comes from the stored shell.
+    await expect
+      .poll(() =>
+        flag.locator('img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0),
+      )
+      .toBe(true);
+    await expect(reopened.getByTestId('connection-note')).toHaveText(
       `The VPN engine is not running (expected at ws://127.0.0.1:${new URL(stack().webUrl).port})`,
       { timeout: 10_000 },
     );

@@ -4,9 +4,11 @@ import type { Page } from '@playwright/test';
 import type { CloudProcess } from '../../cloud/src/testing/cloudProcess';
 import { runCli, startCloudProcess } from '../../cloud/src/testing/cloudProcess';
 
-/** A real kelm-cloud on a random loopback port that allows the app's page, and its operator CLI. */
-export async function startLiveCloud(appOrigin: string) {
-  const cloud: CloudProcess = await startCloudProcess({ args: ['--origin', appOrigin] });
+/** A real kelm-cloud on a random loopback port that allows the app's page (and holds the seed file's documents), and its operator CLI. */
+export async function startLiveCloud(appOrigin: string, options: { seedFile?: string } = {}) {
+  const cloud: CloudProcess = await startCloudProcess({
+    args: ['--origin', appOrigin, ...(options.seedFile ? ['--seed', options.seedFile] : [])],
+  });
   const operator = async (args: string[], env: Record<string, string> = {}) => {
     const result = await runCli([...args, '--url', cloud.url, '--token-file', cloud.tokenFile], {
       env: { ...process.env, ...env },

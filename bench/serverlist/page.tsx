@@ -1,9 +1,11 @@
-// Bench-only web page: the app's server list screen for a generated catalogue, either the real
-// `ServerListUI` (virtualised FlatList) or the same screen with every `ServerItem` in a ScrollView.
-// `?list=virtualised|naive&count=N`. It reports into `window.__serverListBench`.
+// Bench-only web page: the app's server list screen for a generated catalogue, as the real
+// `ServerListUI`, as the same screen on a plain FlatList (no item layout, default window), or
+// as the same screen with every `ServerItem` in a ScrollView.
+// `?list=app|flatlist|naive&count=N`. It reports into `window.__serverListBench`.
 
 import { NavigationContainer } from '@react-navigation/native';
-import { AppRegistry, ScrollView, StyleSheet, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { AppRegistry, FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { AppProvider, useApp } from '../../app/src/AppContext';
 import type { AppContextValue } from '../../app/src/AppContext';
 import { GuardedZone } from '../../app/src/guardedZone';
@@ -19,6 +21,7 @@ import { _ServerListUIState } from '../../app/src/ui/serverListState';
 import type { ServerEntry } from '../../app/src/ui/serverListState';
 import { useScreenState } from '../../app/src/ui/useScreenState';
 import { generateCatalogue } from './catalogue';
+import { LISTS } from './report';
 import type { BenchReport } from './report';
 
 declare global {
@@ -31,10 +34,10 @@ declare global {
 type ElementTiming = PerformanceEntry & { identifier: string; renderTime: number; loadTime: number };
 
 const params = new URLSearchParams(location.search);
-const list = params.get('list') === 'naive' ? 'naive' : 'virtualised';
+const list = LISTS.find((name) => name === params.get('list')) ?? 'app';
 const count = Number(params.get('count') ?? '10000');
 const docs = generateCatalogue(count);
-const firstName = docs.length > 0 ? String(docs[0].data.server_name) : undefined;
+const firstName = docs[0] ? String(docs[0].data.server_name) : undefined;
 
 const report: BenchReport = { list, count, firstItemCommit: null, firstItemPaint: null, keystrokes: [] };
 window.__serverListBench = report;
@@ -70,6 +73,11 @@ const entries: ServerEntry[] = docs.map((doc) => {
   const vpn = Vpn.fromJson(doc.data);
   return { id: doc.id, vpn, name: vpn.server_name ?? doc.id };
 });
+// The page works out the results of the queries it is told will be typed before any key, so
+// that a key's time is the list's work alone.
+const expected = new Map<string, readonly ServerEntry[]>(
+  (params.get('queries') ?? '').split(',').map((query) => [query, filterServers(entries, query)]),
+);
 let keyAt = 0;
 document.addEventListener('keydown', (event) => (keyAt = event.timeStamp), true);
 document.addEventListener(
@@ -77,7 +85,7 @@ document.addEventListener(
   (event) => {
     const query = (event.target as HTMLInputElement).value;
     const pressedAt = keyAt;
-    const result = filterServers(entries, query);
+    const result = expected.get(query) ?? filterServers(entries, query);
     const first = result[0]?.name;
     const shows = () => {
       const label = document
@@ -115,38 +123,61 @@ const services = {
 };
 const app: AppContextValue = { services, zone: new GuardedZone(services.crashReporter) };
 
-/** The same screen as `ServerListUI` with its search field, but every item is mounted at once in a ScrollView. */
-function NaiveServerList() {
+type ListBody = (props: { state: _ServerListUIState }) => ReactNode;
+
+/** The same screen as `ServerListUI` with its search field, its list drawn by `Body`. */
+function PeerServerList({ Body }: { Body: ListBody }) {
   const { services: screenServices, zone } = useApp();
   const state = useScreenState(
     () => new _ServerListUIState(screenServices, zone, { goBack: () => undefined }),
   );
-  const { catalogue } = state;
   return (
     <View style={styles.screen} testID="server-list">
       <AppBar title="Pick Your Server" centerTitle onBack={() => undefined} />
-      {catalogue.kind === 'ready' ? (
+      {state.catalogue.kind === 'ready' ? (
         <>
           <ServerSearchField query={state.searchQuery} onChange={state.onSearchChange} />
-          <ScrollView
-            style={styles.screen}
-            contentContainerStyle={styles.listContent}
-            testID="server-list-items"
-          >
-            {state.shownServers.map((entry) => (
-              <ServerItem key={entry.id} vpn={entry.vpn} name={entry.name} onPick={state.onPick} />
-            ))}
-          </ScrollView>
+          <Body state={state} />
         </>
       ) : null}
     </View>
   );
 }
 
+/** Every item mounted at once in a ScrollView. */
+const NaiveBody: ListBody = ({ state }) => (
+  <ScrollView style={styles.screen} contentContainerStyle={styles.listContent} testID="server-list-items">
+    {state.shownServers.map((entry) => (
+      <ServerItem key={entry.id} vpn={entry.vpn} name={entry.name} onPick={state.onPick} />
+    ))}
+  </ScrollView>
+);
+
+/** React Native's FlatList as most screens use it: data, keys and items, every other prop left at its default. */
+const FlatListBody: ListBody = ({ state }) => (
+  <FlatList
+    style={styles.screen}
+    contentContainerStyle={styles.listContent}
+    data={state.shownServers}
+    keyExtractor={(entry) => entry.id}
+    renderItem={({ item }) => <ServerItem vpn={item.vpn} name={item.name} onPick={state.onPick} />}
+    testID="server-list-items"
+  />
+);
+
+const screens = {
+  app: () => <ServerListUI />,
+  flatlist: () => <PeerServerList Body={FlatListBody} />,
+  naive: () => <PeerServerList Body={NaiveBody} />,
+} as const;
+
 function BenchApp() {
+  const Screen = screens[list];
   return (
     <AppProvider value={app}>
-      <NavigationContainer>{list === 'naive' ? <NaiveServerList /> : <ServerListUI />}</NavigationContainer>
+      <NavigationContainer>
+        <Screen />
+      </NavigationContainer>
     </AppProvider>
   );
 }

@@ -1,6 +1,10 @@
+/** The server list screen as the app draws it, on a plain FlatList, and with every item mounted. */
+export const LISTS = ['app', 'flatlist', 'naive'] as const;
+export type List = (typeof LISTS)[number];
+
 /** What the bench page reports; times are `performance.now()` values (ms since navigation start). */
 export type BenchReport = {
-  list: 'virtualised' | 'naive';
+  list: List;
   count: number;
   /** When the first item's card entered the document. */
   firstItemCommit: number | null;

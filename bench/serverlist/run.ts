@@ -1,9 +1,11 @@
-// Benchmark: the app's virtualised server list against a naive list (every item in a ScrollView),
-// side by side in one run, in Debian's Chromium. For a generated catalogue (10,000 servers by
-// default) it prints the time from navigation start to the first rendered item and the JS heap
-// once the page has settled, medians over the rounds, and the ratios naive / virtualised.
+// Benchmark: the app's server list against React Native's plain FlatList (the realistic peer)
+// and against a naive list (every item in a ScrollView), side by side in one run, in Debian's
+// Chromium. For a generated catalogue (10,000 servers by default) it prints the time from
+// navigation start to the first rendered item, the time from each key in the search field to the
+// list painted with its result, and the JS heap once the page has settled: medians over the
+// rounds, every key's min / median / max, and the ratios peer / app.
 //
-//   node --import tsx bench/serverlist/run.ts [--rounds N] [--count N]
+//   node --import tsx bench/serverlist/run.ts [--rounds N] [--count N] [--lists app,flatlist,naive]
 
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { promises as fs } from 'node:fs';
@@ -12,21 +14,28 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildPage, DIST } from './build';
-import type { BenchReport, KeystrokeTiming } from './report';
+import { LISTS } from './report';
+import type { BenchReport, KeystrokeTiming, List } from './report';
 
 const { values } = parseArgs({
-  options: { rounds: { type: 'string', default: '5' }, count: { type: 'string', default: '10000' } },
+  options: {
+    rounds: { type: 'string', default: '5' },
+    count: { type: 'string', default: '10000' },
+    lists: { type: 'string', default: LISTS.join(',') },
+  },
 });
 const ROUNDS = Number(values.rounds);
 const COUNT = Number(values.count);
+const CHOSEN: readonly List[] = LISTS.filter((list) => values.lists.split(',').includes(list));
 const CHROMIUM = '/usr/bin/chromium';
-const LISTS = ['virtualised', 'naive'] as const;
-type List = (typeof LISTS)[number];
+const LABELS: Record<List, string> = { app: 'app', flatlist: 'FlatList', naive: 'naive' };
 
 // Typed into the search field once the list has settled: each key changes the first server shown,
 // so every key needs a new frame; each Backspace run ends with the field empty and the full list back.
 const TYPED = ['9', '8', '7', '6', 'Backspace', 'Backspace', 'Backspace', 'Backspace', '4', '3', '2', '1'];
 const CLEARED = ['Backspace', 'Backspace', 'Backspace', 'Backspace'];
+// What the field holds after each key.
+const QUERIES = ['', '9', '98', '987', '9876', '4', '43', '432', '4321'];
 // About the pace of quick typing, so the list's background batches of one key do not run into the next.
 const KEY_GAP_MS = 150;
 
@@ -37,6 +46,8 @@ type Sample = {
   keyMedianMs: number;
   keyMaxMs: number;
   clearMs: number;
+  /** Every key of the round, in the order typed. */
+  keys: KeystrokeTiming[];
   heapBytes: number;
   domElements: number;
   itemsMounted: number;
@@ -49,10 +60,11 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-function median(list: number[]): number {
+function median(list: readonly number[]): number {
   const sorted = [...list].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  const upper = sorted[mid] ?? NaN;
+  return sorted.length % 2 ? upper : ((sorted[mid - 1] ?? NaN) + upper) / 2;
 }
 
 /** Serves the bundle from dist/ on 127.0.0.1 at a free port. */
@@ -96,7 +108,9 @@ async function measure(browser: Browser, origin: string, list: List, count: numb
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     const cdp = await context.newCDPSession(page);
-    await page.goto(`${origin}/?list=${list}&count=${count}`);
+    await page.goto(
+      `${origin}/?list=${list}&count=${count}&queries=${encodeURIComponent(QUERIES.join(','))}`,
+    );
     // An empty catalogue has no first item: there the list container is what is waited for.
     const firstItem =
       count === 0
@@ -141,6 +155,7 @@ async function measure(browser: Browser, origin: string, list: List, count: numb
       keyMedianMs: narrowing.length > 0 ? median(narrowing) : NaN,
       keyMaxMs: narrowing.length > 0 ? Math.max(...narrowing) : NaN,
       clearMs: clearing.length > 0 ? median(clearing) : NaN,
+      keys,
       heapBytes: heap.usedSize,
       domElements: last,
       itemsMounted,
@@ -154,8 +169,8 @@ async function measure(browser: Browser, origin: string, list: List, count: numb
 async function typeInSearch(page: Page): Promise<KeystrokeTiming[]> {
   await page.getByTestId('server-search').focus();
   const keys = [...TYPED, ...CLEARED];
-  for (let i = 0; i < keys.length; i += 1) {
-    await page.keyboard.press(keys[i]);
+  for (const [i, key] of keys.entries()) {
+    await page.keyboard.press(key);
     await page.waitForFunction((done) => window.__serverListBench.keystrokes.length > done, i, {
       timeout: 120_000,
       polling: 10,
@@ -185,17 +200,20 @@ async function main(): Promise<void> {
     ],
   });
   try {
-    const samples: Record<List, Sample[]> = { virtualised: [], naive: [] };
-    // One warm-up page of each (not counted), then alternate which list goes first.
-    for (const list of LISTS) await measure(browser, server.origin, list, COUNT);
+    const samples = Object.fromEntries(CHOSEN.map((list) => [list, [] as Sample[]])) as Record<
+      List,
+      Sample[]
+    >;
+    // One warm-up page of each (not counted), then rotate which list goes first.
+    for (const list of CHOSEN) await measure(browser, server.origin, list, COUNT);
     for (let round = 0; round < ROUNDS; round += 1) {
-      const order: readonly List[] = round % 2 === 0 ? LISTS : [...LISTS].reverse();
+      const order = [...CHOSEN.slice(round % CHOSEN.length), ...CHOSEN.slice(0, round % CHOSEN.length)];
       for (const list of order) samples[list].push(await measure(browser, server.origin, list, COUNT));
     }
     // The same screen with an empty catalogue: what the bundle, React and the screen cost alone.
     const empty: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      empty.push((await measure(browser, server.origin, 'virtualised', 0)).heapBytes);
+      empty.push((await measure(browser, server.origin, 'app', 0)).heapBytes);
     }
     printTable(samples, median(empty), browser.version());
   } finally {
@@ -218,18 +236,41 @@ function printTable(samples: Record<List, Sample[]>, emptyHeap: number, version:
     ['DOM elements', (s) => s.domElements, (v) => v.toFixed(0)],
     ['items mounted', (s) => s.itemsMounted, (v) => v.toFixed(0)],
   ];
+  const lists = CHOSEN;
+  const peers = lists.filter((list) => list !== 'app');
+  const base = lists.includes('app') ? 'app' : undefined;
   const pad = (text: string, width: number) => text.padStart(width);
+  const line = (label: string, cells: string[], width = 16) =>
+    console.log(`${label.padEnd(30)}${cells.map((cell) => pad(cell, width)).join('')}`);
   console.log(
     `server list, ${COUNT.toLocaleString('en')} servers, Chromium ${version} — ${ROUNDS} rounds each, medians (first item: from navigation start; keys: from keydown)`,
   );
-  console.log(`${''.padEnd(30)}${pad('virtualised', 14)}${pad('naive', 14)}${pad('naive/virt.', 14)}`);
+  line('', [
+    ...lists.map((list) => LABELS[list]),
+    ...(base ? peers.map((peer) => `${LABELS[peer]}/app`) : []),
+  ]);
   for (const [label, pick, format] of rows) {
-    const virtualised = median(samples.virtualised.map(pick));
-    const naive = median(samples.naive.map(pick));
-    console.log(
-      `${label.padEnd(30)}${pad(format(virtualised), 14)}${pad(format(naive), 14)}${pad((naive / virtualised).toFixed(2), 14)}`,
-    );
+    const figures = lists.map((list) => median(samples[list].map(pick)));
+    const appFigure = base ? median(samples[base].map(pick)) : NaN;
+    line(label, [
+      ...figures.map(format),
+      ...(base ? peers.map((peer) => (median(samples[peer].map(pick)) / appFigure).toFixed(2)) : []),
+    ]);
   }
+  // Every key of every round, not only the rounds' medians: the goal is for each keystroke.
+  const spread = (pick: (key: KeystrokeTiming) => boolean) => (list: List) => {
+    const all = samples[list].flatMap((sample) => sample.keys.filter(pick).map((key) => key.latencyMs));
+    return `${Math.min(...all).toFixed(0)} / ${median(all).toFixed(0)} / ${Math.max(...all).toFixed(0)} ms`;
+  };
+  console.log(`every key of every round, min / median / max (from keydown to the list painted):`);
+  line(
+    '',
+    lists.map((list) => LABELS[list]),
+    22,
+  );
+  line('  every key', lists.map(spread(() => true)), 22);
+  line('  keys that leave text', lists.map(spread((key) => key.query !== '')), 22);
+  line('  keys that empty the field', lists.map(spread((key) => key.query === '')), 22);
   console.log(`empty catalogue, same screen: JS heap ${mib(emptyHeap)}`);
 }
 

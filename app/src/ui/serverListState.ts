@@ -20,7 +20,7 @@ import type {
 import { LiveListFeed, typedCollection } from './liveList';
 import type { LiveList } from './liveList';
 import { ScreenState } from './screenState';
-import { filterServers, isSearching } from './serverSearch';
+import { filterServers, isSearching, narrows, prepareForSearch } from './serverSearch';
 
 export type ServerListServices = Pick<
   AppServices,
@@ -57,7 +57,10 @@ export class ServerItemError extends Error {
 function toEntry(doc: QueryDocument<Vpn>): ServerEntry {
   const vpn = doc.data();
   if (vpn.server_name === undefined) throw new ServerItemError('the server has no "server_name"');
-  return { id: doc.id, vpn, name: vpn.server_name };
+  const entry = { id: doc.id, vpn, name: vpn.server_name };
+  // Folded as the catalogue arrives, so the first key in the search field costs no more than the next.
+  prepareForSearch([entry]);
+  return entry;
 }
 
 const catalogueSource = {
@@ -125,7 +128,12 @@ export class _ServerListUIState extends ScreenState {
     if (this.catalogue.kind !== 'ready') return [];
     const servers = this.catalogue.entries;
     if (this.shown?.servers !== servers || this.shown.query !== this.searchQuery) {
-      this.shown = { servers, query: this.searchQuery, result: filterServers(servers, this.searchQuery) };
+      // Text typed on to the last query can only narrow its result: look only through that.
+      const from =
+        this.shown?.servers === servers && narrows(this.shown.query, this.searchQuery)
+          ? this.shown.result
+          : servers;
+      this.shown = { servers, query: this.searchQuery, result: filterServers(from, this.searchQuery) };
     }
     return this.shown.result;
   }

@@ -1,6 +1,6 @@
 import { Vpn } from '../model/vpn';
 import type { ServerEntry } from './serverListState';
-import { filterServers, isSearching } from './serverSearch';
+import { filterServers, isSearching, narrows } from './serverSearch';
 
 const entry = (id: string, data: Record<string, string>): ServerEntry => {
   const vpn = Vpn.fromJson(data);
@@ -20,6 +20,7 @@ describe('filterServers', () => {
     ['matches part of a name, whatever the case', 'YOR', ['ny']],
     ['ignores accents in the query and in the name', 'sao paulo', ['sp']],
     ['  …and the other way round', 'zürich', ['zh']],
+    ['  …also an accent typed apart from its letter', 'zu\u0308rich', ['zh']],
     ['matches the country code', 'ch', ['zh']],
     ['matches the country code in any case', 'DE', ['de', 'nn']],
     ['matches the source', 'vpn gate', ['sp']],
@@ -42,5 +43,41 @@ describe('filterServers', () => {
     expect(filterServers(catalogue, 'tokyo')).toEqual([]);
     const changed = [...catalogue.slice(0, 2), entry('de', { server_name: 'Tokyo', cod: 'JP' })];
     expect(filterServers(changed, 'tokyo').map((server) => server.id)).toEqual(['de']);
+  });
+});
+
+describe('narrows', () => {
+  it.each([
+    ['more letters', 'zur', 'zuri', true],
+    ['another word', 'kelm', 'kelm us', true],
+    ['a space', 'kelm', 'kelm ', true],
+    ['an accent typed apart from its letter', 'zu', 'zu\u0308', true],
+    ['other case', 'Zur', 'zURI', true],
+    ['a letter taken away', 'zuri', 'zur', false],
+    ['other text', 'zur', 'par', false],
+    ['a start from blank text', '', 'zur', false],
+    ['blank text', 'zur', '', false],
+    // Lower-cased alone, a closing Σ is ς; with a letter after it, σ.
+    ['a letter that changes the one before', 'ΟΔΟΣ', 'ΟΔΟΣΑ', false],
+  ])('%s: %j then %j', (_case, previous, next, expected) => {
+    expect(narrows(previous, next)).toBe(expected);
+  });
+
+  it.each([
+    ['z', 'zu'],
+    ['kelm', 'kelm u'],
+    ['zu', 'zu\u0308rich'],
+  ])(
+    'looking through the result of %j finds what a search of the whole list finds for %j',
+    (previous, next) => {
+      expect(narrows(previous, next)).toBe(true);
+      expect(filterServers(filterServers(catalogue, previous), next)).toEqual(filterServers(catalogue, next));
+    },
+  );
+
+  it('does not hold where the result of the longer query is not inside the shorter one’s', () => {
+    const withGreek = [...catalogue, entry('gr', { server_name: 'Οδοσα', cod: 'GR' })];
+    expect(filterServers(withGreek, 'ΟΔΟΣ')).toEqual([]);
+    expect(filterServers(withGreek, 'ΟΔΟΣΑ').map((server) => server.id)).toEqual(['gr']);
   });
 });

@@ -1,7 +1,12 @@
 import type { ServerEntry } from './serverListState';
 
+// Letters past U+007F may carry accents; plain ASCII text needs no decomposition.
+const NON_ASCII = /[^ -~\t\n\r]/u;
+
 /** Lower case without accents, so "são" finds "Sao" and "ZÜRICH" finds "zurich". */
 export function foldForSearch(text: string): string {
+  // Most names are plain ASCII: lower-casing is all they need.
+  if (!NON_ASCII.test(text)) return text.toLowerCase();
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
 
@@ -18,10 +23,27 @@ function searchText(entry: ServerEntry): string {
   return text;
 }
 
+/**
+ * Folds the search text of every entry now (when a catalogue arrives), so that the first key in
+ * the search field costs no more than the next ones.
+ */
+export function prepareForSearch(servers: readonly ServerEntry[]): void {
+  for (const entry of servers) searchText(entry);
+}
+
 function searchTerms(query: string): string[] {
   return foldForSearch(query)
     .split(/\s+/u)
     .filter((term) => term !== '');
+}
+
+/**
+ * Whether every server that matches `next` also matches `previous`, so that `next`'s result can
+ * be looked for in `previous`'s: when `next` is `previous` typed on, once folded (lower-casing
+ * can change a letter already typed, as a Greek final sigma does).
+ */
+export function narrows(previous: string, next: string): boolean {
+  return isSearching(previous) && foldForSearch(next).startsWith(foldForSearch(previous));
 }
 
 /** Whether `query` holds a word to look for; blank text shows the whole list. */

@@ -1,6 +1,7 @@
 import type { ReactNode, Ref } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import type {
+  FlatListProps,
   ListRenderItem,
   NativeScrollEvent,
   NativeSyntheticEvent,
@@ -23,8 +24,12 @@ type Props<T> = {
   listTestID: string;
   /** Each screen keeps its own spacing. */
   contentContainerStyle: StyleProp<ViewStyle>;
-  keyExtractor: (item: T) => string;
+  keyExtractor: (item: T, index: number) => string;
   renderItem: ListRenderItem<T>;
+  /** Where each item sits, for a list whose items all have a known height. */
+  getItemLayout?: FlatListProps<T>['getItemLayout'];
+  /** How many screens of items are kept drawn around the visible one (the list's default is 21). */
+  windowSize?: number;
   banner: BannerLifecycle;
   /** Shown above the list once `state` is ready, and not scrolled with it. */
   header?: ReactNode;
@@ -44,6 +49,8 @@ export function LiveListBody<T>({
   contentContainerStyle,
   keyExtractor,
   renderItem,
+  getItemLayout,
+  windowSize,
   banner,
   header,
   emptyText,
@@ -68,12 +75,17 @@ export function LiveListBody<T>({
         <View style={styles.fill}>
           {header}
           <FlatList
+            // A list that was empty keeps an empty drawn window until it is idle, however far it is
+            // scrolled once items are back: a fresh list draws the items where it is scrolled at once.
+            key={items.length === 0 ? 'empty' : 'items'}
             ref={listRef}
             style={styles.fill}
             contentContainerStyle={contentContainerStyle}
             data={items}
             keyExtractor={keyExtractor}
             renderItem={renderItem}
+            getItemLayout={getItemLayout}
+            windowSize={windowSize}
             ListEmptyComponent={
               emptyText === undefined ? null : <Text style={styles.empty}>{emptyText}</Text>
             }

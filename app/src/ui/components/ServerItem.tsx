@@ -1,7 +1,9 @@
 import { memo } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { Vpn } from '../../model/vpn';
 import { cardTheme } from '../../theme/cardTheme';
+import { FlagPicture } from './FlagPicture';
+import { FLAG_HEIGHT } from './flagPictureTypes';
 import { flagImage } from './flagImages';
 import { statusColour } from './statusColour';
 import { palette } from '../../theme/palette';
@@ -13,9 +15,30 @@ type Props = {
   onPick: (vpn: Vpn) => void;
 };
 
-const FLAG_HEIGHT = 35;
-// The flags are 4:3.
-const FLAG_WIDTH = Math.round((FLAG_HEIGHT * 4) / 3);
+const NAME_LINE = 20;
+const SOURCE_LINE = 14;
+const STATUS_LINE = 16;
+const SOURCE_GAP = 4;
+const SOURCE_PADDING = 2;
+const STATUS_PADDING = 3;
+const CARD_PADDING = 10;
+const CARD_MARGIN = 5;
+
+/** The card's height inside its margins: room for a name and a source badge, with or without one. */
+function cardHeight(fontScale: number): number {
+  const names = (NAME_LINE + SOURCE_LINE) * fontScale + SOURCE_GAP + 2 * SOURCE_PADDING;
+  const status = STATUS_LINE * fontScale + 2 * STATUS_PADDING;
+  return Math.ceil(Math.max(FLAG_HEIGHT, names, status)) + 2 * CARD_PADDING;
+}
+
+/**
+ * The room one item takes in the list, margins included. Every card is this tall whatever it
+ * shows, so the list can place any item without drawing the ones before it; text grows with the
+ * system font scale, and so does the card.
+ */
+export function serverItemHeight(fontScale: number): number {
+  return cardHeight(fontScale) + 2 * CARD_MARGIN;
+}
 
 const badgeColours = {
   green: { text: palette.liveText, tint: palette.liveTint },
@@ -31,17 +54,16 @@ function accessibleName(name: string, vpn: Vpn): string {
 export const ServerItem = memo(function ServerItem({ vpn, name, onPick }: Props) {
   const flag = flagImage(vpn.cod);
   const colours = vpn.status === undefined ? undefined : badgeColours[statusColour(vpn.status)];
+  const height = cardHeight(useWindowDimensions().fontScale);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibleName(name, vpn)}
       onPress={() => onPick(vpn)}
-      style={({ pressed }) => [styles.card, pressed ? styles.pressed : null]}
+      style={({ pressed }) => [styles.card, { height }, pressed ? styles.pressed : null]}
     >
       <View style={styles.identity}>
-        {flag === undefined ? null : (
-          <Image source={flag} style={styles.flag} resizeMode="contain" testID="server-flag" />
-        )}
+        {flag === undefined ? null : <FlagPicture source={flag} testID="server-flag" />}
         <View style={styles.names}>
           <Text style={styles.name} numberOfLines={1}>
             {name}
@@ -71,9 +93,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     marginHorizontal: 12,
-    marginVertical: 5,
+    marginVertical: CARD_MARGIN,
     paddingHorizontal: 12,
-    paddingVertical: 10,
+    paddingVertical: CARD_PADDING,
     borderRadius: 12,
     backgroundColor: palette.fieldBackground,
     elevation: cardTheme.elevation,
@@ -82,34 +104,32 @@ const styles = StyleSheet.create({
   // The flag-and-name group takes all the width the status badge leaves; `minWidth: 0` lets it
   // shrink below its text's width, so long texts end in an ellipsis instead of running on.
   identity: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center' },
-  // A hairline keeps white flag fields (Japan, Singapore) from melting into the card.
-  flag: {
-    height: FLAG_HEIGHT,
-    width: FLAG_WIDTH,
-    marginRight: 12,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: palette.hairline,
-  },
   names: { flex: 1, minWidth: 0, alignItems: 'flex-start' },
-  name: { alignSelf: 'stretch', fontSize: 16, fontWeight: 'bold', color: palette.black },
+  name: {
+    alignSelf: 'stretch',
+    fontSize: 16,
+    lineHeight: NAME_LINE,
+    fontWeight: 'bold',
+    color: palette.black,
+  },
   // As wide as its text, but never wider than the column under the name.
   sourceBadge: {
     maxWidth: '100%',
-    marginTop: 4,
+    marginTop: SOURCE_GAP,
     paddingHorizontal: 6,
-    paddingVertical: 2,
+    paddingVertical: SOURCE_PADDING,
     borderRadius: 6,
     backgroundColor: palette.sourceTint,
   },
-  sourceText: { fontSize: 11, color: palette.sourceText },
+  sourceText: { fontSize: 11, lineHeight: SOURCE_LINE, color: palette.sourceText },
   // Statuses are short words; an odd long one is cut so that the name keeps most of the card.
   statusBadge: {
     flexShrink: 0,
     maxWidth: '40%',
     marginLeft: 12,
     paddingHorizontal: 8,
-    paddingVertical: 3,
+    paddingVertical: STATUS_PADDING,
     borderRadius: 8,
   },
-  statusText: { fontSize: 12, fontWeight: '600' },
+  statusText: { fontSize: 12, lineHeight: STATUS_LINE, fontWeight: '600' },
 });
