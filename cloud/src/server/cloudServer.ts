@@ -10,6 +10,7 @@ import { loadOrCreateAdminToken } from './adminToken';
 import { createRequestHandler, createUpgradeHandler } from './httpHandler';
 import { cloudRoutes } from './httpRoutes';
 import { LiveQueryHub } from './liveQueries';
+import type { LiveLimits } from './liveLimits';
 import { ClientRateLimiter } from './rateLimit';
 import { RequestGate } from './requestGate';
 
@@ -25,6 +26,8 @@ export interface CloudServerOptions {
   retention?: SinkRetention;
   /** Posts per second (and burst) each client may make to each sink. */
   sinkRate?: { perSecond: number; burst: number };
+  /** Connection caps and the unsent-data budget of the live queries. */
+  live?: Partial<LiveLimits>;
 }
 
 export interface RunningCloudServer {
@@ -46,7 +49,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Run
   const documents = new DocumentStore(db);
   const config = new ConfigStore(db);
   const sinks = new SinkStore(db, options.retention ?? DEFAULT_RETENTION);
-  const live = new LiveQueryHub(documents);
+  const live = new LiveQueryHub(documents, options.live);
   const sinkRate = options.sinkRate ?? DEFAULT_SINK_RATE;
 
   // Routes and the gate need the port, which is known only once the server listens.

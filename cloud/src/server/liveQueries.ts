@@ -5,11 +5,12 @@ import { WebSocketServer } from 'ws';
 import type { CloudCollection, LiveErrorCode, LiveServerMessage } from '@kelm/protocol';
 import { CLOUD_LIMITS, checkLiveClientMessage, isCloudCollection } from '@kelm/protocol';
 import type { CollectionChange, DocumentStore } from '../store/documentStore';
-import type { PreparedChange, SnapshotBuild } from './snapshotBuilds';
+import { PreparedChange, snapshotPartFrame } from './liveFrames';
+import type { LiveLimits } from './liveLimits';
+import { ConnectionSlots, DEFAULT_LIVE_LIMITS, liveClientKey } from './liveLimits';
+import type { SnapshotBuild } from './snapshotBuilds';
 import { SnapshotBuilds } from './snapshotBuilds';
 
-/** A client that lets this much output pile up is dropped; on reconnect it gets a fresh snapshot. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 /** First-result parts written to one connection and not yet handed to the kernel. */
 const PARTS_IN_FLIGHT = 4;
 /**
@@ -19,6 +20,8 @@ const PARTS_IN_FLIGHT = 4;
  */
 const PART_BYTES_PER_TURN = 4 * 1024 * 1024;
 const PING_INTERVAL_MS = 30_000;
+const FULL_ANSWER =
+  'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
 type Subscription =
   /** Its first result is still going out; changes wait behind it. */
@@ -28,24 +31,32 @@ type Subscription =
       build: SnapshotBuild;
       nextPart: number;
       waiting: PreparedChange[];
-      waitingChars: number;
     }
   | { kind: 'live'; collection: CloudCollection };
 
 interface LiveConnection {
-  socket: WebSocket;
+  ws: WebSocket;
+  /** The stream under `ws`: frames built here are written to it directly, in order with ws's own. */
+  socket: Duplex;
   subs: Map<string, Subscription>;
   alive: boolean;
   partsInFlight: number;
   /** Progress listeners on the builds this connection streams from. */
   watching: Map<SnapshotBuild, () => void>;
+  /** Waiting in the part queue for its turn. */
+  queued: boolean;
+  /** Corked until the end of this tick, so that its frames leave in one write. */
+  corked: boolean;
+  /** Change bytes written to it or waiting behind its first result, not yet with the kernel. */
+  backlog: number;
 }
 
 /**
  * Live queries over WebSocket: a subscription gets the whole collection, then every change to it
  * as it commits. The whole collection is built once per version and shared (see SnapshotBuilds)
- * and goes out in parts as the client reads them; changes are fanned out from the store's
- * synchronous change hook, so each subscriber sees them in version order after its result.
+ * and goes out in parts as the client reads them; changes are encoded once, fanned out from the
+ * store's synchronous change hook as the same buffers to every socket, so each subscriber sees
+ * them in version order after its result.
  */
 export class LiveQueryHub {
   private readonly wss = new WebSocketServer({
@@ -53,58 +64,88 @@ export class LiveQueryHub {
     maxPayload: CLOUD_LIMITS.liveClientMessageBytes,
     perMessageDeflate: false,
   });
+  private readonly limits: LiveLimits;
+  private readonly slots: ConnectionSlots;
   private readonly connections = new Set<LiveConnection>();
   private readonly builds: SnapshotBuilds;
   private readonly stopListening: () => void;
   private readonly pinger: NodeJS.Timeout;
   /** Bytes of change messages sent, for the benchmark and for operators. */
   changeBytesSent = 0;
+  /** Change data held for sockets and not yet with the kernel, each shared change counted once. */
+  unsentBytes = 0;
+  /** Connections dropped for being too far behind, since start. */
+  droppedForLag = 0;
   private partBytesThisTurn = 0;
-  /** Connections with parts to send once the next turn's budget opens. */
-  private readonly deferred = new Set<LiveConnection>();
+  /** Connections with parts to send, in the order they asked; served from the front. */
+  private partQueue: LiveConnection[] = [];
+  private partQueueHead = 0;
+  private serving = false;
   private nextTurn: NodeJS.Immediate | undefined;
+  private readonly corked: LiveConnection[] = [];
 
-  constructor(documents: DocumentStore) {
+  constructor(documents: DocumentStore, limits: Partial<LiveLimits> = {}) {
+    this.limits = { ...DEFAULT_LIVE_LIMITS, ...limits };
+    this.slots = new ConnectionSlots(this.limits);
     this.builds = new SnapshotBuilds(documents);
     this.stopListening = documents.onChange((event) => this.broadcast(event));
     this.pinger = setInterval(() => this.pingAll(), PING_INTERVAL_MS);
     this.pinger.unref();
   }
 
+  /** Live connections open now. */
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    const client = liveClientKey(req.socket.remoteAddress);
+    if (!this.slots.take(client)) {
+      // Refused before the handshake: a full server spends nothing on it, and the client's
+      // reconnect back-off brings it back later.
+      socket.end(FULL_ANSWER);
+      return;
+    }
+    socket.once('close', () => this.slots.release(client));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket));
   }
 
   close(): void {
     this.stopListening();
     clearInterval(this.pinger);
     if (this.nextTurn) clearImmediate(this.nextTurn);
-    for (const connection of this.connections) connection.socket.terminate();
+    for (const connection of this.connections) connection.ws.terminate();
     this.builds.close();
     this.wss.close();
   }
 
-  private accept(socket: WebSocket): void {
+  private accept(ws: WebSocket, socket: Duplex): void {
     const connection: LiveConnection = {
+      ws,
       socket,
       subs: new Map(),
       alive: true,
       partsInFlight: 0,
       watching: new Map(),
+      queued: false,
+      corked: false,
+      backlog: 0,
     };
     this.connections.add(connection);
-    socket.on('pong', () => {
+    ws.on('pong', () => {
       connection.alive = true;
     });
-    socket.on('message', (data: Buffer, isBinary) =>
+    ws.on('message', (data: Buffer, isBinary) =>
       this.receive(connection, isBinary ? null : data.toString('utf8')),
     );
-    socket.on('close', () => {
+    ws.on('close', () => {
       this.connections.delete(connection);
       for (const stop of connection.watching.values()) stop();
       connection.watching.clear();
+      for (const subscription of connection.subs.values()) this.releaseWaiting(connection, subscription);
+      connection.subs.clear();
     });
-    socket.on('error', () => socket.terminate());
+    ws.on('error', () => ws.terminate());
   }
 
   private receive(connection: LiveConnection, text: string | null): void {
@@ -125,6 +166,8 @@ export class LiveQueryHub {
     }
     const message = checked.value;
     if (message.type === 'unsubscribe') {
+      const subscription = connection.subs.get(message.sub);
+      if (subscription) this.releaseWaiting(connection, subscription);
       connection.subs.delete(message.sub);
       return;
     }
@@ -146,93 +189,122 @@ export class LiveQueryHub {
       } catch (error) {
         // The store cannot be read just now: this client comes back later, the others go on.
         console.error(`kelm-cloud: cannot read ${message.collection}: ${(error as Error).message}`);
-        connection.socket.terminate();
+        connection.ws.terminate();
         return;
       }
+      const waiting = [...build.log];
+      for (const change of waiting) this.hold(connection, change, 0);
       connection.subs.set(message.sub, {
         kind: 'streaming',
         collection: message.collection,
         build,
         nextPart: 0,
-        waiting: [...build.log],
-        waitingChars: build.log.reduce((sum, change) => sum + change.tail.length, 0),
+        waiting,
       });
       if (!connection.watching.has(build))
         connection.watching.set(
           build,
-          build.onProgress(() => this.pump(connection)),
+          build.onProgress(() => this.queueForParts(connection)),
         );
-      this.pump(connection);
+      this.queueForParts(connection);
     }
   }
 
-  /** Sends what the connection has room for: first-result parts, then the changes behind them. */
-  private pump(connection: LiveConnection): void {
-    const { socket } = connection;
-    for (const [sub, subscription] of connection.subs) {
-      if (subscription.kind !== 'streaming') continue;
-      const { build } = subscription;
-      if (build.failed) {
-        socket.terminate();
-        return;
-      }
-      while (connection.partsInFlight < PARTS_IN_FLIGHT && build.isReady(subscription.nextPart)) {
-        if (socket.readyState !== socket.OPEN) return;
-        if (this.partBytesThisTurn >= PART_BYTES_PER_TURN) {
-          this.deferUntilNextTurn(connection);
-          return;
-        }
-        const index = subscription.nextPart++;
-        this.sendPart(connection, sub, build, index);
-        if (build.isLast(index)) {
-          connection.subs.set(sub, { kind: 'live', collection: subscription.collection });
-          for (const change of subscription.waiting) this.sendChange(connection, sub, change);
-          break;
-        }
-      }
+  /** Puts a connection at the back of the part queue and serves the queue if this turn has room. */
+  private queueForParts(connection: LiveConnection): void {
+    if (!connection.queued) {
+      connection.queued = true;
+      this.partQueue.push(connection);
     }
-    this.unwatchFinished(connection);
+    if (!this.serving && this.partBytesThisTurn < PART_BYTES_PER_TURN) this.servePartQueue();
+    else this.nextTurn ??= setImmediate(() => this.openNextTurn());
   }
 
   /**
-   * One part of a first result, framed around the shared serialised documents: the header and
-   * the closing bracket are this subscriber's own, the documents are the same buffer for all.
+   * Serves waiting connections in the order they asked until this turn's budget is spent; the
+   * one being served when it runs out stays at the front, and nobody else is looked at.
    */
-  private sendPart(connection: LiveConnection, sub: string, build: SnapshotBuild, index: number): void {
-    const more = !build.isLast(index);
-    const head = `{"type":"snapshot","sub":${JSON.stringify(sub)},"version":${build.version},"more":${more},"docs":[`;
-    const { socket } = connection;
-    const part = build.parts[index] ?? Buffer.alloc(0);
-    connection.partsInFlight += 1;
-    this.partBytesThisTurn += part.length;
-    // The budget is for this turn only; the turn that ends it opens the next one.
-    this.nextTurn ??= setImmediate(() => this.openNextTurn());
-    socket.send(head, { fin: false });
-    socket.send(part, { fin: false, binary: false });
-    socket.send(']}', { fin: true }, () => {
-      connection.partsInFlight -= 1;
-      this.pump(connection);
-    });
-  }
-
-  private deferUntilNextTurn(connection: LiveConnection): void {
-    this.deferred.add(connection);
-    this.nextTurn ??= setImmediate(() => this.openNextTurn());
+  private servePartQueue(): void {
+    this.serving = true;
+    try {
+      while (this.partQueueHead < this.partQueue.length) {
+        const connection = this.partQueue[this.partQueueHead];
+        if (!connection) break;
+        if (this.sendParts(connection) === 'budget spent') break;
+        connection.queued = false;
+        this.partQueueHead += 1;
+      }
+    } finally {
+      this.serving = false;
+    }
+    if (this.partQueueHead === this.partQueue.length) {
+      this.partQueue = [];
+      this.partQueueHead = 0;
+    } else if (this.partQueueHead > 1024 && this.partQueueHead * 2 > this.partQueue.length) {
+      this.partQueue = this.partQueue.slice(this.partQueueHead);
+      this.partQueueHead = 0;
+    }
+    if (this.partQueueHead < this.partQueue.length) this.nextTurn ??= setImmediate(() => this.openNextTurn());
   }
 
   private openNextTurn(): void {
     this.nextTurn = undefined;
     this.partBytesThisTurn = 0;
-    const waiting = [...this.deferred];
-    this.deferred.clear();
-    for (const connection of waiting) if (this.connections.has(connection)) this.pump(connection);
+    this.servePartQueue();
+  }
+
+  /** Sends what the connection has room for: first-result parts, then the changes behind them. */
+  private sendParts(connection: LiveConnection): 'done' | 'budget spent' {
+    const { ws } = connection;
+    if (ws.readyState !== ws.OPEN) return 'done';
+    for (const [sub, subscription] of connection.subs) {
+      if (subscription.kind !== 'streaming') continue;
+      const { build } = subscription;
+      if (build.failed) {
+        ws.terminate();
+        return 'done';
+      }
+      while (connection.partsInFlight < PARTS_IN_FLIGHT && build.isReady(subscription.nextPart)) {
+        if (this.partBytesThisTurn >= PART_BYTES_PER_TURN) return 'budget spent';
+        const index = subscription.nextPart++;
+        this.sendPart(connection, sub, build, index);
+        if (build.isLast(index)) {
+          connection.subs.set(sub, { kind: 'live', collection: subscription.collection });
+          for (const change of subscription.waiting) {
+            this.writeChange(connection, sub, change);
+            this.release(connection, change, 0);
+          }
+          break;
+        }
+      }
+    }
+    this.unwatchFinished(connection);
+    return 'done';
+  }
+
+  /** One part of a first result as one frame, around the documents every subscriber shares. */
+  private sendPart(connection: LiveConnection, sub: string, build: SnapshotBuild, index: number): void {
+    const docs = build.parts[index] ?? Buffer.alloc(0);
+    const [head, shared, end] = snapshotPartFrame(sub, build.version, !build.isLast(index), docs);
+    connection.partsInFlight += 1;
+    this.partBytesThisTurn += docs.length;
+    // The budget is for this turn only; the turn that ends it opens the next one.
+    this.nextTurn ??= setImmediate(() => this.openNextTurn());
+    const { socket } = connection;
+    this.cork(connection);
+    socket.write(head);
+    socket.write(shared);
+    socket.write(end, () => {
+      connection.partsInFlight -= 1;
+      this.queueForParts(connection);
+    });
   }
 
   private unwatchFinished(connection: LiveConnection): void {
     for (const [build, stop] of connection.watching) {
-      const inUse = [...connection.subs.values()].some(
-        (subscription) => subscription.kind === 'streaming' && subscription.build === build,
-      );
+      let inUse = false;
+      for (const subscription of connection.subs.values())
+        if (subscription.kind === 'streaming' && subscription.build === build) inUse = true;
       if (!inUse) {
         stop();
         connection.watching.delete(build);
@@ -252,49 +324,109 @@ export class LiveQueryHub {
       );
       return;
     }
-    const change: PreparedChange = { version: event.version, tail: body.slice(1) };
+    const change = new PreparedChange(event.version, body.slice(1));
     this.builds.record(event.collection, change);
     for (const connection of this.connections) {
       for (const [sub, subscription] of connection.subs) {
         if (subscription.collection !== event.collection) continue;
         if (subscription.kind === 'live') {
-          this.changeBytesSent += this.sendChange(connection, sub, change);
+          this.writeChange(connection, sub, change);
         } else if (change.version > subscription.build.version) {
           subscription.waiting.push(change);
-          subscription.waitingChars += change.tail.length;
-          if (subscription.waitingChars > MAX_BUFFERED_BYTES) connection.socket.terminate();
+          this.hold(connection, change, 0);
         }
       }
+      if (connection.backlog > this.limits.maxBacklogPerConnection) this.dropForLag(connection);
+    }
+    if (this.unsentBytes > this.limits.maxUnsentBytes) this.dropSlowest();
+  }
+
+  /**
+   * Over the global budget: drops the connections furthest behind until what the rest hold fits.
+   * A dropped socket's buffers go a tick later, so the connection's backlog is counted off now
+   * (a shared change may stay held by others: the next write looks again).
+   */
+  private dropSlowest(): void {
+    const behind = [...this.connections]
+      .filter((connection) => connection.backlog > 0)
+      .sort((a, b) => b.backlog - a.backlog);
+    let projected = this.unsentBytes;
+    for (const connection of behind) {
+      if (projected <= this.limits.maxUnsentBytes) break;
+      projected -= connection.backlog;
+      this.dropForLag(connection);
     }
   }
 
-  private sendChange(connection: LiveConnection, sub: string, change: PreparedChange): number {
-    return this.sendText(connection, `{"type":"changes","sub":${JSON.stringify(sub)},${change.tail}`);
+  /**
+   * A close frame would wait behind everything the client has not read, so the connection just
+   * ends; the client reconnects and catches up with a fresh first result.
+   */
+  private dropForLag(connection: LiveConnection): void {
+    if (connection.ws.readyState === connection.ws.CLOSED) return;
+    this.droppedForLag += 1;
+    connection.ws.terminate();
   }
 
-  private send(connection: LiveConnection, message: LiveServerMessage): number {
-    return this.sendText(connection, JSON.stringify(message));
+  private writeChange(connection: LiveConnection, sub: string, change: PreparedChange): void {
+    const { ws, socket } = connection;
+    if (ws.readyState !== ws.OPEN) return;
+    const head = change.headFor(sub);
+    this.hold(connection, change, head.length);
+    this.cork(connection);
+    socket.write(head);
+    socket.write(change.tail, () => this.release(connection, change, head.length));
+    this.changeBytesSent += head.length + change.tail.length;
   }
 
-  private sendText(connection: LiveConnection, text: string): number {
-    const { socket } = connection;
-    if (socket.readyState !== socket.OPEN) return 0;
-    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      socket.terminate();
-      return 0;
+  /** Counts a change as held for `connection` until it is released. */
+  private hold(connection: LiveConnection, change: PreparedChange, ownBytes: number): void {
+    if (change.holders === 0) this.unsentBytes += change.tail.length;
+    change.holders += 1;
+    this.unsentBytes += ownBytes;
+    connection.backlog += change.tail.length + ownBytes;
+  }
+
+  private release(connection: LiveConnection, change: PreparedChange, ownBytes: number): void {
+    change.holders -= 1;
+    if (change.holders === 0) this.unsentBytes -= change.tail.length;
+    this.unsentBytes -= ownBytes;
+    connection.backlog -= change.tail.length + ownBytes;
+  }
+
+  private releaseWaiting(connection: LiveConnection, subscription: Subscription): void {
+    if (subscription.kind !== 'streaming') return;
+    for (const change of subscription.waiting.splice(0)) this.release(connection, change, 0);
+  }
+
+  /** Holds a connection's writes until the end of this tick, so they leave in one writev. */
+  private cork(connection: LiveConnection): void {
+    if (connection.corked) return;
+    connection.corked = true;
+    connection.socket.cork();
+    if (this.corked.push(connection) === 1) process.nextTick(() => this.uncorkAll());
+  }
+
+  private uncorkAll(): void {
+    for (const connection of this.corked.splice(0)) {
+      connection.corked = false;
+      connection.socket.uncork();
     }
-    socket.send(text);
-    return Buffer.byteLength(text);
+  }
+
+  private send(connection: LiveConnection, message: LiveServerMessage): void {
+    const { ws } = connection;
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
   }
 
   private pingAll(): void {
     for (const connection of this.connections) {
       if (!connection.alive) {
-        connection.socket.terminate();
+        connection.ws.terminate();
         continue;
       }
       connection.alive = false;
-      connection.socket.ping();
+      connection.ws.ping();
     }
   }
 }

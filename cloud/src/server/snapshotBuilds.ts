@@ -1,13 +1,7 @@
 import type { CloudCollection } from '@kelm/protocol';
 import { CLOUD_LIMITS } from '@kelm/protocol';
 import type { DocumentStore, SnapshotReader } from '../store/documentStore';
-
-/** A change as it goes out: everything after `"sub":…,` serialised once for every subscriber. */
-export interface PreparedChange {
-  version: number;
-  /** `"version":…,"changes":[…]}`: the tail of a changes message. */
-  tail: string;
-}
+import type { PreparedChange } from './liveFrames';
 
 /** A build stops taking new subscribers once this much has changed since its version. */
 const MAX_LOG_CHANGES = 1000;

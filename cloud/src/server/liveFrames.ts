@@ -1,0 +1,75 @@
+// WebSocket frames built by the live-query hub itself, so that the bytes every subscriber shares
+// (a change, a part of a first result) are encoded once and handed to each socket as the same
+// buffer. Server frames are never masked, and permessage-deflate is off, so a frame is a small
+// header in front of the payload's bytes.
+
+const FIN_TEXT = 0x81;
+
+/** The header of one final, unmasked text frame carrying `payloadBytes` bytes. */
+export function textFrameHeader(payloadBytes: number): Buffer {
+  if (payloadBytes < 126) return Buffer.from([FIN_TEXT, payloadBytes]);
+  if (payloadBytes < 65_536) {
+    const header = Buffer.allocUnsafe(4);
+    header[0] = FIN_TEXT;
+    header[1] = 126;
+    header.writeUInt16BE(payloadBytes, 2);
+    return header;
+  }
+  const header = Buffer.allocUnsafe(10);
+  header[0] = FIN_TEXT;
+  header[1] = 127;
+  header.writeUInt16BE(0, 2);
+  header.writeUIntBE(payloadBytes, 4, 6);
+  return header;
+}
+
+/** Heads kept per change: apps use the same few subscription ids, a hostile client can use many. */
+const MAX_CACHED_HEADS = 16;
+
+/**
+ * A committed change as it goes out: `"version":…,"changes":[…]}` serialised once for every
+ * subscriber, and per subscription id only the frame header and `{"type":"changes","sub":…,`.
+ */
+export class PreparedChange {
+  readonly tail: Buffer;
+  private readonly heads = new Map<string, Buffer>();
+  /** Sockets and first-result queues still holding this change. */
+  holders = 0;
+
+  constructor(
+    readonly version: number,
+    /** `"version":…,"changes":[…]}`: the tail of a changes message. */
+    tailText: string,
+  ) {
+    this.tail = Buffer.from(tailText);
+  }
+
+  /** The frame header and message head for subscription `sub`, in front of `tail`. */
+  headFor(sub: string): Buffer {
+    const cached = this.heads.get(sub);
+    if (cached) return cached;
+    const start = Buffer.from(`{"type":"changes","sub":${JSON.stringify(sub)},`);
+    const head = Buffer.concat([textFrameHeader(start.length + this.tail.length), start]);
+    if (this.heads.size < MAX_CACHED_HEADS) this.heads.set(sub, head);
+    return head;
+  }
+}
+
+const PART_END = Buffer.from(']}');
+
+/**
+ * One part of a first result as one frame: this subscription's head, the shared documents
+ * (comma-joined JSON, the same buffer for every subscriber) and the closing bracket.
+ */
+export function snapshotPartFrame(
+  sub: string,
+  version: number,
+  more: boolean,
+  docs: Buffer,
+): [head: Buffer, docs: Buffer, end: Buffer] {
+  const start = Buffer.from(
+    `{"type":"snapshot","sub":${JSON.stringify(sub)},"version":${version},"more":${more},"docs":[`,
+  );
+  const head = Buffer.concat([textFrameHeader(start.length + docs.length + PART_END.length), start]);
+  return [head, docs, PART_END];
+}
