@@ -49,6 +49,14 @@ interface LiveConnection {
   corked: boolean;
   /** Change bytes written to it or waiting behind its first result, not yet with the kernel. */
   backlog: number;
+  /** Changes written and not yet with the kernel, oldest first (writes complete in order). */
+  unsent: PreparedChange[];
+  unsentHeads: number[];
+  unsentFirst: number;
+  /** Called as each change's last buffer reaches the kernel. */
+  onChangeWritten: () => void;
+  /** Its holds were let go at close; late write callbacks count nothing. */
+  released: boolean;
 }
 
 /**
@@ -130,6 +138,11 @@ export class LiveQueryHub {
       queued: false,
       corked: false,
       backlog: 0,
+      unsent: [],
+      unsentHeads: [],
+      unsentFirst: 0,
+      onChangeWritten: () => this.changeWritten(connection),
+      released: false,
     };
     this.connections.add(connection);
     ws.on('pong', () => {
@@ -138,14 +151,20 @@ export class LiveQueryHub {
     ws.on('message', (data: Buffer, isBinary) =>
       this.receive(connection, isBinary ? null : data.toString('utf8')),
     );
-    ws.on('close', () => {
-      this.connections.delete(connection);
-      for (const stop of connection.watching.values()) stop();
-      connection.watching.clear();
-      for (const subscription of connection.subs.values()) this.releaseWaiting(connection, subscription);
-      connection.subs.clear();
-    });
+    ws.on('close', () => this.forget(connection));
     ws.on('error', () => ws.terminate());
+  }
+
+  /** Lets go of everything a closed connection held, at once rather than as its buffers go. */
+  private forget(connection: LiveConnection): void {
+    if (connection.released) return;
+    this.connections.delete(connection);
+    for (const stop of connection.watching.values()) stop();
+    connection.watching.clear();
+    for (const subscription of connection.subs.values()) this.releaseWaiting(connection, subscription);
+    connection.subs.clear();
+    while (connection.unsentFirst < connection.unsent.length) this.changeWritten(connection);
+    connection.released = true;
   }
 
   private receive(connection: LiveConnection, text: string | null): void {
@@ -341,19 +360,13 @@ export class LiveQueryHub {
     if (this.unsentBytes > this.limits.maxUnsentBytes) this.dropSlowest();
   }
 
-  /**
-   * Over the global budget: drops the connections furthest behind until what the rest hold fits.
-   * A dropped socket's buffers go a tick later, so the connection's backlog is counted off now
-   * (a shared change may stay held by others: the next write looks again).
-   */
+  /** Over the global budget: drops the connections furthest behind until what the rest hold fits. */
   private dropSlowest(): void {
     const behind = [...this.connections]
       .filter((connection) => connection.backlog > 0)
       .sort((a, b) => b.backlog - a.backlog);
-    let projected = this.unsentBytes;
     for (const connection of behind) {
-      if (projected <= this.limits.maxUnsentBytes) break;
-      projected -= connection.backlog;
+      if (this.unsentBytes <= this.limits.maxUnsentBytes) break;
       this.dropForLag(connection);
     }
   }
@@ -366,6 +379,7 @@ export class LiveQueryHub {
     if (connection.ws.readyState === connection.ws.CLOSED) return;
     this.droppedForLag += 1;
     connection.ws.terminate();
+    this.forget(connection);
   }
 
   private writeChange(connection: LiveConnection, sub: string, change: PreparedChange): void {
@@ -375,7 +389,9 @@ export class LiveQueryHub {
     this.hold(connection, change, head.length);
     this.cork(connection);
     socket.write(head);
-    socket.write(change.tail, () => this.release(connection, change, head.length));
+    connection.unsent.push(change);
+    connection.unsentHeads.push(head.length);
+    socket.write(change.tail, connection.onChangeWritten);
     this.changeBytesSent += head.length + change.tail.length;
   }
 
@@ -392,6 +408,24 @@ export class LiveQueryHub {
     if (change.holders === 0) this.unsentBytes -= change.tail.length;
     this.unsentBytes -= ownBytes;
     connection.backlog -= change.tail.length + ownBytes;
+  }
+
+  private changeWritten(connection: LiveConnection): void {
+    if (connection.released) return;
+    const index = connection.unsentFirst;
+    const change = connection.unsent[index];
+    if (!change) return;
+    this.release(connection, change, connection.unsentHeads[index] ?? 0);
+    connection.unsentFirst += 1;
+    if (connection.unsentFirst === connection.unsent.length) {
+      connection.unsent = [];
+      connection.unsentHeads = [];
+      connection.unsentFirst = 0;
+    } else if (connection.unsentFirst >= 1024) {
+      connection.unsent = connection.unsent.slice(index + 1);
+      connection.unsentHeads = connection.unsentHeads.slice(index + 1);
+      connection.unsentFirst = 0;
+    }
   }
 
   private releaseWaiting(connection: LiveConnection, subscription: Subscription): void {
