@@ -24,7 +24,7 @@ export function textFrameHeader(payloadBytes: number): Buffer {
 }
 
 /** Heads kept per change: apps use the same few subscription ids, a hostile client can use many. */
-const MAX_CACHED_HEADS = 16;
+export const MAX_CACHED_HEADS = 16;
 
 /**
  * A committed change as it goes out: `"version":…,"changes":[…]}` serialised once for every
@@ -55,21 +55,16 @@ export class PreparedChange {
   }
 }
 
-const PART_END = Buffer.from(']}');
+/** What closes every part of a first result, after its documents. */
+export const PART_END = Buffer.from(']}');
 
 /**
- * One part of a first result as one frame: this subscription's head, the shared documents
- * (comma-joined JSON, the same buffer for every subscriber) and the closing bracket.
+ * The frame header and message head of one part of a first result: with this subscription's
+ * id in front of the documents every subscriber shares, and `PART_END` after them, one frame.
  */
-export function snapshotPartFrame(
-  sub: string,
-  version: number,
-  more: boolean,
-  docs: Buffer,
-): [head: Buffer, docs: Buffer, end: Buffer] {
+export function snapshotPartHead(sub: string, version: number, more: boolean, docsBytes: number): Buffer {
   const start = Buffer.from(
     `{"type":"snapshot","sub":${JSON.stringify(sub)},"version":${version},"more":${more},"docs":[`,
   );
-  const head = Buffer.concat([textFrameHeader(start.length + docs.length + PART_END.length), start]);
-  return [head, docs, PART_END];
+  return Buffer.concat([textFrameHeader(start.length + docsBytes + PART_END.length), start]);
 }

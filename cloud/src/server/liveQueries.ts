@@ -5,7 +5,7 @@ import { WebSocketServer } from 'ws';
 import type { CloudCollection, LiveErrorCode, LiveServerMessage } from '@kelm/protocol';
 import { CLOUD_LIMITS, checkLiveClientMessage, isCloudCollection } from '@kelm/protocol';
 import type { CollectionChange, DocumentStore } from '../store/documentStore';
-import { PreparedChange, snapshotPartFrame } from './liveFrames';
+import { PART_END, PreparedChange } from './liveFrames';
 import type { LiveLimits } from './liveLimits';
 import { ConnectionSlots, DEFAULT_LIVE_LIMITS, liveClientKey } from './liveLimits';
 import type { SnapshotBuild } from './snapshotBuilds';
@@ -55,6 +55,8 @@ interface LiveConnection {
   unsentFirst: number;
   /** Called as each change's last buffer reaches the kernel. */
   onChangeWritten: () => void;
+  /** Called as each part's last buffer reaches the kernel: room for the next. */
+  onPartWritten: () => void;
   /** Its holds were let go at close; late write callbacks count nothing. */
   released: boolean;
 }
@@ -142,6 +144,10 @@ export class LiveQueryHub {
       unsentHeads: [],
       unsentFirst: 0,
       onChangeWritten: () => this.changeWritten(connection),
+      onPartWritten: () => {
+        connection.partsInFlight -= 1;
+        this.queueForParts(connection);
+      },
       released: false,
     };
     this.connections.add(connection);
@@ -304,7 +310,7 @@ export class LiveQueryHub {
   /** One part of a first result as one frame, around the documents every subscriber shares. */
   private sendPart(connection: LiveConnection, sub: string, build: SnapshotBuild, index: number): void {
     const docs = build.parts[index] ?? Buffer.alloc(0);
-    const [head, shared, end] = snapshotPartFrame(sub, build.version, !build.isLast(index), docs);
+    const head = build.partHead(index, sub);
     connection.partsInFlight += 1;
     this.partBytesThisTurn += docs.length;
     // The budget is for this turn only; the turn that ends it opens the next one.
@@ -312,11 +318,8 @@ export class LiveQueryHub {
     const { socket } = connection;
     this.cork(connection);
     socket.write(head);
-    socket.write(shared);
-    socket.write(end, () => {
-      connection.partsInFlight -= 1;
-      this.queueForParts(connection);
-    });
+    socket.write(docs);
+    socket.write(PART_END, connection.onPartWritten);
   }
 
   private unwatchFinished(connection: LiveConnection): void {

@@ -2,6 +2,7 @@ import type { CloudCollection } from '@kelm/protocol';
 import { CLOUD_LIMITS } from '@kelm/protocol';
 import type { DocumentStore, SnapshotReader } from '../store/documentStore';
 import type { PreparedChange } from './liveFrames';
+import { MAX_CACHED_HEADS, snapshotPartHead } from './liveFrames';
 
 /** A build stops taking new subscribers once this much has changed since its version. */
 const MAX_LOG_CHANGES = 1000;
@@ -23,6 +24,7 @@ export class SnapshotBuild {
   readonly log: PreparedChange[] = [];
   private logChars = 0;
   private readonly listeners = new Set<() => void>();
+  private readonly partHeads: Map<string, Buffer>[] = [];
   private timer: NodeJS.Immediate | undefined;
   /** The part being read: its comma-joined documents so far, and their characters. */
   private scratch = Buffer.alloc(0);
@@ -62,6 +64,20 @@ export class SnapshotBuild {
     this.log.push(change);
     this.logChars += change.tail.length;
     return this.joinable;
+  }
+
+  /** The head of part `index` (which must be ready) for subscription `sub`, framed once per id. */
+  partHead(index: number, sub: string): Buffer {
+    let heads = this.partHeads[index];
+    if (!heads) {
+      heads = new Map();
+      this.partHeads[index] = heads;
+    }
+    const cached = heads.get(sub);
+    if (cached) return cached;
+    const head = snapshotPartHead(sub, this.version, !this.isLast(index), this.parts[index]?.length ?? 0);
+    if (heads.size < MAX_CACHED_HEADS) heads.set(sub, head);
+    return head;
   }
 
   /** Calls `listener` after each new part; returns the function that stops it. */
