@@ -93,6 +93,7 @@ export class LiveQueryHub {
   private serving = false;
   private nextTurn: NodeJS.Immediate | undefined;
   private readonly corked: LiveConnection[] = [];
+  private uncorkTimer: NodeJS.Immediate | undefined;
 
   constructor(documents: DocumentStore, limits: Partial<LiveLimits> = {}) {
     this.limits = { ...DEFAULT_LIVE_LIMITS, ...limits };
@@ -124,6 +125,7 @@ export class LiveQueryHub {
     this.stopListening();
     clearInterval(this.pinger);
     if (this.nextTurn) clearImmediate(this.nextTurn);
+    if (this.uncorkTimer) clearImmediate(this.uncorkTimer);
     for (const connection of this.connections) connection.ws.terminate();
     this.builds.close();
     this.wss.close();
@@ -262,6 +264,8 @@ export class LiveQueryHub {
     } finally {
       this.serving = false;
     }
+    // Parts are large enough to go at once.
+    this.uncorkAll();
     if (this.partQueueHead === this.partQueue.length) {
       this.partQueue = [];
       this.partQueueHead = 0;
@@ -436,15 +440,20 @@ export class LiveQueryHub {
     for (const change of subscription.waiting.splice(0)) this.release(connection, change, 0);
   }
 
-  /** Holds a connection's writes until the end of this tick, so they leave in one writev. */
+  /**
+   * Holds a connection's writes until the loop comes round: every change committed meanwhile
+   * (a busy server handles several writes per turn) then leaves in the same writev.
+   */
   private cork(connection: LiveConnection): void {
     if (connection.corked) return;
     connection.corked = true;
     connection.socket.cork();
-    if (this.corked.push(connection) === 1) process.nextTick(() => this.uncorkAll());
+    if (this.corked.push(connection) === 1) this.uncorkTimer = setImmediate(() => this.uncorkAll());
   }
 
   private uncorkAll(): void {
+    if (this.uncorkTimer) clearImmediate(this.uncorkTimer);
+    this.uncorkTimer = undefined;
     for (const connection of this.corked.splice(0)) {
       connection.corked = false;
       connection.socket.uncork();
