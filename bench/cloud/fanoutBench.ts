@@ -83,8 +83,8 @@ interface ServerChild {
   url: string;
   token: string;
   report: () => Promise<{ peakRssMb: number; cpuS: number; maxStallMs: number }>;
-  /** The longest event-loop stall since the last mark. */
-  mark: () => Promise<number>;
+  /** The longest event-loop stall since the last mark, and the peak RSS so far. */
+  mark: () => Promise<{ maxStallMs: number; peakRssMb: number }>;
   kill: () => void;
 }
 
@@ -122,7 +122,7 @@ async function startServer(
     },
     mark: async () => {
       child.stdin.write('mark\n');
-      return (JSON.parse(await next()) as { maxStallMs: number }).maxStallMs;
+      return JSON.parse(await next()) as { maxStallMs: number; peakRssMb: number };
     },
     kill: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill();
@@ -261,6 +261,7 @@ async function runOnce(
     await Promise.all(clients.map((client) => client.ready));
     probe = startHealthProbe(server.url);
     await sleep(500);
+    await server.mark();
 
     const done = clients.map((client) => client.next('first-done'));
     const started = now();
@@ -274,7 +275,7 @@ async function runOnce(
     });
 
     const slowestHealthMs = await probe.stop();
-    const maxStallMs = await server.mark();
+    const firstPhase = await server.mark();
     let changes: ChangeFigures | undefined;
     if (withChanges) {
       probe = startHealthProbe(server.url);
@@ -303,7 +304,7 @@ async function runOnce(
       latencies.sort((a, b) => a - b);
       changes = {
         slowestHealthMs: await probe.stop(),
-        maxStallMs: await server.mark(),
+        maxStallMs: (await server.mark()).maxStallMs,
         p50Ms: percentile(latencies, 50),
         p99Ms: percentile(latencies, 99),
         maxMs: latencies.at(-1) ?? NaN,
@@ -314,7 +315,8 @@ async function runOnce(
     if (closes > 0) throw new Error(`${kind}: ${closes} subscribers were disconnected`);
     const report = await server.report();
     return {
-      first: { lastResultMs, slowestHealthMs, ...report, maxStallMs },
+      // Peak RSS over the first results alone; the changes that follow are measured apart.
+      first: { lastResultMs, slowestHealthMs, cpuS: report.cpuS, ...firstPhase },
       ...(changes ? { changes } : {}),
     };
   } finally {

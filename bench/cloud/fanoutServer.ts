@@ -3,7 +3,8 @@
 // sends the bytes kelm-cloud sent for a first result, captured earlier, to every subscriber at
 // once, and re-sends each written document as a changes message built once, with no database
 // and no flow control. It prints its endpoints; on "report" on stdin it prints its peak RSS,
-// CPU time and longest event-loop stall, and exits; on "mark" it prints the longest stall since the last mark.
+// CPU time and longest event-loop stall, and exits; on "mark" it prints the longest stall since the last mark and
+// the peak RSS so far.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -92,8 +93,8 @@ async function main(): Promise<void> {
   delay.enable();
   readline.createInterface({ input: process.stdin }).on('line', (line) => {
     if (line === 'mark') {
-      // The end of one phase: its longest stall, and a fresh count for the next.
-      process.stdout.write(`${JSON.stringify({ maxStallMs: delay.max / 1e6 })}\n`);
+      // The end of one phase: its longest stall (a fresh count for the next) and the peak RSS so far.
+      process.stdout.write(`${JSON.stringify({ maxStallMs: delay.max / 1e6, peakRssMb: peakRssMb() })}\n`);
       delay.reset();
       return;
     }

@@ -26,14 +26,20 @@ export function textFrameHeader(payloadBytes: number): Buffer {
 /** Heads kept per change: apps use the same few subscription ids, a hostile client can use many. */
 export const MAX_CACHED_HEADS = 16;
 
+/** Bytes shared by the sockets that hold them, counted once while any does. */
+export interface SharedBytes {
+  readonly size: number;
+  /** Sockets and first-result queues still holding these bytes. */
+  holders: number;
+}
+
 /**
  * A committed change as it goes out: `"version":…,"changes":[…]}` serialised once for every
  * subscriber, and per subscription id only the frame header and `{"type":"changes","sub":…,`.
  */
-export class PreparedChange {
+export class PreparedChange implements SharedBytes {
   readonly tail: Buffer;
   private readonly heads = new Map<string, Buffer>();
-  /** Sockets and first-result queues still holding this change. */
   holders = 0;
 
   constructor(
@@ -44,6 +50,10 @@ export class PreparedChange {
     this.tail = Buffer.from(tailText);
   }
 
+  get size(): number {
+    return this.tail.length;
+  }
+
   /** The frame header and message head for subscription `sub`, in front of `tail`. */
   headFor(sub: string): Buffer {
     const cached = this.heads.get(sub);
@@ -52,6 +62,23 @@ export class PreparedChange {
     const head = Buffer.concat([textFrameHeader(start.length + this.tail.length), start]);
     if (this.heads.size < MAX_CACHED_HEADS) this.heads.set(sub, head);
     return head;
+  }
+}
+
+/**
+ * The changes committed in one turn of the event loop, framed for one subscription id: every
+ * live subscriber with that id is owed exactly these bytes, and gets this one buffer.
+ */
+export class ChangeBatch implements SharedBytes {
+  readonly buffer: Buffer;
+  holders = 0;
+
+  constructor(sub: string, changes: readonly PreparedChange[]) {
+    this.buffer = Buffer.concat(changes.flatMap((change) => [change.headFor(sub), change.tail]));
+  }
+
+  get size(): number {
+    return this.buffer.length;
   }
 }
 

@@ -5,7 +5,8 @@ import { WebSocketServer } from 'ws';
 import type { CloudCollection, LiveErrorCode, LiveServerMessage } from '@kelm/protocol';
 import { CLOUD_LIMITS, checkLiveClientMessage, isCloudCollection } from '@kelm/protocol';
 import type { CollectionChange, DocumentStore } from '../store/documentStore';
-import { PART_END, PreparedChange } from './liveFrames';
+import type { SharedBytes } from './liveFrames';
+import { ChangeBatch, PART_END, PreparedChange } from './liveFrames';
 import type { LiveLimits } from './liveLimits';
 import { ConnectionSlots, DEFAULT_LIVE_LIMITS, liveClientKey } from './liveLimits';
 import type { SnapshotBuild } from './snapshotBuilds';
@@ -32,7 +33,8 @@ type Subscription =
       nextPart: number;
       waiting: PreparedChange[];
     }
-  | { kind: 'live'; collection: CloudCollection };
+  /** Sent everything up to `sentUpTo`; later changes go out with the next turn's batch. */
+  | { kind: 'live'; collection: CloudCollection; sentUpTo: number };
 
 interface LiveConnection {
   ws: WebSocket;
@@ -49,8 +51,8 @@ interface LiveConnection {
   corked: boolean;
   /** Change bytes written to it or waiting behind its first result, not yet with the kernel. */
   backlog: number;
-  /** Changes written and not yet with the kernel, oldest first (writes complete in order). */
-  unsent: PreparedChange[];
+  /** Change bytes written and not yet with the kernel, oldest first (writes complete in order). */
+  unsent: SharedBytes[];
   unsentHeads: number[];
   unsentFirst: number;
   /** Called as each change's last buffer reaches the kernel. */
@@ -94,6 +96,9 @@ export class LiveQueryHub {
   private nextTurn: NodeJS.Immediate | undefined;
   private readonly corked: LiveConnection[] = [];
   private uncorkTimer: NodeJS.Immediate | undefined;
+  /** Changes committed this turn, per collection, in version order; sent when the loop comes round. */
+  private readonly pendingChanges = new Map<CloudCollection, PreparedChange[]>();
+  private flushTimer: NodeJS.Immediate | undefined;
 
   constructor(documents: DocumentStore, limits: Partial<LiveLimits> = {}) {
     this.limits = { ...DEFAULT_LIVE_LIMITS, ...limits };
@@ -126,6 +131,7 @@ export class LiveQueryHub {
     clearInterval(this.pinger);
     if (this.nextTurn) clearImmediate(this.nextTurn);
     if (this.uncorkTimer) clearImmediate(this.uncorkTimer);
+    if (this.flushTimer) clearImmediate(this.flushTimer);
     for (const connection of this.connections) connection.ws.terminate();
     this.builds.close();
     this.wss.close();
@@ -298,11 +304,13 @@ export class LiveQueryHub {
         const index = subscription.nextPart++;
         this.sendPart(connection, sub, build, index);
         if (build.isLast(index)) {
-          connection.subs.set(sub, { kind: 'live', collection: subscription.collection });
+          let sentUpTo = build.version;
           for (const change of subscription.waiting) {
             this.writeChange(connection, sub, change);
             this.release(connection, change, 0);
+            sentUpTo = change.version;
           }
+          connection.subs.set(sub, { kind: 'live', collection: subscription.collection, sentUpTo });
           break;
         }
       }
@@ -352,18 +360,55 @@ export class LiveQueryHub {
     }
     const change = new PreparedChange(event.version, body.slice(1));
     this.builds.record(event.collection, change);
+    const pending = this.pendingChanges.get(event.collection);
+    if (pending) pending.push(change);
+    else this.pendingChanges.set(event.collection, [change]);
+    this.flushTimer ??= setImmediate(() => this.flushChanges());
     for (const connection of this.connections) {
-      for (const [sub, subscription] of connection.subs) {
-        if (subscription.collection !== event.collection) continue;
-        if (subscription.kind === 'live') {
-          this.writeChange(connection, sub, change);
-        } else if (change.version > subscription.build.version) {
+      for (const subscription of connection.subs.values()) {
+        if (subscription.kind === 'streaming' && subscription.collection === event.collection) {
+          if (change.version <= subscription.build.version) continue;
           subscription.waiting.push(change);
           this.hold(connection, change, 0);
         }
       }
-      if (connection.backlog > this.limits.maxBacklogPerConnection) this.dropForLag(connection);
     }
+  }
+
+  /**
+   * Sends the changes committed this turn: one buffer per subscription id, the same for every
+   * live subscriber with that id, one write per subscriber. Then drops whoever is too far behind.
+   */
+  private flushChanges(): void {
+    if (this.flushTimer) clearImmediate(this.flushTimer);
+    this.flushTimer = undefined;
+    for (const [collection, changes] of this.pendingChanges) {
+      const first = changes[0]?.version ?? 0;
+      const last = changes.at(-1)?.version ?? 0;
+      const batches = new Map<string, ChangeBatch>();
+      for (const connection of this.connections) {
+        for (const [sub, subscription] of connection.subs) {
+          if (subscription.kind !== 'live' || subscription.collection !== collection) continue;
+          if (subscription.sentUpTo >= last) continue;
+          if (subscription.sentUpTo < first) {
+            let batch = batches.get(sub);
+            if (!batch) {
+              batch = new ChangeBatch(sub, changes);
+              batches.set(sub, batch);
+            }
+            this.writeBatch(connection, batch);
+          } else {
+            // Went live this turn with some of these already sent behind its first result.
+            for (const change of changes)
+              if (change.version > subscription.sentUpTo) this.writeChange(connection, sub, change);
+          }
+          subscription.sentUpTo = last;
+        }
+      }
+    }
+    this.pendingChanges.clear();
+    for (const connection of this.connections)
+      if (connection.backlog > this.limits.maxBacklogPerConnection) this.dropForLag(connection);
     if (this.unsentBytes > this.limits.maxUnsentBytes) this.dropSlowest();
   }
 
@@ -389,6 +434,16 @@ export class LiveQueryHub {
     this.forget(connection);
   }
 
+  private writeBatch(connection: LiveConnection, batch: ChangeBatch): void {
+    const { ws, socket } = connection;
+    if (ws.readyState !== ws.OPEN) return;
+    this.hold(connection, batch, 0);
+    connection.unsent.push(batch);
+    connection.unsentHeads.push(0);
+    socket.write(batch.buffer, connection.onChangeWritten);
+    this.changeBytesSent += batch.size;
+  }
+
   private writeChange(connection: LiveConnection, sub: string, change: PreparedChange): void {
     const { ws, socket } = connection;
     if (ws.readyState !== ws.OPEN) return;
@@ -402,27 +457,27 @@ export class LiveQueryHub {
     this.changeBytesSent += head.length + change.tail.length;
   }
 
-  /** Counts a change as held for `connection` until it is released. */
-  private hold(connection: LiveConnection, change: PreparedChange, ownBytes: number): void {
-    if (change.holders === 0) this.unsentBytes += change.tail.length;
-    change.holders += 1;
+  /** Counts shared bytes (and `ownBytes` of the connection's own) as held until released. */
+  private hold(connection: LiveConnection, shared: SharedBytes, ownBytes: number): void {
+    if (shared.holders === 0) this.unsentBytes += shared.size;
+    shared.holders += 1;
     this.unsentBytes += ownBytes;
-    connection.backlog += change.tail.length + ownBytes;
+    connection.backlog += shared.size + ownBytes;
   }
 
-  private release(connection: LiveConnection, change: PreparedChange, ownBytes: number): void {
-    change.holders -= 1;
-    if (change.holders === 0) this.unsentBytes -= change.tail.length;
+  private release(connection: LiveConnection, shared: SharedBytes, ownBytes: number): void {
+    shared.holders -= 1;
+    if (shared.holders === 0) this.unsentBytes -= shared.size;
     this.unsentBytes -= ownBytes;
-    connection.backlog -= change.tail.length + ownBytes;
+    connection.backlog -= shared.size + ownBytes;
   }
 
   private changeWritten(connection: LiveConnection): void {
     if (connection.released) return;
     const index = connection.unsentFirst;
-    const change = connection.unsent[index];
-    if (!change) return;
-    this.release(connection, change, connection.unsentHeads[index] ?? 0);
+    const shared = connection.unsent[index];
+    if (!shared) return;
+    this.release(connection, shared, connection.unsentHeads[index] ?? 0);
     connection.unsentFirst += 1;
     if (connection.unsentFirst === connection.unsent.length) {
       connection.unsent = [];
