@@ -21,6 +21,9 @@ const PARTS_IN_FLIGHT = 4;
  */
 const PART_BYTES_PER_TURN = 4 * 1024 * 1024;
 const PING_INTERVAL_MS = 30_000;
+/** A fan-out of changes to many subscribers yields the loop after this long. */
+const FAN_OUT_SLICE_MS = 20;
+const MAX_FAN_OUT_PAUSE_MS = 200;
 const FULL_ANSWER =
   'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
@@ -35,6 +38,16 @@ type Subscription =
     }
   /** Sent everything up to `sentUpTo`; later changes go out with the next turn's batch. */
   | { kind: 'live'; collection: CloudCollection; sentUpTo: number };
+
+/** Changes on their way to every live subscriber, a slice of the connections per turn. */
+interface FanOut {
+  changes: [CloudCollection, PreparedChange[]][];
+  /** One buffer per collection and subscription id. */
+  batches: Map<string, ChangeBatch>;
+  targets: LiveConnection[];
+  next: number;
+  spentMs: number;
+}
 
 interface LiveConnection {
   ws: WebSocket;
@@ -97,8 +110,12 @@ export class LiveQueryHub {
   private readonly corked: LiveConnection[] = [];
   private uncorkTimer: NodeJS.Immediate | undefined;
   /** Changes committed this turn, per collection, in version order; sent when the loop comes round. */
-  private readonly pendingChanges = new Map<CloudCollection, PreparedChange[]>();
-  private flushTimer: NodeJS.Immediate | undefined;
+  private pendingChanges = new Map<CloudCollection, PreparedChange[]>();
+  /** A fan-out under way, served a slice per turn. */
+  private fanOut: FanOut | undefined;
+  private flushTimer: NodeJS.Timeout | undefined;
+  /** Connections with a first result still going out: the ones a change may have to wait in. */
+  private readonly streaming = new Set<LiveConnection>();
 
   constructor(documents: DocumentStore, limits: Partial<LiveLimits> = {}) {
     this.limits = { ...DEFAULT_LIVE_LIMITS, ...limits };
@@ -131,7 +148,7 @@ export class LiveQueryHub {
     clearInterval(this.pinger);
     if (this.nextTurn) clearImmediate(this.nextTurn);
     if (this.uncorkTimer) clearImmediate(this.uncorkTimer);
-    if (this.flushTimer) clearImmediate(this.flushTimer);
+    if (this.flushTimer) clearTimeout(this.flushTimer);
     for (const connection of this.connections) connection.ws.terminate();
     this.builds.close();
     this.wss.close();
@@ -177,6 +194,7 @@ export class LiveQueryHub {
     connection.watching.clear();
     for (const subscription of connection.subs.values()) this.releaseWaiting(connection, subscription);
     connection.subs.clear();
+    this.streaming.delete(connection);
     while (connection.unsentFirst < connection.unsent.length) this.changeWritten(connection);
     connection.released = true;
   }
@@ -234,6 +252,7 @@ export class LiveQueryHub {
         nextPart: 0,
         waiting,
       });
+      this.streaming.add(connection);
       if (!connection.watching.has(build))
         connection.watching.set(
           build,
@@ -363,16 +382,26 @@ export class LiveQueryHub {
     const pending = this.pendingChanges.get(event.collection);
     if (pending) pending.push(change);
     else this.pendingChanges.set(event.collection, [change]);
-    this.flushTimer ??= setImmediate(() => this.flushChanges());
-    for (const connection of this.connections) {
+    if (!this.fanOut) this.scheduleFlush(0);
+    for (const connection of this.streaming) {
+      let streams = false;
       for (const subscription of connection.subs.values()) {
-        if (subscription.kind === 'streaming' && subscription.collection === event.collection) {
-          if (change.version <= subscription.build.version) continue;
-          subscription.waiting.push(change);
-          this.hold(connection, change, 0);
-        }
+        if (subscription.kind !== 'streaming') continue;
+        streams = true;
+        if (subscription.collection !== event.collection || change.version <= subscription.build.version)
+          continue;
+        subscription.waiting.push(change);
+        this.hold(connection, change, 0);
       }
+      if (!streams) this.streaming.delete(connection);
     }
+  }
+
+  private scheduleFlush(delayMs: number): void {
+    this.flushTimer ??= setTimeout(() => {
+      this.flushTimer = undefined;
+      this.flushChanges();
+    }, delayMs);
   }
 
   /**
@@ -380,36 +409,62 @@ export class LiveQueryHub {
    * live subscriber with that id, one write per subscriber. Then drops whoever is too far behind.
    */
   private flushChanges(): void {
-    if (this.flushTimer) clearImmediate(this.flushTimer);
-    this.flushTimer = undefined;
-    for (const [collection, changes] of this.pendingChanges) {
-      const first = changes[0]?.version ?? 0;
-      const last = changes.at(-1)?.version ?? 0;
-      const batches = new Map<string, ChangeBatch>();
-      for (const connection of this.connections) {
-        for (const [sub, subscription] of connection.subs) {
-          if (subscription.kind !== 'live' || subscription.collection !== collection) continue;
-          if (subscription.sentUpTo >= last) continue;
-          if (subscription.sentUpTo < first) {
-            let batch = batches.get(sub);
-            if (!batch) {
-              batch = new ChangeBatch(sub, changes);
-              batches.set(sub, batch);
-            }
-            this.writeBatch(connection, batch);
-          } else {
-            // Went live this turn with some of these already sent behind its first result.
-            for (const change of changes)
-              if (change.version > subscription.sentUpTo) this.writeChange(connection, sub, change);
-          }
-          subscription.sentUpTo = last;
-        }
-      }
+    if (!this.fanOut) {
+      if (this.pendingChanges.size === 0) return;
+      this.fanOut = {
+        changes: [...this.pendingChanges],
+        batches: new Map(),
+        targets: [...this.connections],
+        next: 0,
+        spentMs: 0,
+      };
+      this.pendingChanges = new Map();
     }
-    this.pendingChanges.clear();
-    for (const connection of this.connections)
+    const fanOut = this.fanOut;
+    const started = performance.now();
+    while (fanOut.next < fanOut.targets.length) {
+      const connection = fanOut.targets[fanOut.next++];
+      if (connection) this.flushTo(connection, fanOut);
+      if (fanOut.next % 256 === 0 && performance.now() - started > FAN_OUT_SLICE_MS) break;
+    }
+    fanOut.spentMs += performance.now() - started;
+    if (fanOut.next < fanOut.targets.length) {
+      // The rest next turn, so that health checks and writes are answered meanwhile.
+      setImmediate(() => this.flushChanges());
+      return;
+    }
+    this.fanOut = undefined;
+    for (const connection of fanOut.targets)
       if (connection.backlog > this.limits.maxBacklogPerConnection) this.dropForLag(connection);
     if (this.unsentBytes > this.limits.maxUnsentBytes) this.dropSlowest();
+    // Changes that came in meanwhile wait as long as this fan-out took, so a large one leaves
+    // the loop free half the time and the next carries more changes in each write.
+    if (this.pendingChanges.size > 0) this.scheduleFlush(Math.min(MAX_FAN_OUT_PAUSE_MS, fanOut.spentMs));
+  }
+
+  /** Sends one connection what it is owed of a fan-out: one shared buffer per subscription. */
+  private flushTo(connection: LiveConnection, fanOut: FanOut): void {
+    for (const [sub, subscription] of connection.subs) {
+      if (subscription.kind !== 'live') continue;
+      const changes = fanOut.changes.find(([collection]) => collection === subscription.collection)?.[1];
+      const first = changes?.[0]?.version ?? 0;
+      const last = changes?.at(-1)?.version ?? 0;
+      if (!changes || subscription.sentUpTo >= last) continue;
+      if (subscription.sentUpTo < first) {
+        const key = `${subscription.collection}\n${sub}`;
+        let batch = fanOut.batches.get(key);
+        if (!batch) {
+          batch = new ChangeBatch(sub, changes);
+          fanOut.batches.set(key, batch);
+        }
+        this.writeBatch(connection, batch);
+      } else {
+        // Went live meanwhile, with some of these already sent behind its first result.
+        for (const change of changes)
+          if (change.version > subscription.sentUpTo) this.writeChange(connection, sub, change);
+      }
+      subscription.sentUpTo = last;
+    }
   }
 
   /** Over the global budget: drops the connections furthest behind until what the rest hold fits. */
