@@ -23,7 +23,7 @@ const PART_BYTES_PER_TURN = 4 * 1024 * 1024;
 const PING_INTERVAL_MS = 30_000;
 /** A fan-out of changes to many subscribers yields the loop after this long. */
 const FAN_OUT_SLICE_MS = 20;
-const MAX_FAN_OUT_PAUSE_MS = 200;
+const MAX_FAN_OUT_PAUSE_MS = 100;
 const FULL_ANSWER =
   'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
@@ -437,9 +437,9 @@ export class LiveQueryHub {
     for (const connection of fanOut.targets)
       if (connection.backlog > this.limits.maxBacklogPerConnection) this.dropForLag(connection);
     if (this.unsentBytes > this.limits.maxUnsentBytes) this.dropSlowest();
-    // Changes that came in meanwhile wait as long as this fan-out took, so a large one leaves
-    // the loop free half the time and the next carries more changes in each write.
-    if (this.pendingChanges.size > 0) this.scheduleFlush(Math.min(MAX_FAN_OUT_PAUSE_MS, fanOut.spentMs));
+    // Changes that came in meanwhile wait half as long as this fan-out took, so a large one
+    // leaves the loop free a third of the time and the next carries more changes in each write.
+    if (this.pendingChanges.size > 0) this.scheduleFlush(Math.min(MAX_FAN_OUT_PAUSE_MS, fanOut.spentMs / 2));
   }
 
   /** Sends one connection what it is owed of a fan-out: one shared buffer per subscription. */
