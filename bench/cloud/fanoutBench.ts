@@ -59,6 +59,7 @@ interface ChangeFigures {
   p99Ms: number;
   maxMs: number;
   writes: number;
+  failedWrites: number;
 }
 
 const now = () => performance.timeOrigin + performance.now();
@@ -196,9 +197,10 @@ function startHealthProbe(url: string): { stop: () => Promise<number>; kill: () 
   };
 }
 
-/** Writes at a steady rate; the time each write left, by the version it got. */
-async function writeSteadily(server: ServerChild): Promise<Map<number, number>> {
+/** Writes at a steady rate; the time each write left, by the version it got, and the writes refused or lost. */
+async function writeSteadily(server: ServerChild): Promise<{ started: Map<number, number>; failed: number }> {
   const started = new Map<number, number>();
+  let failed = 0;
   const total = WRITES_PER_SECOND * SECONDS;
   const begin = now();
   const pending: Promise<void>[] = [];
@@ -221,15 +223,20 @@ async function writeSteadily(server: ServerChild): Promise<Map<number, number>> 
           username: null,
           server_name: `Server ${id}`,
         }),
-      }).then(async (response) => {
-        if (!response.ok) throw new Error(`write refused with ${response.status}`);
-        const { version } = (await response.json()) as { version: number };
-        started.set(version, at);
-      }),
+      })
+        .then(async (response) => {
+          if (!response.ok) throw new Error(`write refused with ${response.status}`);
+          const { version } = (await response.json()) as { version: number };
+          started.set(version, at);
+        })
+        .catch(() => {
+          // A server too busy to accept the write at all: counted, not timed.
+          failed += 1;
+        }),
     );
   }
   await Promise.all(pending);
-  return started;
+  return { started, failed };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -279,7 +286,7 @@ async function runOnce(
     let changes: ChangeFigures | undefined;
     if (withChanges) {
       probe = startHealthProbe(server.url);
-      const writes = await writeSteadily(server);
+      const { started: writes, failed } = await writeSteadily(server);
       await sleep(2000);
       const seenBy = await Promise.all(
         clients.map((client) => {
@@ -309,6 +316,7 @@ async function runOnce(
         p99Ms: percentile(latencies, 99),
         maxMs: latencies.at(-1) ?? NaN,
         writes: latencies.length,
+        failedWrites: failed,
       };
     }
     const closes = clients.reduce((sum, client) => sum + client.closes, 0);
@@ -410,8 +418,16 @@ async function main(): Promise<void> {
           maxMs: '  slowest write',
           maxStallMs: '  longest event-loop stall',
           slowestHealthMs: '  slowest health answer',
+          failedWrites: '  writes that failed (count)',
         };
-        for (const key of ['p50Ms', 'p99Ms', 'maxMs', 'maxStallMs', 'slowestHealthMs'] as const)
+        for (const key of [
+          'p50Ms',
+          'p99Ms',
+          'maxMs',
+          'maxStallMs',
+          'slowestHealthMs',
+          'failedWrites',
+        ] as const)
           console.log(
             `${names[key].padEnd(30)}${change('kelm', key).padStart(26)}${change('bare', key).padStart(26)}` +
               `${''.padStart(8)}  ${key === 'p99Ms' ? `kelm-cloud ≤ ${GOALS.changeP99Ms}` : ''}`,
