@@ -12,6 +12,7 @@ import { createRequestHandler, createUpgradeHandler } from './httpHandler';
 import { cloudRoutes } from './httpRoutes';
 import { LiveQueryHub } from './liveQueries';
 import type { SinkRates } from './rateLimit';
+import type { LiveLimits } from './liveLimits';
 import { ClientRateLimiter } from './rateLimit';
 import { RequestGate } from './requestGate';
 
@@ -29,6 +30,8 @@ export interface CloudServerOptions {
   sinkRates?: SinkRates;
   /** Reverse proxies whose `X-Forwarded-For` names the client a request comes from. */
   trustedProxies?: readonly string[];
+  /** Connection caps and the unsent-data budget of the live queries. */
+  live?: Partial<LiveLimits>;
 }
 
 export interface RunningCloudServer {
@@ -53,7 +56,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Run
   const documents = new DocumentStore(db);
   const config = new ConfigStore(db);
   const sinks = new SinkStore(db, options.retention ?? DEFAULT_RETENTION);
-  const live = new LiveQueryHub(documents);
+  const live = new LiveQueryHub(documents, options.live);
   const sinkRates = options.sinkRates ?? DEFAULT_SINK_RATES;
   const clients = new ClientAddressResolver(options.trustedProxies ?? []);
 
@@ -87,7 +90,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Run
     viewLimiter: new ClientRateLimiter(sinkRates),
   });
   serve = createRequestHandler(routes, gate, adminToken);
-  server.on('upgrade', createUpgradeHandler(gate, live));
+  server.on('upgrade', createUpgradeHandler(gate, live, clients));
   const hostInUrl = options.host.includes(':') ? `[${options.host}]` : options.host;
 
   return {

@@ -5,6 +5,7 @@ import { LIVE_PATH } from '@kelm/protocol';
 import { isAdminAuthorization } from './adminToken';
 import { HttpError, sendJson } from './httpIo';
 import type { Route } from './httpRoutes';
+import type { ClientAddressResolver } from './clientAddress';
 import type { LiveQueryHub } from './liveQueries';
 import type { RequestGate } from './requestGate';
 
@@ -69,7 +70,7 @@ export function createRequestHandler(routes: readonly Route[], gate: RequestGate
  * Admits a WebSocket upgrade to the live queries, or refuses it with a bare status line.
  * Browsers apply no CORS to WebSockets, so the gate's checks here are the only ones.
  */
-export function createUpgradeHandler(gate: RequestGate, live: LiveQueryHub) {
+export function createUpgradeHandler(gate: RequestGate, live: LiveQueryHub, clients: ClientAddressResolver) {
   return (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     // Without a listener, a client resetting the connection would take the whole process down.
     socket.on('error', () => socket.destroy());
@@ -84,7 +85,7 @@ export function createUpgradeHandler(gate: RequestGate, live: LiveQueryHub) {
       );
       return;
     }
-    live.handleUpgrade(req, socket, head);
+    live.handleUpgrade(req, socket, head, clients.clientAddress(req));
   };
 }
 

@@ -5,11 +5,14 @@ import { WebSocketServer } from 'ws';
 import type { CloudCollection, LiveErrorCode, LiveServerMessage } from '@kelm/protocol';
 import { CLOUD_LIMITS, checkLiveClientMessage, isCloudCollection } from '@kelm/protocol';
 import type { CollectionChange, DocumentStore } from '../store/documentStore';
-import type { PreparedChange, SnapshotBuild } from './snapshotBuilds';
+import type { SharedBytes } from './liveFrames';
+import { ChangeBatch, PART_END, PreparedChange } from './liveFrames';
+import type { LiveLimits } from './liveLimits';
+import { clientKey } from './clientAddress';
+import { ConnectionSlots, DEFAULT_LIVE_LIMITS } from './liveLimits';
+import type { SnapshotBuild } from './snapshotBuilds';
 import { SnapshotBuilds } from './snapshotBuilds';
 
-/** A client that lets this much output pile up is dropped; on reconnect it gets a fresh snapshot. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 /** First-result parts written to one connection and not yet handed to the kernel. */
 const PARTS_IN_FLIGHT = 4;
 /**
@@ -19,6 +22,11 @@ const PARTS_IN_FLIGHT = 4;
  */
 const PART_BYTES_PER_TURN = 4 * 1024 * 1024;
 const PING_INTERVAL_MS = 30_000;
+/** A fan-out of changes to many subscribers yields the loop after this long. */
+const FAN_OUT_SLICE_MS = 20;
+const MAX_FAN_OUT_PAUSE_MS = 100;
+const FULL_ANSWER =
+  'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
 type Subscription =
   /** Its first result is still going out; changes wait behind it. */
@@ -28,24 +36,53 @@ type Subscription =
       build: SnapshotBuild;
       nextPart: number;
       waiting: PreparedChange[];
-      waitingChars: number;
     }
-  | { kind: 'live'; collection: CloudCollection };
+  /** Sent everything up to `sentUpTo`; later changes go out with the next turn's batch. */
+  | { kind: 'live'; collection: CloudCollection; sentUpTo: number };
+
+/** Changes on their way to every live subscriber, a slice of the connections per turn. */
+interface FanOut {
+  changes: [CloudCollection, PreparedChange[]][];
+  /** One buffer per collection and subscription id. */
+  batches: Map<string, ChangeBatch>;
+  targets: LiveConnection[];
+  next: number;
+  spentMs: number;
+}
 
 interface LiveConnection {
-  socket: WebSocket;
+  ws: WebSocket;
+  /** The stream under `ws`: frames built here are written to it directly, in order with ws's own. */
+  socket: Duplex;
   subs: Map<string, Subscription>;
   alive: boolean;
   partsInFlight: number;
   /** Progress listeners on the builds this connection streams from. */
   watching: Map<SnapshotBuild, () => void>;
+  /** Waiting in the part queue for its turn. */
+  queued: boolean;
+  /** Corked until the end of this tick, so that its frames leave in one write. */
+  corked: boolean;
+  /** Change bytes written to it or waiting behind its first result, not yet with the kernel. */
+  backlog: number;
+  /** Change bytes written and not yet with the kernel, oldest first (writes complete in order). */
+  unsent: SharedBytes[];
+  unsentHeads: number[];
+  unsentFirst: number;
+  /** Called as each change's last buffer reaches the kernel. */
+  onChangeWritten: () => void;
+  /** Called as each part's last buffer reaches the kernel: room for the next. */
+  onPartWritten: () => void;
+  /** Its holds were let go at close; late write callbacks count nothing. */
+  released: boolean;
 }
 
 /**
  * Live queries over WebSocket: a subscription gets the whole collection, then every change to it
  * as it commits. The whole collection is built once per version and shared (see SnapshotBuilds)
- * and goes out in parts as the client reads them; changes are fanned out from the store's
- * synchronous change hook, so each subscriber sees them in version order after its result.
+ * and goes out in parts as the client reads them; changes are encoded once, fanned out from the
+ * store's synchronous change hook as the same buffers to every socket, so each subscriber sees
+ * them in version order after its result.
  */
 export class LiveQueryHub {
   private readonly wss = new WebSocketServer({
@@ -53,58 +90,115 @@ export class LiveQueryHub {
     maxPayload: CLOUD_LIMITS.liveClientMessageBytes,
     perMessageDeflate: false,
   });
+  private readonly limits: LiveLimits;
+  private readonly slots: ConnectionSlots;
   private readonly connections = new Set<LiveConnection>();
   private readonly builds: SnapshotBuilds;
   private readonly stopListening: () => void;
   private readonly pinger: NodeJS.Timeout;
   /** Bytes of change messages sent, for the benchmark and for operators. */
   changeBytesSent = 0;
+  /** Change data held for sockets and not yet with the kernel, each shared change counted once. */
+  unsentBytes = 0;
+  /** Connections dropped for being too far behind, since start. */
+  droppedForLag = 0;
   private partBytesThisTurn = 0;
-  /** Connections with parts to send once the next turn's budget opens. */
-  private readonly deferred = new Set<LiveConnection>();
+  /** Connections with parts to send, in the order they asked; served from the front. */
+  private partQueue: LiveConnection[] = [];
+  private partQueueHead = 0;
+  private serving = false;
   private nextTurn: NodeJS.Immediate | undefined;
+  private readonly corked: LiveConnection[] = [];
+  private uncorkTimer: NodeJS.Immediate | undefined;
+  /** Changes committed this turn, per collection, in version order; sent when the loop comes round. */
+  private pendingChanges = new Map<CloudCollection, PreparedChange[]>();
+  /** A fan-out under way, served a slice per turn. */
+  private fanOut: FanOut | undefined;
+  private flushTimer: NodeJS.Timeout | undefined;
+  /** Connections with a first result still going out: the ones a change may have to wait in. */
+  private readonly streaming = new Set<LiveConnection>();
 
-  constructor(documents: DocumentStore) {
+  constructor(documents: DocumentStore, limits: Partial<LiveLimits> = {}) {
+    this.limits = { ...DEFAULT_LIVE_LIMITS, ...limits };
+    this.slots = new ConnectionSlots(this.limits);
     this.builds = new SnapshotBuilds(documents);
     this.stopListening = documents.onChange((event) => this.broadcast(event));
     this.pinger = setInterval(() => this.pingAll(), PING_INTERVAL_MS);
     this.pinger.unref();
   }
 
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  /** Live connections open now. */
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  /** `clientAddress`: where the request comes from, a trusted proxy's client included. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, clientAddress: string): void {
+    const client = clientKey(clientAddress);
+    if (!this.slots.take(client)) {
+      // Refused before the handshake: a full server spends nothing on it, and the client's
+      // reconnect back-off brings it back later.
+      socket.end(FULL_ANSWER);
+      return;
+    }
+    socket.once('close', () => this.slots.release(client));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket));
   }
 
   close(): void {
     this.stopListening();
     clearInterval(this.pinger);
     if (this.nextTurn) clearImmediate(this.nextTurn);
-    for (const connection of this.connections) connection.socket.terminate();
+    if (this.uncorkTimer) clearImmediate(this.uncorkTimer);
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    for (const connection of this.connections) connection.ws.terminate();
     this.builds.close();
     this.wss.close();
   }
 
-  private accept(socket: WebSocket): void {
+  private accept(ws: WebSocket, socket: Duplex): void {
     const connection: LiveConnection = {
+      ws,
       socket,
       subs: new Map(),
       alive: true,
       partsInFlight: 0,
       watching: new Map(),
+      queued: false,
+      corked: false,
+      backlog: 0,
+      unsent: [],
+      unsentHeads: [],
+      unsentFirst: 0,
+      onChangeWritten: () => this.changeWritten(connection),
+      onPartWritten: () => {
+        connection.partsInFlight -= 1;
+        this.queueForParts(connection);
+      },
+      released: false,
     };
     this.connections.add(connection);
-    socket.on('pong', () => {
+    ws.on('pong', () => {
       connection.alive = true;
     });
-    socket.on('message', (data: Buffer, isBinary) =>
+    ws.on('message', (data: Buffer, isBinary) =>
       this.receive(connection, isBinary ? null : data.toString('utf8')),
     );
-    socket.on('close', () => {
-      this.connections.delete(connection);
-      for (const stop of connection.watching.values()) stop();
-      connection.watching.clear();
-    });
-    socket.on('error', () => socket.terminate());
+    ws.on('close', () => this.forget(connection));
+    ws.on('error', () => ws.terminate());
+  }
+
+  /** Lets go of everything a closed connection held, at once rather than as its buffers go. */
+  private forget(connection: LiveConnection): void {
+    if (connection.released) return;
+    this.connections.delete(connection);
+    for (const stop of connection.watching.values()) stop();
+    connection.watching.clear();
+    for (const subscription of connection.subs.values()) this.releaseWaiting(connection, subscription);
+    connection.subs.clear();
+    this.streaming.delete(connection);
+    while (connection.unsentFirst < connection.unsent.length) this.changeWritten(connection);
+    connection.released = true;
   }
 
   private receive(connection: LiveConnection, text: string | null): void {
@@ -125,6 +219,8 @@ export class LiveQueryHub {
     }
     const message = checked.value;
     if (message.type === 'unsubscribe') {
+      const subscription = connection.subs.get(message.sub);
+      if (subscription) this.releaseWaiting(connection, subscription);
       connection.subs.delete(message.sub);
       return;
     }
@@ -146,93 +242,124 @@ export class LiveQueryHub {
       } catch (error) {
         // The store cannot be read just now: this client comes back later, the others go on.
         console.error(`kelm-cloud: cannot read ${message.collection}: ${(error as Error).message}`);
-        connection.socket.terminate();
+        connection.ws.terminate();
         return;
       }
+      const waiting = [...build.log];
+      for (const change of waiting) this.hold(connection, change, 0);
       connection.subs.set(message.sub, {
         kind: 'streaming',
         collection: message.collection,
         build,
         nextPart: 0,
-        waiting: [...build.log],
-        waitingChars: build.log.reduce((sum, change) => sum + change.tail.length, 0),
+        waiting,
       });
+      this.streaming.add(connection);
       if (!connection.watching.has(build))
         connection.watching.set(
           build,
-          build.onProgress(() => this.pump(connection)),
+          build.onProgress(() => this.queueForParts(connection)),
         );
-      this.pump(connection);
+      this.queueForParts(connection);
     }
   }
 
-  /** Sends what the connection has room for: first-result parts, then the changes behind them. */
-  private pump(connection: LiveConnection): void {
-    const { socket } = connection;
-    for (const [sub, subscription] of connection.subs) {
-      if (subscription.kind !== 'streaming') continue;
-      const { build } = subscription;
-      if (build.failed) {
-        socket.terminate();
-        return;
-      }
-      while (connection.partsInFlight < PARTS_IN_FLIGHT && build.isReady(subscription.nextPart)) {
-        if (socket.readyState !== socket.OPEN) return;
-        if (this.partBytesThisTurn >= PART_BYTES_PER_TURN) {
-          this.deferUntilNextTurn(connection);
-          return;
-        }
-        const index = subscription.nextPart++;
-        this.sendPart(connection, sub, build, index);
-        if (build.isLast(index)) {
-          connection.subs.set(sub, { kind: 'live', collection: subscription.collection });
-          for (const change of subscription.waiting) this.sendChange(connection, sub, change);
-          break;
-        }
-      }
+  /** Puts a connection at the back of the part queue and serves the queue if this turn has room. */
+  private queueForParts(connection: LiveConnection): void {
+    if (!connection.queued) {
+      connection.queued = true;
+      this.partQueue.push(connection);
     }
-    this.unwatchFinished(connection);
+    if (!this.serving && this.partBytesThisTurn < PART_BYTES_PER_TURN) this.servePartQueue();
+    else this.nextTurn ??= setImmediate(() => this.openNextTurn());
   }
 
   /**
-   * One part of a first result, framed around the shared serialised documents: the header and
-   * the closing bracket are this subscriber's own, the documents are the same buffer for all.
+   * Serves waiting connections in the order they asked until this turn's budget is spent; the
+   * one being served when it runs out stays at the front, and nobody else is looked at.
    */
-  private sendPart(connection: LiveConnection, sub: string, build: SnapshotBuild, index: number): void {
-    const more = !build.isLast(index);
-    const head = `{"type":"snapshot","sub":${JSON.stringify(sub)},"version":${build.version},"more":${more},"docs":[`;
-    const { socket } = connection;
-    const part = build.parts[index] ?? Buffer.alloc(0);
-    connection.partsInFlight += 1;
-    this.partBytesThisTurn += part.length;
-    // The budget is for this turn only; the turn that ends it opens the next one.
-    this.nextTurn ??= setImmediate(() => this.openNextTurn());
-    socket.send(head, { fin: false });
-    socket.send(part, { fin: false, binary: false });
-    socket.send(']}', { fin: true }, () => {
-      connection.partsInFlight -= 1;
-      this.pump(connection);
-    });
-  }
-
-  private deferUntilNextTurn(connection: LiveConnection): void {
-    this.deferred.add(connection);
-    this.nextTurn ??= setImmediate(() => this.openNextTurn());
+  private servePartQueue(): void {
+    this.serving = true;
+    try {
+      while (this.partQueueHead < this.partQueue.length) {
+        const connection = this.partQueue[this.partQueueHead];
+        if (!connection) break;
+        if (this.sendParts(connection) === 'budget spent') break;
+        connection.queued = false;
+        this.partQueueHead += 1;
+      }
+    } finally {
+      this.serving = false;
+    }
+    // Parts are large enough to go at once.
+    this.uncorkAll();
+    if (this.partQueueHead === this.partQueue.length) {
+      this.partQueue = [];
+      this.partQueueHead = 0;
+    } else if (this.partQueueHead > 1024 && this.partQueueHead * 2 > this.partQueue.length) {
+      this.partQueue = this.partQueue.slice(this.partQueueHead);
+      this.partQueueHead = 0;
+    }
+    if (this.partQueueHead < this.partQueue.length) this.nextTurn ??= setImmediate(() => this.openNextTurn());
   }
 
   private openNextTurn(): void {
     this.nextTurn = undefined;
     this.partBytesThisTurn = 0;
-    const waiting = [...this.deferred];
-    this.deferred.clear();
-    for (const connection of waiting) if (this.connections.has(connection)) this.pump(connection);
+    this.servePartQueue();
+  }
+
+  /** Sends what the connection has room for: first-result parts, then the changes behind them. */
+  private sendParts(connection: LiveConnection): 'done' | 'budget spent' {
+    const { ws } = connection;
+    if (ws.readyState !== ws.OPEN) return 'done';
+    for (const [sub, subscription] of connection.subs) {
+      if (subscription.kind !== 'streaming') continue;
+      const { build } = subscription;
+      if (build.failed) {
+        ws.terminate();
+        return 'done';
+      }
+      while (connection.partsInFlight < PARTS_IN_FLIGHT && build.isReady(subscription.nextPart)) {
+        if (this.partBytesThisTurn >= PART_BYTES_PER_TURN) return 'budget spent';
+        const index = subscription.nextPart++;
+        this.sendPart(connection, sub, build, index);
+        if (build.isLast(index)) {
+          let sentUpTo = build.version;
+          for (const change of subscription.waiting) {
+            this.writeChange(connection, sub, change);
+            this.release(connection, change, 0);
+            sentUpTo = change.version;
+          }
+          connection.subs.set(sub, { kind: 'live', collection: subscription.collection, sentUpTo });
+          break;
+        }
+      }
+    }
+    this.unwatchFinished(connection);
+    return 'done';
+  }
+
+  /** One part of a first result as one frame, around the documents every subscriber shares. */
+  private sendPart(connection: LiveConnection, sub: string, build: SnapshotBuild, index: number): void {
+    const docs = build.parts[index] ?? Buffer.alloc(0);
+    const head = build.partHead(index, sub);
+    connection.partsInFlight += 1;
+    this.partBytesThisTurn += docs.length;
+    // The budget is for this turn only; the turn that ends it opens the next one.
+    this.nextTurn ??= setImmediate(() => this.openNextTurn());
+    const { socket } = connection;
+    this.cork(connection);
+    socket.write(head);
+    socket.write(docs);
+    socket.write(PART_END, connection.onPartWritten);
   }
 
   private unwatchFinished(connection: LiveConnection): void {
     for (const [build, stop] of connection.watching) {
-      const inUse = [...connection.subs.values()].some(
-        (subscription) => subscription.kind === 'streaming' && subscription.build === build,
-      );
+      let inUse = false;
+      for (const subscription of connection.subs.values())
+        if (subscription.kind === 'streaming' && subscription.build === build) inUse = true;
       if (!inUse) {
         stop();
         connection.watching.delete(build);
@@ -252,49 +379,212 @@ export class LiveQueryHub {
       );
       return;
     }
-    const change: PreparedChange = { version: event.version, tail: body.slice(1) };
+    const change = new PreparedChange(event.version, body.slice(1));
     this.builds.record(event.collection, change);
-    for (const connection of this.connections) {
-      for (const [sub, subscription] of connection.subs) {
-        if (subscription.collection !== event.collection) continue;
-        if (subscription.kind === 'live') {
-          this.changeBytesSent += this.sendChange(connection, sub, change);
-        } else if (change.version > subscription.build.version) {
-          subscription.waiting.push(change);
-          subscription.waitingChars += change.tail.length;
-          if (subscription.waitingChars > MAX_BUFFERED_BYTES) connection.socket.terminate();
-        }
+    const pending = this.pendingChanges.get(event.collection);
+    if (pending) pending.push(change);
+    else this.pendingChanges.set(event.collection, [change]);
+    if (!this.fanOut) this.scheduleFlush(0);
+    for (const connection of this.streaming) {
+      let streams = false;
+      for (const subscription of connection.subs.values()) {
+        if (subscription.kind !== 'streaming') continue;
+        streams = true;
+        if (subscription.collection !== event.collection || change.version <= subscription.build.version)
+          continue;
+        subscription.waiting.push(change);
+        this.hold(connection, change, 0);
       }
+      if (!streams) this.streaming.delete(connection);
     }
   }
 
-  private sendChange(connection: LiveConnection, sub: string, change: PreparedChange): number {
-    return this.sendText(connection, `{"type":"changes","sub":${JSON.stringify(sub)},${change.tail}`);
+  private scheduleFlush(delayMs: number): void {
+    this.flushTimer ??= setTimeout(() => {
+      this.flushTimer = undefined;
+      this.flushChanges();
+    }, delayMs);
   }
 
-  private send(connection: LiveConnection, message: LiveServerMessage): number {
-    return this.sendText(connection, JSON.stringify(message));
-  }
-
-  private sendText(connection: LiveConnection, text: string): number {
-    const { socket } = connection;
-    if (socket.readyState !== socket.OPEN) return 0;
-    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      socket.terminate();
-      return 0;
+  /**
+   * Sends the changes committed this turn: one buffer per subscription id, the same for every
+   * live subscriber with that id, one write per subscriber. Then drops whoever is too far behind.
+   */
+  private flushChanges(): void {
+    if (!this.fanOut) {
+      if (this.pendingChanges.size === 0) return;
+      this.fanOut = {
+        changes: [...this.pendingChanges],
+        batches: new Map(),
+        targets: [...this.connections],
+        next: 0,
+        spentMs: 0,
+      };
+      this.pendingChanges = new Map();
     }
-    socket.send(text);
-    return Buffer.byteLength(text);
+    const fanOut = this.fanOut;
+    const started = performance.now();
+    while (fanOut.next < fanOut.targets.length) {
+      const connection = fanOut.targets[fanOut.next++];
+      if (connection) this.flushTo(connection, fanOut);
+      if (fanOut.next % 256 === 0 && performance.now() - started > FAN_OUT_SLICE_MS) break;
+    }
+    fanOut.spentMs += performance.now() - started;
+    if (fanOut.next < fanOut.targets.length) {
+      // The rest next turn, so that health checks and writes are answered meanwhile.
+      setImmediate(() => this.flushChanges());
+      return;
+    }
+    this.fanOut = undefined;
+    for (const connection of fanOut.targets)
+      if (connection.backlog > this.limits.maxBacklogPerConnection) this.dropForLag(connection);
+    if (this.unsentBytes > this.limits.maxUnsentBytes) this.dropSlowest();
+    // Changes that came in meanwhile wait half as long as this fan-out took, so a large one
+    // leaves the loop free a third of the time and the next carries more changes in each write.
+    if (this.pendingChanges.size > 0) this.scheduleFlush(Math.min(MAX_FAN_OUT_PAUSE_MS, fanOut.spentMs / 2));
+  }
+
+  /** Sends one connection what it is owed of a fan-out: one shared buffer per subscription. */
+  private flushTo(connection: LiveConnection, fanOut: FanOut): void {
+    for (const [sub, subscription] of connection.subs) {
+      if (subscription.kind !== 'live') continue;
+      const changes = fanOut.changes.find(([collection]) => collection === subscription.collection)?.[1];
+      const first = changes?.[0]?.version ?? 0;
+      const last = changes?.at(-1)?.version ?? 0;
+      if (!changes || subscription.sentUpTo >= last) continue;
+      if (subscription.sentUpTo < first) {
+        const key = `${subscription.collection}\n${sub}`;
+        let batch = fanOut.batches.get(key);
+        if (!batch) {
+          batch = new ChangeBatch(sub, changes);
+          fanOut.batches.set(key, batch);
+        }
+        this.writeBatch(connection, batch);
+      } else {
+        // Went live meanwhile, with some of these already sent behind its first result.
+        for (const change of changes)
+          if (change.version > subscription.sentUpTo) this.writeChange(connection, sub, change);
+      }
+      subscription.sentUpTo = last;
+    }
+  }
+
+  /** Over the global budget: drops the connections furthest behind until what the rest hold fits. */
+  private dropSlowest(): void {
+    const behind = [...this.connections]
+      .filter((connection) => connection.backlog > 0)
+      .sort((a, b) => b.backlog - a.backlog);
+    for (const connection of behind) {
+      if (this.unsentBytes <= this.limits.maxUnsentBytes) break;
+      this.dropForLag(connection);
+    }
+  }
+
+  /**
+   * A close frame would wait behind everything the client has not read, so the connection just
+   * ends; the client reconnects and catches up with a fresh first result.
+   */
+  private dropForLag(connection: LiveConnection): void {
+    if (connection.ws.readyState === connection.ws.CLOSED) return;
+    this.droppedForLag += 1;
+    connection.ws.terminate();
+    this.forget(connection);
+  }
+
+  private writeBatch(connection: LiveConnection, batch: ChangeBatch): void {
+    const { ws, socket } = connection;
+    if (ws.readyState !== ws.OPEN) return;
+    this.hold(connection, batch, 0);
+    connection.unsent.push(batch);
+    connection.unsentHeads.push(0);
+    socket.write(batch.buffer, connection.onChangeWritten);
+    this.changeBytesSent += batch.size;
+  }
+
+  private writeChange(connection: LiveConnection, sub: string, change: PreparedChange): void {
+    const { ws, socket } = connection;
+    if (ws.readyState !== ws.OPEN) return;
+    const head = change.headFor(sub);
+    this.hold(connection, change, head.length);
+    this.cork(connection);
+    socket.write(head);
+    connection.unsent.push(change);
+    connection.unsentHeads.push(head.length);
+    socket.write(change.tail, connection.onChangeWritten);
+    this.changeBytesSent += head.length + change.tail.length;
+  }
+
+  /** Counts shared bytes (and `ownBytes` of the connection's own) as held until released. */
+  private hold(connection: LiveConnection, shared: SharedBytes, ownBytes: number): void {
+    if (shared.holders === 0) this.unsentBytes += shared.size;
+    shared.holders += 1;
+    this.unsentBytes += ownBytes;
+    connection.backlog += shared.size + ownBytes;
+  }
+
+  private release(connection: LiveConnection, shared: SharedBytes, ownBytes: number): void {
+    shared.holders -= 1;
+    if (shared.holders === 0) this.unsentBytes -= shared.size;
+    this.unsentBytes -= ownBytes;
+    connection.backlog -= shared.size + ownBytes;
+  }
+
+  private changeWritten(connection: LiveConnection): void {
+    if (connection.released) return;
+    const index = connection.unsentFirst;
+    const shared = connection.unsent[index];
+    if (!shared) return;
+    this.release(connection, shared, connection.unsentHeads[index] ?? 0);
+    connection.unsentFirst += 1;
+    if (connection.unsentFirst === connection.unsent.length) {
+      connection.unsent = [];
+      connection.unsentHeads = [];
+      connection.unsentFirst = 0;
+    } else if (connection.unsentFirst >= 1024) {
+      connection.unsent = connection.unsent.slice(index + 1);
+      connection.unsentHeads = connection.unsentHeads.slice(index + 1);
+      connection.unsentFirst = 0;
+    }
+  }
+
+  private releaseWaiting(connection: LiveConnection, subscription: Subscription): void {
+    if (subscription.kind !== 'streaming') return;
+    for (const change of subscription.waiting.splice(0)) this.release(connection, change, 0);
+  }
+
+  /**
+   * Holds a connection's writes until the loop comes round: every change committed meanwhile
+   * (a busy server handles several writes per turn) then leaves in the same writev.
+   */
+  private cork(connection: LiveConnection): void {
+    if (connection.corked) return;
+    connection.corked = true;
+    connection.socket.cork();
+    if (this.corked.push(connection) === 1) this.uncorkTimer = setImmediate(() => this.uncorkAll());
+  }
+
+  private uncorkAll(): void {
+    if (this.uncorkTimer) clearImmediate(this.uncorkTimer);
+    this.uncorkTimer = undefined;
+    for (const connection of this.corked.splice(0)) {
+      connection.corked = false;
+      connection.socket.uncork();
+    }
+  }
+
+  private send(connection: LiveConnection, message: LiveServerMessage): void {
+    const { ws } = connection;
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
   }
 
   private pingAll(): void {
     for (const connection of this.connections) {
       if (!connection.alive) {
-        connection.socket.terminate();
+        connection.ws.terminate();
         continue;
       }
       connection.alive = false;
-      connection.socket.ping();
+      connection.ws.ping();
     }
   }
 }

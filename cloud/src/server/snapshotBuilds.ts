@@ -1,21 +1,18 @@
 import type { CloudCollection } from '@kelm/protocol';
 import { CLOUD_LIMITS } from '@kelm/protocol';
 import type { DocumentStore, SnapshotReader } from '../store/documentStore';
-
-/** A change as it goes out: everything after `"sub":…,` serialised once for every subscriber. */
-export interface PreparedChange {
-  version: number;
-  /** `"version":…,"changes":[…]}`: the tail of a changes message. */
-  tail: string;
-}
+import type { PreparedChange } from './liveFrames';
+import { MAX_CACHED_HEADS, snapshotPartHead } from './liveFrames';
 
 /** A build stops taking new subscribers once this much has changed since its version. */
 const MAX_LOG_CHANGES = 1000;
 const MAX_LOG_CHARS = 8 * 1024 * 1024;
+/** Documents read per turn: a quarter of a part, so that reading never holds the loop for long. */
+const STEP_BYTES = CLOUD_LIMITS.liveSnapshotPartBytes / 4;
 
 /**
- * One collection's first result at one version, read and serialised once, a part per turn of
- * the event loop, and shared by every subscriber that arrives while it is current. Each part
+ * One collection's first result at one version, read and serialised once, a quarter of a part
+ * per turn of the event loop, and shared by every subscriber that arrives while it is current. Each part
  * is the comma-joined JSON of about `liveSnapshotPartBytes` of documents, ready to be framed.
  */
 export class SnapshotBuild {
@@ -27,7 +24,12 @@ export class SnapshotBuild {
   readonly log: PreparedChange[] = [];
   private logChars = 0;
   private readonly listeners = new Set<() => void>();
+  private readonly partHeads: Map<string, Buffer>[] = [];
   private timer: NodeJS.Immediate | undefined;
+  /** The part being read: its comma-joined documents so far, and their characters. */
+  private scratch = Buffer.alloc(0);
+  private at = 0;
+  private pendingChars = 0;
 
   constructor(
     readonly collection: CloudCollection,
@@ -64,6 +66,20 @@ export class SnapshotBuild {
     return this.joinable;
   }
 
+  /** The head of part `index` (which must be ready) for subscription `sub`, framed once per id. */
+  partHead(index: number, sub: string): Buffer {
+    let heads = this.partHeads[index];
+    if (!heads) {
+      heads = new Map();
+      this.partHeads[index] = heads;
+    }
+    const cached = heads.get(sub);
+    if (cached) return cached;
+    const head = snapshotPartHead(sub, this.version, !this.isLast(index), this.parts[index]?.length ?? 0);
+    if (heads.size < MAX_CACHED_HEADS) heads.set(sub, head);
+    return head;
+  }
+
   /** Calls `listener` after each new part; returns the function that stops it. */
   onProgress(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -78,12 +94,20 @@ export class SnapshotBuild {
   private step(): void {
     this.timer = undefined;
     try {
-      const { rows, done } = this.reader.readPart(CLOUD_LIMITS.liveSnapshotPartBytes);
-      this.parts.push(
-        Buffer.from(rows.map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`).join(',')),
+      const { rows, done } = this.reader.readPart(
+        Math.min(STEP_BYTES, CLOUD_LIMITS.liveSnapshotPartBytes - this.pendingChars),
       );
-      if (done) this.done = true;
-      else this.timer = setImmediate(() => this.step());
+      for (const row of rows) {
+        this.append(`${this.at === 0 ? '' : ','}{"id":${JSON.stringify(row.id)},"data":`);
+        this.append(row.data);
+        this.append('}');
+        this.pendingChars += row.data.length;
+      }
+      if (done || this.pendingChars >= CLOUD_LIMITS.liveSnapshotPartBytes) this.finishPart();
+      if (done) {
+        this.done = true;
+        this.scratch = Buffer.alloc(0);
+      } else this.timer = setImmediate(() => this.step());
     } catch (error) {
       console.error(
         `kelm-cloud: reading ${this.collection} for a first result failed: ${(error as Error).message}`,
@@ -91,7 +115,33 @@ export class SnapshotBuild {
       this.failed = true;
     }
     if (this.done || this.failed) this.reader.close();
-    for (const listener of this.listeners) listener();
+    if (this.at === 0 || this.failed) for (const listener of this.listeners) listener();
+  }
+
+  /**
+   * Writes text into the part being read. The documents go straight into one buffer, so a
+   * build leaves no large strings behind for the collector.
+   */
+  private append(text: string): void {
+    const room = this.scratch.length - this.at;
+    if (room < text.length * 3) {
+      const needed = this.at + Buffer.byteLength(text);
+      if (needed > this.scratch.length) {
+        const grown = Buffer.allocUnsafe(Math.max(needed, this.scratch.length * 2, 64 * 1024));
+        this.scratch.copy(grown, 0, 0, this.at);
+        this.scratch = grown;
+      }
+    }
+    this.at += this.scratch.write(text, this.at);
+  }
+
+  /** The documents read so far become the next part, a buffer of exactly their size. */
+  private finishPart(): void {
+    const part = Buffer.allocUnsafeSlow(this.at);
+    this.scratch.copy(part, 0, 0, this.at);
+    this.parts.push(part);
+    this.at = 0;
+    this.pendingChars = 0;
   }
 }
 

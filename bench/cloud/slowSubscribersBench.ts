@@ -1,0 +1,135 @@
+// Memory of kelm-cloud under clients that never read (not part of the test run):
+//   node --import tsx bench/cloud/slowSubscribersBench.ts [--clients 50] [--writes 200] [--doc-kib 256] [--bin FILE]
+// Starts `kelm-cloud serve` (this checkout's bundle, or another build with --bin), subscribes
+// N clients that then never read another byte and one that reads, writes documents of the given
+// size one after another, and reports the server's peak RSS, how many of the never-reading
+// clients it dropped, and whether the reader saw every change.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import WebSocket from 'ws';
+import { ensureBuilt } from '../../scripts/ensureBuilt';
+
+const { values } = parseArgs({
+  options: {
+    clients: { type: 'string' },
+    writes: { type: 'string' },
+    'doc-kib': { type: 'string' },
+    bin: { type: 'string' },
+  },
+});
+const CLIENTS = Number(values.clients ?? 50);
+const WRITES = Number(values.writes ?? 200);
+const DOC_KIB = Number(values['doc-kib'] ?? 256);
+
+function rssMb(pid: number): { now: number; peak: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) / 1024;
+  return { now: field('VmRSS'), peak: field('VmHWM') };
+}
+
+/** Subscribes over a raw socket, then stops reading. */
+async function neverReading(port: number): Promise<net.Socket> {
+  const socket = net.connect(port, '127.0.0.1');
+  await new Promise((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  socket.on('error', () => undefined);
+  socket.write(
+    `GET /v1/live HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+  );
+  await new Promise((resolve) => socket.once('data', resolve));
+  const payload = Buffer.from(JSON.stringify({ type: 'subscribe', sub: 's1', collection: 'vpnServer' }));
+  socket.write(Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]));
+  socket.pause();
+  return socket;
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelm-cloud-bench-slow-'));
+  const bin = values.bin ? path.resolve(values.bin) : ensureBuilt('cloud');
+  const tokenFile = path.join(dir, 'admin-token');
+  const child = spawn(
+    process.execPath,
+    [bin, 'serve', '--port', '0', '--data', path.join(dir, 'cloud.db'), '--token-file', tokenFile],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  try {
+    const url = await new Promise<string>((resolve) => {
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /listening on (http:\/\/\S+)/.exec(output);
+        if (match?.[1]) resolve(match[1]);
+      });
+    });
+    const token = fs.readFileSync(tokenFile, 'utf8').trim();
+    const put = async (id: string, data: unknown) => {
+      const response = await fetch(`${url}/v1/collections/vpnServer/docs/${id}`, {
+        method: 'PUT',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(data),
+      });
+      if (!response.ok) throw new Error(`write refused with ${response.status}`);
+      await response.arrayBuffer();
+    };
+    await put('srv-0', { server_name: 'first' });
+    const port = Number(new URL(url).port);
+    const slow = await Promise.all(Array.from({ length: CLIENTS }, () => neverReading(port)));
+    const reader = new WebSocket(`${url.replace('http', 'ws')}/v1/live`);
+    let changesSeen = 0;
+    reader.on('message', (data: Buffer) => {
+      if (data.subarray(0, 20).toString().startsWith('{"type":"changes"')) changesSeen += 1;
+    });
+    await new Promise((resolve) => reader.once('open', resolve));
+    reader.send(JSON.stringify({ type: 'subscribe', sub: 's1', collection: 'vpnServer' }));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const pid = child.pid ?? 0;
+    const before = rssMb(pid).now;
+    const filler = 'Q'.repeat(DOC_KIB * 1024);
+    for (let i = 0; i < WRITES; i++) await put(`srv-${i % 4}`, { server_name: `v${i}`, config: filler });
+    const deadline = Date.now() + 30_000;
+    while (changesSeen < WRITES && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    const { now, peak } = rssMb(pid);
+    const dropped = (
+      await Promise.all(
+        slow.map(
+          (socket) =>
+            new Promise<boolean>((resolve) => {
+              const timer = setTimeout(() => resolve(false), 10_000);
+              socket.once('close', () => {
+                clearTimeout(timer);
+                resolve(true);
+              });
+              socket.resume();
+            }),
+        ),
+      )
+    ).filter(Boolean).length;
+    console.log(
+      `${CLIENTS} never-reading clients, ${WRITES} writes of ${DOC_KIB} KiB (${((WRITES * DOC_KIB) / 1024).toFixed(0)} MiB each)`,
+    );
+    console.log(
+      `server RSS before the writes ${before.toFixed(0)} MB, after ${now.toFixed(0)} MB, peak ${peak.toFixed(0)} MB`,
+    );
+    console.log(
+      `never-reading clients dropped: ${dropped} of ${CLIENTS}; the reader saw ${changesSeen} of ${WRITES} changes`,
+    );
+    reader.close();
+  } finally {
+    child.kill();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+void main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

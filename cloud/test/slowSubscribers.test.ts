@@ -1,0 +1,205 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { RunningCloudServer } from '../src/server/cloudServer';
+import { startCloudServer } from '../src/server/cloudServer';
+import { makeCloudDir, startCloudProcess } from '../src/testing/cloudProcess';
+import { LiveProbe, call } from './helpers';
+
+/** Opens a live connection by hand from `localAddress`; resolves with the status line. */
+async function rawUpgrade(
+  port: number,
+  localAddress = '127.0.0.1',
+): Promise<{ socket: net.Socket; status: string }> {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+  await new Promise((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  socket.write(
+    `GET /v1/live HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+  );
+  let answer = '';
+  await new Promise<void>((resolve) => {
+    const onData = (chunk: Buffer) => {
+      answer += chunk.toString('latin1');
+      if (!answer.includes('\r\n\r\n')) return;
+      socket.off('data', onData);
+      resolve();
+    };
+    socket.on('data', onData);
+    socket.once('close', () => resolve());
+  });
+  return { socket, status: answer.split('\r\n')[0] ?? '' };
+}
+
+/** A client frame (masked with a zero key, which leaves the payload as it is). */
+function clientTextFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  assert.ok(payload.length < 126);
+  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
+}
+
+/** A subscriber that asks for the catalogue and then never reads another byte. */
+async function neverReadingSubscriber(port: number) {
+  const { socket, status } = await rawUpgrade(port);
+  assert.match(status, / 101 /);
+  socket.write(clientTextFrame(JSON.stringify({ type: 'subscribe', sub: 's1', collection: 'vpnServer' })));
+  socket.pause();
+  socket.on('error', () => undefined);
+  return { socket };
+}
+
+async function startServer(
+  live: Parameters<typeof startCloudServer>[0]['live'],
+): Promise<RunningCloudServer> {
+  const dir = makeCloudDir();
+  return startCloudServer({
+    dataFile: path.join(dir, 'cloud.db'),
+    tokenFile: path.join(dir, 'admin-token'),
+    host: '127.0.0.1',
+    port: 0,
+    origins: [],
+    live,
+  });
+}
+
+void describe('subscribers that fall behind', () => {
+  const BUDGET = 4 * 1024 * 1024;
+  let server: RunningCloudServer;
+  before(async () => {
+    server = await startServer({ maxUnsentBytes: BUDGET });
+    server.documents.put('vpnServer', 'srv-0', { server_name: 'first' });
+  });
+  after(() => server.close());
+
+  void test('never-reading clients are dropped before the unsent data passes the budget; a reader keeps every change', async () => {
+    const slow = await Promise.all(Array.from({ length: 12 }, () => neverReadingSubscriber(server.port)));
+    const reader = await LiveProbe.open(server.url);
+    reader.send({ type: 'subscribe', sub: 's1', collection: 'vpnServer' });
+    await reader.waitFor(1);
+    await nextTurn();
+
+    // 60 changes of 256 KiB: 15 MiB for each subscriber, well past the 4 MiB budget.
+    let mostUnsent = 0;
+    const WRITES = 60;
+    for (let i = 0; i < WRITES; i++) {
+      server.documents.put('vpnServer', `srv-${i % 4}`, {
+        server_name: `v${i}`,
+        config: 'Q'.repeat(256 * 1024),
+      });
+      await nextTurn();
+      mostUnsent = Math.max(mostUnsent, server.live.unsentBytes);
+    }
+    await reader.waitFor(1 + WRITES, 20_000);
+
+    assert.ok(mostUnsent <= BUDGET, `at most ${mostUnsent} bytes unsent`);
+    assert.equal(server.live.droppedForLag, slow.length, 'every never-reading client was dropped');
+    assert.equal(server.live.connectionCount, 1, 'the reader is still connected');
+    const versions = reader.messages.flatMap((m) => (m.type === 'changes' ? [m.version] : []));
+    assert.equal(versions.length, WRITES);
+    assert.deepEqual(
+      versions,
+      [...versions].sort((a, b) => a - b),
+      'in version order',
+    );
+    reader.close();
+    for (const { socket } of slow) socket.destroy();
+    await nextTurn();
+    assert.equal(server.live.unsentBytes, 0, 'nothing is held for closed connections');
+  });
+});
+
+function residentMb(pid: number): { now: number; peak: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) / 1024;
+  return { now: field('VmRSS'), peak: field('VmHWM') };
+}
+
+void test('kelm-cloud with its default limits stays small while clients that never read lag behind', async () => {
+  const cloud = await startCloudProcess();
+  try {
+    const put = (id: string, data: unknown) =>
+      call(cloud.url, 'PUT', `/v1/collections/vpnServer/docs/${id}`, { token: cloud.token, json: data });
+    await put('srv-0', { server_name: 'first' });
+    const port = Number(new URL(cloud.url).port);
+    const slow = await Promise.all(Array.from({ length: 12 }, () => neverReadingSubscriber(port)));
+    const reader = await LiveProbe.open(cloud.url);
+    reader.send({ type: 'subscribe', sub: 's1', collection: 'vpnServer' });
+    await reader.waitFor(1);
+    const pid = cloud.child.pid ?? 0;
+    const start = residentMb(pid).now;
+
+    // 48 MiB of changes: more than a connection may fall behind by, past what the kernel buffers.
+    const WRITES = 192;
+    for (let i = 0; i < WRITES; i++) {
+      const reply = await put(`srv-${i % 4}`, { server_name: `v${i}`, config: 'Q'.repeat(256 * 1024) });
+      assert.equal(reply.status, 200);
+    }
+    await reader.waitFor(1 + WRITES, 30_000);
+    const grown = residentMb(pid).peak - start;
+    // A copy per subscriber would be 12 × 32 MiB; shared changes keep it near one client's lag.
+    assert.ok(grown < 128, `the server grew by ${grown.toFixed(0)} MB`);
+    // Dropped: once they read again, what the kernel still holds for them ends in the close.
+    const ended = await Promise.all(
+      slow.map(
+        ({ socket }) =>
+          new Promise<boolean>((resolve) => {
+            const timer = setTimeout(() => resolve(false), 10_000);
+            socket.once('close', () => {
+              clearTimeout(timer);
+              resolve(true);
+            });
+            socket.resume();
+          }),
+      ),
+    );
+    assert.deepEqual(
+      ended,
+      slow.map(() => true),
+      'every never-reading client was dropped',
+    );
+    assert.equal(
+      reader.messages.filter((m) => m.type === 'changes').length,
+      WRITES,
+      'the reader has every change',
+    );
+    reader.close();
+    for (const { socket } of slow) socket.destroy();
+  } finally {
+    await cloud.stop();
+  }
+});
+
+void describe('connection caps', () => {
+  const cases = [
+    { name: 'per client, counting all of 127/8 as one', limits: { maxConnectionsPerClient: 2 }, open: 2 },
+    { name: 'in total', limits: { maxConnections: 3, maxConnectionsPerClient: 100 }, open: 3 },
+  ];
+  for (const { name, limits, open } of cases) {
+    void test(`${name}: the connection past the cap is refused with 503 and a slot frees when one closes`, async () => {
+      const server = await startServer(limits);
+      try {
+        const held = [];
+        for (let i = 0; i < open; i++) {
+          const { socket, status } = await rawUpgrade(server.port, `127.0.0.${i + 1}`);
+          assert.match(status, / 101 /, `connection ${i + 1}`);
+          held.push(socket);
+        }
+        const refused = await rawUpgrade(server.port, '127.0.0.9');
+        assert.match(refused.status, / 503 /);
+        refused.socket.destroy();
+        held.pop()?.destroy();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const again = await rawUpgrade(server.port, '127.0.0.9');
+        assert.match(again.status, / 101 /);
+        again.socket.destroy();
+        for (const socket of held) socket.destroy();
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});
