@@ -14,12 +14,13 @@ import { LiveProbe, call } from './helpers';
 async function rawUpgrade(
   port: number,
   localAddress = '127.0.0.1',
+  extraHeaders = '',
 ): Promise<{ socket: net.Socket; status: string }> {
   const socket = net.connect({ port, host: '127.0.0.1', localAddress });
   await new Promise((resolve, reject) => socket.once('connect', resolve).once('error', reject));
   socket.write(
     `GET /v1/live HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n${extraHeaders}\r\n`,
   );
   let answer = '';
   await new Promise<void>((resolve) => {
@@ -54,6 +55,7 @@ async function neverReadingSubscriber(port: number) {
 
 async function startServer(
   live: Parameters<typeof startCloudServer>[0]['live'],
+  trustedProxies: readonly string[] = [],
 ): Promise<RunningCloudServer> {
   const dir = makeCloudDir();
   return startCloudServer({
@@ -63,6 +65,7 @@ async function startServer(
     port: 0,
     origins: [],
     live,
+    trustedProxies,
   });
 }
 
@@ -202,4 +205,21 @@ void describe('connection caps', () => {
       }
     });
   }
+
+  void test('behind a trusted proxy, each forwarded client has its own slots', async () => {
+    const server = await startServer({ maxConnectionsPerClient: 1 }, ['127.0.0.1']);
+    const via = (client: string) => rawUpgrade(server.port, '127.0.0.1', `X-Forwarded-For: ${client}\r\n`);
+    try {
+      const first = await via('203.0.113.7');
+      const other = await via('198.51.100.20');
+      const again = await via('203.0.113.7');
+      assert.deepEqual(
+        [first.status, other.status, again.status].map((status) => / (\d{3}) /.exec(status)?.[1]),
+        ['101', '101', '503'],
+      );
+      for (const { socket } of [first, other, again]) socket.destroy();
+    } finally {
+      await server.close();
+    }
+  });
 });
