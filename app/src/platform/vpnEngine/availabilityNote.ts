@@ -1,3 +1,4 @@
+import { noEngineNote } from './noEngineNote';
 import type { EngineAvailability } from './types';
 
 /**
@@ -7,9 +8,7 @@ import type { EngineAvailability } from './types';
 export function availabilityNote(availability: EngineAvailability): string | undefined {
   switch (availability.kind) {
     case 'absent':
-      return availability.reason
-        ? `This build has no VPN engine: ${availability.reason}`
-        : 'This build has no VPN engine';
+      return noEngineNote(availability.reason);
     case 'not_running':
       return 'The VPN engine is not running';
     case 'refused':
