@@ -3,12 +3,13 @@
 // scripts and dependency lists have no business on a phone).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { ENGINE_DEFAULT_PORT } from '@kelm/protocol';
 
 const root = path.resolve(__dirname, '..');
 
 /** Texts only the desktop build may carry: the local services' addresses and how to reach them. */
 const desktopOnly = [
-  '127.0.0.1:7515',
+  `127.0.0.1:${ENGINE_DEFAULT_PORT}`,
   '127.0.0.1:8787',
   'kelm-engine open',
   'kelm-cloud',
