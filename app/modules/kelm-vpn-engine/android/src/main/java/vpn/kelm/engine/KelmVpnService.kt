@@ -132,9 +132,9 @@ open class KelmVpnService : VpnService() {
   }
 
   /** Builds and establishes the interface; overridable so JVM tests can stand in for the system. */
-  protected open fun establish(spec: TunnelSpec, request: ConnectRequest): ParcelFileDescriptor? {
+  protected open fun establish(settings: TunnelSettings, request: ConnectRequest): ParcelFileDescriptor? {
     val builder = Builder()
-    builder.applyTunnel(spec, request.name, request.bypassPackages, packageManager)
+    builder.applyTunnel(settings, request.name, request.bypassPackages, packageManager)
     return builder.establish()
   }
 
@@ -261,11 +261,11 @@ open class KelmVpnService : VpnService() {
 
     override fun onClosed() = Unit
 
-    override fun openTun(spec: TunnelSpec): FileDescriptor? {
+    override fun openTun(settings: TunnelSettings): FileDescriptor? {
       if (ending) return null
       val established =
         try {
-          establish(spec, request)
+          establish(settings, request)
         } catch (e: RuntimeException) {
           failure = "the VPN interface could not be made: ${e.message}"
           null

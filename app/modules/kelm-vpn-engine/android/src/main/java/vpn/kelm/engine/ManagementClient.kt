@@ -10,7 +10,7 @@ class Credentials(val username: String, val password: String) {
 /** The Android side of the tun: what openvpn for Android asks the app to do. */
 interface TunHost {
   /** Builds and establishes the interface; the descriptor to hand openvpn, or null if refused. */
-  fun openTun(spec: TunnelSpec): FileDescriptor?
+  fun openTun(settings: TunnelSettings): FileDescriptor?
 
   /** Keeps openvpn's own socket out of the tunnel; false if that failed. */
   fun protect(descriptor: FileDescriptor): Boolean
@@ -42,7 +42,7 @@ class ManagementClient(
   private val credentials: Credentials?,
   private val tunHost: TunHost?,
 ) {
-  private var spec = TunnelSpec()
+  private var settings = TunnelSettings()
   private val writeLock = Any()
   @Volatile private var stopping = false
 
@@ -110,9 +110,9 @@ class ManagementClient(
     val type = request.type
     when {
       host == null -> reply(type, "cancel")
-      type in TunnelSpec.SETTINGS ->
+      type in TunnelSettings.REQUEST_TYPES ->
         try {
-          spec = spec.with(type, request.message)
+          settings = settings.with(type, request.message)
           reply(type, "ok")
         } catch (e: IllegalArgumentException) {
           events.onFatal("openvpn asked for a tun setting that cannot be used ($type: ${e.message})")
@@ -121,8 +121,8 @@ class ManagementClient(
       // A new interface each time the settings are sent: never keep a stale one.
       type == "PERSIST_TUN_ACTION" -> reply(type, "OPEN_BEFORE_CLOSE")
       type == "OPENTUN" -> {
-        val asked = spec
-        spec = TunnelSpec()
+        val asked = settings
+        settings = TunnelSettings()
         val descriptor = host.openTun(asked)
         if (descriptor == null) reply(type, "cancel") else reply(type, "ok", descriptor)
       }

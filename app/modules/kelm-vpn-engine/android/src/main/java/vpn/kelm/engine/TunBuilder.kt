@@ -14,18 +14,18 @@ data class SkippedApplication(val packageName: String, val reason: String)
  * platforms no longer refuse those themselves, so [packages] is asked first).
  */
 fun VpnService.Builder.applyTunnel(
-  spec: TunnelSpec,
+  settings: TunnelSettings,
   sessionName: String,
   bypassPackages: List<String>,
   packages: PackageManager,
 ): List<SkippedApplication> {
   setSession(sessionName)
-  // The spec holds checked IP literals only, so InetAddress parses them without any lookup.
-  for (address in spec.addresses) addAddress(InetAddress.getByName(address.address), address.prefix)
-  for (route in spec.routes) addRoute(InetAddress.getByName(route.address), route.prefix)
-  for (server in spec.dnsServers) addDnsServer(InetAddress.getByName(server))
-  for (domain in spec.searchDomains) addSearchDomain(domain)
-  spec.mtu?.let { setMtu(it) }
+  // The settings hold checked IP literals only, so InetAddress parses them without any lookup.
+  for (address in settings.addresses) addAddress(InetAddress.getByName(address.address), address.prefix)
+  for (route in settings.routes) addRoute(InetAddress.getByName(route.address), route.prefix)
+  for (server in settings.dnsServers) addDnsServer(InetAddress.getByName(server))
+  for (domain in settings.searchDomains) addSearchDomain(domain)
+  settings.mtu?.let { setMtu(it) }
   val skipped = mutableListOf<SkippedApplication>()
   for (packageName in bypassPackages.distinct()) {
     try {

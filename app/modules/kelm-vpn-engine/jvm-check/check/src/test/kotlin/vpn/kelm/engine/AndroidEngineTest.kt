@@ -48,9 +48,9 @@ class RecordingReports : EngineReports {
 
 /** The service with the system's side of establish() left to the real Builder plus a file. */
 class TestVpnService : KelmVpnService() {
-  override fun establish(spec: TunnelSpec, request: ConnectRequest): ParcelFileDescriptor? {
+  override fun establish(settings: TunnelSettings, request: ConnectRequest): ParcelFileDescriptor? {
     val builder = Builder()
-    builder.applyTunnel(spec, request.name, request.bypassPackages, packageManager)
+    builder.applyTunnel(settings, request.name, request.bypassPackages, packageManager)
     lastBuilder = builder
     val file = File.createTempFile("tun", null).apply { deleteOnExit() }
     return ParcelFileDescriptor.open(file, ParcelFileDescriptor.MODE_READ_WRITE).also { lastTun = it }
@@ -148,8 +148,8 @@ class AndroidEngineTest {
     installPackage("com.example.bank")
     installPackage("com.example.mail")
     val service = Robolectric.setupService(TestVpnService::class.java)
-    val spec =
-      TunnelSpec(
+    val settings =
+      TunnelSettings(
         addresses = listOf(Cidr("10.8.0.2", 24), Cidr("fd00:8::2", 64)),
         routes = listOf(Cidr("0.0.0.0", 0), Cidr("198.19.0.0", 16), Cidr("::", 0)),
         dnsServers = listOf("fd00:8::1", "10.8.0.1"),
@@ -158,7 +158,7 @@ class AndroidEngineTest {
       )
     val builder = service.Builder()
     val bypass = listOf("com.example.bank", "com.example.mail", "com.example.absent", "com.example.bank")
-    val skipped = builder.applyTunnel(spec, "Kelm Lab 1", bypass, app.packageManager)
+    val skipped = builder.applyTunnel(settings, "Kelm Lab 1", bypass, app.packageManager)
     assertEquals(listOf(SkippedApplication("com.example.absent", "not installed")), skipped)
     val config = builderConfig(builder)
     assertEquals("Kelm Lab 1", config.field("session"))

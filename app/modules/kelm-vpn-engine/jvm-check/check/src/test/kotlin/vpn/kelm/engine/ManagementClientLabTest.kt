@@ -122,10 +122,10 @@ class ManagementClientLabTest {
   /** The app's side of the tun for openvpn's Android paths: a datagram socket pair stands in for it. */
   private class PairTun : TunHost {
     val pair = IntArray(2).also { check(Libc.socketpair(Libc.AF_UNIX, Libc.SOCK_DGRAM, 0, it) == 0) }
-    val opened = java.util.concurrent.CopyOnWriteArrayList<TunnelSpec>()
+    val opened = java.util.concurrent.CopyOnWriteArrayList<TunnelSettings>()
     val protectedCount = java.util.concurrent.atomic.AtomicInteger()
 
-    override fun openTun(spec: TunnelSpec): FileDescriptor? = Libc.descriptor(pair[0]).also { opened += spec }
+    override fun openTun(settings: TunnelSettings): FileDescriptor? = Libc.descriptor(pair[0]).also { opened += settings }
 
     override fun protect(descriptor: FileDescriptor): Boolean {
       protectedCount.incrementAndGet()
@@ -159,11 +159,11 @@ class ManagementClientLabTest {
       Thread(client::run, "management").apply { isDaemon = true }.start()
       waitUntil("CONNECTED", 30_000) { "CONNECTED" in events.states }
       assertTrue("openvpn sent its socket to protect", tun.protectedCount.get() >= 1)
-      val spec = tun.opened.single()
-      val own = spec.addresses.first()
-      assertTrue(spec.toString(), own.address.startsWith(current.tunnelAddress.substringBeforeLast('.') + "."))
+      val settings = tun.opened.single()
+      val own = settings.addresses.first()
+      assertTrue(settings.toString(), own.address.startsWith(current.tunnelAddress.substringBeforeLast('.') + "."))
       assertEquals(24, own.prefix)
-      assertTrue(spec.toString(), (spec.mtu ?: 0) >= 1200)
+      assertTrue(settings.toString(), (settings.mtu ?: 0) >= 1200)
       // An ICMP echo written into "the tun" crosses the real tunnel and its answer comes back.
       val echo = icmpEcho(own.address, current.tunnelAddress)
       assertEquals(echo.size.toLong(), Libc.write(tun.pair[1], echo, echo.size.toLong()))

@@ -52,8 +52,8 @@ class ManagementClientTest {
   }
 
   @Test
-  fun `tun settings from openvpn for Android become the spec`() {
-    val spec =
+  fun `tun settings from openvpn for Android become the tunnel settings`() {
+    val settings =
       listOf(
           "IFCONFIG" to "10.8.0.2 255.255.255.0 1500 subnet",
           "IFCONFIG6" to "fd00:8::2/64 1500",
@@ -64,19 +64,19 @@ class ManagementClientTest {
           "DNSSERVER" to "10.8.0.1",
           "DNSDOMAIN" to "lab.example",
         )
-        .fold(TunnelSpec()) { acc, (type, message) -> acc.with(type, message) }
-    assertEquals(listOf(Cidr("10.8.0.2", 24), Cidr("fd00:8::2", 64)), spec.addresses)
-    assertEquals(listOf(Cidr("0.0.0.0", 1), Cidr("198.19.0.0", 16), Cidr("::", 1)), spec.routes)
-    assertEquals(listOf("fd00:8::1", "10.8.0.1"), spec.dnsServers)
-    assertEquals(listOf("lab.example"), spec.searchDomains)
-    assertEquals(1500, spec.mtu)
-    assertEquals(listOf(Cidr("10.8.0.6", 30)), TunnelSpec().with("IFCONFIG", "10.8.0.6 10.8.0.5 1500 net30").addresses)
-    assertEquals(listOf(Cidr("10.8.0.6", 32)), TunnelSpec().with("IFCONFIG", "10.8.0.6 10.8.0.5 1400 p2p").addresses)
+        .fold(TunnelSettings()) { acc, (type, message) -> acc.with(type, message) }
+    assertEquals(listOf(Cidr("10.8.0.2", 24), Cidr("fd00:8::2", 64)), settings.addresses)
+    assertEquals(listOf(Cidr("0.0.0.0", 1), Cidr("198.19.0.0", 16), Cidr("::", 1)), settings.routes)
+    assertEquals(listOf("fd00:8::1", "10.8.0.1"), settings.dnsServers)
+    assertEquals(listOf("lab.example"), settings.searchDomains)
+    assertEquals(1500, settings.mtu)
+    assertEquals(listOf(Cidr("10.8.0.6", 30)), TunnelSettings().with("IFCONFIG", "10.8.0.6 10.8.0.5 1500 net30").addresses)
+    assertEquals(listOf(Cidr("10.8.0.6", 32)), TunnelSettings().with("IFCONFIG", "10.8.0.6 10.8.0.5 1400 p2p").addresses)
     val bad =
       listOf("IFCONFIG" to "10.8.0.300 255.255.255.0 1500 subnet", "IFCONFIG" to "10.8.0.2 255.0.255.0 1500 subnet",
         "ROUTE6" to "fd00::/129 tun0", "DNSDOMAIN" to "a;rm", "IFCONFIG" to "10.8.0.2")
     for ((type, message) in bad) {
-      assertTrue("$type $message", runCatching { TunnelSpec().with(type, message) }.isFailure)
+      assertTrue("$type $message", runCatching { TunnelSettings().with(type, message) }.isFailure)
     }
   }
 
@@ -85,10 +85,10 @@ class ManagementClientTest {
   @After fun closePeer() = peer.close()
 
   private class RecordingHost(private val tun: FileDescriptor?) : TunHost {
-    val opened = mutableListOf<TunnelSpec>()
+    val opened = mutableListOf<TunnelSettings>()
     val protected = mutableListOf<FileDescriptor>()
 
-    override fun openTun(spec: TunnelSpec): FileDescriptor? = tun.also { opened += spec }
+    override fun openTun(settings: TunnelSettings): FileDescriptor? = tun.also { opened += settings }
 
     override fun protect(descriptor: FileDescriptor): Boolean = protected.add(descriptor)
   }

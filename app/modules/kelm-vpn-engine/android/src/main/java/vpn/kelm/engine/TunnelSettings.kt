@@ -8,15 +8,15 @@ data class Cidr(val address: String, val prefix: Int)
  * (IFCONFIG, IFCONFIG6, ROUTE, ROUTE6, DNSSERVER, DNS6SERVER, DNSDOMAIN) before it sends OPENTUN.
  * Plain Kotlin: the VpnService.Builder is filled from it in [TunBuilder].
  */
-data class TunnelSpec(
+data class TunnelSettings(
   val addresses: List<Cidr> = emptyList(),
   val routes: List<Cidr> = emptyList(),
   val dnsServers: List<String> = emptyList(),
   val searchDomains: List<String> = emptyList(),
   val mtu: Int? = null,
 ) {
-  /** The spec with one request applied; throws IllegalArgumentException for a malformed one. */
-  fun with(type: String, message: String): TunnelSpec {
+  /** The settings with one request applied; throws IllegalArgumentException for a malformed one. */
+  fun with(type: String, message: String): TunnelSettings {
     val words = message.trim().split(Regex("\\s+"))
     fun word(i: Int) = words.getOrNull(i) ?: throw IllegalArgumentException("$type: too short")
     return when (type) {
@@ -46,7 +46,7 @@ data class TunnelSpec(
   }
 
   companion object {
-    val SETTINGS =
+    val REQUEST_TYPES =
       setOf("IFCONFIG", "IFCONFIG6", "ROUTE", "ROUTE6", "DNSSERVER", "DNS6SERVER", "DNSDOMAIN")
 
     private val ipv4Pattern = Regex("^(\\d{1,3})\\.(\\d{1,3})\\.(\\d{1,3})\\.(\\d{1,3})$")
