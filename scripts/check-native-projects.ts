@@ -11,7 +11,7 @@ import { checkVpnEngineModule } from './vpnEngineNativeChecks';
 import shippedAdUnits from '../app/adUnits.json';
 import firebaseJson from '../app/firebase.json';
 import { notificationChannel, notificationIcon } from '../app/src/notifications/channel';
-import { libraryManifests, summariseManifest } from './libraryManifests';
+import { foregroundServicePermission, libraryManifests, summariseManifest } from './libraryManifests';
 import type { ManifestSummary } from './libraryManifests';
 
 // The template inside expo 56 is SDK 57's; name SDK 56's (npm caches it after the first run).
@@ -246,6 +246,7 @@ function checkReleaseSigning(project: string, check: Check): void {
 }
 
 /** The merged manifest: the app's own and every library's, combined as the manifest merger does. */
+/** Answers every manifest it read, the app's first. */
 async function checkMergedManifest(project: string, check: Check): Promise<ManifestSummary[]> {
   const appFile = path.join(project, 'android/app/src/main/AndroidManifest.xml');
   const own = await summariseManifest('app', appFile, readFileSync(appFile, 'utf8'));
@@ -290,7 +291,7 @@ async function checkMergedManifest(project: string, check: Check): Promise<Manif
         `${summary.library}'s ${service.name} has FOREGROUND_SERVICE`,
       );
       for (const type of service.foregroundServiceTypes.filter((t) => t !== 'shortService')) {
-        const needed = `android.permission.FOREGROUND_SERVICE_${type.replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase()}`;
+        const needed = foregroundServicePermission(type);
         check(granted.has(needed), `${summary.library}'s ${service.name} (${type}) has ${needed}`);
       }
     }
@@ -308,7 +309,7 @@ async function checkMergedManifest(project: string, check: Check): Promise<Manif
     channel === notificationChannel.channelKey,
     `pushes the system shows go to the channel ${notificationChannel.channelKey}, not ${String(channel)}`,
   );
-  return libraries;
+  return all;
 }
 
 /** A build whose inputs cannot make a working app stops with the README's own words. */
@@ -395,10 +396,10 @@ async function main(): Promise<void> {
       return;
     }
     checkGeneratedProjects(project, check);
-    failures.push(...checkVpnEngineModule(project));
     checkStoreReadiness(project, check);
     checkReleaseSigning(project, check);
-    await checkMergedManifest(project, check);
+    const manifests = await checkMergedManifest(project, check);
+    failures.push(...checkVpnEngineModule(project, manifests));
     checkRefusedInputs(project, check);
   } finally {
     rmSync(project, { recursive: true, force: true });

@@ -13,6 +13,8 @@ export type ManifestComponent = {
   exported: boolean;
   permission: string | undefined;
   foregroundServiceTypes: string[];
+  /** The actions its intent filters answer. */
+  actions: string[];
 };
 
 export type ManifestPermission = { name: string; maxSdkVersion: string | undefined; removed: boolean };
@@ -87,6 +89,9 @@ export async function summariseManifest(
         exported: node.$?.['android:exported'] === 'true',
         permission: node.$?.['android:permission'],
         foregroundServiceTypes: types ? types.split('|') : [],
+        actions: nodes(node, 'intent-filter').flatMap((filter) =>
+          nodes(filter, 'action').map((action) => action.$?.['android:name'] ?? ''),
+        ),
       });
     }
   }
@@ -107,26 +112,46 @@ function aarsUnder(dir: string): string[] {
   });
 }
 
+/** `systemExempted` → `FOREGROUND_SERVICE_SYSTEM_EXEMPTED`: the permission a service type needs. */
+export function foregroundServicePermission(type: string): string {
+  return `android.permission.FOREGROUND_SERVICE_${type.replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase()}`;
+}
+
 type AutolinkedModule = { library: string; androidDir: string };
+
+function autolinking(project: string, command: string, platform: 'android' | 'ios'): unknown {
+  return JSON.parse(
+    execFileSync('npx', ['expo-modules-autolinking', command, '--platform', platform, '--json'], {
+      cwd: project,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
+}
+
+/** A React Native library as the platform's build links it: where it lives, and what it adds. */
+export type LinkedLibrary = {
+  platforms?: Record<string, { sourceDir?: string; packageInstance?: string } | null>;
+};
+
+/** The React Native libraries that React Native's Gradle plugin (or CocoaPods) links at build time. */
+export function reactNativeLibraries(
+  project: string,
+  platform: 'android' | 'ios',
+): Record<string, LinkedLibrary> {
+  return (
+    autolinking(project, 'react-native-config', platform) as { dependencies: Record<string, LinkedLibrary> }
+  ).dependencies;
+}
 
 /** Every native module the project's Android build links: Expo modules and React Native libraries. */
 export function autolinkedAndroidModules(project: string): AutolinkedModule[] {
-  const run = (command: string) =>
-    JSON.parse(
-      execFileSync('npx', ['expo-modules-autolinking', command, '--platform', 'android', '--json'], {
-        cwd: project,
-        encoding: 'utf8',
-        stdio: ['ignore', 'pipe', 'pipe'],
-      }),
-    ) as unknown;
   const expoModules = (
-    run('resolve') as { modules: { packageName: string; projects?: { sourceDir: string }[] }[] }
-  ).modules;
-  const reactNative = (
-    run('react-native-config') as {
-      dependencies: Record<string, { platforms?: { android?: { sourceDir?: string } | null } }>;
+    autolinking(project, 'resolve', 'android') as {
+      modules: { packageName: string; projects?: { sourceDir: string }[] }[];
     }
-  ).dependencies;
+  ).modules;
+  const reactNative = reactNativeLibraries(project, 'android');
   const found = new Map<string, AutolinkedModule>();
   for (const module of expoModules) {
     for (const { sourceDir } of module.projects ?? []) {
