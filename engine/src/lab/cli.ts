@@ -33,23 +33,24 @@ function describeLab(lab: Lab) {
 
 type LabValues = { servers?: string; proto?: string; username?: string; password?: string };
 
+type LabSettings = ReturnType<typeof labSettings>;
+
 function labSettings(values: LabValues) {
   const count = Number(values.servers ?? '1');
   if (!Number.isInteger(count) || count < 1 || count > 20) throw new UsageError('--servers must be 1 to 20');
   const proto = (['udp', 'tcp'] as const).find((name) => name === (values.proto ?? 'udp'));
   if (!proto) throw new UsageError('--proto must be udp or tcp');
-  return { count, proto };
+  return { count, proto, username: values.username, password: values.password };
 }
 
-async function build(values: LabValues, detached: boolean) {
-  const { count, proto } = labSettings(values);
+async function build({ count, proto, username, password }: LabSettings, detached: boolean) {
   const lab = await createLab({ detached });
   try {
     for (let i = 0; i < count; i++) {
       await lab.addServer({
         proto,
-        username: values.username,
-        password: values.password,
+        username,
+        password,
         name: `Kelm Lab ${i + 1}`,
       });
     }
@@ -108,18 +109,26 @@ async function main(argv: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
-  if (command !== 'down' && positionals.length) throw new UsageError(`${command} takes no IDs`);
-  if (command === 'up' || command === 'run') labSettings(values);
+  if (command !== 'up' && command !== 'run' && command !== 'down')
+    throw new UsageError(`unknown command "${command.slice(0, 40)}"`);
+  if (command === 'down') {
+    const removed = await destroyLabs(values.all || positionals.length === 0 ? 'all' : positionals);
+    console.log(JSON.stringify({ removed }));
+    return;
+  }
+  if (positionals.length) throw new UsageError(`${command} takes no IDs`);
+  // Every mistake in the arguments is told before anything needs root.
+  const settings = labSettings(values);
   const unavailable = labUnavailableReason();
-  if (unavailable && command !== 'down') throw new Error(unavailable);
+  if (unavailable) throw new Error(unavailable);
   switch (command) {
     case 'up': {
-      const lab = await build(values, true);
+      const lab = await build(settings, true);
       console.log(JSON.stringify(describeLab(lab), null, 2));
       return;
     }
     case 'run': {
-      const lab = await build(values, false);
+      const lab = await build(settings, false);
       console.log(JSON.stringify(describeLab(lab), null, 2));
       await new Promise<void>((resolve) => {
         process.once('SIGINT', resolve);
@@ -128,13 +137,6 @@ async function main(argv: string[]): Promise<void> {
       await lab.close();
       return;
     }
-    case 'down': {
-      const removed = await destroyLabs(values.all || positionals.length === 0 ? 'all' : positionals);
-      console.log(JSON.stringify({ removed }));
-      return;
-    }
-    default:
-      throw new UsageError(`unknown command "${command.slice(0, 40)}"`);
   }
 }
 
