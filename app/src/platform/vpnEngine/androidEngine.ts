@@ -14,7 +14,8 @@ import {
   readStatusEvent,
 } from './kelmVpnEngineModule';
 import type { KelmVpnEngineModule, ModuleStageEvent } from './kelmVpnEngineModule';
-import type { EngineAvailability, VpnEngine, VpnEngineCallbacks, VpnEngineHandle } from './types';
+import { availabilityWatch } from './availabilityWatch';
+import type { VpnEngine, VpnEngineCallbacks, VpnEngineHandle } from './types';
 
 /** The stage and raw text a handle reports for one of the module's stage events. */
 export function stageOfModuleEvent(event: ModuleStageEvent): { stage: EngineStage; raw: string } {
@@ -35,37 +36,22 @@ const released = () => new EngineRequestError('The engine handle has been releas
  */
 export function createAndroidEngine(nativeModule: KelmVpnEngineModule | undefined): VpnEngine {
   const emitter = nativeModule ? new NativeEventEmitter(nativeModule) : null;
-  let availability: EngineAvailability = nativeModule
-    ? { kind: 'checking' }
-    : { kind: 'absent', reason: `the ${MODULE_NAME} native module is not in this build` };
-  const availabilityListeners = new Set<(availability: EngineAvailability) => void>();
-  let asked = false;
-
-  /** The openvpn executable does not come or go while the app runs, so one answer holds. */
-  const ask = () => {
-    if (asked || !nativeModule) return;
-    asked = true;
-    const settle = (next: EngineAvailability) => {
-      availability = next;
-      for (const listener of availabilityListeners) listener(next);
-    };
-    nativeModule.getAvailability().then(
-      (answer) => settle(readAvailability(answer)),
-      (error: unknown) =>
-        settle({ kind: 'absent', reason: error instanceof Error ? error.message : String(error) }),
-    );
-  };
+  // The openvpn executable does not come or go while the app runs, so one answer holds.
+  const watched = nativeModule
+    ? availabilityWatch({ kind: 'checking' }, async (update) => {
+        try {
+          update(readAvailability(await nativeModule.getAvailability()));
+        } catch (error) {
+          update({ kind: 'absent', reason: error instanceof Error ? error.message : String(error) });
+        }
+      })
+    : availabilityWatch(
+        { kind: 'absent', reason: `the ${MODULE_NAME} native module is not in this build` },
+        () => Promise.resolve(),
+      );
 
   return {
-    availability() {
-      ask();
-      return availability;
-    },
-    onAvailabilityChange(listener) {
-      ask();
-      availabilityListeners.add(listener);
-      return () => availabilityListeners.delete(listener);
-    },
+    ...watched,
     createHandle(callbacks: VpnEngineCallbacks = {}): VpnEngineHandle {
       let initialised = false;
       let isReleased = false;

@@ -1,7 +1,8 @@
 import { EMPTY_ENGINE_STATUS } from '@kelm/protocol';
 import type { EngineConnection } from './engineConnection';
 import { EngineRequestError } from './engineRequestError';
-import type { EngineAvailability, VpnEngine, VpnEngineCallbacks, VpnEngineHandle } from './types';
+import { availabilityWatch } from './availabilityWatch';
+import type { VpnEngine, VpnEngineCallbacks, VpnEngineHandle } from './types';
 
 let handleCount = 0;
 
@@ -13,40 +14,16 @@ function newHandleId(): string {
 
 /** Handles on kelm-engine, all sharing one connection. */
 export function createWebEngine(connection: () => Promise<EngineConnection>): VpnEngine {
-  let availability: EngineAvailability = { kind: 'checking' };
-  const availabilityListeners = new Set<(availability: EngineAvailability) => void>();
-  let watching = false;
-
-  /** Follows the link's availability from the first time anyone asks about it. */
-  const watch = () => {
-    if (watching) return;
-    watching = true;
-    connection().then(
-      (link) => {
-        const update = (next: EngineAvailability) => {
-          availability = next;
-          for (const listener of availabilityListeners) listener(next);
-        };
-        link.onAvailabilityChange(update);
-        update(link.availability());
-      },
-      () => {
-        // No runtime config, no link: start-up reports that itself.
-        watching = false;
-      },
-    );
-  };
+  // Follows the link's availability. Without a runtime config there is no link: start-up reports
+  // that itself, and the next ask tries again.
+  const watched = availabilityWatch({ kind: 'checking' }, async (update) => {
+    const link = await connection();
+    link.onAvailabilityChange(update);
+    update(link.availability());
+  });
 
   return {
-    availability() {
-      watch();
-      return availability;
-    },
-    onAvailabilityChange(listener) {
-      watch();
-      availabilityListeners.add(listener);
-      return () => availabilityListeners.delete(listener);
-    },
+    ...watched,
     createHandle: (callbacks: VpnEngineCallbacks = {}) => createWebEngineHandle(connection, callbacks),
   };
 }
