@@ -125,17 +125,25 @@ test.describe('a catalogue of 10,000 servers', () => {
     await list.evaluate((node) => {
       node.scrollTop = node.scrollHeight / 2;
     });
-    // The first card fully in view after the jump, and the one right after it.
-    const shown = await list.evaluate((node) => {
-      const view = node.getBoundingClientRect();
-      return Array.from(node.querySelectorAll('[role="button"]'))
-        .filter((card) => {
-          const box = card.getBoundingClientRect();
-          return box.top >= view.top && box.bottom <= view.bottom;
-        })
-        .map((card) => card.textContent ?? '');
-    });
-    await expect.poll(() => shown.length).toBeGreaterThan(2);
+    // The cards fully in view once the list has drawn where it jumped to (it draws after the
+    // scroll event, so the first reading may still show none).
+    const cardsInView = () =>
+      list.evaluate((node) => {
+        const view = node.getBoundingClientRect();
+        return Array.from(node.querySelectorAll('[role="button"]'))
+          .filter((card) => {
+            const box = card.getBoundingClientRect();
+            return box.top >= view.top && box.bottom <= view.bottom;
+          })
+          .map((card) => card.textContent ?? '');
+      });
+    let shown: string[] = [];
+    await expect
+      .poll(async () => {
+        shown = await cardsInView();
+        return shown.length;
+      })
+      .toBeGreaterThan(2);
     const index = Number(/Server (\d+)/.exec(itemAt(shown, 0))?.[1]) - 1;
     const name = serverName(index);
     const next = itemNamed(page, serverName(index + 1));
