@@ -223,3 +223,32 @@ void describe('connection caps', () => {
     }
   });
 });
+
+void test('a round of pings ends every connection that did not answer the last one and keeps those that did', async () => {
+  const PING_MS = 100;
+  const server = await startServer({ pingIntervalMs: PING_MS, maxConnectionsPerClient: 1000 });
+  try {
+    server.documents.put('vpnServer', 'srv-0', { server_name: 'first' });
+    // More connections than one slice of a round pings, none of which answers a ping.
+    const silent = await Promise.all(Array.from({ length: 600 }, () => rawUpgrade(server.port)));
+    // Some may be ended while the others still connect.
+    const ended = silent.map(({ socket }) =>
+      socket.closed
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => socket.on('error', () => undefined).once('close', () => resolve())),
+    );
+    const answering = await LiveProbe.open(server.url);
+    answering.send({ type: 'subscribe', sub: 's1', collection: 'vpnServer' });
+    await answering.waitFor(1);
+
+    await Promise.all(ended);
+    await new Promise((resolve) => setTimeout(resolve, 3 * PING_MS));
+    assert.equal(server.live.connectionCount, 1, 'only the answering client is left');
+    server.documents.put('vpnServer', 'srv-0', { server_name: 'second' });
+    const [, change] = await answering.waitFor(2);
+    assert.equal(change?.type, 'changes');
+    answering.close();
+  } finally {
+    await server.close();
+  }
+});

@@ -11,6 +11,8 @@ export interface LiveLimits {
    * takes it past this, the connections furthest behind are dropped until it fits again.
    */
   maxUnsentBytes: number;
+  /** Every connection is pinged this often; one that has not answered the last ping is ended. */
+  pingIntervalMs: number;
 }
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = {
@@ -18,6 +20,7 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   maxConnectionsPerClient: 500,
   maxBacklogPerConnection: 32 * 1024 * 1024,
   maxUnsentBytes: 64 * 1024 * 1024,
+  pingIntervalMs: 30_000,
 };
 
 /** Counts open connections per client and in total, and refuses those past the limits. */

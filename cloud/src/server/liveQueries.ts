@@ -21,7 +21,6 @@ const PARTS_IN_FLIGHT = 4;
  * would otherwise hold the loop (and every other client) for hundreds of milliseconds.
  */
 const PART_BYTES_PER_TURN = 4 * 1024 * 1024;
-const PING_INTERVAL_MS = 30_000;
 /** A fan-out of changes to many subscribers yields the loop after this long. */
 const FAN_OUT_SLICE_MS = 20;
 const MAX_FAN_OUT_PAUSE_MS = 100;
@@ -115,6 +114,8 @@ export class LiveQueryHub {
   /** A fan-out under way, served a slice per turn. */
   private fanOut: FanOut | undefined;
   private flushTimer: NodeJS.Timeout | undefined;
+  /** A round of pings under way, served a slice per turn. */
+  private pingTurn: NodeJS.Immediate | undefined;
   /** Connections with a first result still going out: the ones a change may have to wait in. */
   private readonly streaming = new Set<LiveConnection>();
 
@@ -123,7 +124,7 @@ export class LiveQueryHub {
     this.slots = new ConnectionSlots(this.limits);
     this.builds = new SnapshotBuilds(documents);
     this.stopListening = documents.onChange((event) => this.broadcast(event));
-    this.pinger = setInterval(() => this.pingAll(), PING_INTERVAL_MS);
+    this.pinger = setInterval(() => this.pingAll(), this.limits.pingIntervalMs);
     this.pinger.unref();
   }
 
@@ -151,6 +152,7 @@ export class LiveQueryHub {
     if (this.nextTurn) clearImmediate(this.nextTurn);
     if (this.uncorkTimer) clearImmediate(this.uncorkTimer);
     if (this.flushTimer) clearTimeout(this.flushTimer);
+    if (this.pingTurn) clearImmediate(this.pingTurn);
     for (const connection of this.connections) connection.ws.terminate();
     this.builds.close();
     this.wss.close();
@@ -577,14 +579,34 @@ export class LiveQueryHub {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
   }
 
+  /**
+   * Pings every connection, a slice per turn like a change fan-out: each ping is a socket write,
+   * and thousands of them in one turn would hold every other answer back for a quarter second.
+   */
   private pingAll(): void {
-    for (const connection of this.connections) {
-      if (!connection.alive) {
-        connection.ws.terminate();
-        continue;
+    if (this.pingTurn) return;
+    const targets = [...this.connections];
+    let next = 0;
+    const pingSlice = () => {
+      const started = performance.now();
+      while (next < targets.length) {
+        const connection = targets[next++];
+        if (connection) this.ping(connection);
+        if (next % 256 === 0 && performance.now() - started > FAN_OUT_SLICE_MS) break;
       }
-      connection.alive = false;
-      connection.ws.ping();
+      this.pingTurn = next < targets.length ? setImmediate(pingSlice) : undefined;
+    };
+    pingSlice();
+  }
+
+  /** Ends a connection that did not answer the last ping, and pings it again otherwise. */
+  private ping(connection: LiveConnection): void {
+    if (connection.released) return;
+    if (!connection.alive) {
+      connection.ws.terminate();
+      return;
     }
+    connection.alive = false;
+    connection.ws.ping();
   }
 }
