@@ -31,6 +31,12 @@ export function ServerListUI() {
     const offset = state.takeScrollBack();
     if (offset !== undefined) listRef.current?.scrollToOffset({ offset, animated: false });
   });
+  // The bar does not change with the search: handing React the same element lets it skip the bar
+  // on each key in the search field.
+  const appBar = useMemo(
+    () => <AppBar title="Pick Your Server" centerTitle onBack={() => navigation.goBack()} />,
+    [navigation],
+  );
   const { fontScale } = useWindowDimensions();
   const getItemLayout = useMemo(() => itemLayoutOf(serverItemHeight(fontScale)), [fontScale]);
   const renderItem = useCallback<ListRenderItem<ServerEntry>>(
@@ -39,7 +45,7 @@ export function ServerListUI() {
   );
   return (
     <View style={styles.screen} role="main" testID="server-list">
-      <AppBar title="Pick Your Server" centerTitle onBack={() => navigation.goBack()} />
+      {appBar}
       <LiveListBody
         state={catalogue}
         items={state.shownServers}
