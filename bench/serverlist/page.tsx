@@ -52,7 +52,7 @@ if (firstName !== undefined) {
     if (!card) return;
     seen.disconnect();
     report.firstItemCommit = performance.now();
-    for (const node of card.querySelectorAll('*')) {
+    for (const node of card.querySelectorAll('div')) {
       if (node.children.length === 0 && node.textContent === firstName)
         node.setAttribute('elementtiming', 'first-item');
     }

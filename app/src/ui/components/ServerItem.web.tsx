@@ -15,7 +15,9 @@ import type { StatusColour } from './statusColour';
  * Plain DOM elements styled by one stylesheet: a key in the search field gives every drawn card
  * other texts, and React Native Web's `Pressable`, `View` and `Text` would resolve their styles
  * and set up their press handling again each time. The elements, attributes and computed styles
- * are those React Native Web draws for the phones' `ServerItem`.
+ * are those React Native Web draws for the phones' `ServerItem`: `div`s inside the button too, as
+ * accessibility checkers read the text of block elements as separate words, the way the card's
+ * name lists them.
  */
 export const ServerItem = memo(function ServerItem({ vpn, name, onPick }: ServerItemProps) {
   const flag = flagImage(vpn.cod);
@@ -31,27 +33,27 @@ export const ServerItem = memo(function ServerItem({ vpn, name, onPick }: Server
       style={height}
       onClick={() => onPick(vpn)}
     >
-      <span className={IDENTITY}>
+      <div className={IDENTITY}>
         {flag === undefined ? null : <FlagPicture source={flag} testID="server-flag" />}
-        <span className={NAMES}>
-          <span dir="auto" className={NAME}>
+        <div className={NAMES}>
+          <div dir="auto" className={NAME}>
             {name}
-          </span>
+          </div>
           {vpn.source === undefined ? null : (
-            <span className={SOURCE} data-testid="server-source">
-              <span dir="auto" className={SOURCE_TEXT}>
+            <div className={SOURCE} data-testid="server-source">
+              <div dir="auto" className={SOURCE_TEXT}>
                 {vpn.source}
-              </span>
-            </span>
+              </div>
+            </div>
           )}
-        </span>
-      </span>
+        </div>
+      </div>
       {colour === undefined ? null : (
-        <span className={statusClasses[colour]} data-testid="server-status">
-          <span dir="auto" className={STATUS_TEXT}>
+        <div className={statusClasses[colour]} data-testid="server-status">
+          <div dir="auto" className={STATUS_TEXT}>
             {vpn.status}
-          </span>
-        </span>
+          </div>
+        </div>
       )}
     </button>
   );
