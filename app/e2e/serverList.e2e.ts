@@ -55,4 +55,28 @@ test.describe('server list on a live catalogue', () => {
     expect(await page.evaluate(() => localStorage.getItem('vpnData'))).toBe(stored);
     for (const password of passwords) expect(lines.filter((line) => line.includes(password))).toEqual([]);
   });
+
+  // A card is a button: it shows the focus ring when reached by Tab, and picks its server on
+  // Enter (at once) or Space (when let go), as a button does.
+  for (const key of ['Enter', 'Space'] as const) {
+    test(`picks a server from the keyboard with ${key}`, async ({ page }) => {
+      await live.serveConfig(page);
+      await page.goto('/');
+      await expect(homeTab(page)).toBeVisible({ timeout: 5_000 });
+      await page.getByRole('button', { name: 'Pick Your Server' }).click();
+      const card = page.getByTestId('server-list').getByRole('button', { name: 'Frankfurt' });
+      await expect(card).toBeVisible();
+
+      await page.getByRole('textbox', { name: 'Search servers' }).focus();
+      await page.keyboard.press('Tab');
+      await expect(card).toBeFocused();
+      expect(await card.evaluate((node) => node.matches(':focus-visible'))).toBe(true);
+      expect(await card.evaluate((node) => getComputedStyle(node).outlineStyle)).not.toBe('none');
+
+      await page.keyboard.press(key);
+      await expect(homeTab(page)).toBeVisible();
+      const stored = await page.evaluate(() => localStorage.getItem('vpnData'));
+      expect(JSON.parse(stored!)).toMatchObject({ server_name: 'Frankfurt' });
+    });
+  }
 });

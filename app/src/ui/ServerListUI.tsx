@@ -5,7 +5,8 @@ import type { FlatList, ListRenderItem } from 'react-native';
 import { useApp } from '../AppContext';
 import { AppBar } from './components/AppBar';
 import { LiveListBody } from './components/LiveListBody';
-import { ServerItem, serverItemHeight } from './components/ServerItem';
+import { ServerItem } from './components/ServerItem';
+import { serverItemHeight } from './components/serverCard';
 import { ServerSearchField } from './components/ServerSearchField';
 import { _ServerListUIState } from './serverListState';
 import { isSearching } from './serverSearch';
@@ -30,6 +31,12 @@ export function ServerListUI() {
     const offset = state.takeScrollBack();
     if (offset !== undefined) listRef.current?.scrollToOffset({ offset, animated: false });
   });
+  // The bar does not change with the search: handing React the same element lets it skip the bar
+  // on each key in the search field.
+  const appBar = useMemo(
+    () => <AppBar title="Pick Your Server" centerTitle onBack={() => navigation.goBack()} />,
+    [navigation],
+  );
   const { fontScale } = useWindowDimensions();
   const getItemLayout = useMemo(() => itemLayoutOf(serverItemHeight(fontScale)), [fontScale]);
   const renderItem = useCallback<ListRenderItem<ServerEntry>>(
@@ -38,7 +45,7 @@ export function ServerListUI() {
   );
   return (
     <View style={styles.screen} role="main" testID="server-list">
-      <AppBar title="Pick Your Server" centerTitle onBack={() => navigation.goBack()} />
+      {appBar}
       <LiveListBody
         state={catalogue}
         items={state.shownServers}
