@@ -50,6 +50,8 @@ interface FirstFigures {
   lastResultMs: number;
   peakRssMb: number;
   cpuS: number;
+  /** The server's CPU time while the first results went out. */
+  phaseCpuS: number;
   maxStallMs: number;
   slowestHealthMs: number;
 }
@@ -86,8 +88,8 @@ interface ServerChild {
   url: string;
   token: string;
   report: () => Promise<{ peakRssMb: number; cpuS: number; maxStallMs: number }>;
-  /** The longest event-loop stall since the last mark, and the peak RSS so far. */
-  mark: () => Promise<{ maxStallMs: number; peakRssMb: number }>;
+  /** The longest event-loop stall and the CPU time since the last mark, and the peak RSS so far. */
+  mark: () => Promise<{ maxStallMs: number; peakRssMb: number; phaseCpuS: number }>;
   kill: () => void;
 }
 
@@ -128,7 +130,7 @@ async function startServer(
     },
     mark: async () => {
       child.stdin.write('mark\n');
-      return JSON.parse(await next()) as { maxStallMs: number; peakRssMb: number };
+      return JSON.parse(await next()) as { maxStallMs: number; peakRssMb: number; phaseCpuS: number };
     },
     kill: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill();
@@ -409,7 +411,8 @@ async function main(): Promise<void> {
         );
       row('last first result (ms)', 'lastResultMs', `ratio ≤ ${GOALS.firstRatio}`);
       row('peak RSS (MB)', 'peakRssMb', `ratio ≤ ${GOALS.rssRatio}`);
-      row('server CPU (s)', 'cpuS', '', 1);
+      row('server CPU, first results (s)', 'phaseCpuS', '', 2);
+      row('server CPU, whole run (s)', 'cpuS', '', 1);
       row('longest event-loop stall (ms)', 'maxStallMs', '');
 
       row('slowest health answer (ms)', 'slowestHealthMs', `kelm-cloud < ${GOALS.healthMs}`);
