@@ -16,11 +16,12 @@ import { SnapshotBuilds } from './snapshotBuilds';
 /** First-result parts written to one connection and not yet handed to the kernel. */
 const PARTS_IN_FLIGHT = 4;
 /**
- * First-result bytes written in one turn of the event loop, across all connections: copying
- * parts into socket buffers is the costly step, and a hundred subscribers arriving at once
- * would otherwise hold the loop (and every other client) for hundreds of milliseconds.
+ * Time spent writing first-result parts in one turn of the event loop, across all connections:
+ * copying parts into socket buffers is the costly step, and a hundred subscribers arriving at
+ * once would otherwise hold the loop (and every other client) for hundreds of milliseconds. A
+ * time rather than a byte count, as what a byte costs depends on the machine and its load.
  */
-const PART_BYTES_PER_TURN = 4 * 1024 * 1024;
+const PART_MS_PER_TURN = 8;
 const PING_INTERVAL_MS = 30_000;
 /** A fan-out of changes to many subscribers yields the loop after this long. */
 const FAN_OUT_SLICE_MS = 20;
@@ -102,7 +103,9 @@ export class LiveQueryHub {
   unsentBytes = 0;
   /** Connections dropped for being too far behind, since start. */
   droppedForLag = 0;
-  private partBytesThisTurn = 0;
+  private partMsThisTurn = 0;
+  /** While the part queue is served: when this turn's time for parts runs out. */
+  private partDeadline = 0;
   /** Connections with parts to send, in the order they asked; served from the front. */
   private partQueue: LiveConnection[] = [];
   private partQueueHead = 0;
@@ -270,7 +273,7 @@ export class LiveQueryHub {
       connection.queued = true;
       this.partQueue.push(connection);
     }
-    if (!this.serving && this.partBytesThisTurn < PART_BYTES_PER_TURN) this.servePartQueue();
+    if (!this.serving && this.partMsThisTurn < PART_MS_PER_TURN) this.servePartQueue();
     else this.nextTurn ??= setImmediate(() => this.openNextTurn());
   }
 
@@ -279,20 +282,24 @@ export class LiveQueryHub {
    * one being served when it runs out stays at the front, and nobody else is looked at.
    */
   private servePartQueue(): void {
+    const started = performance.now();
+    this.partDeadline = started + PART_MS_PER_TURN - this.partMsThisTurn;
     this.serving = true;
     try {
       while (this.partQueueHead < this.partQueue.length) {
         const connection = this.partQueue[this.partQueueHead];
         if (!connection) break;
-        if (this.sendParts(connection) === 'budget spent') break;
+        const sent = this.sendParts(connection);
+        // Parts are large enough to go at once, and the time their copy takes counts.
+        this.uncork(connection);
+        if (sent === 'budget spent') break;
         connection.queued = false;
         this.partQueueHead += 1;
       }
     } finally {
       this.serving = false;
+      this.partMsThisTurn += performance.now() - started;
     }
-    // Parts are large enough to go at once.
-    this.uncorkAll();
     if (this.partQueueHead === this.partQueue.length) {
       this.partQueue = [];
       this.partQueueHead = 0;
@@ -305,7 +312,7 @@ export class LiveQueryHub {
 
   private openNextTurn(): void {
     this.nextTurn = undefined;
-    this.partBytesThisTurn = 0;
+    this.partMsThisTurn = 0;
     this.servePartQueue();
   }
 
@@ -321,7 +328,7 @@ export class LiveQueryHub {
         return 'done';
       }
       while (connection.partsInFlight < PARTS_IN_FLIGHT && build.isReady(subscription.nextPart)) {
-        if (this.partBytesThisTurn >= PART_BYTES_PER_TURN) return 'budget spent';
+        if (performance.now() >= this.partDeadline) return 'budget spent';
         const index = subscription.nextPart++;
         this.sendPart(connection, sub, build, index);
         if (build.isLast(index)) {
@@ -345,7 +352,6 @@ export class LiveQueryHub {
     const docs = build.parts[index] ?? Buffer.alloc(0);
     const head = build.partHead(index, sub);
     connection.partsInFlight += 1;
-    this.partBytesThisTurn += docs.length;
     // The budget is for this turn only; the turn that ends it opens the next one.
     this.nextTurn ??= setImmediate(() => this.openNextTurn());
     const { socket } = connection;
@@ -566,10 +572,14 @@ export class LiveQueryHub {
   private uncorkAll(): void {
     if (this.uncorkTimer) clearImmediate(this.uncorkTimer);
     this.uncorkTimer = undefined;
-    for (const connection of this.corked.splice(0)) {
-      connection.corked = false;
-      connection.socket.uncork();
-    }
+    for (const connection of this.corked.splice(0)) this.uncork(connection);
+  }
+
+  /** Lets a connection's writes go now; it stays in `corked` until the loop comes round. */
+  private uncork(connection: LiveConnection): void {
+    if (!connection.corked) return;
+    connection.corked = false;
+    connection.socket.uncork();
   }
 
   private send(connection: LiveConnection, message: LiveServerMessage): void {

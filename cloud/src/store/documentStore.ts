@@ -67,7 +67,7 @@ class DocumentsJsonReader {
     // The subquery hands the rows to group_concat in id order.
     this.joined = db
       .prepare(
-        `SELECT CAST(group_concat('{"id":' || json_quote(id) || ',"data":' || data || '}', ',') AS BLOB) AS docs,
+        `SELECT CAST(group_concat(concat('{"id":', json_quote(id), ',"data":', data, '}'), ',') AS BLOB) AS docs,
                 count(*) AS count, max(id) AS last
            FROM (SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?)`,
       )
