@@ -22,6 +22,13 @@ const PARTS_IN_FLIGHT = 4;
  * time rather than a byte count, as what a byte costs depends on the machine and its load.
  */
 const PART_MS_PER_TURN = 8;
+/**
+ * Client messages handled in one turn of the event loop before the other live connections are
+ * left unread until later turns, this many a turn. Thousands of subscribers asking at once all
+ * become readable together, and handling each (ws's framing, then the subscription) costs tens
+ * of microseconds: in one go they would hold the loop, and every other client, for 100 ms or more.
+ */
+const MESSAGES_PER_TURN = 256;
 const PING_INTERVAL_MS = 30_000;
 /** A fan-out of changes to many subscribers yields the loop after this long. */
 const FAN_OUT_SLICE_MS = 20;
@@ -120,6 +127,12 @@ export class LiveQueryHub {
   private flushTimer: NodeJS.Timeout | undefined;
   /** Connections with a first result still going out: the ones a change may have to wait in. */
   private readonly streaming = new Set<LiveConnection>();
+  /** Client messages handled this turn; the turn that counts the first one resets it. */
+  private messagesThisTurn = 0;
+  /** Connections left unread after a burst of messages, read again a slice per turn. */
+  private unread: LiveConnection[] = [];
+  private unreadHead = 0;
+  private readTurn: NodeJS.Immediate | undefined;
 
   constructor(documents: DocumentStore, limits: Partial<LiveLimits> = {}) {
     this.limits = { ...DEFAULT_LIVE_LIMITS, ...limits };
@@ -154,6 +167,7 @@ export class LiveQueryHub {
     if (this.nextTurn) clearImmediate(this.nextTurn);
     if (this.uncorkTimer) clearImmediate(this.uncorkTimer);
     if (this.flushTimer) clearTimeout(this.flushTimer);
+    if (this.readTurn) clearImmediate(this.readTurn);
     for (const connection of this.connections) connection.ws.terminate();
     this.builds.close();
     this.wss.close();
@@ -184,11 +198,40 @@ export class LiveQueryHub {
     ws.on('pong', () => {
       connection.alive = true;
     });
-    ws.on('message', (data: Buffer, isBinary) =>
-      this.receive(connection, isBinary ? null : data.toString('utf8')),
-    );
+    ws.on('message', (data: Buffer, isBinary) => {
+      this.countMessage();
+      this.receive(connection, isBinary ? null : data.toString('utf8'));
+    });
     ws.on('close', () => this.forget(connection));
     ws.on('error', () => ws.terminate());
+  }
+
+  /**
+   * Counts a client message; past this turn's share, every live connection stops being read
+   * (what arrives waits in its socket, in order) and they are read again a slice per turn.
+   */
+  private countMessage(): void {
+    this.messagesThisTurn += 1;
+    this.readTurn ??= setImmediate(() => this.readNextSlice());
+    if (this.messagesThisTurn !== MESSAGES_PER_TURN || this.unreadHead < this.unread.length) return;
+    for (const connection of this.connections) {
+      connection.ws.pause();
+      this.unread.push(connection);
+    }
+  }
+
+  private readNextSlice(): void {
+    this.readTurn = undefined;
+    this.messagesThisTurn = 0;
+    const end = Math.min(this.unread.length, this.unreadHead + MESSAGES_PER_TURN);
+    // A connection closed meanwhile ignores resume().
+    for (; this.unreadHead < end; this.unreadHead++) this.unread[this.unreadHead]?.ws.resume();
+    if (this.unreadHead < this.unread.length) {
+      this.readTurn = setImmediate(() => this.readNextSlice());
+    } else {
+      this.unread = [];
+      this.unreadHead = 0;
+    }
   }
 
   /** Lets go of everything a closed connection held, at once rather than as its buffers go. */
