@@ -5,7 +5,6 @@ import type {
   DocumentWriteResult,
   StoredDocument,
 } from '@kelm/protocol';
-import { CLOUD_LIMITS } from '@kelm/protocol';
 import Database from 'better-sqlite3';
 import type { CloudDatabase } from './database';
 import { currentVersion, nextVersion } from './database';
@@ -45,8 +44,8 @@ const COMMA = Buffer.from(',');
 
 /**
  * Reads documents as first-result JSON a run of rows at a time on `db`. SQLite joins each run
- * into one buffer itself: handing rows to JavaScript one by one, as strings to be parsed
- * checked and encoded again, cost most of the time a first result took to go out.
+ * into one buffer itself: handing rows to JavaScript one by one, as strings to be checked for
+ * depth and encoded again, cost most of the time a first result took to go out.
  */
 class DocumentsJsonReader {
   private readonly joined;
@@ -90,8 +89,9 @@ class DocumentsJsonReader {
             ? FIRST_READ_ROWS
             : Math.max(1, Math.ceil(room / this.rowBytes));
       let run = this.readRun(rows);
-      // Rows longer than the average so far: fewer of them, so the part stays within its size.
-      while (rows > 1 && run.docs.length > room + CLOUD_LIMITS.documentBytes) {
+      // Rows longer than the average so far: fewer of them, until the run passes the room by no
+      // more than one of its rows, so that a part is at most `maxBytes` plus one document.
+      while (rows > 1 && run.count > 1 && run.docs.length - run.docs.length / run.count > room) {
         rows = Math.ceil(rows / 2);
         run = this.readRun(rows);
       }
@@ -101,6 +101,8 @@ class DocumentsJsonReader {
       this.rowsRead += run.count;
       this.bytesRead += run.docs.length;
       this.rowBytes = this.bytesRead / this.rowsRead;
+      // A run of rows that could none be served adds nothing, not even a comma.
+      if (run.docs.length === 0) continue;
       if (runs.length > 0) runs.push(COMMA);
       runs.push(run.docs);
       bytes += run.docs.length;
