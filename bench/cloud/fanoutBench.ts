@@ -1,7 +1,7 @@
 // Fan-out benchmark for kelm-cloud (not part of the test run):
 //   node --import tsx bench/cloud/fanoutBench.ts [--rungs 100,1000,5000] [--repeats 3]
 //       [--servers 10000] [--config-chars 1500] [--processes 8]
-//       [--writes-per-second 50] [--seconds 20] [--changes-at 5000]
+//       [--writes-per-second 50] [--seconds 20] [--changes-at 5000] [--cpu-prof-dir DIR]
 // A ladder of subscriber counts, spread over several client processes. At each rung, side by
 // side and alternating which goes first: kelm-cloud, and the bare `ws` fan-out of the very bytes
 // kelm-cloud sent (no database, no flow control). Every subscriber asks for the catalogue at the
@@ -30,6 +30,8 @@ const { values } = parseArgs({
     'writes-per-second': { type: 'string' },
     seconds: { type: 'string' },
     'changes-at': { type: 'string' },
+    /** Each server process writes a CPU profile (`node --cpu-prof`) into DIR/kelm or DIR/bare as it exits. */
+    'cpu-prof-dir': { type: 'string' },
   },
 });
 const RUNGS = (values.rungs ?? '100,1000,5000').split(',').map(Number);
@@ -48,6 +50,8 @@ interface FirstFigures {
   lastResultMs: number;
   peakRssMb: number;
   cpuS: number;
+  /** The server's CPU time while the first results went out. */
+  phaseCpuS: number;
   maxStallMs: number;
   slowestHealthMs: number;
 }
@@ -84,8 +88,8 @@ interface ServerChild {
   url: string;
   token: string;
   report: () => Promise<{ peakRssMb: number; cpuS: number; maxStallMs: number }>;
-  /** The longest event-loop stall since the last mark, and the peak RSS so far. */
-  mark: () => Promise<{ maxStallMs: number; peakRssMb: number }>;
+  /** The longest event-loop stall and the CPU time since the last mark, and the peak RSS so far. */
+  mark: () => Promise<{ maxStallMs: number; peakRssMb: number; phaseCpuS: number }>;
   kill: () => void;
 }
 
@@ -102,9 +106,12 @@ async function startServer(
     fs.copyFileSync(seedFile, dataFile);
   }
   const args = kind === 'kelm' ? ['kelm', dataFile, tokenFile] : ['bare', framesFile];
+  const profileDir = values['cpu-prof-dir'];
+  const profile =
+    profileDir === undefined ? [] : ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir, kind)];
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(__dirname, 'fanoutServer.ts'), ...args],
+    [...profile, '--import', 'tsx', path.join(__dirname, 'fanoutServer.ts'), ...args],
     {
       stdio: ['pipe', 'pipe', 'inherit'],
     },
@@ -123,7 +130,7 @@ async function startServer(
     },
     mark: async () => {
       child.stdin.write('mark\n');
-      return JSON.parse(await next()) as { maxStallMs: number; peakRssMb: number };
+      return JSON.parse(await next()) as { maxStallMs: number; peakRssMb: number; phaseCpuS: number };
     },
     kill: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill();
@@ -404,7 +411,8 @@ async function main(): Promise<void> {
         );
       row('last first result (ms)', 'lastResultMs', `ratio ≤ ${GOALS.firstRatio}`);
       row('peak RSS (MB)', 'peakRssMb', `ratio ≤ ${GOALS.rssRatio}`);
-      row('server CPU (s)', 'cpuS', '', 1);
+      row('server CPU, first results (s)', 'phaseCpuS', '', 2);
+      row('server CPU, whole run (s)', 'cpuS', '', 1);
       row('longest event-loop stall (ms)', 'maxStallMs', '');
 
       row('slowest health answer (ms)', 'slowestHealthMs', `kelm-cloud < ${GOALS.healthMs}`);

@@ -3,8 +3,8 @@
 // sends the bytes kelm-cloud sent for a first result, captured earlier, to every subscriber at
 // once, and re-sends each written document as a changes message built once, with no database
 // and no flow control. It prints its endpoints; on "report" on stdin it prints its peak RSS,
-// CPU time and longest event-loop stall, and exits; on "mark" it prints the longest stall since the last mark and
-// the peak RSS so far.
+// CPU time and longest event-loop stall, and exits; on "mark" it prints the longest stall and the CPU time since
+// the last mark, and the peak RSS so far.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -91,10 +91,16 @@ async function main(): Promise<void> {
         });
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
+  let markedCpu = process.cpuUsage();
   readline.createInterface({ input: process.stdin }).on('line', (line) => {
     if (line === 'mark') {
-      // The end of one phase: its longest stall (a fresh count for the next) and the peak RSS so far.
-      process.stdout.write(`${JSON.stringify({ maxStallMs: delay.max / 1e6, peakRssMb: peakRssMb() })}\n`);
+      // The end of one phase: its longest stall and CPU time (fresh counts for the next), and the peak RSS so far.
+      const cpu = process.cpuUsage(markedCpu);
+      markedCpu = process.cpuUsage();
+      const phaseCpuS = (cpu.user + cpu.system) / 1e6;
+      process.stdout.write(
+        `${JSON.stringify({ maxStallMs: delay.max / 1e6, peakRssMb: peakRssMb(), phaseCpuS })}\n`,
+      );
       delay.reset();
       return;
     }

@@ -97,4 +97,43 @@ void describe('live queries', () => {
     assert.equal(probe.messages.length, 4);
     probe.close();
   });
+
+  void test('subscribers asking all at once each get the collection and every later change once', async () => {
+    // More than the server reads in one turn: the others wait in their sockets, read in later turns.
+    const probes = await Promise.all(Array.from({ length: 400 }, () => LiveProbe.open(cloud.url)));
+    for (const probe of probes) {
+      probe.send({ type: 'subscribe', sub: 's', collection: 'vpnServer' });
+      probe.send({ type: 'subscribe', sub: 'u', collection: 'users' });
+    }
+    const firsts = await Promise.all(probes.map((probe) => probe.waitFor(2)));
+    const [expected] = firsts[0]?.filter((m) => m.type === 'snapshot') ?? [];
+    assert.equal(expected?.type, 'snapshot');
+    for (const messages of firsts)
+      assert.deepEqual(messages.map((m) => m.type).sort(), ['error', 'snapshot'], 'both messages are read');
+    for (const messages of firsts)
+      assert.deepEqual(
+        messages.find((m) => m.type === 'snapshot'),
+        expected,
+      );
+
+    const { body } = await call(cloud.url, 'PUT', '/v1/collections/vpnServer/docs/burst', {
+      token: cloud.token,
+      json: { server_name: 'After the burst' },
+    });
+    const { version } = body as { version: number };
+    const changes = await Promise.all(probes.map(async (probe) => (await probe.waitFor(3))[2]));
+    for (const change of changes)
+      assert.deepEqual(change, {
+        type: 'changes',
+        sub: 's',
+        version,
+        changes: [{ kind: 'added', id: 'burst', data: { server_name: 'After the burst' } }],
+      });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.ok(
+      probes.every((probe) => probe.messages.length === 3),
+      'each change arrives once',
+    );
+    for (const probe of probes) probe.close();
+  });
 });

@@ -16,11 +16,19 @@ import { SnapshotBuilds } from './snapshotBuilds';
 /** First-result parts written to one connection and not yet handed to the kernel. */
 const PARTS_IN_FLIGHT = 4;
 /**
- * First-result bytes written in one turn of the event loop, across all connections: copying
- * parts into socket buffers is the costly step, and a hundred subscribers arriving at once
- * would otherwise hold the loop (and every other client) for hundreds of milliseconds.
+ * Time spent writing first-result parts in one turn of the event loop, across all connections:
+ * copying parts into socket buffers is the costly step, and a hundred subscribers arriving at
+ * once would otherwise hold the loop (and every other client) for hundreds of milliseconds. A
+ * time rather than a byte count, as what a byte costs depends on the machine and its load.
  */
-const PART_BYTES_PER_TURN = 4 * 1024 * 1024;
+const PART_MS_PER_TURN = 8;
+/**
+ * Client messages handled in one turn of the event loop before the other live connections are
+ * left unread until later turns, this many a turn. Thousands of subscribers asking at once all
+ * become readable together, and handling each (ws's framing, then the subscription) costs tens
+ * of microseconds: in one go they would hold the loop, and every other client, for 100 ms or more.
+ */
+const MESSAGES_PER_TURN = 256;
 /** A fan-out of changes to many subscribers yields the loop after this long. */
 const FAN_OUT_SLICE_MS = 20;
 const MAX_FAN_OUT_PAUSE_MS = 100;
@@ -101,7 +109,9 @@ export class LiveQueryHub {
   unsentBytes = 0;
   /** Connections dropped for being too far behind, since start. */
   droppedForLag = 0;
-  private partBytesThisTurn = 0;
+  private partMsThisTurn = 0;
+  /** While the part queue is served: when this turn's time for parts runs out. */
+  private partDeadline = 0;
   /** Connections with parts to send, in the order they asked; served from the front. */
   private partQueue: LiveConnection[] = [];
   private partQueueHead = 0;
@@ -118,6 +128,12 @@ export class LiveQueryHub {
   private pingTurn: NodeJS.Immediate | undefined;
   /** Connections with a first result still going out: the ones a change may have to wait in. */
   private readonly streaming = new Set<LiveConnection>();
+  /** Client messages handled this turn; the turn that counts the first one resets it. */
+  private messagesThisTurn = 0;
+  /** Connections left unread after a burst of messages, read again a slice per turn. */
+  private unread: LiveConnection[] = [];
+  private unreadHead = 0;
+  private readTurn: NodeJS.Immediate | undefined;
 
   constructor(documents: DocumentStore, limits: Partial<LiveLimits> = {}) {
     this.limits = { ...DEFAULT_LIVE_LIMITS, ...limits };
@@ -153,6 +169,7 @@ export class LiveQueryHub {
     if (this.uncorkTimer) clearImmediate(this.uncorkTimer);
     if (this.flushTimer) clearTimeout(this.flushTimer);
     if (this.pingTurn) clearImmediate(this.pingTurn);
+    if (this.readTurn) clearImmediate(this.readTurn);
     for (const connection of this.connections) connection.ws.terminate();
     this.builds.close();
     this.wss.close();
@@ -183,11 +200,40 @@ export class LiveQueryHub {
     ws.on('pong', () => {
       connection.alive = true;
     });
-    ws.on('message', (data: Buffer, isBinary) =>
-      this.receive(connection, isBinary ? null : data.toString('utf8')),
-    );
+    ws.on('message', (data: Buffer, isBinary) => {
+      this.countMessage();
+      this.receive(connection, isBinary ? null : data.toString('utf8'));
+    });
     ws.on('close', () => this.forget(connection));
     ws.on('error', () => ws.terminate());
+  }
+
+  /**
+   * Counts a client message; past this turn's share, every live connection stops being read
+   * (what arrives waits in its socket, in order) and they are read again a slice per turn.
+   */
+  private countMessage(): void {
+    this.messagesThisTurn += 1;
+    this.readTurn ??= setImmediate(() => this.readNextSlice());
+    if (this.messagesThisTurn !== MESSAGES_PER_TURN || this.unreadHead < this.unread.length) return;
+    for (const connection of this.connections) {
+      connection.ws.pause();
+      this.unread.push(connection);
+    }
+  }
+
+  private readNextSlice(): void {
+    this.readTurn = undefined;
+    this.messagesThisTurn = 0;
+    const end = Math.min(this.unread.length, this.unreadHead + MESSAGES_PER_TURN);
+    // A connection closed meanwhile ignores resume().
+    for (; this.unreadHead < end; this.unreadHead++) this.unread[this.unreadHead]?.ws.resume();
+    if (this.unreadHead < this.unread.length) {
+      this.readTurn = setImmediate(() => this.readNextSlice());
+    } else {
+      this.unread = [];
+      this.unreadHead = 0;
+    }
   }
 
   /** Lets go of everything a closed connection held, at once rather than as its buffers go. */
@@ -272,7 +318,7 @@ export class LiveQueryHub {
       connection.queued = true;
       this.partQueue.push(connection);
     }
-    if (!this.serving && this.partBytesThisTurn < PART_BYTES_PER_TURN) this.servePartQueue();
+    if (!this.serving && this.partMsThisTurn < PART_MS_PER_TURN) this.servePartQueue();
     else this.nextTurn ??= setImmediate(() => this.openNextTurn());
   }
 
@@ -281,20 +327,24 @@ export class LiveQueryHub {
    * one being served when it runs out stays at the front, and nobody else is looked at.
    */
   private servePartQueue(): void {
+    const started = performance.now();
+    this.partDeadline = started + PART_MS_PER_TURN - this.partMsThisTurn;
     this.serving = true;
     try {
       while (this.partQueueHead < this.partQueue.length) {
         const connection = this.partQueue[this.partQueueHead];
         if (!connection) break;
-        if (this.sendParts(connection) === 'budget spent') break;
+        const sent = this.sendParts(connection);
+        // Parts are large enough to go at once, and the time their copy takes counts.
+        this.uncork(connection);
+        if (sent === 'budget spent') break;
         connection.queued = false;
         this.partQueueHead += 1;
       }
     } finally {
       this.serving = false;
+      this.partMsThisTurn += performance.now() - started;
     }
-    // Parts are large enough to go at once.
-    this.uncorkAll();
     if (this.partQueueHead === this.partQueue.length) {
       this.partQueue = [];
       this.partQueueHead = 0;
@@ -307,7 +357,7 @@ export class LiveQueryHub {
 
   private openNextTurn(): void {
     this.nextTurn = undefined;
-    this.partBytesThisTurn = 0;
+    this.partMsThisTurn = 0;
     this.servePartQueue();
   }
 
@@ -323,7 +373,7 @@ export class LiveQueryHub {
         return 'done';
       }
       while (connection.partsInFlight < PARTS_IN_FLIGHT && build.isReady(subscription.nextPart)) {
-        if (this.partBytesThisTurn >= PART_BYTES_PER_TURN) return 'budget spent';
+        if (performance.now() >= this.partDeadline) return 'budget spent';
         const index = subscription.nextPart++;
         this.sendPart(connection, sub, build, index);
         if (build.isLast(index)) {
@@ -347,7 +397,6 @@ export class LiveQueryHub {
     const docs = build.parts[index] ?? Buffer.alloc(0);
     const head = build.partHead(index, sub);
     connection.partsInFlight += 1;
-    this.partBytesThisTurn += docs.length;
     // The budget is for this turn only; the turn that ends it opens the next one.
     this.nextTurn ??= setImmediate(() => this.openNextTurn());
     const { socket } = connection;
@@ -568,10 +617,14 @@ export class LiveQueryHub {
   private uncorkAll(): void {
     if (this.uncorkTimer) clearImmediate(this.uncorkTimer);
     this.uncorkTimer = undefined;
-    for (const connection of this.corked.splice(0)) {
-      connection.corked = false;
-      connection.socket.uncork();
-    }
+    for (const connection of this.corked.splice(0)) this.uncork(connection);
+  }
+
+  /** Lets a connection's writes go now; it stays in `corked` until the loop comes round. */
+  private uncork(connection: LiveConnection): void {
+    if (!connection.corked) return;
+    connection.corked = false;
+    connection.socket.uncork();
   }
 
   private send(connection: LiveConnection, message: LiveServerMessage): void {

@@ -7,13 +7,12 @@ import { MAX_CACHED_HEADS, snapshotPartHead } from './liveFrames';
 /** A build stops taking new subscribers once this much has changed since its version. */
 const MAX_LOG_CHANGES = 1000;
 const MAX_LOG_CHARS = 8 * 1024 * 1024;
-/** Documents read per turn: a quarter of a part, so that reading never holds the loop for long. */
-const STEP_BYTES = CLOUD_LIMITS.liveSnapshotPartBytes / 4;
 
 /**
- * One collection's first result at one version, read and serialised once, a quarter of a part
- * per turn of the event loop, and shared by every subscriber that arrives while it is current. Each part
- * is the comma-joined JSON of about `liveSnapshotPartBytes` of documents, ready to be framed.
+ * One collection's first result at one version, read and serialised once, a part per turn of
+ * the event loop (SQLite joins a part in a millisecond or two), and shared by every subscriber
+ * that arrives while it is current. Each part is the comma-joined JSON of about
+ * `liveSnapshotPartBytes` of documents, ready to be framed.
  */
 export class SnapshotBuild {
   readonly parts: Buffer[] = [];
@@ -26,10 +25,6 @@ export class SnapshotBuild {
   private readonly listeners = new Set<() => void>();
   private readonly partHeads: Map<string, Buffer>[] = [];
   private timer: NodeJS.Immediate | undefined;
-  /** The part being read: its comma-joined documents so far, and their characters. */
-  private scratch = Buffer.alloc(0);
-  private at = 0;
-  private pendingChars = 0;
 
   constructor(
     readonly collection: CloudCollection,
@@ -94,20 +89,11 @@ export class SnapshotBuild {
   private step(): void {
     this.timer = undefined;
     try {
-      const { rows, done } = this.reader.readPart(
-        Math.min(STEP_BYTES, CLOUD_LIMITS.liveSnapshotPartBytes - this.pendingChars),
-      );
-      for (const row of rows) {
-        this.append(`${this.at === 0 ? '' : ','}{"id":${JSON.stringify(row.id)},"data":`);
-        this.append(row.data);
-        this.append('}');
-        this.pendingChars += row.data.length;
-      }
-      if (done || this.pendingChars >= CLOUD_LIMITS.liveSnapshotPartBytes) this.finishPart();
-      if (done) {
-        this.done = true;
-        this.scratch = Buffer.alloc(0);
-      } else this.timer = setImmediate(() => this.step());
+      const { docs, done } = this.reader.readPart(CLOUD_LIMITS.liveSnapshotPartBytes);
+      // A read that finds nothing more leaves the part before it as the last one.
+      if (docs.length > 0 || this.parts.length === 0) this.parts.push(docs);
+      if (done) this.done = true;
+      else this.timer = setImmediate(() => this.step());
     } catch (error) {
       console.error(
         `kelm-cloud: reading ${this.collection} for a first result failed: ${(error as Error).message}`,
@@ -115,33 +101,7 @@ export class SnapshotBuild {
       this.failed = true;
     }
     if (this.done || this.failed) this.reader.close();
-    if (this.at === 0 || this.failed) for (const listener of this.listeners) listener();
-  }
-
-  /**
-   * Writes text into the part being read. The documents go straight into one buffer, so a
-   * build leaves no large strings behind for the collector.
-   */
-  private append(text: string): void {
-    const room = this.scratch.length - this.at;
-    if (room < text.length * 3) {
-      const needed = this.at + Buffer.byteLength(text);
-      if (needed > this.scratch.length) {
-        const grown = Buffer.allocUnsafe(Math.max(needed, this.scratch.length * 2, 64 * 1024));
-        this.scratch.copy(grown, 0, 0, this.at);
-        this.scratch = grown;
-      }
-    }
-    this.at += this.scratch.write(text, this.at);
-  }
-
-  /** The documents read so far become the next part, a buffer of exactly their size. */
-  private finishPart(): void {
-    const part = Buffer.allocUnsafeSlow(this.at);
-    this.scratch.copy(part, 0, 0, this.at);
-    this.parts.push(part);
-    this.at = 0;
-    this.pendingChars = 0;
+    for (const listener of this.listeners) listener();
   }
 }
 

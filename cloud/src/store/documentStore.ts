@@ -8,7 +8,7 @@ import type {
 import Database from 'better-sqlite3';
 import type { CloudDatabase } from './database';
 import { currentVersion, nextVersion } from './database';
-import { isServableDocumentText } from './storedJson';
+import { isServableDocumentText, isServableDocumentsJson } from './storedJson';
 
 export interface CollectionChange {
   collection: CloudCollection;
@@ -30,9 +30,101 @@ export interface DocumentRow {
  */
 export interface SnapshotReader {
   readonly version: number;
-  /** The next rows in id order, about `maxBytes` of them; `done` once the collection is read. */
-  readPart(maxBytes: number): { rows: DocumentRow[]; done: boolean };
+  /**
+   * The next documents in id order as comma-joined `{"id":…,"data":…}` JSON, about `maxBytes`
+   * of it (never more than `maxBytes` plus one document); `done` once the collection is read.
+   */
+  readPart(maxBytes: number): { docs: Buffer; done: boolean };
   close(): void;
+}
+
+/** Rows asked for in a collection's first read, before their size is known. */
+const FIRST_READ_ROWS = 16;
+const COMMA = Buffer.from(',');
+
+/**
+ * Reads documents as first-result JSON a run of rows at a time on `db`. SQLite joins each run
+ * into one buffer itself: handing rows to JavaScript one by one, as strings to be checked for
+ * depth and encoded again, cost most of the time a first result took to go out.
+ */
+class DocumentsJsonReader {
+  private readonly joined;
+  private readonly rows;
+  /** Bytes per row so far, with their `{"id":…}` around them: how many rows make a part. */
+  private rowBytes = 0;
+  private rowsRead = 0;
+  private bytesRead = 0;
+  private lastId = '';
+  done = false;
+
+  constructor(
+    db: CloudDatabase,
+    private readonly collection: CloudCollection,
+    /** The rows among these that can be served, for a run that holds one that cannot. */
+    private readonly servable: (rows: DocumentRow[]) => DocumentRow[],
+  ) {
+    // The subquery picks the run; group_concat joins it in id order (its order is otherwise
+    // SQLite's to choose).
+    this.joined = db
+      .prepare(
+        `SELECT CAST(group_concat(concat('{"id":', json_quote(id), ',"data":', data, '}'), ',' ORDER BY id) AS BLOB) AS docs,
+                count(*) AS count, max(id) AS last
+           FROM (SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?)`,
+      )
+      .raw();
+    this.rows = db.prepare(
+      'SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+    );
+  }
+
+  /** Reads about `maxBytes` (a negative number: all that is left). */
+  read(maxBytes: number): Buffer {
+    const runs: Buffer[] = [];
+    let bytes = 0;
+    while (!this.done && (maxBytes < 0 || bytes < maxBytes)) {
+      const room = maxBytes - bytes;
+      let rows =
+        maxBytes < 0
+          ? -1
+          : this.rowBytes === 0
+            ? FIRST_READ_ROWS
+            : Math.max(1, Math.ceil(room / this.rowBytes));
+      let run = this.readRun(rows);
+      // Rows longer than the average so far: fewer of them, until the run passes the room by no
+      // more than one of its rows, so that a part is at most `maxBytes` plus one document.
+      while (rows > 1 && run.count > 1 && run.docs.length - run.docs.length / run.count > room) {
+        rows = Math.ceil(rows / 2);
+        run = this.readRun(rows);
+      }
+      if (rows < 0 || run.count < rows) this.done = true;
+      if (run.count === 0) break;
+      this.lastId = run.last;
+      this.rowsRead += run.count;
+      this.bytesRead += run.docs.length;
+      this.rowBytes = this.bytesRead / this.rowsRead;
+      // A run of rows that could none be served adds nothing, not even a comma.
+      if (run.docs.length === 0) continue;
+      if (runs.length > 0) runs.push(COMMA);
+      runs.push(run.docs);
+      bytes += run.docs.length;
+    }
+    return runs.length === 1 && runs[0] ? runs[0] : Buffer.concat(runs);
+  }
+
+  private readRun(rows: number): { docs: Buffer; count: number; last: string } {
+    const [joined, count, last] = this.joined.get(this.collection, this.lastId, rows) as [
+      Buffer | null,
+      number,
+      string | null,
+    ];
+    if (count === 0 || joined === null || last === null) return { docs: Buffer.alloc(0), count: 0, last: '' };
+    if (isServableDocumentsJson(joined)) return { docs: joined, count, last };
+    // Rare: a row stored before the depth limit. The run again row by row, without it.
+    const docs = this.servable(this.rows.all(this.collection, this.lastId, rows) as DocumentRow[])
+      .map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`)
+      .join(',');
+    return { docs: Buffer.from(docs), count, last };
+  }
 }
 
 /**
@@ -91,44 +183,21 @@ export class DocumentStore {
    * be shared, so its rows are read at once.
    */
   openSnapshotReader(collection: CloudCollection): SnapshotReader {
+    const servable = (rows: DocumentRow[]) => this.servable(collection, rows);
     if (this.db.memory) {
-      const { version, rows } = this.db.transaction(() => ({
+      const { version, docs } = this.db.transaction(() => ({
         version: currentVersion(this.db),
-        rows: this.servable(collection, this.selectAll.all(collection) as DocumentRow[]),
+        docs: new DocumentsJsonReader(this.db, collection, servable).read(-1),
       }))();
-      return {
-        version,
-        readPart: () => ({ rows: rows.splice(0), done: true }),
-        close: () => undefined,
-      };
+      return { version, readPart: () => ({ docs, done: true }), close: () => undefined };
     }
     const reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
     reader.exec('BEGIN');
     const version = currentVersion(reader);
-    const after = reader.prepare(
-      'SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id',
-    );
-    let lastId = '';
-    let done = false;
+    const json = new DocumentsJsonReader(reader, collection, servable);
     return {
       version,
-      readPart: (maxBytes) => {
-        const rows: DocumentRow[] = [];
-        let bytes = 0;
-        if (!done) {
-          done = true;
-          for (const row of after.iterate(collection, lastId) as IterableIterator<DocumentRow>) {
-            rows.push(row);
-            lastId = row.id;
-            bytes += row.data.length;
-            if (bytes >= maxBytes) {
-              done = false;
-              break;
-            }
-          }
-        }
-        return { rows: this.servable(collection, rows), done };
-      },
+      readPart: (maxBytes) => ({ docs: json.read(maxBytes), done: json.done }),
       close: () => {
         if (reader.open) reader.close();
       },
