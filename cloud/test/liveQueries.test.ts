@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import path from 'node:path';
+import { startCloudServer } from '../src/server/cloudServer';
+import { openCloudDatabase } from '../src/store/database';
+import { DocumentStore } from '../src/store/documentStore';
 import type { CloudProcess } from '../src/testing/cloudProcess';
-import { startCloudProcess } from '../src/testing/cloudProcess';
+import { makeCloudDir, startCloudProcess } from '../src/testing/cloudProcess';
 import { LiveProbe, call } from './helpers';
 
 void describe('live queries', () => {
@@ -136,4 +140,67 @@ void describe('live queries', () => {
     );
     for (const probe of probes) probe.close();
   });
+});
+
+void test('writes while the result read at start-up is still being read reach the first subscriber exactly once', async () => {
+  const dir = makeCloudDir();
+  const dataFile = path.join(dir, 'cloud.db');
+  const seed = openCloudDatabase(dataFile);
+  const seedStore = new DocumentStore(seed);
+  const COUNT = 3000;
+  for (let i = 0; i < COUNT; i++)
+    seedStore.put('vpnServer', `s${String(i).padStart(4, '0')}`, {
+      server_name: `S${i}`,
+      config: 'Q'.repeat(1500),
+    });
+  seed.close();
+  const server = await startCloudServer({
+    dataFile,
+    tokenFile: path.join(dir, 'admin-token'),
+    host: '127.0.0.1',
+    port: 0,
+    origins: [],
+  });
+  try {
+    // Right after the start, while the catalogue (4.5 MB) is still being read.
+    server.documents.put('vpnServer', 's0001', { server_name: 'changed' });
+    server.documents.put('vpnServer', 'zz-new', { server_name: 'new' });
+    server.documents.remove('vpnServer', 's0002');
+    const probe = await LiveProbe.open(server.url);
+    probe.send({ type: 'subscribe', sub: 's1', collection: 'vpnServer' });
+    let snapshotVersion = 0;
+    for (let count = 1; snapshotVersion === 0; count++) {
+      const message = (await probe.waitFor(count, 20_000)).at(-1);
+      if (message?.type === 'snapshot' && !message.more) snapshotVersion = message.version;
+    }
+    // Changes go out in version order: once the marker is in, every earlier change is too.
+    server.documents.put('vpnServer', 'zzz-marker', { server_name: 'marker' });
+    for (let count = probe.messages.length + 1; ; count++) {
+      const message = (await probe.waitFor(count, 20_000)).at(-1);
+      if (message?.type === 'changes' && message.changes.some((change) => change.id === 'zzz-marker')) break;
+    }
+
+    const seen = new Map<string, unknown>();
+    const snapshotIds: string[] = [];
+    for (const message of probe.messages) {
+      if (message.type === 'snapshot') {
+        for (const doc of message.docs) seen.set(doc.id, doc.data);
+        snapshotIds.push(...message.docs.map((doc) => doc.id));
+      } else if (message.type === 'changes') {
+        assert.ok(message.version > snapshotVersion, `change ${message.version} is not in the first result`);
+        for (const change of message.changes)
+          if (change.kind === 'removed') seen.delete(change.id);
+          else seen.set(change.id, change.data);
+      }
+    }
+    assert.deepEqual(snapshotIds, [...snapshotIds].sort(), 'the first result in id order');
+    assert.equal(new Set(snapshotIds).size, snapshotIds.length, 'each document once');
+    assert.equal(seen.size, COUNT + 1);
+    assert.deepEqual(seen.get('s0001'), { server_name: 'changed' });
+    assert.deepEqual(seen.get('zz-new'), { server_name: 'new' });
+    assert.equal(seen.has('s0002'), false);
+    probe.close();
+  } finally {
+    await server.close();
+  }
 });

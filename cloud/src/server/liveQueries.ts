@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 import type { CloudCollection, LiveErrorCode, LiveServerMessage } from '@kelm/protocol';
-import { CLOUD_LIMITS, checkLiveClientMessage, isCloudCollection } from '@kelm/protocol';
+import { CLOUD_COLLECTIONS, CLOUD_LIMITS, checkLiveClientMessage, isCloudCollection } from '@kelm/protocol';
 import type { CollectionChange, DocumentStore } from '../store/documentStore';
 import type { SharedBytes } from './liveFrames';
 import { ChangeBatch, PART_END, PreparedChange } from './liveFrames';
@@ -139,6 +139,7 @@ export class LiveQueryHub {
     this.limits = { ...DEFAULT_LIVE_LIMITS, ...limits };
     this.slots = new ConnectionSlots(this.limits);
     this.builds = new SnapshotBuilds(documents);
+    this.builds.prepare(CLOUD_COLLECTIONS);
     this.stopListening = documents.onChange((event) => this.broadcast(event));
     this.pinger = setInterval(() => this.pingAll(), this.limits.pingIntervalMs);
     this.pinger.unref();

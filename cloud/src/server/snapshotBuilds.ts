@@ -113,6 +113,15 @@ export class SnapshotBuilds {
 
   constructor(private readonly documents: DocumentStore) {}
 
+  /**
+   * Starts each collection's build before anyone asks: after a restart every client reconnects
+   * at once, and the first of them then finds its result read already. A write meanwhile makes
+   * it out of date like any finished build.
+   */
+  prepare(collections: readonly CloudCollection[]): void {
+    for (const collection of collections) this.forSubscriber(collection);
+  }
+
   /** The build a new subscriber of `collection` shares, started when none is joinable. */
   forSubscriber(collection: CloudCollection): SnapshotBuild {
     const existing = this.current.get(collection);
