@@ -225,7 +225,8 @@ void describe('connection caps', () => {
 });
 
 void test('a round of pings ends every connection that did not answer the last one and keeps those that did', async () => {
-  const PING_MS = 100;
+  // Long enough that a busy test machine still answers a ping before the next round.
+  const PING_MS = 300;
   const server = await startServer({ pingIntervalMs: PING_MS, maxConnectionsPerClient: 1000 });
   try {
     server.documents.put('vpnServer', 'srv-0', { server_name: 'first' });
