@@ -11,10 +11,10 @@ export interface CommandIo {
   env: NodeJS.ProcessEnv;
 }
 
-export type OptionSpec = Readonly<Record<string, { type: 'string' | 'boolean'; multiple?: boolean }>>;
+export type OptionTypes = Readonly<Record<string, { type: 'string' | 'boolean'; multiple?: boolean }>>;
 
 /** Options every operator command takes: where the server is and where its token lies. */
-export const CONNECTION_OPTIONS: OptionSpec = { url: { type: 'string' }, 'token-file': { type: 'string' } };
+export const CONNECTION_OPTIONS: OptionTypes = { url: { type: 'string' }, 'token-file': { type: 'string' } };
 
 export interface ParsedArgs {
   positionals: string[];
@@ -27,7 +27,7 @@ export interface ParsedArgs {
 
 /** One thing an operator can do: its options, how many plain arguments it takes, and the work. */
 export interface Action {
-  options: OptionSpec;
+  options: OptionTypes;
   positionals: number;
   run: (args: ParsedArgs, io: CommandIo) => Promise<void>;
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { CloudCollection, DocumentData, JsonValue } from '@kelm/protocol';
 import { DOCUMENT_ID_PATTERN, NOTI_HISTORY_KEYS, VPN_SERVER_KEYS, isPlainObject } from '@kelm/protocol';
-import type { Action, CommandIo, OperatorCommand, OptionSpec, ParsedArgs } from './commandLine';
+import type { Action, CommandIo, OperatorCommand, OptionTypes, ParsedArgs } from './commandLine';
 import { answerField, connect, isList, isText } from './commandLine';
 import { table } from './output';
 import { UsageError } from './usageError';
@@ -10,14 +10,14 @@ import { UsageError } from './usageError';
 const MAX_OVPN_BYTES = 256 * 1024;
 
 /** What a collection's add, list and rm commands differ in; the commands themselves are shared. */
-interface DocumentCommandSpec<Key extends string> {
+interface DocumentCollectionCommands<Key extends string> {
   /** What one document is called in the command's output ("saved server jp-1"). */
   noun: string;
   collection: CloudCollection;
   /** The record's keys, in the order its JSON form is written. */
   keys: readonly Key[];
   /** The options of `add`, beside `--id`. */
-  addOptions: OptionSpec;
+  addOptions: OptionTypes;
   /** Each key's value, from `add`'s command line. */
   fields: { [key in Key]: (args: ParsedArgs, io: CommandIo) => JsonValue | Promise<JsonValue> };
   /** The columns of `list`, after the id. */
@@ -25,14 +25,16 @@ interface DocumentCommandSpec<Key extends string> {
 }
 
 /** `add`, `list` and `rm` for one collection. */
-function documentCommand<Key extends string>(spec: DocumentCommandSpec<Key>): OperatorCommand {
-  const docsPath = `/v1/collections/${spec.collection}/docs`;
+function documentCommand<Key extends string>(
+  collectionCommands: DocumentCollectionCommands<Key>,
+): OperatorCommand {
+  const docsPath = `/v1/collections/${collectionCommands.collection}/docs`;
   const add: Action = {
-    options: { ...spec.addOptions, id: { type: 'string' } },
+    options: { ...collectionCommands.addOptions, id: { type: 'string' } },
     positionals: 0,
     run: async (args, io) => {
       const data: DocumentData = {};
-      for (const key of spec.keys) data[key] = await spec.fields[key](args, io);
+      for (const key of collectionCommands.keys) data[key] = await collectionCommands.fields[key](args, io);
       const id = args.text('id');
       const client = connect(args, io);
       const answer =
@@ -40,7 +42,9 @@ function documentCommand<Key extends string>(spec: DocumentCommandSpec<Key>): Op
           ? await client.request('POST', docsPath, data)
           : await client.request('PUT', `${docsPath}/${documentId(id)}`, data);
       const changed = answerField(answer, 'changed', (value) => typeof value === 'boolean');
-      io.out(`${changed ? 'saved' : 'unchanged'} ${spec.noun} ${answerField(answer, 'id', isText)}`);
+      io.out(
+        `${changed ? 'saved' : 'unchanged'} ${collectionCommands.noun} ${answerField(answer, 'id', isText)}`,
+      );
     },
   };
   const list: Action = {
@@ -51,9 +55,9 @@ function documentCommand<Key extends string>(spec: DocumentCommandSpec<Key>): Op
       const rows = docs.map((doc) => {
         const id = answerField(doc, 'id', isText);
         const data = answerField(doc, 'data', isPlainObject) as DocumentData;
-        return [id, ...spec.columns.map(([, cell]) => cell(data))];
+        return [id, ...collectionCommands.columns.map(([, cell]) => cell(data))];
       });
-      table([['ID', ...spec.columns.map(([heading]) => heading)], ...rows], io);
+      table([['ID', ...collectionCommands.columns.map(([heading]) => heading)], ...rows], io);
     },
   };
   const rm: Action = {
@@ -62,7 +66,7 @@ function documentCommand<Key extends string>(spec: DocumentCommandSpec<Key>): Op
     run: async (args, io) => {
       const id = documentId(args.positionals[0] ?? '');
       await connect(args, io).request('DELETE', `${docsPath}/${id}`);
-      io.out(`removed ${spec.noun} ${id}`);
+      io.out(`removed ${collectionCommands.noun} ${id}`);
     },
   };
   return {
