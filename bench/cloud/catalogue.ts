@@ -1,6 +1,11 @@
 import type { CloudDatabase } from '../../cloud/src/store/database';
 import type { DocumentStore } from '../../cloud/src/store/documentStore';
 
+/** One catalogue entry as the benchmarks write it: every field of the record, no credentials. */
+export function benchServer(serverName: string, config: string, cod = 'DE', status = 'live') {
+  return { cod, config, source: 'bench', status, password: null, username: null, server_name: serverName };
+}
+
 /** Writes `servers` catalogue entries with `configChars`-character configs in one transaction. */
 export function seedCatalogue(
   db: CloudDatabase,
@@ -11,15 +16,7 @@ export function seedCatalogue(
   const config = 'Q'.repeat(configChars);
   db.transaction(() => {
     for (let i = 0; i < servers; i++) {
-      documents.put('vpnServer', `srv-${String(i).padStart(6, '0')}`, {
-        cod: 'DE',
-        config,
-        source: 'bench',
-        status: 'live',
-        password: null,
-        username: null,
-        server_name: `Server ${i}`,
-      });
+      documents.put('vpnServer', `srv-${String(i).padStart(6, '0')}`, benchServer(`Server ${i}`, config));
     }
   })();
 }

@@ -18,7 +18,8 @@ import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
 import { openCloudDatabase } from '../../cloud/src/store/database';
 import { DocumentStore } from '../../cloud/src/store/documentStore';
-import { seedCatalogue } from './catalogue';
+import { benchServer, seedCatalogue } from './catalogue';
+import { runBench } from './runBench';
 
 const { values } = parseArgs({
   options: {
@@ -221,15 +222,7 @@ async function writeSteadily(server: ServerChild): Promise<{ started: Map<number
       fetch(`${server.url}/v1/collections/vpnServer/docs/${id}`, {
         method: 'PUT',
         headers: { Authorization: `Bearer ${server.token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          cod: 'JP',
-          config: 'Q'.repeat(CONFIG_CHARS),
-          source: 'bench',
-          status: `live ${i}`,
-          password: null,
-          username: null,
-          server_name: `Server ${id}`,
-        }),
+        body: JSON.stringify(benchServer(`Server ${id}`, 'Q'.repeat(CONFIG_CHARS), 'JP', `live ${i}`)),
       })
         .then(async (response) => {
           if (!response.ok) throw new Error(`write refused with ${response.status}`);
@@ -450,10 +443,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -12,13 +12,9 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import readline from 'node:readline';
 import { WebSocketServer } from 'ws';
 import { startCloudServer } from '../../cloud/src/server/cloudServer';
+import { residentMb } from '../../cloud/src/testing/rawLiveClient';
 
 const [mode, file = '', tokenFile = ''] = process.argv.slice(2);
-
-function peakRssMb(): number {
-  const status = fs.readFileSync('/proc/self/status', 'utf8');
-  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
-}
 
 /** The captured first result: each message's length (4 bytes) followed by its bytes. */
 function readFrames(captured: string): Buffer[] {
@@ -99,14 +95,14 @@ async function main(): Promise<void> {
       markedCpu = process.cpuUsage();
       const phaseCpuS = (cpu.user + cpu.system) / 1e6;
       process.stdout.write(
-        `${JSON.stringify({ maxStallMs: delay.max / 1e6, peakRssMb: peakRssMb(), phaseCpuS })}\n`,
+        `${JSON.stringify({ maxStallMs: delay.max / 1e6, peakRssMb: residentMb('self').peak, phaseCpuS })}\n`,
       );
       delay.reset();
       return;
     }
     const cpu = process.cpuUsage();
     process.stdout.write(
-      `${JSON.stringify({ maxStallMs: delay.max / 1e6, peakRssMb: peakRssMb(), cpuS: (cpu.user + cpu.system) / 1e6 })}\n`,
+      `${JSON.stringify({ maxStallMs: delay.max / 1e6, peakRssMb: residentMb('self').peak, cpuS: (cpu.user + cpu.system) / 1e6 })}\n`,
     );
     void server.close().then(() => process.exit(0));
   });

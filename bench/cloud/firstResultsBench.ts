@@ -14,6 +14,7 @@ import WebSocket from 'ws';
 import { openCloudDatabase } from '../../cloud/src/store/database';
 import { DocumentStore } from '../../cloud/src/store/documentStore';
 import { seedCatalogue } from './catalogue';
+import { runBench } from './runBench';
 
 const { values } = parseArgs({
   options: {
@@ -148,10 +149,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -2,19 +2,14 @@
 // database, either as it serves live queries ("shared") or with a live endpoint that builds and
 // serialises each subscriber's whole result on its own, in one message ("separate"). It prints
 // its endpoints, then on "report" on stdin prints its longest event-loop stall and peak RSS.
-import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import readline from 'node:readline';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocketServer } from 'ws';
 import { startCloudServer } from '../../cloud/src/server/cloudServer';
+import { residentMb } from '../../cloud/src/testing/rawLiveClient';
 
 const [mode, dataFile = '', tokenFile = ''] = process.argv.slice(2);
-
-function peakRssMb(): number {
-  const status = fs.readFileSync('/proc/self/status', 'utf8');
-  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
-}
 
 async function main(): Promise<void> {
   const server = await startCloudServer({ dataFile, tokenFile, host: '127.0.0.1', port: 0, origins: [] });
@@ -34,7 +29,9 @@ async function main(): Promise<void> {
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
   readline.createInterface({ input: process.stdin }).on('line', () => {
-    process.stdout.write(`${JSON.stringify({ maxStallMs: delay.max / 1e6, peakRssMb: peakRssMb() })}\n`);
+    process.stdout.write(
+      `${JSON.stringify({ maxStallMs: delay.max / 1e6, peakRssMb: residentMb('self').peak })}\n`,
+    );
     void server.close().then(() => process.exit(0));
   });
   process.stdout.write(`${JSON.stringify({ url: server.url, liveUrl })}\n`);

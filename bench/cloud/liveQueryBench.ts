@@ -8,6 +8,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
+import { benchServer } from './catalogue';
 
 const { values } = parseArgs({
   options: { servers: { type: 'string' }, writes: { type: 'string' }, 'config-chars': { type: 'string' } },
@@ -71,15 +72,7 @@ async function measure(
     const response = await fetch(`${writeUrl}/v1/collections/vpnServer/docs/${id}`, {
       method: 'PUT',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        cod: 'JP',
-        config: 'Q'.repeat(CONFIG_CHARS),
-        source: 'bench',
-        status: `live ${i}`,
-        password: null,
-        username: null,
-        server_name: `Server ${id}`,
-      }),
+      body: JSON.stringify(benchServer(`Server ${id}`, 'Q'.repeat(CONFIG_CHARS), 'JP', `live ${i}`)),
     });
     if (!response.ok) throw new Error(`${label}: write refused with ${response.status}`);
     await response.arrayBuffer();

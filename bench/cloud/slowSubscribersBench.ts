@@ -5,14 +5,14 @@
 // size one after another, and reports the server's peak RSS, how many of the never-reading
 // clients it dropped, and whether the reader saw every change.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
+import { closesOnceRead, neverReadingSubscriber, residentMb } from '../../cloud/src/testing/rawLiveClient';
 import { ensureBuilt } from '../../scripts/ensureBuilt';
+import { runBench } from './runBench';
 
 const { values } = parseArgs({
   options: {
@@ -25,28 +25,6 @@ const { values } = parseArgs({
 const CLIENTS = Number(values.clients ?? 50);
 const WRITES = Number(values.writes ?? 200);
 const DOC_KIB = Number(values['doc-kib'] ?? 256);
-
-function rssMb(pid: number): { now: number; peak: number } {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) / 1024;
-  return { now: field('VmRSS'), peak: field('VmHWM') };
-}
-
-/** Subscribes over a raw socket, then stops reading. */
-async function neverReading(port: number): Promise<net.Socket> {
-  const socket = net.connect(port, '127.0.0.1');
-  await new Promise((resolve, reject) => socket.once('connect', resolve).once('error', reject));
-  socket.on('error', () => undefined);
-  socket.write(
-    `GET /v1/live HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
-  );
-  await new Promise((resolve) => socket.once('data', resolve));
-  const payload = Buffer.from(JSON.stringify({ type: 'subscribe', sub: 's1', collection: 'vpnServer' }));
-  socket.write(Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]));
-  socket.pause();
-  return socket;
-}
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelm-cloud-bench-slow-'));
@@ -78,7 +56,7 @@ async function main(): Promise<void> {
     };
     await put('srv-0', { server_name: 'first' });
     const port = Number(new URL(url).port);
-    const slow = await Promise.all(Array.from({ length: CLIENTS }, () => neverReading(port)));
+    const slow = await Promise.all(Array.from({ length: CLIENTS }, () => neverReadingSubscriber(port)));
     const reader = new WebSocket(`${url.replace('http', 'ws')}/v1/live`);
     let changesSeen = 0;
     reader.on('message', (data: Buffer) => {
@@ -88,28 +66,16 @@ async function main(): Promise<void> {
     reader.send(JSON.stringify({ type: 'subscribe', sub: 's1', collection: 'vpnServer' }));
     await new Promise((resolve) => setTimeout(resolve, 300));
     const pid = child.pid ?? 0;
-    const before = rssMb(pid).now;
+    const before = residentMb(pid).now;
     const filler = 'Q'.repeat(DOC_KIB * 1024);
     for (let i = 0; i < WRITES; i++) await put(`srv-${i % 4}`, { server_name: `v${i}`, config: filler });
     const deadline = Date.now() + 30_000;
     while (changesSeen < WRITES && Date.now() < deadline)
       await new Promise((resolve) => setTimeout(resolve, 50));
-    const { now, peak } = rssMb(pid);
-    const dropped = (
-      await Promise.all(
-        slow.map(
-          (socket) =>
-            new Promise<boolean>((resolve) => {
-              const timer = setTimeout(() => resolve(false), 10_000);
-              socket.once('close', () => {
-                clearTimeout(timer);
-                resolve(true);
-              });
-              socket.resume();
-            }),
-        ),
-      )
-    ).filter(Boolean).length;
+    const { now, peak } = residentMb(pid);
+    const dropped = (await Promise.all(slow.map(({ socket }) => closesOnceRead(socket)))).filter(
+      Boolean,
+    ).length;
     console.log(
       `${CLIENTS} never-reading clients, ${WRITES} writes of ${DOC_KIB} KiB (${((WRITES * DOC_KIB) / 1024).toFixed(0)} MiB each)`,
     );
@@ -126,10 +92,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -5,6 +5,7 @@
 import { fork } from 'node:child_process';
 import net from 'node:net';
 import { parseArgs } from 'node:util';
+import { runBench } from './runBench';
 
 const { values } = parseArgs({
   options: {
@@ -92,8 +93,5 @@ if (values.client !== undefined) {
   const [port = '0', count = '0'] = values.client.split(':');
   runClient(Number(port), Number(count));
 } else {
-  runServer().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
+  runBench(runServer);
 }

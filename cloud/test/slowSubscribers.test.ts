@@ -1,57 +1,12 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import { randomBytes } from 'node:crypto';
-import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { RunningCloudServer } from '../src/server/cloudServer';
 import { startCloudServer } from '../src/server/cloudServer';
 import { makeCloudDir, startCloudProcess } from '../src/testing/cloudProcess';
+import { closesOnceRead, neverReadingSubscriber, rawUpgrade, residentMb } from '../src/testing/rawLiveClient';
 import { LiveProbe, call } from './helpers';
-
-/** Opens a live connection by hand from `localAddress`; resolves with the status line. */
-async function rawUpgrade(
-  port: number,
-  localAddress = '127.0.0.1',
-  extraHeaders = '',
-): Promise<{ socket: net.Socket; status: string }> {
-  const socket = net.connect({ port, host: '127.0.0.1', localAddress });
-  await new Promise((resolve, reject) => socket.once('connect', resolve).once('error', reject));
-  socket.write(
-    `GET /v1/live HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n${extraHeaders}\r\n`,
-  );
-  let answer = '';
-  await new Promise<void>((resolve) => {
-    const onData = (chunk: Buffer) => {
-      answer += chunk.toString('latin1');
-      if (!answer.includes('\r\n\r\n')) return;
-      socket.off('data', onData);
-      resolve();
-    };
-    socket.on('data', onData);
-    socket.once('close', () => resolve());
-  });
-  return { socket, status: answer.split('\r\n')[0] ?? '' };
-}
-
-/** A client frame (masked with a zero key, which leaves the payload as it is). */
-function clientTextFrame(text: string): Buffer {
-  const payload = Buffer.from(text);
-  assert.ok(payload.length < 126);
-  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
-}
-
-/** A subscriber that asks for the catalogue and then never reads another byte. */
-async function neverReadingSubscriber(port: number) {
-  const { socket, status } = await rawUpgrade(port);
-  assert.match(status, / 101 /);
-  socket.write(clientTextFrame(JSON.stringify({ type: 'subscribe', sub: 's1', collection: 'vpnServer' })));
-  socket.pause();
-  socket.on('error', () => undefined);
-  return { socket };
-}
 
 async function startServer(
   live: Parameters<typeof startCloudServer>[0]['live'],
@@ -115,12 +70,6 @@ void describe('subscribers that fall behind', () => {
   });
 });
 
-function residentMb(pid: number): { now: number; peak: number } {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) / 1024;
-  return { now: field('VmRSS'), peak: field('VmHWM') };
-}
-
 void test('kelm-cloud with its default limits stays small while clients that never read lag behind', async () => {
   const cloud = await startCloudProcess();
   try {
@@ -146,19 +95,7 @@ void test('kelm-cloud with its default limits stays small while clients that nev
     // A copy per subscriber would be 12 × 32 MiB; shared changes keep it near one client's lag.
     assert.ok(grown < 128, `the server grew by ${grown.toFixed(0)} MB`);
     // Dropped: once they read again, what the kernel still holds for them ends in the close.
-    const ended = await Promise.all(
-      slow.map(
-        ({ socket }) =>
-          new Promise<boolean>((resolve) => {
-            const timer = setTimeout(() => resolve(false), 10_000);
-            socket.once('close', () => {
-              clearTimeout(timer);
-              resolve(true);
-            });
-            socket.resume();
-          }),
-      ),
-    );
+    const ended = await Promise.all(slow.map(({ socket }) => closesOnceRead(socket)));
     assert.deepEqual(
       ended,
       slow.map(() => true),

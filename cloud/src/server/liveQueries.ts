@@ -29,11 +29,26 @@ const PART_MS_PER_TURN = 8;
  * of microseconds: in one go they would hold the loop, and every other client, for 100 ms or more.
  */
 const MESSAGES_PER_TURN = 256;
-/** A fan-out of changes to many subscribers yields the loop after this long. */
-const FAN_OUT_SLICE_MS = 20;
+/** A pass over every connection (a change fan-out, a round of pings) yields the loop after this long. */
+const SLICE_MS = 20;
 const MAX_FAN_OUT_PAUSE_MS = 100;
 const FULL_ANSWER =
   'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+
+/**
+ * Visits `targets` from index `from` until this slice's time is spent (the clock is read every
+ * 256 visits, as it costs more than one); returns the index the next turn goes on from.
+ */
+function visitSlice<T>(targets: readonly T[], from: number, visit: (target: T) => void): number {
+  const started = performance.now();
+  let next = from;
+  while (next < targets.length) {
+    const target = targets[next++];
+    if (target !== undefined) visit(target);
+    if (next % 256 === 0 && performance.now() - started > SLICE_MS) break;
+  }
+  return next;
+}
 
 type Subscription =
   /** Its first result is still going out; changes wait behind it. */
@@ -476,11 +491,7 @@ export class LiveQueryHub {
     }
     const fanOut = this.fanOut;
     const started = performance.now();
-    while (fanOut.next < fanOut.targets.length) {
-      const connection = fanOut.targets[fanOut.next++];
-      if (connection) this.flushTo(connection, fanOut);
-      if (fanOut.next % 256 === 0 && performance.now() - started > FAN_OUT_SLICE_MS) break;
-    }
+    fanOut.next = visitSlice(fanOut.targets, fanOut.next, (connection) => this.flushTo(connection, fanOut));
     fanOut.spentMs += performance.now() - started;
     if (fanOut.next < fanOut.targets.length) {
       // The rest next turn, so that health checks and writes are answered meanwhile.
@@ -642,12 +653,7 @@ export class LiveQueryHub {
     const targets = [...this.connections];
     let next = 0;
     const pingSlice = () => {
-      const started = performance.now();
-      while (next < targets.length) {
-        const connection = targets[next++];
-        if (connection) this.ping(connection);
-        if (next % 256 === 0 && performance.now() - started > FAN_OUT_SLICE_MS) break;
-      }
+      next = visitSlice(targets, next, (connection) => this.ping(connection));
       this.pingTurn = next < targets.length ? setImmediate(pingSlice) : undefined;
     };
     pingSlice();
