@@ -125,8 +125,15 @@ export class Scheduler {
     const now = Date.now();
     if (this.lastFireAt === null) this.armedAt = now;
     const from = this.lastFireAt ?? this.armedAt;
-    const delay = Math.max(0, from + this.intervalMs() - now);
-    this.timer = setTimeout(() => this.fire(), delay);
+    this.fireAt(from + this.intervalMs());
+  }
+
+  private fireAt(due: number): void {
+    // Node's timers start from the loop's cached clock, so one can fire a few ms early: wait again then.
+    this.timer = setTimeout(
+      () => (Date.now() >= due ? this.fire() : this.fireAt(due)),
+      Math.max(0, due - Date.now()),
+    );
     this.timer.unref?.();
   }
 
