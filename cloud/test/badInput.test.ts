@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { CLOUD_LIMITS } from '@kelm/protocol';
 import type { CloudProcess } from '../src/testing/cloudProcess';
 import { startCloudProcess } from '../src/testing/cloudProcess';
-import { call } from './helpers';
+import { call, rawExchange } from './helpers';
 
 void describe('malformed requests', () => {
   let cloud: CloudProcess;
@@ -151,6 +151,31 @@ void describe('malformed requests', () => {
     assert.deepEqual((await call(cloud.url, 'GET', '/v1/views', { token: cloud.token })).body, { items: [] });
     assert.equal((await call(cloud.url, 'GET', '/v1/health')).status, 200);
     assert.equal(cloud.child.exitCode, null);
+  });
+
+  void test('a body over the cap is refused with 413 the client can read; a drained one keeps the connection', async () => {
+    const host = new URL(cloud.url).host;
+    const post = (length: number, extra = ''): string =>
+      `POST /v1/crashes HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\n${extra}` +
+      (length >= 0 ? `Content-Length: ${length}\r\n\r\n` : 'Transfer-Encoding: chunked\r\n\r\n');
+    const health = `GET /v1/health HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`;
+    const big = `{"junk":"${'j'.repeat(CLOUD_LIMITS.sinkBodyBytes)}"}`;
+    const chunked = `${Buffer.byteLength(big).toString(16)}\r\n${big}\r\n0\r\n\r\n`;
+    const cases: [label: string, sent: string, statuses: string[], closedAfterRefusal: boolean][] = [
+      ['declared length over the cap', post(Buffer.byteLength(big)) + big + health, ['413', '200'], false],
+      ['chunked body over the cap', post(-1) + chunked + health, ['413', '200'], false],
+      ['declared length past what is drained', post(4 * 1024 * 1024), ['413'], true],
+    ];
+    for (const [label, sent, statuses, closedAfterRefusal] of cases) {
+      const answer = await rawExchange(cloud.url, sent);
+      assert.deepEqual(
+        [...answer.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => m[1]),
+        statuses,
+        label,
+      );
+      assert.match(answer, /body is larger than/, label);
+      assert.equal(/^connection: close/im.test(answer.split('\r\n\r\n')[0] ?? ''), closedAfterRefusal, label);
+    }
   });
 
   void test('numbers JSON cannot carry exactly are refused with the reason; exact ones are kept', async () => {

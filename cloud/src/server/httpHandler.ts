@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { LIVE_PATH } from '@kelm/protocol';
 import { isAdminAuthorization } from './adminToken';
-import { HttpError, sendJson } from './httpIo';
+import { discardRestOfBody, HttpError, sendJson } from './httpIo';
 import type { Route } from './httpRoutes';
 import type { ClientAddressResolver } from './clientAddress';
 import type { LiveQueryHub } from './liveQueries';
@@ -53,8 +53,9 @@ export function createRequestHandler(routes: readonly Route[], gate: RequestGate
         return;
       }
       if (error instanceof HttpError) {
-        // An unread oversize body would otherwise keep streaming into a response we have finished.
-        if (error.status === 413) res.setHeader('Connection', 'close');
+        // A body past what we drain would keep streaming into a response we have finished.
+        if (error.status === 413 && !(await discardRestOfBody(req))) res.setHeader('Connection', 'close');
+        if (res.destroyed) return;
         sendJson(res, error.status, { error: error.message }, { ...cors, ...error.headers });
       } else {
         console.error(
