@@ -245,8 +245,10 @@ function checkReleaseSigning(project: string, check: Check): void {
   check(!/KELM_ANDROID_/.test(properties), 'no signing input is written into the project');
 }
 
-/** The merged manifest: the app's own and every library's, combined as the manifest merger does. */
-/** Answers every manifest it read, the app's first. */
+/**
+ * The merged manifest: the app's own and every library's, combined as the manifest merger does.
+ * Answers every manifest it read, the app's first.
+ */
 async function checkMergedManifest(project: string, check: Check): Promise<ManifestSummary[]> {
   const appFile = path.join(project, 'android/app/src/main/AndroidManifest.xml');
   const own = await summariseManifest('app', appFile, readFileSync(appFile, 'utf8'));

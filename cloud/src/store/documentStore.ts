@@ -41,6 +41,8 @@ export interface SnapshotReader {
 /** Rows asked for in a collection's first read, before their size is known. */
 const FIRST_READ_ROWS = 16;
 const COMMA = Buffer.from(',');
+/** A run of a collection's documents: the next `LIMIT` after an id, in id order. */
+const RUN_OF_ROWS = 'SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?';
 
 /**
  * Reads documents as first-result JSON a run of rows at a time on `db`. SQLite joins each run
@@ -50,9 +52,8 @@ const COMMA = Buffer.from(',');
 class DocumentsJsonReader {
   private readonly joined;
   private readonly rows;
-  /** Bytes per row so far, with their `{"id":…}` around them: how many rows make a part. */
-  private rowBytes = 0;
   private rowsRead = 0;
+  /** Bytes of the rows read so far, with their `{"id":…}` around them. */
   private bytesRead = 0;
   private lastId = '';
   done = false;
@@ -69,12 +70,10 @@ class DocumentsJsonReader {
       .prepare(
         `SELECT CAST(group_concat(concat('{"id":', json_quote(id), ',"data":', data, '}'), ',' ORDER BY id) AS BLOB) AS docs,
                 count(*) AS count, max(id) AS last
-           FROM (SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?)`,
+           FROM (${RUN_OF_ROWS})`,
       )
       .raw();
-    this.rows = db.prepare(
-      'SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
-    );
+    this.rows = db.prepare(RUN_OF_ROWS);
   }
 
   /** Reads about `maxBytes` (a negative number: all that is left). */
@@ -83,12 +82,13 @@ class DocumentsJsonReader {
     let bytes = 0;
     while (!this.done && (maxBytes < 0 || bytes < maxBytes)) {
       const room = maxBytes - bytes;
+      // The rows read so far show how many make the room.
       let rows =
         maxBytes < 0
           ? -1
-          : this.rowBytes === 0
+          : this.bytesRead === 0
             ? FIRST_READ_ROWS
-            : Math.max(1, Math.ceil(room / this.rowBytes));
+            : Math.max(1, Math.ceil(room / (this.bytesRead / this.rowsRead)));
       let run = this.readRun(rows);
       // Rows longer than the average so far: fewer of them, until the run passes the room by no
       // more than one of its rows, so that a part is at most `maxBytes` plus one document.
@@ -101,7 +101,6 @@ class DocumentsJsonReader {
       this.lastId = run.last;
       this.rowsRead += run.count;
       this.bytesRead += run.docs.length;
-      this.rowBytes = this.bytesRead / this.rowsRead;
       // A run of rows that could none be served adds nothing, not even a comma.
       if (run.docs.length === 0) continue;
       if (runs.length > 0) runs.push(COMMA);
