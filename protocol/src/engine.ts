@@ -7,6 +7,7 @@
 // engineTokenSubprotocol(token). Browsers cannot set headers on a WebSocket, but they can offer
 // subprotocols, so the token travels there and is checked before the socket is accepted. The
 // engine answers with ENGINE_SUBPROTOCOL selected and then sends { type: 'ready' }.
+import { utf8ByteLength } from './utf8/utf8';
 import { ownFields } from './valueChecks';
 import type { JsonFields, Parsed } from './valueChecks';
 
@@ -108,7 +109,7 @@ export const ENGINE_LIMITS = {
  * answers `config_refused`. The request validator checks shapes only, as for credentials.
  */
 export function engineConfigSizeProblem(config: string): string | null {
-  return utf8Bytes(config) > ENGINE_LIMITS.configBytes
+  return utf8ByteLength(config) > ENGINE_LIMITS.configBytes
     ? `the config is larger than ${ENGINE_LIMITS.configBytes} bytes`
     : null;
 }
@@ -207,20 +208,6 @@ function quoteName(name: string): string {
 
 const HANDLE_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
 const TASK_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
-
-function utf8Bytes(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    else if (code >= 0xd800 && code <= 0xdbff) {
-      bytes += 4;
-      i++;
-    } else bytes += 3;
-  }
-  return bytes;
-}
 
 export function isEngineRequestId(value: unknown): value is EngineRequestId {
   if (typeof value === 'number') return Number.isSafeInteger(value);

@@ -9,3 +9,4 @@ export * from './updateDescriptor';
 export * from './backgroundFetch';
 export * from './configCheck/configCheck';
 export * from './openvpnStages/openvpnStages';
+export * from './utf8/utf8';

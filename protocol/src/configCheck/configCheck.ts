@@ -5,6 +5,7 @@
 // a trick that parses differently in openvpn and here has nothing to hide behind.
 
 import { ENGINE_LIMITS, engineConfigSizeProblem } from '../engine';
+import { utf8ByteLength } from '../utf8/utf8';
 
 /** Directive names are outside input: an error text quotes at most this many characters. */
 const QUOTED_NAME_CHARS = 64;
@@ -486,10 +487,6 @@ function quote(token: string): string {
 
 // ---- the sanitiser --------------------------------------------------------------------------
 
-function byteLength(text: string): number {
-  return Buffer.byteLength(text, 'utf8');
-}
-
 function checkDirective(name: string, args: string[], lineNo: number, inConnection: boolean): void {
   if (name === 'auth-user-pass' && args.length) {
     throw new ConfigRefused(lineNo, name, 'it reads a credentials file; credentials come from the app');
@@ -559,7 +556,7 @@ export function sanitizeConfig(text: string): SanitizedConfig {
 /** Line `index` without its CR, refused when too long (or, outside key blocks, with controls). */
 function checkedLine(lines: readonly string[], index: number, inKeyBlock = false): string {
   const line = (lines[index] ?? '').replace(/\r$/, '');
-  if (byteLength(line) > ENGINE_LIMITS.configLineBytes) {
+  if (utf8ByteLength(line) > ENGINE_LIMITS.configLineBytes) {
     throw new ConfigRefused(
       index + 1,
       null,
