@@ -1,7 +1,48 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+// What the phones bundle runs in React Native's JavaScript engine (Hermes), which has no Node: a
+// Node global or module there fails only on a phone, at run time. Two forms that look like Node's
+// are Metro's and Expo's, and leave no trace in the bundle: a literal require() of an image (an
+// asset reference) and `process.env.EXPO_PUBLIC_*` (written into the bundle as text).
+const nodeOnPhone = 'the phone runs this in Hermes, which has no Node';
+const phoneRules = {
+  'no-restricted-globals': [
+    'error',
+    ...['Buffer', '__dirname', '__filename'].map((name) => ({ name, message: `${name}: ${nodeOnPhone}` })),
+  ],
+  'no-restricted-syntax': [
+    'error',
+    ...[
+      'Identifier[name="process"]:not(MemberExpression > .object)',
+      'MemberExpression[object.name="process"]:not([property.name="env"])',
+      'MemberExpression[object.name="process"][property.name="env"]:not(MemberExpression > .object)',
+      'MemberExpression[object.object.name="process"][object.property.name="env"]:not([computed=false][property.name=/^EXPO_PUBLIC_/])',
+    ].map((selector) => ({
+      selector,
+      message: `process: ${nodeOnPhone}; only process.env.EXPO_PUBLIC_* is written into the bundle`,
+    })),
+    ...[
+      'Identifier[name="require"]:not(CallExpression > .callee)',
+      'CallExpression[callee.name="require"]:not(:has(> Literal.arguments[value=/\\.png$/]))',
+    ].map((selector) => ({
+      selector,
+      message: `require: ${nodeOnPhone}; import modules, and require() only an image`,
+    })),
+  ],
+  'no-restricted-imports': [
+    'error',
+    {
+      paths: builtinModules
+        .filter((name) => !name.startsWith('_'))
+        .map((name) => ({ name, message: `${name} is a Node module: ${nodeOnPhone}` })),
+      patterns: [{ group: ['node:*'], message: `Node modules: ${nodeOnPhone}` }],
+    },
+  ],
+};
 
 export default tseslint.config(
   {
@@ -39,6 +80,18 @@ export default tseslint.config(
       // React Native loads images with require(); everything else uses import.
       '@typescript-eslint/no-require-imports': ['error', { allow: ['\\.png$'] }],
     },
+  },
+  {
+    // protocol's own tsconfig is the phone's (no Node types); its Node tests have one of their own.
+    files: ['protocol/src/**/*.test.ts'],
+    languageOptions: {
+      parserOptions: { projectService: false, project: './protocol/tsconfig.test.json' },
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}', 'protocol/src/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}', 'app/src/testing/**', '!app/src/testing/phoneRuntime/*Entry.ts'],
+    rules: phoneRules,
   },
   {
     files: ['app/**/*.{ts,tsx}'],
