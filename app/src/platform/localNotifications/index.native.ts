@@ -6,6 +6,7 @@ import {
   toNotifeeNotification,
 } from './notifeeMapping';
 import type { NotificationDefaults } from './notifeeMapping';
+import { permissionRequests } from '../permissions/requestQueue';
 import type { LocalNotifications } from './types';
 
 // What this process declared: start-up through initialize, a background run through useDefaults.
@@ -32,8 +33,12 @@ export const localNotifications = {
   async isNotificationAllowed() {
     return allowed((await notifee.getNotificationSettings()).authorizationStatus);
   },
-  async requestPermissionToSendNotifications() {
-    return allowed((await notifee.requestPermission()).authorizationStatus);
+  requestPermissionToSendNotifications() {
+    // From Android 13 this is a system permission request, so it waits its turn with the others.
+    return permissionRequests.run(
+      async () => allowed((await notifee.requestPermission()).authorizationStatus),
+      false,
+    );
   },
   async createNotificationFromJsonData(data) {
     const notification = toNotifeeNotification(data, defaults);

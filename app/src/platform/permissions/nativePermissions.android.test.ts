@@ -1,8 +1,14 @@
+import { Platform } from 'react-native';
 import { requestMultiple, requestNotifications } from 'react-native-permissions';
 import type { PermissionStatus } from 'react-native-permissions';
 import { permissions } from './index';
 
-afterEach(() => jest.clearAllMocks());
+// Android 14: notifications are a runtime permission (from Android 13 on).
+beforeEach(() => jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34));
+afterEach(() => {
+  jest.clearAllMocks();
+  jest.restoreAllMocks();
+});
 
 const answering = (answers: Record<string, PermissionStatus>) =>
   jest.mocked(requestMultiple).mockResolvedValueOnce(answers);

@@ -1,13 +1,18 @@
-import { requestNotifications } from 'react-native-permissions';
+import { Platform } from 'react-native';
+import { requestMultiple } from 'react-native-permissions';
 import { firebase } from '../../testing/native/reactNativeFirebase';
 import type { RemoteMessage } from './types';
 import { pushMessaging } from './index.native';
 
 beforeEach(() => firebase.reset());
-afterEach(() => jest.clearAllMocks());
+afterEach(() => {
+  jest.clearAllMocks();
+  jest.restoreAllMocks();
+});
 
 describe('push messaging on Firebase on Android', () => {
   it('asks the system for the notification permission, since the messaging SDK asks nothing there', async () => {
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34);
     await pushMessaging.requestPermission({
       alert: true,
       badge: true,
@@ -17,7 +22,7 @@ describe('push messaging on Firebase on Android', () => {
       criticalAlert: false,
       provisional: false,
     });
-    expect(jest.mocked(requestNotifications).mock.calls).toEqual([[['alert', 'badge', 'sound']]]);
+    expect(jest.mocked(requestMultiple).mock.calls).toEqual([[['android.permission.POST_NOTIFICATIONS']]]);
     expect(firebase.calls).toEqual([]);
   });
 

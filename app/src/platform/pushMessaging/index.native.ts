@@ -5,9 +5,10 @@ import {
 } from '@react-native-firebase/messaging';
 import type { RemoteMessage as SdkMessage } from '@react-native-firebase/messaging';
 import { Platform } from 'react-native';
-import { requestNotifications } from 'react-native-permissions';
 import firebaseJson from '../../../firebase.json';
 import { isPlainObject } from '@kelm/protocol';
+import { permissions } from '../permissions';
+import { permissionRequests } from '../permissions/requestQueue';
 import type { ForegroundPresentationOptions, PushMessaging, RemoteMessage } from './types';
 
 /**
@@ -53,17 +54,20 @@ export function builtForegroundPresentation(
 export const pushMessaging = {
   requestPermission(request) {
     // On Android the messaging SDK answers "authorised" without asking anything; from Android 13
-    // the system asks only when the app requests POST_NOTIFICATIONS itself.
-    if (Platform.OS === 'android') return requestNotifications(['alert', 'badge', 'sound']);
-    return requestPermission(getMessaging(), {
-      alert: request.alert,
-      badge: request.badge,
-      sound: request.sound,
-      announcement: request.announcement,
-      carPlay: request.carPlay,
-      criticalAlert: request.criticalAlert,
-      provisional: request.provisional,
-    });
+    // the system asks only when the app requests POST_NOTIFICATIONS itself, which the permission
+    // service does in its turn (and, before Android 13, answers from the user's settings).
+    if (Platform.OS === 'android') return permissions.request(['notification']);
+    const ask = () =>
+      requestPermission(getMessaging(), {
+        alert: request.alert,
+        badge: request.badge,
+        sound: request.sound,
+        announcement: request.announcement,
+        carPlay: request.carPlay,
+        criticalAlert: request.criticalAlert,
+        provisional: request.provisional,
+      });
+    return permissionRequests.run<unknown>(ask, null);
   },
   setBackgroundMessageHandler(handler) {
     setBackgroundMessageHandler(getMessaging(), (message) => handler(fromSdkMessage(message)));
