@@ -1,9 +1,10 @@
 import type { ExpoConfig } from 'expo/config';
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   AndroidConfig,
   withAndroidColors,
+  withAndroidManifest,
   withAppBuildGradle,
   withDangerousMod,
   withPodfile,
@@ -257,6 +258,64 @@ const withNotificationIconResources: ConfigPlugin = (expo) =>
     ],
   );
 
+/**
+ * The stored selection holds the server's user name and password. `allowBackup="false"` stops
+ * cloud backups only up to Android 11; from Android 12 a device-to-device transfer still copies
+ * the app's data unless its extraction rules leave it out. So both rule files leave out every
+ * domain: the cloud backup and the device transfer (Android 12 and later), and the full backup
+ * (Android 11 and earlier).
+ */
+const backupDomains = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
+const excludeAll = (indent: string) =>
+  backupDomains.map((domain) => `${indent}<exclude domain="${domain}" path="."/>`).join('\n');
+const backupRuleFiles = {
+  kelm_data_extraction_rules: [
+    '<data-extraction-rules>',
+    '  <cloud-backup>',
+    excludeAll('    '),
+    '  </cloud-backup>',
+    '  <device-transfer>',
+    excludeAll('    '),
+    '  </device-transfer>',
+    '</data-extraction-rules>',
+  ],
+  kelm_backup_rules: ['<full-backup-content>', excludeAll('  '), '</full-backup-content>'],
+};
+
+const withNoBackupOfStoredData: ConfigPlugin = (expo) =>
+  withDangerousMod(
+    withAndroidManifest(expo, (manifest) => {
+      const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest.modResults);
+      application.$['android:dataExtractionRules'] = '@xml/kelm_data_extraction_rules';
+      application.$['android:fullBackupContent'] = '@xml/kelm_backup_rules';
+      return manifest;
+    }),
+    [
+      'android',
+      (mod) => {
+        const xml = path.join(mod.modRequest.platformProjectRoot, 'app/src/main/res/xml');
+        mkdirSync(xml, { recursive: true });
+        for (const [name, lines] of Object.entries(backupRuleFiles)) {
+          writeFileSync(
+            path.join(xml, `${name}.xml`),
+            ['<?xml version="1.0" encoding="utf-8"?>', ...lines, ''].join('\n'),
+          );
+        }
+        return Promise.resolve(mod);
+      },
+    ],
+  );
+
 const config: ExpoConfig = {
   name: 'Kelm VPN',
   slug: 'kelm-vpn',
@@ -269,7 +328,8 @@ const config: ExpoConfig = {
     package: 'com.kelmhaus.vpn',
     permissions: androidPermissions,
     blockedPermissions: blockedAndroidPermissions,
-    // The stored selection holds the server's user name and password: never in a backup.
+    // The stored selection holds the server's user name and password: never in a backup, nor in
+    // a transfer to a new device (withNoBackupOfStoredData).
     allowBackup: false,
     ...(native.googleServicesFile ? { googleServicesFile: native.googleServicesFile } : {}),
   },
@@ -311,5 +371,7 @@ const config: ExpoConfig = {
 };
 
 export default withBuildInputChecks(
-  withReleaseSigning(withNotificationIconResources(withFirebasePodsFromCocoaPods(config))),
+  withReleaseSigning(
+    withNoBackupOfStoredData(withNotificationIconResources(withFirebasePodsFromCocoaPods(config))),
+  ),
 );

@@ -169,10 +169,53 @@ function iosInfoPlist(project: string) {
 }
 
 /** What a store review looks at: backups, leftovers, background modes, usage texts, entitlements. */
+/** Every storage domain of an app, as Android's backup rules name them. */
+const backupDomains = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
+
+/**
+ * From Android 12 a device-to-device transfer ignores allowBackup: only the extraction rules
+ * keep the stored selection (credentials included) on the old phone. Each rule set must leave
+ * out every domain.
+ */
+function checkBackupRules(project: string, manifest: string, check: Check): void {
+  const rules = (attribute: string, file: string): string => {
+    const named = new RegExp(`<application [^>]*android:${attribute}="@xml/([a-z_]+)"`).exec(manifest)?.[1];
+    check(named !== undefined, `the manifest names ${file} as android:${attribute}`);
+    const xml = path.join(project, `android/app/src/main/res/xml/${named ?? file}.xml`);
+    return existsSync(xml) ? readFileSync(xml, 'utf8') : '';
+  };
+  const excludesAll = (section: string) =>
+    backupDomains.every((domain) => new RegExp(`<exclude domain="${domain}" path="\\."/>`).test(section));
+  const section = (xml: string, tag: string) =>
+    new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`).exec(xml)?.[1] ?? '';
+
+  const extraction = rules('dataExtractionRules', 'data extraction rules');
+  for (const tag of ['cloud-backup', 'device-transfer']) {
+    const rulesOf = section(extraction, tag);
+    check(excludesAll(rulesOf) && !rulesOf.includes('<include'), `the ${tag} rules leave out every domain`);
+  }
+  const fullBackup = section(rules('fullBackupContent', 'full backup rules'), 'full-backup-content');
+  check(
+    excludesAll(fullBackup) && !fullBackup.includes('<include'),
+    'the full backup rules (Android 11 and earlier) leave out every domain',
+  );
+}
+
 function checkStoreReadiness(project: string, check: Check): void {
   const manifest = readFileSync(path.join(project, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
   // The stored selection holds the server's user name and password.
   check(/<application [^>]*android:allowBackup="false"/.test(manifest), 'the Android app allows no backup');
+  checkBackupRules(project, manifest, check);
   for (const permission of ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
     check(
       manifest.includes(
