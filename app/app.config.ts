@@ -265,7 +265,7 @@ const withNotificationIconResources: ConfigPlugin = (expo) =>
  * domain: the cloud backup and the device transfer (Android 12 and later), and the full backup
  * (Android 11 and earlier).
  */
-const backupDomains = [
+export const backupDomains = [
   'root',
   'file',
   'database',

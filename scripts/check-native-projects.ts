@@ -8,6 +8,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } fr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { checkVpnEngineModule } from './vpnEngineNativeChecks';
+import { backupDomains } from '../app/app.config';
 import shippedAdUnits from '../app/adUnits.json';
 import firebaseJson from '../app/firebase.json';
 import { notificationChannel, notificationIcon } from '../app/src/notifications/channel';
@@ -169,19 +170,6 @@ function iosInfoPlist(project: string) {
 }
 
 /** What a store review looks at: backups, leftovers, background modes, usage texts, entitlements. */
-/** Every storage domain of an app, as Android's backup rules name them. */
-const backupDomains = [
-  'root',
-  'file',
-  'database',
-  'sharedpref',
-  'external',
-  'device_root',
-  'device_file',
-  'device_database',
-  'device_sharedpref',
-];
-
 /**
  * From Android 12 a device-to-device transfer ignores allowBackup: only the extraction rules
  * keep the stored selection (credentials included) on the old phone. Each rule set must leave
