@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, promises as fs, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  promises as fs,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -9,10 +17,11 @@ import readline from 'node:readline';
 import { test } from 'node:test';
 import { ENGINE_DEFAULT_PORT } from '@kelm/protocol';
 import { ensureBuilt } from '../../scripts/ensureBuilt';
-import { parseCliArgs, socketActivation } from './cli';
+import { COMMANDS_SPEC, parseCliArgs, socketActivation, USAGE } from './cli';
 import { labUnavailableReason } from './lab';
 import { run } from './lab/exec';
 import { defaultRuntimeBase } from './runtimeDir';
+import { startEngineProcess } from './testing/engineProcess';
 import { asUser, idOf, otherUsersUnavailable, readableBundle } from './testing/otherUser';
 
 void test('flags and environment', () => {
@@ -41,6 +50,12 @@ void test('flags and environment', () => {
   assert.equal(parseCliArgs([], {}).dns, 'auto');
   assert.equal(parseCliArgs([], { KELM_ENGINE_DNS: 'off' }).dns, 'off');
   assert.equal(parseCliArgs(['--dns', 'off'], { KELM_ENGINE_DNS: 'auto' }).dns, 'off');
+  assert.equal(
+    parseCliArgs([], { KELM_ENGINE_WEB_CONFIG: '/etc/kelm-vpn/web.json' }).webConfig,
+    '/etc/kelm-vpn/web.json',
+  );
+  // A value that starts with a dash is the flag's value, not a flag of its own.
+  assert.deepEqual(parseCliArgs(['--allow-origin', 'http://a:1', '--netns', '-x'], {}).netns, '-x');
 });
 
 void test('bad flags are refused', () => {
@@ -111,7 +126,8 @@ void test(
 );
 
 const BIN = path.join(__dirname, '..', 'bin', 'kelm-engine.js');
-const bin = (args: string[]) => spawnSync(process.execPath, [BIN, ...args], { encoding: 'utf8' });
+const bin = (args: readonly string[], env: NodeJS.ProcessEnv = {}) =>
+  spawnSync(process.execPath, [BIN, ...args], { encoding: 'utf8', env: { ...process.env, ...env } });
 
 /** The bin, asynchronously: for tests whose other end answers from this process. */
 function binAsync(args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
@@ -123,40 +139,114 @@ function binAsync(args: string[]): Promise<{ status: number | null; stdout: stri
   return new Promise((resolve) => child.once('close', (status) => resolve({ status, stdout, stderr })));
 }
 
-void test('every command refuses bad arguments with one line and the usage; --help lists every command and option', () => {
-  const usageLines = (text: string) =>
-    text.split('\n').filter((line) => /^\s*(usage: )?kelm-engine /.test(line));
-  for (const [args, error] of [
-    [['--bogus'], 'unknown argument --bogus'],
-    [['serve', '--port'], '--port needs a value'],
-    [['serve', '--port', '99999'], '--port must be 0 to 65535'],
-    [['open', '--bogus'], 'unknown argument --bogus'],
-    [['open', '--socket'], '--socket needs a value'],
-    [['install-service', '--bogus'], 'unknown argument --bogus'],
-    [['install-service', '--root'], '--root needs a value'],
-    [['install-service', '--prefix', 'relative'], '--prefix must be an absolute path'],
-    [['install-service', 'stray'], 'unknown argument stray'],
-  ] as const) {
-    const result = bin([...args]);
-    const label = args.join(' ');
-    assert.equal(result.status, 2, label);
-    const [first, ...rest] = result.stderr.trimEnd().split('\n');
-    assert.ok(first?.startsWith(`kelm-engine: ${error}`), `${label}: ${first}`);
-    assert.equal(usageLines(rest.join('\n')).length, 4, `${label}: the usage follows`);
-    assert.doesNotMatch(result.stderr, /^\s+at /m, `${label}: no stack trace`);
+void test('every command refuses bad arguments, paths, users and values with one line naming them, then the usage', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kelm-engine-args-'));
+  const notJson = path.join(dir, 'web-config.json');
+  writeFileSync(notJson, '{"cloudUrl": ');
+  const list = path.join(dir, 'list.json');
+  writeFileSync(list, '["http://127.0.0.1:8787"]');
+  const emptyBuild = path.join(dir, 'build');
+  mkdirSync(emptyBuild);
+  // Nothing may start: the state folder must stay unmade.
+  const quiet = ['--state-dir', path.join(dir, 'state'), '--runtime-dir', path.join(dir, 'run')];
+  try {
+    for (const [args, error, env] of [
+      [['--bogus'], 'unknown argument --bogus'],
+      [['serve', '--port'], '--port needs a value'],
+      [['serve', '--port', '99999'], '--port 99999: expected a port from 0 to 65535'],
+      [['--port', ''], '--port "": expected a port from 0 to 65535'],
+      [[], 'KELM_ENGINE_PORT=seventy: expected a port from 0 to 65535', { KELM_ENGINE_PORT: 'seventy' }],
+      [['--time-scale', '-1'], '--time-scale -1: expected a positive number'],
+      [['--time-scale', 'fast'], '--time-scale fast: expected a positive number'],
+      [['--dns', 'resolvconf'], '--dns resolvconf: expected auto or off'],
+      [['--netns', 'a b'], '--netns "a b": expected a namespace name'],
+      [['--netns', 'kelm-no-such-namespace'], '--netns kelm-no-such-namespace: no such network namespace'],
+      [['--owner', 'kelm-no-such-user'], '--owner kelm-no-such-user: no such user'],
+      [[], 'KELM_ENGINE_OWNER=kelm-no-such-user: no such user', { KELM_ENGINE_OWNER: 'kelm-no-such-user' }],
+      [['--web-root', '/nonexistent'], '--web-root /nonexistent: no such folder'],
+      [['--web-root', notJson], `--web-root ${notJson}: not a folder`],
+      [['--web-root', emptyBuild], `--web-root ${emptyBuild}: holds no index.html`],
+      [['--web-config', '/nonexistent'], '--web-config /nonexistent: no such file'],
+      [['--web-config', notJson], `--web-config ${notJson}: not JSON`],
+      [['--web-config', list], `--web-config ${list}: expected a JSON object`],
+      [['--openvpn', '/nonexistent/openvpn'], '--openvpn /nonexistent/openvpn: not an executable file'],
+      [['--openvpn', 'kelm-no-such-openvpn'], '--openvpn kelm-no-such-openvpn: not found on PATH'],
+      [['--allow-origin', 'http://x/path'], '--allow-origin http://x/path: expected scheme://host[:port]'],
+      [['stray'], 'unknown argument stray'],
+      [['open', '--bogus'], 'unknown argument --bogus'],
+      [['open', '--socket'], '--socket needs a value'],
+      [
+        ['open', '--socket', path.join(dir, 's'), '--token-file', '/nonexistent/token'],
+        '--token-file /nonexistent/token: no such file',
+      ],
+      [['install-service', '--bogus'], 'unknown argument --bogus'],
+      [['install-service', '--root'], '--root needs a value'],
+      [['install-service', '--prefix', 'relative'], '--prefix relative: expected an absolute path'],
+      [['install-service', 'stray'], 'unknown argument stray'],
+      [['install-service', '--root', dir, '--node', '/nonexistent'], '--node /nonexistent: no such file'],
+      [['install-service', '--root', dir, '--node', dir], `--node ${dir}: not a file`],
+    ] as const satisfies readonly (readonly [string[], string, NodeJS.ProcessEnv?])[]) {
+      const serving = args[0] !== 'open' && args[0] !== 'install-service';
+      const result = bin([...args, ...(serving ? quiet : [])], env);
+      const label = `${args.join(' ')} ${JSON.stringify(env ?? {})}`;
+      assert.equal(result.status, 2, `${label}: ${result.stderr}`);
+      const [first, ...rest] = result.stderr.trimEnd().split('\n');
+      assert.ok(first?.startsWith(`kelm-engine: ${error}`), `${label}: ${first}`);
+      assert.equal(rest.join('\n'), USAGE, `${label}: the usage follows`);
+      assert.doesNotMatch(
+        result.stderr,
+        /^\s+at |^id: /m,
+        `${label}: no stack trace, no other program's complaint`,
+      );
+    }
+    assert.ok(!existsSync(path.join(dir, 'state')), 'a refused start made nothing');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
-  for (const args of [['--help'], ['serve', '--help'], ['open', '-h'], ['install-service', '--help']]) {
-    const help = bin(args);
-    assert.equal(help.status, 0, args.join(' '));
-    for (const word of [
-      'open',
-      'install-service',
-      ...['--port', '--netns', '--time-scale', '--allow-origin', '--owner', '--web-root', '--web-config'],
-      ...['--state-dir', '--runtime-dir', '--openvpn', '--dns', '--socket', '--token-file'],
-      ...['--root', '--prefix', '--node'],
-    ])
-      assert.ok(help.stdout.includes(word), `${args.join(' ')} lists ${word}`);
+});
+
+void test('--help says what every command and option does; --version prints the version', () => {
+  const version = (
+    JSON.parse(readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as { version: string }
+  ).version;
+  for (const args of [['--version'], ['open', '--version']]) {
+    const result = bin(args);
+    assert.equal(result.status, 0, args.join(' '));
+    assert.equal(result.stdout, `kelm-engine ${version}\n`);
   }
+  const help = bin(['--help']);
+  assert.equal(help.status, 0);
+  for (const args of [
+    ['serve', '--help'],
+    ['open', '-h'],
+    ['install-service', '--help'],
+    ['--port', '1', '--help'],
+  ])
+    assert.deepEqual(
+      { status: bin(args).status, stdout: bin(args).stdout },
+      { status: 0, stdout: help.stdout },
+      args.join(' '),
+    );
+  const lines = help.stdout.split('\n');
+  for (const command of COMMANDS_SPEC) {
+    assert.ok(
+      lines.some(
+        (line) => line.startsWith(`kelm-engine ${command.name} `) || line === `kelm-engine ${command.name}`,
+      ),
+    );
+    for (const [name, flag] of Object.entries(command.flags)) {
+      const line = lines.find((text) => text.startsWith(`  --${name} `));
+      // The flag, its value's name, then what it does.
+      assert.match(
+        line ?? '',
+        new RegExp(`^  --${name}${flag.value ? ` ${flag.value.replace('|', '\\|')}` : ''} +\\w`),
+        name,
+      );
+      if (flag.env) assert.ok(help.stdout.includes(`[env ${flag.env}]`), `${name}: its variable`);
+    }
+  }
+  for (const meta of ['kelm-engine --help ', 'kelm-engine --version '])
+    assert.ok(lines.some((line) => line.startsWith(meta)));
 });
 
 void test('open: a missing token file, a missing control socket and an engine that is not running are plain one-line errors', async () => {
@@ -178,9 +268,47 @@ void test('open: a missing token file, a missing control socket and an engine th
     assert.equal(nothing.status, 1);
     assert.match(nothing.stderr, /^kelm-engine: kelm-engine is not running \(no one listens on .*\)\n$/);
     const noToken = bin(['open', '--socket', staleFile, '--token-file', '/nonexistent/token']);
-    assert.match(noToken.stderr, /cannot read \/nonexistent\/token: ENOENT/);
+    assert.match(noToken.stderr, /^kelm-engine: --token-file \/nonexistent\/token: no such file\n/);
+    const notAToken = path.join(dir, 'not-a-token');
+    writeFileSync(notAToken, 'hunter2\n', { mode: 0o600 });
+    const malformed = bin(['open', '--socket', staleFile, '--token-file', notAToken]);
+    assert.equal(malformed.status, 1);
+    assert.equal(
+      malformed.stderr,
+      `kelm-engine: ${notAToken} does not hold a kelm-engine token (64 hex digits); the engine prints its token file at start\n`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+void test('open with the wrong token names the token file it read', async () => {
+  const engine = await startEngineProcess({ dir: mkdtempSync(path.join(os.tmpdir(), 'kelm-wrong-token-')) });
+  const dir = path.dirname(engine.tokenFile);
+  try {
+    const wrong = path.join(dir, 'old-token');
+    writeFileSync(wrong, `${'f'.repeat(64)}\n`, { mode: 0o600 });
+    const refused = await binAsync(['open', '--socket', engine.controlSocket, '--token-file', wrong]);
+    assert.equal(refused.status, 1);
+    assert.equal(refused.stdout, '');
+    assert.match(
+      refused.stderr,
+      new RegExp(
+        `^kelm-engine: kelm-engine refused the token in ${wrong}: it is not this engine's .*--token-file\\)\\n$`,
+      ),
+    );
+    const paired = await binAsync([
+      'open',
+      '--socket',
+      engine.controlSocket,
+      '--token-file',
+      engine.tokenFile,
+    ]);
+    assert.equal(paired.status, 0, paired.stderr);
+    assert.match(paired.stdout, /\/pair\/[0-9a-f]{64}\n$/);
+  } finally {
+    await engine.stop();
+    rmSync(path.dirname(dir), { recursive: true, force: true });
   }
 });
 

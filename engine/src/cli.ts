@@ -1,23 +1,31 @@
-// kelm-engine [serve] [flags]        the service (see USAGE and engine/README.md)
+// kelm-engine [serve] [flags]        the service (see HELP and engine/README.md)
 // kelm-engine open [flags]           prints a one-time address that opens the owner's page
 // kelm-engine install-service [...]  sets the service up under systemd (service/install.ts)
-// Environment: KELM_ENGINE_PORT, KELM_ENGINE_NETNS, KELM_ENGINE_TIME_SCALE,
-// KELM_ENGINE_ORIGINS (comma-separated), KELM_ENGINE_OWNER, KELM_ENGINE_WEB_ROOT,
-// KELM_ENGINE_STATE_DIR, KELM_OPENVPN, KELM_ENGINE_DNS; LISTEN_PID and LISTEN_FDS from systemd.
+// Each flag's environment variable is in its table below; LISTEN_PID and LISTEN_FDS come from
+// systemd.
 
-import { execFileSync } from 'node:child_process';
 import { promises as fs, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { ENGINE_DEFAULT_PORT } from '@kelm/protocol';
+import { ENGINE_DEFAULT_PORT, ENGINE_TOKEN_PATTERN } from '@kelm/protocol';
 import { CONTROL_SOCKET_NAME } from './api/controlSocket';
 import { DNS_MODES, DnsManager, type DnsMode } from './dns';
 import { Engine } from './engine';
-import { findControlSocket, findTokenFile, PairingRefused, requestPairing } from './pairing';
+import { findControlSocket, findTokenFile, PairingRefused, requestPairing, WrongToken } from './pairing';
 import { defaultRuntimeBase, prepareRuntimeBase, sweepStaleRuntimeDirs } from './runtimeDir';
-import { startEngineServer } from './server';
-import { installService, parseInstallArgs } from './service/install';
-import { defaultStateDir, loadOrCreateToken, type TokenOwner } from './token';
-import { parseFlags, USAGE, UsageError } from './usage';
+import { ENGINE_VERSION, startEngineServer } from './server';
+import { INSTALL_FLAGS, installService, parseInstallArgs } from './service/install';
+import { checkServeSettings } from './startChecks';
+import { defaultStateDir, loadOrCreateToken } from './token';
+import {
+  helpText,
+  parseFlags,
+  shown,
+  usageText,
+  UsageError,
+  type CommandSpec,
+  type FlagSpec,
+  type FlagTable,
+} from './usage';
 
 export { UsageError } from './usage';
 
@@ -36,83 +44,188 @@ export interface CliOptions {
   openvpn: string;
   /** Pushed DNS servers: applied while connected (auto) or ignored (off). */
   dns: DnsMode;
+  /** How each setting that was given was given (`--owner bob`, `KELM_ENGINE_OWNER=bob`): what an error names. */
+  named: Partial<Record<ServeFlag, string>>;
 }
 
 const SERVE_FLAGS = {
-  port: { type: 'string' },
-  netns: { type: 'string' },
-  'time-scale': { type: 'string' },
-  'allow-origin': { type: 'string', multiple: true },
-  owner: { type: 'string' },
-  'web-root': { type: 'string' },
-  'web-config': { type: 'string' },
-  'state-dir': { type: 'string' },
-  'runtime-dir': { type: 'string' },
-  openvpn: { type: 'string' },
-  dns: { type: 'string' },
-  help: { type: 'boolean', short: 'h' },
-} as const;
+  port: {
+    type: 'string',
+    value: 'N',
+    env: 'KELM_ENGINE_PORT',
+    help:
+      `the port on 127.0.0.1 for the app, its page and tools; 0 picks a free one (default ${ENGINE_DEFAULT_PORT}). ` +
+      'Below 1024 only root may listen, so no other user can stand in for a stopped engine',
+  },
+  netns: {
+    type: 'string',
+    value: 'NAME',
+    env: 'KELM_ENGINE_NETNS',
+    help: 'run openvpn inside this existing network namespace (for test labs)',
+  },
+  'time-scale': {
+    type: 'string',
+    value: 'X',
+    env: 'KELM_ENGINE_TIME_SCALE',
+    help: 'run the background scheduler X times faster: 600 makes a minute 100 ms (default 1)',
+  },
+  'allow-origin': {
+    type: 'string',
+    multiple: true,
+    value: 'URL',
+    env: 'KELM_ENGINE_ORIGINS',
+    help: "also let browser pages of this exact scheme://host[:port] connect (repeatable; the variable takes a comma-separated list); the engine's own page needs none",
+  },
+  owner: {
+    type: 'string',
+    value: 'USER',
+    env: 'KELM_ENGINE_OWNER',
+    help: "the desktop user (name or uid) whose processes may drive the engine, and who gets the token file (default: the engine's own user; root always may)",
+  },
+  'web-root': {
+    type: 'string',
+    value: 'DIR',
+    env: 'KELM_ENGINE_WEB_ROOT',
+    help: "serve this exported web build (app/dist, with its index.html) on the engine's port",
+  },
+  'web-config': {
+    type: 'string',
+    value: 'FILE',
+    env: 'KELM_ENGINE_WEB_CONFIG',
+    help: 'a JSON object whose fields (the cloud\'s address, {"cloudUrl": "…"}) the served /kelm-config.json carries',
+  },
+  'state-dir': {
+    type: 'string',
+    value: 'DIR',
+    env: 'KELM_ENGINE_STATE_DIR',
+    help: 'where the token file and the DNS restore record live (default /var/lib/kelm-engine with an owner, else ~/.kelm/engine)',
+  },
+  'runtime-dir': {
+    type: 'string',
+    value: 'DIR',
+    help: "the folder of the control socket and the tunnels' private files (default /run/kelm-engine as root, else $XDG_RUNTIME_DIR/kelm-engine or a fresh private folder)",
+  },
+  openvpn: {
+    type: 'string',
+    value: 'PATH',
+    env: 'KELM_OPENVPN',
+    help: 'the openvpn program (default: openvpn on PATH)',
+  },
+  dns: {
+    type: 'string',
+    value: 'auto|off',
+    env: 'KELM_ENGINE_DNS',
+    help: 'auto applies the DNS servers the VPN server pushes while connected; off leaves the resolver alone (default auto)',
+  },
+} as const satisfies FlagTable;
+
+type ServeFlag = keyof typeof SERVE_FLAGS;
 
 const OPEN_FLAGS = {
-  socket: { type: 'string' },
-  'token-file': { type: 'string' },
-  help: { type: 'boolean', short: 'h' },
-} as const;
+  socket: {
+    type: 'string',
+    value: 'PATH',
+    help: `the engine's control socket (default: the first that exists of /run/kelm-engine/${CONTROL_SOCKET_NAME} and $XDG_RUNTIME_DIR/kelm-engine/${CONTROL_SOCKET_NAME})`,
+  },
+  'token-file': {
+    type: 'string',
+    value: 'FILE',
+    help: "the engine's token file (default: the first that exists of $KELM_ENGINE_STATE_DIR/token, /var/lib/kelm-engine/token and ~/.kelm/engine/token)",
+  },
+} as const satisfies FlagTable;
 
-/** `--help` anywhere among a command's arguments. */
-class HelpWanted extends Error {}
+export const COMMANDS_SPEC: readonly CommandSpec[] = [
+  {
+    name: '[serve]',
+    summary: 'run the engine: it drives openvpn for the app (needs root or CAP_NET_ADMIN)',
+    flags: SERVE_FLAGS,
+  },
+  {
+    name: 'open',
+    summary: 'print a one-time address that opens the app in your browser and pairs it with the engine',
+    flags: OPEN_FLAGS,
+  },
+  {
+    name: 'install-service',
+    summary:
+      'install the engine as a systemd service: copies the bundle, writes the units and an options file (/etc/kelm-engine/kelm-engine.env), starts nothing',
+    flags: INSTALL_FLAGS,
+  },
+];
 
-function parsePort(text: string | undefined, fallback: number): number {
-  const port = text === undefined ? fallback : Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError('--port must be 0 to 65535');
-  return port;
+export const USAGE = usageText(COMMANDS_SPEC);
+
+export const HELP = helpText(
+  `kelm-engine ${ENGINE_VERSION}: the Kelm VPN desktop engine. It runs openvpn for the app, serves the app's page on 127.0.0.1, and only its owner may drive it.`,
+  COMMANDS_SPEC,
+);
+
+/** `--help` or `--version` anywhere among the arguments. */
+class InfoWanted extends Error {
+  constructor(readonly text: string) {
+    super(text);
+  }
+}
+
+/** A serve setting as the flag or environment variable that gave it: what an error names. */
+function settingOf(
+  values: Partial<Record<ServeFlag, string | string[]>>,
+  flag: ServeFlag,
+  env: NodeJS.ProcessEnv,
+): { text: string; named: string } | undefined {
+  const given = values[flag];
+  if (typeof given === 'string') return { text: given, named: `--${flag} ${shown(given)}` };
+  const name = (SERVE_FLAGS[flag] as FlagSpec).env;
+  const fromEnv = name === undefined ? undefined : env[name];
+  return fromEnv ? { text: fromEnv, named: `${name}=${shown(fromEnv)}` } : undefined;
 }
 
 export function parseCliArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
   const values = parseFlags(argv, SERVE_FLAGS);
-  if (values.help) throw new HelpWanted();
+  const named: CliOptions['named'] = {};
+  const setting = (flag: ServeFlag) => {
+    const found = settingOf(values, flag, env);
+    if (found) named[flag] = found.named;
+    return found?.text;
+  };
+  const refuse = (flag: ServeFlag, why: string): never => {
+    throw new UsageError(`${named[flag] ?? `--${flag}`}: ${why}`);
+  };
   const envOrigins = (env.KELM_ENGINE_ORIGINS ?? '')
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean);
-  const owner = values.owner ?? (env.KELM_ENGINE_OWNER || undefined);
+  const owner = setting('owner');
+  const portText = setting('port');
+  const timeScaleText = setting('time-scale');
   const options: CliOptions = {
-    port: parsePort(values.port ?? (env.KELM_ENGINE_PORT || undefined), ENGINE_DEFAULT_PORT),
-    netns: values.netns ?? (env.KELM_ENGINE_NETNS || undefined),
-    timeScale: Number(values['time-scale'] ?? (env.KELM_ENGINE_TIME_SCALE || 1)),
+    port: portText === undefined ? ENGINE_DEFAULT_PORT : Number(portText),
+    netns: setting('netns'),
+    timeScale: timeScaleText === undefined ? 1 : Number(timeScaleText),
     origins: [...envOrigins, ...(values['allow-origin'] ?? [])],
     owner,
-    webRoot: values['web-root'] ?? (env.KELM_ENGINE_WEB_ROOT || undefined),
-    webConfig: values['web-config'],
-    stateDir: values['state-dir'] ?? defaultStateDir(owner !== undefined),
-    runtimeDir: values['runtime-dir'],
-    openvpn: values.openvpn ?? (env.KELM_OPENVPN || 'openvpn'),
-    dns: (values.dns ?? (env.KELM_ENGINE_DNS || 'auto')) as DnsMode,
+    webRoot: setting('web-root'),
+    webConfig: setting('web-config'),
+    stateDir: setting('state-dir') ?? defaultStateDir(owner !== undefined),
+    runtimeDir: setting('runtime-dir'),
+    openvpn: setting('openvpn') ?? 'openvpn',
+    dns: (setting('dns') ?? 'auto') as DnsMode,
+    named,
   };
-  if (!DNS_MODES.includes(options.dns)) throw new UsageError('--dns must be auto or off');
-  if (!(options.timeScale > 0) || !Number.isFinite(options.timeScale))
-    throw new UsageError('--time-scale must be a positive number');
+  if (portText !== undefined && (!/^[0-9]{1,5}$/.test(portText) || options.port > 65535))
+    refuse('port', 'expected a port from 0 to 65535');
+  if (!DNS_MODES.includes(options.dns)) refuse('dns', 'expected auto or off');
+  if (timeScaleText !== undefined && (!(options.timeScale > 0) || !Number.isFinite(options.timeScale)))
+    refuse('time-scale', 'expected a positive number');
   if (options.netns !== undefined && !/^[A-Za-z0-9_.-]{1,64}$/.test(options.netns))
-    throw new UsageError('--netns must be a namespace name');
+    refuse('netns', 'expected a namespace name (letters, digits and _ . -)');
   if (options.owner !== undefined && !/^[A-Za-z0-9_][A-Za-z0-9_.-]{0,31}$/.test(options.owner))
-    throw new UsageError('--owner must be a user name or a uid');
+    refuse('owner', 'expected a user name or a uid');
   for (const origin of options.origins) {
     if (!/^https?:\/\/[^/\s]+$/i.test(origin))
-      throw new UsageError(`--allow-origin ${origin}: expected scheme://host[:port]`);
+      throw new UsageError(`--allow-origin ${shown(origin)}: expected scheme://host[:port]`);
   }
   return options;
-}
-
-/** A user name or uid as uid and primary gid, through `id` (names may come from any NSS source). */
-export function resolveOwner(user: string): TokenOwner {
-  const id = (flag: string) => {
-    try {
-      return Number(execFileSync('id', [flag, '--', user], { encoding: 'utf8' }).trim());
-    } catch {
-      throw new UsageError(`--owner ${user}: no such user`);
-    }
-  };
-  return { uid: id('-u'), gid: id('-g') };
 }
 
 /**
@@ -145,9 +258,8 @@ function unprivilegedPortStart(): number {
 
 async function serve(argv: string[]): Promise<void> {
   const options = parseCliArgs(argv);
+  const owner = await checkServeSettings(options);
   const listenFd = socketActivation();
-  const owner = options.owner === undefined ? undefined : resolveOwner(options.owner);
-  if (options.webRoot) await fs.access(`${options.webRoot}/index.html`);
   const log = (line: string) => console.log(`kelm-engine: ${line}`);
   const chosen = options.runtimeDir === undefined ? defaultRuntimeBase() : undefined;
   const runtimeDir = options.runtimeDir ?? chosen?.base ?? '';
@@ -214,21 +326,39 @@ async function serve(argv: string[]): Promise<void> {
   process.on('SIGHUP', () => shutdown('SIGHUP'));
 }
 
+/** The token in the file `kelm-engine open` was given or found. */
+async function readToken(file: string, named: boolean): Promise<string> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'error';
+    if (named && (code === 'ENOENT' || code === 'EISDIR'))
+      throw new UsageError(
+        `--token-file ${shown(file)}: ${code === 'ENOENT' ? 'no such file' : 'not a file'}`,
+      );
+    throw new Error(`cannot read ${file}: ${code} (only the engine's owner may)`);
+  }
+  const token = text.trim();
+  if (!ENGINE_TOKEN_PATTERN.test(token))
+    throw new Error(
+      `${file} does not hold a kelm-engine token (64 hex digits); the engine prints its token file at start`,
+    );
+  return token;
+}
+
 /** Prints the pairing address; never hands it to another program, whose argv every user can read. */
 async function open(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
   const values = parseFlags(argv, OPEN_FLAGS);
-  if (values.help) throw new HelpWanted();
   const socket = await findControlSocket(values.socket, env);
   const file = await findTokenFile(values['token-file'], env);
-  let token: string;
-  try {
-    token = (await fs.readFile(file, 'utf8')).trim();
-  } catch (error) {
-    throw new Error(
-      `cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? 'error'} (only the engine's owner may)`,
+  const token = await readToken(file, values['token-file'] !== undefined);
+  const pairing = await requestPairing(socket, token).catch((error: unknown) => {
+    if (!(error instanceof WrongToken)) throw error;
+    throw new PairingRefused(
+      `kelm-engine refused the token in ${file}: it is not this engine's (the engine prints its token file at start; name it with --token-file)`,
     );
-  }
-  const pairing = await requestPairing(socket, token);
+  });
   console.log(`Open this address in your browser (it works once, within ${pairing.expiresInSeconds} s):`);
   console.log(pairing.url);
 }
@@ -236,24 +366,24 @@ async function open(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
 const COMMANDS: Record<string, (argv: string[]) => Promise<void>> = {
   serve,
   open: (argv) => open(argv, process.env),
-  'install-service': async (argv) => {
-    if (argv.includes('--help') || argv.includes('-h')) throw new HelpWanted();
-    // In the bundle this is dist/kelm-engine.js, the file the service is to run.
-    await installService(parseInstallArgs(argv), __filename, (line) => console.log(`kelm-engine: ${line}`));
-  },
+  // In the bundle this is dist/kelm-engine.js, the file the service is to run.
+  'install-service': (argv) =>
+    installService(parseInstallArgs(argv), __filename, (line) => console.log(`kelm-engine: ${line}`)),
 };
 
-/** Runs one command; bad arguments end in one line and the usage (status 2), `--help` in the usage. */
+/** Runs one command; bad arguments end in one line and the usage (status 2), `--help` in the help. */
 export async function main(argv: string[]): Promise<void> {
   const [first, ...rest] = argv;
   const command = first !== undefined && Object.hasOwn(COMMANDS, first) ? COMMANDS[first] : undefined;
   try {
+    // Asked for anywhere (`kelm-engine open --help`), they answer instead of the command.
+    if (argv.includes('--help') || argv.includes('-h')) throw new InfoWanted(HELP);
+    if (argv.includes('--version')) throw new InfoWanted(`kelm-engine ${ENGINE_VERSION}`);
     if (command) await command(rest);
-    else if (first === '--help' || first === '-h') throw new HelpWanted();
     else await serve(argv);
   } catch (error) {
-    if (error instanceof HelpWanted) {
-      console.log(USAGE);
+    if (error instanceof InfoWanted) {
+      console.log(error.text);
       process.exit(0);
     }
     if (error instanceof UsageError) {

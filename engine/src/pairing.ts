@@ -24,6 +24,9 @@ export const PAIRING_URL_PATTERN = /^http:\/\/127\.0\.0\.1:([1-9][0-9]{0,4})\/pa
 
 export class PairingRefused extends Error {}
 
+/** The engine's answer to a token that is not its own: the caller names the file it came from. */
+export class WrongToken extends PairingRefused {}
+
 /** Refuses a control socket that someone other than root or us could have put there. */
 export async function checkControlSocket(socketPath: string, uid = process.getuid?.() ?? 0): Promise<void> {
   const trusted = (owner: number) => owner === 0 || owner === uid;
@@ -85,6 +88,7 @@ export async function requestPairing(socketPath: string, token: string): Promise
       throw new PairingRefused(`${socketPath}: permission denied (only the engine's owner may use it)`);
     throw new PairingRefused(`kelm-engine did not answer: ${plain((error as Error).message)}`);
   }
+  if (answer.status === 401) throw new WrongToken(`kelm-engine refused the token: ${plain(answer.body)}`);
   if (answer.status !== 201) throw new PairingRefused(`kelm-engine refused: ${plain(answer.body)}`);
   let value: unknown;
   try {

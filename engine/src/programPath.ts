@@ -8,7 +8,7 @@ import path from 'node:path';
 /** By search path and name. */
 const found = new Map<string, string>();
 
-function isExecutableFile(file: string): boolean {
+export function isExecutableFile(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
     return statSync(file).isFile();

@@ -17,10 +17,12 @@ import { createRefusalLog } from './api/refusalLog';
 import { createRequestRouter } from './api/requestRouter';
 import { createWebShell } from './api/webShell';
 import type { Engine } from './engine';
+import { version } from '../package.json';
 import { Scheduler } from './scheduler';
 import type { TokenOwner } from './token';
 
-export const ENGINE_VERSION = '1.0.0';
+/** The engine's release: its package's version. */
+export const ENGINE_VERSION: string = version;
 
 export interface EngineServerOptions {
   engine: Engine;

@@ -8,7 +8,7 @@
 import { spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { parseFlags, UsageError } from '../usage';
+import { parseFlags, shown, UsageError, type FlagTable } from '../usage';
 import {
   SERVICE_OPTIONS_EXAMPLE,
   SERVICE_PATHS,
@@ -26,11 +26,26 @@ export type InstallOptions = {
   node: string;
 };
 
-const INSTALL_FLAGS = {
-  root: { type: 'string', default: '/' },
-  prefix: { type: 'string', default: SERVICE_PATHS.prefix },
-  node: { type: 'string', default: process.execPath },
-} as const;
+export const INSTALL_FLAGS = {
+  root: {
+    type: 'string',
+    default: '/',
+    value: 'DIR',
+    help: 'write the files under DIR instead of / and leave systemd alone (for packaging)',
+  },
+  prefix: {
+    type: 'string',
+    default: SERVICE_PATHS.prefix,
+    value: 'DIR',
+    help: `where the bundle is copied for the service to run (default ${SERVICE_PATHS.prefix})`,
+  },
+  node: {
+    type: 'string',
+    default: process.execPath,
+    value: 'PATH',
+    help: 'the node program the service runs, which only root may be able to change (default: the node running this)',
+  },
+} as const satisfies FlagTable;
 
 export function parseInstallArgs(args: string[]): InstallOptions {
   const values = parseFlags(args, INSTALL_FLAGS);
@@ -39,23 +54,33 @@ export function parseInstallArgs(args: string[]): InstallOptions {
     // expand; a plain path needs none of them.
     if (!path.isAbsolute(value) || !PLAIN_PATH.test(value))
       throw new UsageError(
-        `--${flag} must be an absolute path of letters, digits and . _ + - /, got "${value}"`,
+        `--${flag} ${shown(value)}: expected an absolute path of letters, digits and . _ + - /`,
       );
   }
   return { root: values.root, prefix: values.prefix, node: values.node };
 }
 
-/** Refuses a file that a user other than root could replace, itself or through a folder. */
-export async function checkRootOwned(file: string): Promise<void> {
-  const real = await fs.realpath(file);
+/**
+ * Refuses a file that a user other than root could replace, itself or through a folder: a usage
+ * error naming the flag that chose it.
+ */
+export async function checkRootOwned(file: string, named = `--node ${shown(file)}`): Promise<void> {
+  const real = await fs.realpath(file).catch((error: NodeJS.ErrnoException) => {
+    throw new UsageError(
+      `${named}: ${error.code === 'ENOENT' ? 'no such file' : `cannot be read (${error.code})`}`,
+    );
+  });
+  if (!(await fs.stat(real)).isFile()) throw new UsageError(`${named}: not a file`);
   for (let entry = real; ; entry = path.dirname(entry)) {
     const info = await fs.stat(entry);
     // Others may add entries to a sticky folder (/tmp) but not replace root's.
     const sticky = info.isDirectory() && (info.mode & 0o1000) !== 0;
     if (info.uid !== 0 || ((info.mode & 0o022) !== 0 && !sticky))
-      throw new Error(
-        `${real} cannot run a root service: ${entry} can be changed by users other than root ` +
-          '(install Node system-wide, e.g. /usr/bin/node, or pass --node)',
+      throw new UsageError(
+        `${named}: ${real} cannot run a root service: ${entry} can be changed by users other than root` +
+          (named.startsWith('--node')
+            ? ' (install Node system-wide, e.g. /usr/bin/node, and name it with --node)'
+            : ''),
       );
     if (entry === path.dirname(entry)) return;
   }
@@ -79,7 +104,7 @@ export async function installService(
   await fs.mkdir(at(options.prefix), { recursive: true, mode: 0o755 });
   await fs.copyFile(bundle, at(installed));
   await fs.chmod(at(installed), 0o644);
-  if (live) await checkRootOwned(installed);
+  if (live) await checkRootOwned(installed, `--prefix ${shown(options.prefix)}`);
   log(`installed ${at(installed)}`);
 
   await fs.mkdir(path.dirname(at(SERVICE_PATHS.unit)), { recursive: true, mode: 0o755 });

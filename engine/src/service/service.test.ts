@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ENGINE_DEFAULT_PORT } from '@kelm/protocol';
 import { ensureBuilt } from '../../../scripts/ensureBuilt';
+import { COMMANDS_SPEC } from '../cli';
 import { checkRootOwned, parseInstallArgs } from './install';
 import { SERVICE_PATHS } from './unit';
 
@@ -53,6 +54,15 @@ void describe('install-service into a staging root', () => {
       options.split('\n').every((line) => line === '' || line.startsWith('#')),
       'no option is set by default',
     );
+    // Uncommenting every setting sets each once, and only variables the engine reads.
+    const settings = options.split('\n').flatMap((line) => /^#([A-Z_]+)=/.exec(line)?.[1] ?? []);
+    assert.deepEqual(settings, [...new Set(settings)], 'each setting has one line');
+    const known = new Set([
+      'KELM_ENGINE_ARGS',
+      ...COMMANDS_SPEC.flatMap((command) => Object.values(command.flags).flatMap((flag) => flag.env ?? [])),
+    ]);
+    for (const setting of settings) assert.ok(known.has(setting), `${setting} is read by the engine`);
+    assert.ok(!settings.includes('KELM_ENGINE_PORT'), "the port is the socket unit's");
 
     await fs.writeFile(staged(SERVICE_PATHS.options), 'KELM_ENGINE_PORT=7600\n');
     const again = install();
@@ -107,7 +117,10 @@ void test('install-service refuses paths that are relative or not plain, unknown
     const node = path.join(dir, 'node');
     await fs.copyFile(process.execPath, node);
     await fs.chmod(dir, 0o777);
-    await assert.rejects(checkRootOwned(node), /can be changed by users other than root/);
+    await assert.rejects(
+      checkRootOwned(node),
+      /^Error: --node \S+: \S+ cannot run a root service: .* can be changed by users other than root/,
+    );
     await fs.chmod(dir, 0o755);
     await fs.chmod(node, 0o775);
     await assert.rejects(checkRootOwned(node), /can be changed by users other than root/);

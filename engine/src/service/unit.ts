@@ -95,16 +95,19 @@ WantedBy=multi-user.target
 }
 
 export const SERVICE_OPTIONS_EXAMPLE = `# Options for kelm-engine.service, read at every start (systemctl restart kelm-engine).
-# Every line is a comment until you set it.
+# Every line is a comment until you set it; each setting has one line. kelm-engine --help says
+# what every flag and its variable does.
 #
 # The desktop user who owns the engine: the token file becomes theirs, and only their processes
 # (and root's) may connect. Their browser gets in through \`kelm-engine open\`.
 #KELM_ENGINE_OWNER=alice
 #
 # The desktop web build the engine serves at http://127.0.0.1:<port>/ (not under /home: the
-# service cannot see it), and the runtime config handed to the page ({"cloudUrl": "…"}):
+# service cannot see it):
 #KELM_ENGINE_WEB_ROOT=/usr/share/kelm-vpn/web
-#KELM_ENGINE_ARGS=--web-config /etc/kelm-vpn/web-config.json
+#
+# The runtime config handed to that page, a JSON object such as {"cloudUrl": "…"}:
+#KELM_ENGINE_WEB_CONFIG=/etc/kelm-vpn/web-config.json
 #
 # The port is kelm-engine.socket's (127.0.0.1:${SERVICE_SOCKET_PORT}); to move it, run
 # systemctl edit kelm-engine.socket. KELM_ENGINE_PORT is not read under that socket.
@@ -115,6 +118,9 @@ export const SERVICE_OPTIONS_EXAMPLE = `# Options for kelm-engine.service, read 
 # The openvpn binary (default: openvpn from the service's PATH):
 #KELM_OPENVPN=/usr/sbin/openvpn
 #
-# Further kelm-engine flags, split on spaces (see kelm-engine --help):
+# Pushed DNS servers: auto applies them while connected, off leaves the resolver alone:
+#KELM_ENGINE_DNS=auto
+#
+# Further kelm-engine flags, split on spaces:
 #KELM_ENGINE_ARGS=
 `;
