@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { CONNECTION_OPTIONS } from '../src/cli/commandLine';
+import { CONNECTION_OPTIONS, type OptionTypes } from '../src/cli/commandLine';
 import { OPERATOR_COMMANDS } from '../src/cli/operatorCommands';
 import { SERVE_OPTIONS } from '../src/cli/serveCommand';
 import { isControlCode } from '../src/cli/visibleText';
@@ -102,10 +102,12 @@ void describe('operator CLI', () => {
     assert.equal((await cli(['servers', 'rm', 'jp-1'])).stdout, 'removed server jp-1\n');
     const again = await cli(['servers', 'rm', 'jp-1']);
     assert.equal(again.code, 1);
-    assert.match(again.stderr, /refused \(404\)/);
+    assert.equal(again.stderr, 'kelm-cloud: no server "jp-1" (kelm-cloud servers list shows the ids)\n');
   });
 
-  void test('notifications add, list and rm; config set and get', async () => {
+  void test('notifications add, list and rm; config set and get; empty lists say so', async () => {
+    assert.equal((await cli(['notifications', 'list'])).stdout, 'no notifications\n');
+    assert.equal((await cli(['config', 'list'])).stdout, 'no values\n');
     const added = await cli([
       'notifications',
       'add',
@@ -158,16 +160,29 @@ void describe('operator CLI', () => {
         ['servers', 'add', '--file', ovpnFile, '--cod', 'JP', '--status', 'live', '--source', 'Lab'],
         /--name is required/,
       ],
-      [serverArgs(['--name', '']), /--name is required/],
-      [serverArgs([], path.join(cloud.dir, 'missing.ovpn')), /ENOENT/],
+      [serverArgs(['--name', '']), /--name must not be empty/],
+      [serverArgs([], path.join(cloud.dir, 'missing.ovpn')), /--file \S+missing\.ovpn: ENOENT/],
       [serverArgs([], path.join(cloud.dir, 'binary.ovpn')), /binary/],
       [serverArgs([], path.join(cloud.dir, 'empty.ovpn')), /empty/],
       [serverArgs(['--password', 'a', '--password-env', 'B']), /give the password once/],
       [serverArgs(['--password-env', 'KELM_TEST_UNSET_VARIABLE']), /not set/],
       [serverArgs(['--id', '../etc']), /not a document id/],
-      [serverArgs(['--colour', 'red']), /Unknown option '--colour'/],
-      [['servers', 'rm'], /expected 1 argument/],
-      [['servers', 'wipe'], /expected add, list or rm/],
+      [serverArgs(['--colour', 'red']), /^kelm-cloud: unknown option --colour$/m],
+      [['servers', 'rm'], /missing ID/],
+      [['servers', 'rm', 'a', 'b'], /unexpected argument "b"/],
+      [['servers', 'wipe'], /expected add, update, list, check or rm/],
+      [['servers', 'list', '--url', 'notaurl'], /--url notaurl: not a URL/],
+      [
+        ['servers', 'list', '--url', 'ftp://127.0.0.1'],
+        /--url ftp:\/\/127\.0\.0\.1: expected an http:\/\/ or https:\/\/ address/,
+      ],
+      [['servers', 'list', '--url', 'http://127.0.0.1:8787/v2'], /expected only scheme:\/\/host\[:port\]/],
+      [
+        ['servers', 'list', '--token-file', '/nonexistent/token'],
+        /--token-file \/nonexistent\/token: no such file/,
+      ],
+      [['servers', 'list', '--url'], /--url needs a value/],
+      [['views', '--json=yes'], /--json takes no value/],
       [['notifications', 'add', '--title', 'x'], /--context is required/],
       [['config', 'set', 'force_update_current_version', '[1,2]'], /must be a JSON object, not a list/],
       [
@@ -183,15 +198,19 @@ void describe('operator CLI', () => {
         /"isForce" must be true or false/,
       ],
       [['config', 'set', 'force_update_current_version', 'not json'], /must be JSON text/],
-      [['launch'], /unknown command/],
-      [['toString'], /unknown command/],
+      [['launch'], /unknown command "launch"/],
+      [['toString'], /unknown command "toString"/],
+      [[], /no command given/],
       [serverArgs(['--password-env', 'constructor']), /not set/],
     ];
     for (const [args, message] of cases) {
       const result = await cli(args);
       assert.equal(result.code, 2, `${args.join(' ')}: ${result.stderr}`);
-      assert.match(result.stderr, message);
-      assert.equal(result.stderr.trim().split('\n').length, 1, 'one line');
+      const [first, ...usage] = result.stderr.trimEnd().split('\n');
+      assert.match(first ?? '', message);
+      assert.match(first ?? '', /^kelm-cloud: /);
+      assert.match(usage[0] ?? '', /^usage: kelm-cloud /, `${args.join(' ')}: the usage follows`);
+      assert.equal(usage.at(-1), 'kelm-cloud --help says what each command and option does.');
       assert.equal(result.stdout, '');
     }
     assert.deepEqual((await call(cloud.url, 'GET', '/v1/collections/vpnServer/docs')).body, before);
@@ -223,6 +242,10 @@ void describe('operator CLI', () => {
     const refused = await cli(['crashes', '--token-file', wrongToken]);
     assert.equal(refused.code, 1);
     assert.match(refused.stderr, /refused \(401\)/);
+    assert.ok(
+      refused.stderr.includes(`the admin token in ${wrongToken} is not this server's`),
+      refused.stderr,
+    );
     const unreachable = await cli(['views', '--url', 'http://127.0.0.1:9']);
     assert.equal(unreachable.code, 1);
     assert.match(unreachable.stderr, /cannot reach kelm-cloud/);
@@ -440,7 +463,7 @@ void describe('what the CLI prints and whom it talks to', () => {
       for (const args of [
         ['crashes'],
         ['servers', 'list'],
-        ['config', 'set', 'a', 'b'],
+        ['config', 'set', 'a', 'b', '--raw'],
         ['servers', 'rm', 'x'],
       ]) {
         const result = await cli(args, { KELM_CLOUD_URL: url });
@@ -495,28 +518,77 @@ void describe('what the CLI prints and whom it talks to', () => {
       for (const url of [`http://127.0.0.1:${port}`, `http://[::1]:${port}`]) {
         const result = await cli(['views', '--url', url, '--token-file', dual.tokenFile]);
         assert.equal(result.code, 0, `${url}: ${result.stderr}`);
-        assert.equal(result.stdout, 'SEQ  TIME  ROUTE\n');
+        assert.equal(result.stdout, 'no screen views\n');
       }
     } finally {
       await dual.stop();
     }
   });
 
-  void test('--help names every command and every option', async () => {
+  void test('--help says what every command and option does; --version prints the version', async () => {
     const help = await runCli(['--help']);
     assert.equal(help.code, 0);
     for (const asked of [['help'], ['-h'], ['servers', 'add', '--help'], ['serve', '-h']])
       assert.deepEqual(await runCli(asked), { ...help, stderr: '' }, asked.join(' '));
-    const mentions = (text: string) => assert.ok(help.stdout.includes(text), `--help mentions ${text}`);
-    for (const name of Object.keys(SERVE_OPTIONS)) mentions(`--${name}`);
-    for (const name of Object.keys(CONNECTION_OPTIONS)) mentions(`--${name}`);
+    const lines = help.stdout.split('\n');
+    // The option, its value's name, then what it does, on its line or the next.
+    const describes = (options: OptionTypes) => {
+      for (const [name, option] of Object.entries(options)) {
+        const label = `  --${name}${option.value ? ` ${option.value}` : ''}`;
+        const at = lines.findIndex((line) => line.startsWith(`${label} `) || line === label);
+        assert.ok(at >= 0, `--help has a line for --${name}`);
+        assert.match(
+          `${lines[at] ?? ''} ${lines[at + 1] ?? ''}`.slice(label.length),
+          /^ +\S/,
+          `--${name} says what it does`,
+        );
+      }
+    };
+    describes(SERVE_OPTIONS);
+    describes(CONNECTION_OPTIONS);
     for (const [name, command] of OPERATOR_COMMANDS) {
       const actions = command.kind === 'group' ? [...command.actions] : [['', command.action] as const];
       for (const [actionName, action] of actions) {
-        mentions(actionName === '' ? `kelm-cloud ${name}` : `${name} ${actionName}`);
-        for (const option of Object.keys(action.options)) mentions(`--${option}`);
+        const called = `kelm-cloud ${actionName === '' ? name : `${name} ${actionName}`}`;
+        assert.ok(
+          lines.some((line) => line.startsWith(called)),
+          `--help lists ${called}`,
+        );
+        describes(action.options);
       }
     }
+    const version = await runCli(['--version']);
+    const { version: packageVersion } = JSON.parse(
+      fs.readFileSync(path.resolve(__dirname, '..', 'package.json'), 'utf8'),
+    ) as { version: string };
+    assert.deepEqual(version, { code: 0, stdout: `kelm-cloud ${packageVersion}\n`, stderr: '' });
+  });
+
+  void test('serve refuses bad options with one line, then its usage, before it opens anything', async () => {
+    const dir = makeCloudDir();
+    for (const [args, message] of [
+      [['--port', '-1'], '--port -1: expected a port from 0 to 65535'],
+      [['--port', '80a'], '--port 80a: expected a port from 0 to 65535'],
+      [['--host', 'nowhere'], '--host nowhere: expected an IP address to listen on'],
+      [['--seed', path.join(dir, 'missing.json')], `--seed ${path.join(dir, 'missing.json')}: no such file`],
+      [['--origin', 'http://x/app'], '--origin http://x/app: expected scheme://host[:port]'],
+      [['--bogus'], 'unknown option --bogus'],
+      [['stray'], 'unexpected argument "stray"'],
+    ] as const) {
+      const result = await runCli([
+        'serve',
+        ...args,
+        '--data',
+        path.join(dir, 'cloud.db'),
+        '--token-file',
+        path.join(dir, 'token'),
+      ]);
+      const [first, ...usage] = result.stderr.trimEnd().split('\n');
+      assert.equal(result.code, 2, `${args.join(' ')}: ${result.stderr}`);
+      assert.ok(first?.startsWith(`kelm-cloud: ${message}`), first);
+      assert.match(usage[0] ?? '', /^usage: kelm-cloud serve \[--port N\]/);
+    }
+    assert.deepEqual(fs.readdirSync(dir), [], 'nothing was made');
   });
 });
 

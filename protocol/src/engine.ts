@@ -105,6 +105,19 @@ export const ENGINE_LIMITS = {
 } as const;
 
 /**
+ * The one check of a user name or password the engine hands to openvpn: it goes over the
+ * management interface as one quoted line, so line breaks and NUL cannot travel, and it is
+ * capped. Names the field, never the value.
+ */
+export function engineCredentialProblem(value: string, field: 'username' | 'password'): string | null {
+  if (value.includes('\r') || value.includes('\n') || value.includes('\u0000'))
+    return `the ${field} holds a line break or NUL character`;
+  if (utf8Bytes(value) > ENGINE_LIMITS.credentialBytes)
+    return `the ${field} is longer than ${ENGINE_LIMITS.credentialBytes} bytes`;
+  return null;
+}
+
+/**
  * The one size check of an .ovpn text, in UTF-8 bytes: the engine's config check runs it and
  * answers `config_refused`. The request validator checks shapes only, as for credentials.
  */

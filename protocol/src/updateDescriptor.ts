@@ -15,6 +15,30 @@ export interface UpdateDescriptor {
   isAppClose?: boolean;
 }
 
+/** The descriptor's members, in the order of its JSON form. */
+export const UPDATE_DESCRIPTOR_MEMBERS = [
+  'version',
+  'deprecated_versions',
+  'release_nsote',
+  'isForce',
+  'isAppClose',
+] as const;
+
+/** A version name the app can order against its own: numbers, an optional pre-release and build. */
+export interface VersionName {
+  numbers: number[];
+  preRelease: string | undefined;
+}
+
+const VERSION_NAME = /^v?(\d+(?:\.\d+)*)(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]+)?$/;
+
+/** "1.10.2", "v2.0-beta.1", "1.0.0+build.7"; undefined for a text that is no version name. */
+export function parseVersionName(text: string): VersionName | undefined {
+  const match = VERSION_NAME.exec(text.trim());
+  if (!match?.[1]) return undefined;
+  return { numbers: match[1].split('.').map(Number), preRelease: match[2] };
+}
+
 type Field<T> = { ok: true; value: T | undefined } | { ok: false; error: string };
 
 const absent = (value: unknown): value is undefined | null => value === undefined || value === null;

@@ -1,13 +1,6 @@
-/** A version name split into numbers, e.g. "1.10.2" or "v2.0-beta.1". */
-type ParsedVersion = { numbers: number[]; preRelease: string | undefined };
-
-const VERSION = /^v?(\d+(?:\.\d+)*)(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]+)?$/;
-
-function parseVersion(text: string): ParsedVersion | undefined {
-  const match = VERSION.exec(text.trim());
-  if (!match?.[1]) return undefined;
-  return { numbers: match[1].split('.').map(Number), preRelease: match[2] };
-}
+// The grammar of version names is protocol's, so the operator's tools accept exactly the names
+// that this comparison can read.
+import { parseVersionName } from '@kelm/protocol';
 
 /**
  * Orders two version names number by number ("1.10" after "1.9", "1.0" equal to "1.0.0"); a
@@ -15,8 +8,8 @@ function parseVersion(text: string): ParsedVersion | undefined {
  * when either is not a version name, since nothing can be said about it.
  */
 export function compareVersions(a: string, b: string): -1 | 0 | 1 | undefined {
-  const left = parseVersion(a);
-  const right = parseVersion(b);
+  const left = parseVersionName(a);
+  const right = parseVersionName(b);
   if (!left || !right) return undefined;
   const length = Math.max(left.numbers.length, right.numbers.length);
   for (let i = 0; i < length; i += 1) {

@@ -5,7 +5,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { normaliseAddress } from '../server/clientAddress';
 import { serverSocketOwner } from './serverSocketOwner';
-import { CommandFailed } from './usageError';
+import { CommandFailed, RequestRefused } from './usageError';
 import { visibleText } from './visibleText';
 
 /** Whoever may hold the server's socket: the user running this, the token file's owner, root. */
@@ -41,21 +41,12 @@ function isLoopback(address: string | undefined): boolean {
  * any local user may listen on a free port of 127.0.0.1 and wait for an operator to knock.
  */
 export class AdminClient {
-  private readonly url: URL;
-
   constructor(
-    baseUrl: string,
+    /** An http: or https: address with nothing after the host and port (commandLine.ts checks). */
+    private readonly url: URL,
     private readonly token: string,
     private readonly tokenFile: string,
-  ) {
-    try {
-      this.url = new URL(baseUrl);
-    } catch {
-      throw new CommandFailed(`--url ${baseUrl} is not a URL`);
-    }
-    if (this.url.protocol !== 'http:' && this.url.protocol !== 'https:')
-      throw new CommandFailed(`--url ${baseUrl} must be an http:// or https:// address`);
-  }
+  ) {}
 
   /** Sends the request and answers its JSON body; anything else is a one-line failure. */
   async request(method: string, path: string, body?: unknown): Promise<unknown> {
@@ -70,9 +61,11 @@ export class AdminClient {
     }
     if (status < 200 || status > 299) {
       const reason = (parsed as { error?: unknown } | undefined)?.error;
-      throw new CommandFailed(
-        `kelm-cloud refused (${status}): ${visibleText(typeof reason === 'string' ? reason : (http.STATUS_CODES[status] ?? 'no reason given'))}`,
-      );
+      const why = typeof reason === 'string' ? reason : (http.STATUS_CODES[status] ?? 'no reason given');
+      // The request names what was asked for; a refused token names the file it came from.
+      const asked =
+        status === 401 ? `the admin token in ${this.tokenFile} is not this server's` : `${method} ${path}`;
+      throw new RequestRefused(`kelm-cloud refused (${status}): ${visibleText(why)} (${asked})`, status);
     }
     if (parsed === undefined)
       throw new CommandFailed(`kelm-cloud answered ${status} without the JSON body this command needs`);

@@ -5,18 +5,25 @@ import { answerField, connect, isList } from './commandLine';
 import { notificationsCommand, serversCommand } from './documentCommands';
 import { table } from './output';
 import { checkTypedValue } from './typedValues';
-import { CommandFailed, UsageError } from './usageError';
+import { CommandFailed, RequestRefused, UsageError } from './usageError';
 import { visibleJson, visibleText } from './visibleText';
 
 const isValues = (value: unknown): value is Record<string, unknown> => isPlainObject(value);
 
 const configSet: Action = {
-  options: { raw: { type: 'boolean' } },
-  positionals: 2,
+  summary:
+    'publish a remote value; force_update_current_version must be an update descriptor the app can use',
+  arguments: ['KEY', 'VALUE'],
+  options: {
+    raw: { type: 'boolean', help: 'store the value as it is, under any key, without checking it' },
+  },
   run: async (args, io) => {
     const [key = '', value = ''] = args.positionals;
     const refusal = args.flag('raw') ? undefined : checkTypedValue(key, value);
-    if (refusal !== undefined) throw new UsageError(`${refusal} (use --raw to store it anyway)`);
+    if (refusal !== undefined)
+      throw new UsageError(
+        `config set ${visibleText(key)}: ${visibleText(refusal)} (--raw stores it anyway)`,
+      );
     const answer = await connect(args, io).request('PUT', `/v1/config/${encodeURIComponent(key)}`, { value });
     const changed = answerField(answer, 'changed', (field) => typeof field === 'boolean');
     io.out(`${changed ? 'set' : 'unchanged'} ${key}`);
@@ -24,41 +31,56 @@ const configSet: Action = {
 };
 
 const configGet: Action = {
+  summary: 'print a remote value as stored',
+  arguments: ['KEY'],
   options: {},
-  positionals: 1,
   run: async (args, io) => {
     const key = args.positionals[0] ?? '';
     const values = answerField(await connect(args, io).request('GET', '/v1/config'), 'values', isValues);
     const value = Object.hasOwn(values, key) ? values[key] : undefined;
-    if (typeof value !== 'string') throw new CommandFailed(`no value under "${key}"`);
+    if (typeof value !== 'string')
+      throw new CommandFailed(`no value under "${visibleText(key)}" (kelm-cloud config list shows the keys)`);
     // As stored, so scripts can read it back; only the operator writes values.
     io.out(value);
   },
 };
 
 const configList: Action = {
+  summary: 'list the remote values',
+  arguments: [],
   options: {},
-  positionals: 0,
   run: async (args, io) => {
     const values = answerField(await connect(args, io).request('GET', '/v1/config'), 'values', isValues);
-    for (const [key, value] of Object.entries(values)) io.out(visibleText(`${key} = ${String(value)}`));
+    const entries = Object.entries(values);
+    if (entries.length === 0) return io.out('no values');
+    for (const [key, value] of entries) io.out(visibleText(`${key} = ${String(value)}`));
   },
 };
 
 const configRm: Action = {
+  summary: 'remove a remote value',
+  arguments: ['KEY'],
   options: {},
-  positionals: 1,
   run: async (args, io) => {
     const key = args.positionals[0] ?? '';
-    await connect(args, io).request('DELETE', `/v1/config/${encodeURIComponent(key)}`);
+    await connect(args, io)
+      .request('DELETE', `/v1/config/${encodeURIComponent(key)}`)
+      .catch((error: unknown) => {
+        if (error instanceof RequestRefused && error.status === 404)
+          throw new CommandFailed(
+            `no value under "${visibleText(key)}" (kelm-cloud config list shows the keys)`,
+          );
+        throw error;
+      });
     io.out(`removed ${key}`);
   },
 };
 
 /** Crash reports are written by anyone who can reach the server: each text is printed made visible. */
 const crashes: Action = {
-  options: { json: { type: 'boolean' } },
-  positionals: 0,
+  summary: 'list the crash reports the app sent, newest last (their texts as posted, escaped)',
+  arguments: [],
+  options: { json: { type: 'boolean', help: 'print them as JSON' } },
   run: async (args, io) => {
     const answer = await connect(args, io).request('GET', '/v1/crashes?limit=10000');
     const items = answerField(answer, 'items', isList) as CrashReport[];
@@ -77,12 +99,14 @@ const crashes: Action = {
 };
 
 const views: Action = {
-  options: { json: { type: 'boolean' } },
-  positionals: 0,
+  summary: 'list the screen views the app sent',
+  arguments: [],
+  options: { json: { type: 'boolean', help: 'print them as JSON' } },
   run: async (args, io) => {
     const answer = await connect(args, io).request('GET', '/v1/views?limit=10000');
     const items = answerField(answer, 'items', isList) as ScreenView[];
     if (args.flag('json')) return io.out(visibleJson(items));
+    if (items.length === 0) return io.out('no screen views');
     table(
       [
         ['SEQ', 'TIME', 'ROUTE'],

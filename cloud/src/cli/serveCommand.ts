@@ -1,38 +1,69 @@
+import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { applySeed, readSeedFile } from '../seed';
 import { normaliseAddress } from '../server/clientAddress';
 import { startCloudServer } from '../server/cloudServer';
+import { parseOptions, type OptionTypes } from './commandLine';
 import { DEFAULT_PORT, defaultDataFile, defaultTokenFile } from './paths';
 import { UsageError } from './usageError';
+import { visibleText } from './visibleText';
 
-export const SERVE_OPTIONS = {
-  port: { type: 'string' },
-  host: { type: 'string' },
-  data: { type: 'string' },
-  'token-file': { type: 'string' },
-  seed: { type: 'string', multiple: true },
-  origin: { type: 'string', multiple: true },
-  'public-host': { type: 'string', multiple: true },
-  'trusted-proxy': { type: 'string', multiple: true },
-} as const;
+export const SERVE_OPTIONS: OptionTypes = {
+  port: {
+    type: 'string',
+    value: 'N',
+    help: `the port to listen on, 0 for a free one (default ${DEFAULT_PORT})`,
+  },
+  host: { type: 'string', value: 'ADDR', help: 'the address to listen on (default 127.0.0.1)' },
+  data: {
+    type: 'string',
+    value: 'FILE',
+    help: 'the SQLite database (default $KELM_CLOUD_HOME/cloud.db, KELM_CLOUD_HOME defaulting to ~/.local/state/kelm-cloud)',
+  },
+  'token-file': {
+    type: 'string',
+    value: 'FILE',
+    help: 'the admin token, made (0600) at the first start (default $KELM_CLOUD_TOKEN_FILE or $KELM_CLOUD_HOME/admin-token)',
+  },
+  seed: {
+    type: 'string',
+    multiple: true,
+    value: 'FILE',
+    help: 'load documents and values from this JSON file before serving; loading it again changes nothing',
+  },
+  origin: {
+    type: 'string',
+    multiple: true,
+    value: 'URL',
+    help: 'allow browser pages of this origin, exact scheme://host[:port] (e.g. http://localhost:8081); pages of any other origin are refused',
+  },
+  'public-host': {
+    type: 'string',
+    multiple: true,
+    value: 'NAME[:PORT]',
+    help: "also answer requests whose Host names this (a reverse proxy's public name)",
+  },
+  'trusted-proxy': {
+    type: 'string',
+    multiple: true,
+    value: 'ADDR[,ADDR…]',
+    help: 'a reverse proxy whose X-Forwarded-For header says who a request is from; from any other address the header is ignored',
+  },
+};
 
 export async function serveCommand(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args,
-      options: SERVE_OPTIONS,
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  const port = Number(values.port ?? DEFAULT_PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new UsageError(`--port must be 0 to 65535, got "${values.port}"`);
-  const origins = values.origin ?? [];
+  const parsed = parseOptions(args, SERVE_OPTIONS, []);
+  const portText = parsed.filled('port');
+  const port = portText === undefined ? DEFAULT_PORT : Number(portText);
+  if (portText !== undefined && (!/^[0-9]{1,5}$/.test(portText) || port > 65535))
+    throw new UsageError(`--port ${visibleText(portText)}: expected a port from 0 to 65535`);
+  const host = parsed.filled('host') ?? '127.0.0.1';
+  if (net.isIP(host.replace(/^\[(.*)\]$/, '$1')) === 0 && host !== 'localhost')
+    throw new UsageError(
+      `--host ${visibleText(host)}: expected an IP address to listen on, such as 127.0.0.1 or ::`,
+    );
+  const origins = parsed.list('origin');
   for (const origin of origins) {
     let parsed: URL | undefined;
     try {
@@ -41,32 +72,38 @@ export async function serveCommand(args: string[], env: NodeJS.ProcessEnv): Prom
       parsed = undefined;
     }
     if (!parsed || parsed.origin !== origin)
-      throw new UsageError(`--origin must be scheme://host[:port] with nothing after it, got "${origin}"`);
+      throw new UsageError(
+        `--origin ${visibleText(origin)}: expected scheme://host[:port] with nothing after it`,
+      );
   }
-  const publicHosts = values['public-host'] ?? [];
+  const publicHosts = parsed.list('public-host');
   for (const name of publicHosts) {
     if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(name))
       throw new UsageError(
-        `--public-host must be a host name or address with an optional :port, got "${name}"`,
+        `--public-host ${visibleText(name)}: expected a host name or address with an optional :port`,
       );
   }
   // Each given as its own option or several in one comma-separated list.
-  const trustedProxies = (values['trusted-proxy'] ?? []).flatMap((list) =>
-    list.split(',').map((proxy) => proxy.trim()),
-  );
+  const trustedProxies = parsed
+    .list('trusted-proxy')
+    .flatMap((list) => list.split(',').map((proxy) => proxy.trim()));
   for (const proxy of trustedProxies) {
     if (normaliseAddress(proxy) === undefined)
-      throw new UsageError(`--trusted-proxy must be an IP address, got "${proxy}"`);
+      throw new UsageError(`--trusted-proxy ${visibleText(proxy)}: expected an IP address`);
   }
   // Seeds are read and checked in full before the server opens anything.
-  const seeds = (values.seed ?? []).map((file) => readSeedFile(path.resolve(file)));
+  const seedFiles = parsed.list('seed');
+  for (const file of seedFiles) {
+    if (!fs.existsSync(file)) throw new UsageError(`--seed ${visibleText(file)}: no such file`);
+  }
+  const seeds = seedFiles.map((file) => readSeedFile(path.resolve(file)));
 
-  const dataFile = path.resolve(values.data ?? defaultDataFile(env));
-  const tokenFile = path.resolve(values['token-file'] ?? defaultTokenFile(env));
+  const dataFile = path.resolve(parsed.filled('data') ?? defaultDataFile(env));
+  const tokenFile = path.resolve(parsed.filled('token-file') ?? defaultTokenFile(env));
   const server = await startCloudServer({
     dataFile,
     tokenFile,
-    host: values.host ?? '127.0.0.1',
+    host,
     port,
     origins,
     publicHosts,

@@ -1,6 +1,8 @@
 // OpenVPN management interface: parsing of the lines openvpn sends, and the quoting of the
 // commands we send. See openvpn's doc/management-notes.txt.
 
+import { engineCredentialProblem } from '@kelm/protocol';
+
 export type ManagementEvent =
   | { kind: 'state'; time: number; state: string; description: string; raw: string }
   | { kind: 'bytecount'; bytesIn: bigint; bytesOut: bigint }
@@ -82,8 +84,6 @@ export class CredentialRefused extends Error {
   }
 }
 
-export const MAX_CREDENTIAL_BYTES = 512;
-
 /**
  * Checks a user name or password before it goes anywhere. The error names the field only,
  * never the value.
@@ -93,11 +93,8 @@ function hasLineBreakOrNul(value: string): boolean {
 }
 
 export function checkCredential(value: string, field: 'username' | 'password'): void {
-  if (hasLineBreakOrNul(value))
-    throw new CredentialRefused(`the ${field} holds a line break or NUL character`);
-  if (Buffer.byteLength(value, 'utf8') > MAX_CREDENTIAL_BYTES) {
-    throw new CredentialRefused(`the ${field} is longer than ${MAX_CREDENTIAL_BYTES} bytes`);
-  }
+  const problem = engineCredentialProblem(value, field);
+  if (problem) throw new CredentialRefused(problem);
 }
 
 /** A management command argument in double quotes, with backslash and quote escaped. */

@@ -290,6 +290,8 @@ void describe('sanitizeConfig', () => {
     ['inline unknown block', '<up>\n/bin/sh\n</up>', 'up'],
     ['hook inside connection', '<connection>\nremote a.example 1194\nup /bin/sh\n</connection>', 'up'],
     ['unclosed inline block', '<ca>\n' + CA, 'ca'],
+    ['unclosed connection block', '<connection>\nremote b.example 1194', 'connection'],
+    ['unclosed quote', 'verify-x509-name "CN=server', ''],
     ['block smuggling a tag', '<ca>\n-----BEGIN CERTIFICATE-----\n<up>\n</ca>', 'ca'],
     ['remote with shell text', 'remote "a.example; touch /tmp/x" 1194', 'remote'],
     ['dev path', 'dev /dev/null', 'dev'],
@@ -322,10 +324,11 @@ void describe('sanitizeConfig', () => {
 
   void test('caps the size of the text and of lines', () => {
     assert.throws(() => sanitizeConfig('client\n' + '#'.repeat(300 * 1024)), /larger than 262144 bytes/);
-    assert.throws(
-      () => sanitizeConfig('client\nremote ' + 'a'.repeat(600) + '\n'),
-      /line 2: the line is longer than 512 bytes/,
-    );
+    for (const long of ['remote ' + 'a'.repeat(600), '# ' + 'a'.repeat(600), 'remote ' + 'ä'.repeat(300)])
+      assert.throws(
+        () => sanitizeConfig('client\n' + long + '\nremote a.example\n'),
+        /line 2: the line is longer than 512 bytes/,
+      );
     assert.throws(
       () => sanitizeConfig('client\ndev tun\nremote a\u0000b\n'),
       /^ConfigRefused: line 3: the line holds a NUL character$/,
