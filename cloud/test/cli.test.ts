@@ -557,6 +557,8 @@ void describe('what the CLI prints and whom it talks to', () => {
         describes(action.options);
       }
     }
+    const readme = fs.readFileSync(path.resolve(__dirname, '..', 'README.md'), 'utf8');
+    assert.ok(readme.includes(`\`\`\`text\n${help.stdout}\`\`\``), 'README.md shows this help as it is');
     const version = await runCli(['--version']);
     const { version: packageVersion } = JSON.parse(
       fs.readFileSync(path.resolve(__dirname, '..', 'package.json'), 'utf8'),

@@ -245,6 +245,8 @@ void test('--help says what every command and option does; --version prints the 
       if (flag.env) assert.ok(help.stdout.includes(`[env ${flag.env}]`), `${name}: its variable`);
     }
   }
+  const readme = readFileSync(path.join(__dirname, '..', 'README.md'), 'utf8');
+  assert.ok(readme.includes(`\`\`\`text\n${help.stdout}\`\`\``), 'README.md shows this help as it is');
   for (const meta of ['kelm-engine --help ', 'kelm-engine --version '])
     assert.ok(lines.some((line) => line.startsWith(meta)));
 });
