@@ -183,6 +183,8 @@ void describe('operator CLI', () => {
       ],
       [['servers', 'list', '--url'], /--url needs a value/],
       [['views', '--json=yes'], /--json takes no value/],
+      [['config', 'set', 'bad key', 'x', '--raw'], /"bad key" is not a value key/],
+      [['config', 'rm', '../etc'], /"\.\.\/etc" is not a value key/],
       [['notifications', 'add', '--title', 'x'], /--context is required/],
       [['config', 'set', 'force_update_current_version', '[1,2]'], /must be a JSON object, not a list/],
       [

@@ -172,6 +172,11 @@ void test('every command refuses bad arguments, paths, users and values with one
       [['--openvpn', '/nonexistent/openvpn'], '--openvpn /nonexistent/openvpn: not an executable file'],
       [['--openvpn', 'kelm-no-such-openvpn'], '--openvpn kelm-no-such-openvpn: not found on PATH'],
       [['--allow-origin', 'http://x/path'], '--allow-origin http://x/path: expected scheme://host[:port]'],
+      [
+        [],
+        'KELM_ENGINE_ORIGINS holds http://x/path: expected scheme://host[:port]',
+        { KELM_ENGINE_ORIGINS: 'http://127.0.0.1:8080,http://x/path' },
+      ],
       [['stray'], 'unknown argument stray'],
       [['open', '--bogus'], 'unknown argument --bogus'],
       [['open', '--socket'], '--socket needs a value'],

@@ -222,8 +222,9 @@ export function parseCliArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
   if (options.owner !== undefined && !/^[A-Za-z0-9_][A-Za-z0-9_.-]{0,31}$/.test(options.owner))
     refuse('owner', 'expected a user name or a uid');
   for (const origin of options.origins) {
-    if (!/^https?:\/\/[^/\s]+$/i.test(origin))
-      throw new UsageError(`--allow-origin ${shown(origin)}: expected scheme://host[:port]`);
+    if (/^https?:\/\/[^/\s]+$/i.test(origin)) continue;
+    const named = envOrigins.includes(origin) ? 'KELM_ENGINE_ORIGINS holds' : '--allow-origin';
+    throw new UsageError(`${named} ${shown(origin)}: expected scheme://host[:port]`);
   }
   return options;
 }

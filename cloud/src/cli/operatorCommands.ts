@@ -1,6 +1,6 @@
 import type { CrashReport, ScreenView } from '@kelm/protocol';
-import { isPlainObject } from '@kelm/protocol';
-import type { Action, OperatorCommand } from './commandLine';
+import { CONFIG_KEY_PATTERN, isPlainObject } from '@kelm/protocol';
+import type { Action, OperatorCommand, ParsedArgs } from './commandLine';
 import { answerField, connect, isList } from './commandLine';
 import { notificationsCommand, serversCommand } from './documentCommands';
 import { table } from './output';
@@ -10,6 +10,16 @@ import { visibleJson, visibleText } from './visibleText';
 
 const isValues = (value: unknown): value is Record<string, unknown> => isPlainObject(value);
 
+/** A remote value's key as the store takes it; anything else is a command-line mistake. */
+function configKey(args: ParsedArgs): string {
+  const key = args.positionals[0] ?? '';
+  if (!CONFIG_KEY_PATTERN.test(key))
+    throw new UsageError(
+      `"${visibleText(key)}" is not a value key (a letter or "_", then up to 255 letters, digits or "_")`,
+    );
+  return key;
+}
+
 const configSet: Action = {
   summary:
     'publish a remote value; force_update_current_version must be an update descriptor the app can use',
@@ -18,7 +28,8 @@ const configSet: Action = {
     raw: { type: 'boolean', help: 'store the value as it is, under any key, without checking it' },
   },
   run: async (args, io) => {
-    const [key = '', value = ''] = args.positionals;
+    const key = configKey(args);
+    const value = args.positionals[1] ?? '';
     const refusal = args.flag('raw') ? undefined : checkTypedValue(key, value);
     if (refusal !== undefined)
       throw new UsageError(
@@ -35,7 +46,7 @@ const configGet: Action = {
   arguments: ['KEY'],
   options: {},
   run: async (args, io) => {
-    const key = args.positionals[0] ?? '';
+    const key = configKey(args);
     const values = answerField(await connect(args, io).request('GET', '/v1/config'), 'values', isValues);
     const value = Object.hasOwn(values, key) ? values[key] : undefined;
     if (typeof value !== 'string')
@@ -62,7 +73,7 @@ const configRm: Action = {
   arguments: ['KEY'],
   options: {},
   run: async (args, io) => {
-    const key = args.positionals[0] ?? '';
+    const key = configKey(args);
     await connect(args, io)
       .request('DELETE', `/v1/config/${encodeURIComponent(key)}`)
       .catch((error: unknown) => {
