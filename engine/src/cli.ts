@@ -223,8 +223,8 @@ export function parseCliArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
     refuse('owner', 'expected a user name or a uid');
   for (const origin of options.origins) {
     if (/^https?:\/\/[^/\s]+$/i.test(origin)) continue;
-    const named = envOrigins.includes(origin) ? 'KELM_ENGINE_ORIGINS holds' : '--allow-origin';
-    throw new UsageError(`${named} ${shown(origin)}: expected scheme://host[:port]`);
+    const source = envOrigins.includes(origin) ? 'KELM_ENGINE_ORIGINS holds' : '--allow-origin';
+    throw new UsageError(`${source} ${shown(origin)}: expected scheme://host[:port]`);
   }
   return options;
 }
