@@ -88,7 +88,7 @@ export async function requestPairing(socketPath: string, token: string): Promise
       throw new PairingRefused(`${socketPath}: permission denied (only the engine's owner may use it)`);
     throw new PairingRefused(`kelm-engine did not answer: ${plain((error as Error).message)}`);
   }
-  if (answer.status === 401) throw new WrongToken(`kelm-engine refused the token: ${plain(answer.body)}`);
+  if (answer.status === 401) throw new WrongToken(`kelm-engine refused: ${plain(answer.body)}`);
   if (answer.status !== 201) throw new PairingRefused(`kelm-engine refused: ${plain(answer.body)}`);
   let value: unknown;
   try {
