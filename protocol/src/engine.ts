@@ -112,7 +112,7 @@ export const ENGINE_LIMITS = {
 export function engineCredentialProblem(value: string, field: 'username' | 'password'): string | null {
   if (value.includes('\r') || value.includes('\n') || value.includes('\u0000'))
     return `the ${field} holds a line break or NUL character`;
-  if (utf8Bytes(value) > ENGINE_LIMITS.credentialBytes)
+  if (utf8ByteLength(value) > ENGINE_LIMITS.credentialBytes)
     return `the ${field} is longer than ${ENGINE_LIMITS.credentialBytes} bytes`;
   return null;
 }
