@@ -42,14 +42,21 @@ for workspace in protocol engine cloud; do
   fi
 done
 
+step "The phone's openvpn"
+# Static executables from Debian's source packages and cross compilers, for the two ABIs the lab
+# tests run (arm64-v8a under qemu-user-static, x86_64 natively); kept while the sources' checksums
+# stay the same. The release build script builds every ABI. As root it installs its tools.
+if [ "$(id -u)" = 0 ]; then
+  command -v qemu-aarch64-static >/dev/null 2>&1 ||
+    DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=600 install -y -qq --no-install-recommends \
+      qemu-user-static >/dev/null
+  bash app/modules/kelm-vpn-engine/scripts/build-openvpn-android.sh arm64-v8a x86_64
+fi
+
 step "Android engine module (JVM)"
 # Compiles every Kotlin file of the module against android-all and react-android (Maven Central)
 # and runs its Robolectric tests and its management lab tests against the real openvpn: Debian's,
-# and one built from Debian's source with its Android paths (as root, like every lab test).
-if [ "$(id -u)" = 0 ]; then
-  bash app/modules/kelm-vpn-engine/jvm-check/lab/build-openvpn-android-paths.sh \
-    app/modules/kelm-vpn-engine/jvm-check/lab/out
-fi
+# and the phone's own builds (as root, like every lab test).
 mvn -q -B -f app/modules/kelm-vpn-engine/jvm-check/pom.xml verify
 cp app/modules/kelm-vpn-engine/jvm-check/check/target/surefire-reports/TEST-*.xml "$results/" 2>/dev/null || true
 

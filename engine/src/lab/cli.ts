@@ -1,6 +1,6 @@
 // The lab on the command line (root only):
 //
-//   node --import tsx engine/src/lab/cli.ts up [--servers N] [--proto udp|tcp] [--username U --password P]
+//   node --import tsx engine/src/lab/cli.ts up [--servers N] [--proto udp|tcp] [--username U --password P] [--push OPTION…]
 //       Builds a lab that stays up after the command returns (detached servers) and prints JSON:
 //       { id, clientNamespace, servers: [{ name, address, port, proto, username, password,
 //         configFile, config }] }. Start the engine with `--netns <clientNamespace>` to use it.
@@ -31,7 +31,7 @@ function describeLab(lab: Lab) {
   };
 }
 
-type LabValues = { servers?: string; proto?: string; username?: string; password?: string };
+type LabValues = { servers?: string; proto?: string; username?: string; password?: string; push?: string[] };
 
 type LabSettings = ReturnType<typeof labSettings>;
 
@@ -40,10 +40,14 @@ function labSettings(values: LabValues) {
   if (!Number.isInteger(count) || count < 1 || count > 20) throw new UsageError('--servers must be 1 to 20');
   const proto = (['udp', 'tcp'] as const).find((name) => name === (values.proto ?? 'udp'));
   if (!proto) throw new UsageError('--proto must be udp or tcp');
-  return { count, proto, username: values.username, password: values.password };
+  // Each option becomes one `push "…"` line of the server's config: no quote or line break.
+  const push = values.push ?? [];
+  if (push.some((option) => /["\r\n\\]/.test(option) || option.length > 200))
+    throw new UsageError('--push takes one option without quotes, backslashes or line breaks');
+  return { count, proto, username: values.username, password: values.password, push };
 }
 
-async function build({ count, proto, username, password }: LabSettings, detached: boolean) {
+async function build({ count, proto, username, password, push }: LabSettings, detached: boolean) {
   const lab = await createLab({ detached });
   try {
     for (let i = 0; i < count; i++) {
@@ -51,6 +55,7 @@ async function build({ count, proto, username, password }: LabSettings, detached
         proto,
         username,
         password,
+        push,
         name: `Kelm Lab ${i + 1}`,
       });
     }
@@ -73,6 +78,8 @@ options:
   --proto udp|tcp       the servers' protocol (default udp)                up, run
   --username U          the user name the servers accept (default: random) up, run
   --password P          the password the servers accept (default: random)  up, run
+  --push OPTION         an option the servers push, e.g. "route 198.19.99.0 255.255.255.0"
+                        (repeatable)                                       up, run
   --all                 every lab                                          down
   -h, --help            this text`;
 
@@ -89,6 +96,7 @@ function parse(rest: string[]) {
         proto: { type: 'string' },
         username: { type: 'string' },
         password: { type: 'string' },
+        push: { type: 'string', multiple: true },
         all: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },

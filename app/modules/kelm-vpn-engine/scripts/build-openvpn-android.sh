@@ -1,108 +1,205 @@
 #!/usr/bin/env bash
-# Builds the OpenVPN 2.6 client for Android with the NDK, one executable per ABI, into
+# Builds the phone's openvpn without the Android NDK: Debian's source packages (openvpn, openssl,
+# lzo2, lz4, musl) built with Debian's cross compilers into one static executable per ABI,
 #   android/src/main/jniLibs/<abi>/libopenvpn.so
-# (a lib*.so name, so the APK installer extracts it into the app's nativeLibraryDir, where the
-# VPN service runs it). OpenSSL, LZO and LZ4 are built first and linked in statically, so the
-# executable needs nothing but Android's libc. openvpn is configured with TARGET_ANDROID, which
-# makes it ask the app for its tun over the management interface instead of running ifconfig.
+# (a lib*.so name, so the installer unpacks it into the app's nativeLibraryDir, where the VPN
+# service runs it). musl is the C library, OpenSSL is built no-shared with its providers inside
+# libcrypto, and openvpn is configured for Linux and then switched to TARGET_ANDROID, so it asks
+# the app for its tun, routes and DNS over management. Segments are aligned to 16 KB pages.
 #
-# Needs: ANDROID_NDK_HOME (NDK r27 or later), curl or a folder of source tarballs, make, perl.
-#   scripts/build-openvpn-android.sh [abi…]        default: arm64-v8a armeabi-v7a x86_64
-# Source tarballs are taken from $SOURCES_DIR when present there (verified against the SHA-256
-# sums below either way), so the build also works offline.
+#   scripts/build-openvpn-android.sh [abi…]     default: arm64-v8a armeabi-v7a x86_64 x86
+#
+# An ABI whose executable was built from the same sources (the checksums apt gives for the
+# source packages) by the same script is kept as it is: a second run builds nothing. As root the
+# script installs what it needs through apt-get (deb-src lists included); otherwise it says what
+# is missing. KELM_OPENVPN_WORK sets the work folder (default build/openvpn-android).
 set -euo pipefail
 
-here="$(cd "$(dirname "$0")/.." && pwd)"
-: "${ANDROID_NDK_HOME:?set ANDROID_NDK_HOME to the NDK folder}"
-api="${ANDROID_API:-24}"
-abis=("${@:-arm64-v8a armeabi-v7a x86_64}")
-read -r -a abis <<<"${abis[*]}"
-work="${WORK_DIR:-$here/build/openvpn-android}"
-sources="${SOURCES_DIR:-$work/sources}"
-out="$here/android/src/main/jniLibs"
+module=$(cd "$(dirname "$0")/.." && pwd)
+out="$module/android/src/main/jniLibs"
+work="${KELM_OPENVPN_WORK:-$module/build/openvpn-android}"
+jobs=$(nproc)
+if [ $# -gt 0 ]; then abis=("$@"); else abis=(arm64-v8a armeabi-v7a x86_64 x86); fi
+packages=(openvpn openssl lzo2 lz4 musl)
 
-openvpn_version=2.6.14
-openssl_version=3.0.16
-lzo_version=2.10
-lz4_version=1.10.0
-
-# Fill these in from the projects' published checksums before the first build; a tarball whose
-# sum does not match is refused.
-declare -A sha256=(
-  ["openvpn-$openvpn_version.tar.gz"]="${OPENVPN_SHA256:-}"
-  ["openssl-$openssl_version.tar.gz"]="${OPENSSL_SHA256:-}"
-  ["lzo-$lzo_version.tar.gz"]="${LZO_SHA256:-}"
-  ["lz4-$lz4_version.tar.gz"]="${LZ4_SHA256:-}"
-)
-declare -A url=(
-  ["openvpn-$openvpn_version.tar.gz"]="https://swupdate.openvpn.org/community/releases/openvpn-$openvpn_version.tar.gz"
-  ["openssl-$openssl_version.tar.gz"]="https://github.com/openssl/openssl/releases/download/openssl-$openssl_version/openssl-$openssl_version.tar.gz"
-  ["lzo-$lzo_version.tar.gz"]="https://www.oberhumer.com/opensource/lzo/download/lzo-$lzo_version.tar.gz"
-  ["lz4-$lz4_version.tar.gz"]="https://github.com/lz4/lz4/releases/download/v$lz4_version/lz4-$lz4_version.tar.gz"
-)
-
-fetch() {
-  local name=$1
-  mkdir -p "$sources"
-  [ -f "$sources/$name" ] || curl -fL --proto '=https' -o "$sources/$name" "${url[$name]}"
-  local want=${sha256[$name]}
-  [ -n "$want" ] || { echo "no SHA-256 given for $name (set it at the top of this script)" >&2; exit 1; }
-  echo "$want  $sources/$name" | sha256sum -c --quiet -
+# ABI → GNU triple and OpenSSL target. Debian's armhf compiler makes ARMv7-A with VFPv3-D16 and
+# Thumb-2, what every armeabi-v7a device runs; its hard-float calling convention never crosses
+# into Android's libraries, since the executable links none.
+abi_settings() {
+  case "$1" in
+    arm64-v8a) echo "aarch64-linux-gnu linux-aarch64" ;;
+    armeabi-v7a) echo "arm-linux-gnueabihf linux-armv4" ;;
+    x86_64) echo "x86_64-linux-gnu linux-x86_64" ;;
+    x86) echo "i686-linux-gnu linux-x86" ;;
+    *) echo "unknown ABI $1 (arm64-v8a, armeabi-v7a, x86_64 or x86)" >&2; return 1 ;;
+  esac
+}
+compiler_package() {
+  case "$1" in
+    x86_64-linux-gnu) [ "$(dpkg --print-architecture)" = amd64 ] && echo gcc || echo gcc-x86-64-linux-gnu ;;
+    *) echo "gcc-${1//_/-}" ;;
+  esac
+}
+headers_package() {
+  case "$1" in
+    aarch64-linux-gnu) echo linux-libc-dev-arm64-cross ;;
+    arm-linux-gnueabihf) echo linux-libc-dev-armhf-cross ;;
+    i686-linux-gnu) echo linux-libc-dev-i386-cross ;;
+    x86_64-linux-gnu) [ "$(dpkg --print-architecture)" = amd64 ] && echo linux-libc-dev || echo linux-libc-dev-amd64-cross ;;
+  esac
+}
+# The kernel's user-space headers for a triple (musl has none of its own).
+kernel_headers() {
+  if [ -d "/usr/$1/include/linux" ]; then echo "/usr/$1/include"; else echo /usr/include; fi
+}
+kernel_asm_headers() {
+  if [ -d "/usr/$1/include/asm" ]; then echo "/usr/$1/include/asm"; else echo "/usr/include/$1/asm"; fi
 }
 
-toolchain="$ANDROID_NDK_HOME/toolchains/llvm/prebuilt/$(uname -s | tr '[:upper:]' '[:lower:]')-x86_64"
+for abi in "${abis[@]}"; do abi_settings "$abi" >/dev/null; done
+
+# Debian's source lists, in a file of their own, when the machine has none: the same mirrors and
+# suites as its package lists. Security suites are left out: their source packages are not
+# always served beside their binaries.
+ensure_source_lists() {
+  grep -rqs '^Types:.*deb-src\|^deb-src ' /etc/apt/sources.list /etc/apt/sources.list.d/ && return 0
+  [ "$(id -u)" = 0 ] || { echo "no deb-src lists: run as root once, or add them" >&2; exit 1; }
+  local tmp
+  tmp=$(mktemp -d)
+  for list in /etc/apt/sources.list.d/*.sources; do
+    [ -f "$list" ] && awk -v RS= -v ORS='\n\n' '/\nTypes: deb\n|^Types: deb\n/ && !/-security/' "$list" |
+      sed 's/^Types: deb$/Types: deb-src/'
+  done >"$tmp/src.sources"
+  for list in /etc/apt/sources.list /etc/apt/sources.list.d/*.list; do
+    [ -f "$list" ] && sed -n '/-security/d; s/^deb /deb-src /p' "$list"
+  done >"$tmp/src.list"
+  mv "$tmp/src.sources" /etc/apt/sources.list.d/kelm-debian-src.sources
+  mv "$tmp/src.list" /etc/apt/sources.list.d/kelm-debian-src.list
+  rmdir "$tmp"
+  apt-get -o DPkg::Lock::Timeout=600 update -qq
+}
+
+ensure_tools() {
+  local wanted=(dpkg-dev make perl) missing=()
+  for abi in "${abis[@]}"; do
+    read -r triple _ <<<"$(abi_settings "$abi")"
+    wanted+=("$(compiler_package "$triple")" "$(headers_package "$triple")")
+  done
+  for name in "${wanted[@]}"; do
+    dpkg-query -W -f='${Status}' "$name" 2>/dev/null | grep -q 'ok installed' || missing+=("$name")
+  done
+  [ ${#missing[@]} -eq 0 ] && return 0
+  [ "$(id -u)" = 0 ] || { echo "missing Debian packages: ${missing[*]}" >&2; exit 1; }
+  DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=600 install -y -qq \
+    --no-install-recommends "${missing[@]}" >/dev/null
+}
+
+ensure_source_lists
+# What the executables are made from: every file of the five source packages by its SHA-256, as
+# apt's verified source index gives it, plus this script. Asked without downloading anything.
+source_key() {
+  local uris
+  uris=$(cd "$(mktemp -d)" && apt-get source --print-uris -qq "${packages[@]}" 2>/dev/null | grep "^'") ||
+    { echo "apt-get knows no source for ${packages[*]}: run apt-get update" >&2; exit 1; }
+  { awk '{print $2, $4}' <<<"$uris" | sort; sha256sum <"$0"; } | sha256sum | cut -d' ' -f1
+}
+key=$(source_key)
+todo=()
+for abi in "${abis[@]}"; do
+  if [ -x "$out/$abi/libopenvpn.so" ] && [ "$(cat "$work/keys/$abi" 2>/dev/null)" = "$key" ]; then
+    echo "openvpn for $abi: up to date ($out/$abi/libopenvpn.so)"
+  else
+    todo+=("$abi")
+  fi
+done
+[ ${#todo[@]} -eq 0 ] && exit 0
+abis=("${todo[@]}")
+ensure_tools
+
+# The sources, fetched and unpacked once (Debian's patches applied) for every ABI to build from.
+sources="$work/sources/$key"
+if [ ! -f "$sources/.unpacked" ]; then
+  rm -rf "$work/sources" && mkdir -p "$sources/files"
+  (cd "$sources/files" && apt-get source -qq --download-only "${packages[@]}" >/dev/null 2>&1) ||
+    { echo "apt-get source ${packages[*]} failed" >&2; exit 1; }
+  for package in "${packages[@]}"; do
+    dsc=$(ls "$sources/files/${package}_"*.dsc)
+    dpkg-source --no-check -x "$dsc" "$sources/$package" >/dev/null
+  done
+  touch "$sources/.unpacked"
+fi
 
 build_abi() {
   local abi=$1 triple openssl_target
-  case "$abi" in
-    arm64-v8a) triple=aarch64-linux-android; openssl_target=android-arm64 ;;
-    armeabi-v7a) triple=armv7a-linux-androideabi; openssl_target=android-arm ;;
-    x86_64) triple=x86_64-linux-android; openssl_target=android-x86_64 ;;
-    x86) triple=i686-linux-android; openssl_target=android-x86 ;;
-    *) echo "unknown ABI $abi" >&2; exit 1 ;;
-  esac
-  local prefix="$work/$abi/prefix" src="$work/$abi/src"
-  rm -rf "$src" && mkdir -p "$src" "$prefix"
-  export PATH="$toolchain/bin:$PATH"
-  export CC="$triple$api-clang" AR=llvm-ar RANLIB=llvm-ranlib STRIP=llvm-strip
-  local host=${triple/armv7a/arm}
+  read -r triple openssl_target <<<"$(abi_settings "$abi")"
+  local dir="$work/$abi" prefix="$work/$abi/prefix"
+  rm -rf "$dir" && mkdir -p "$dir"/{musl,openssl,lzo,lz4,openvpn} "$prefix"
+  local started=$SECONDS
 
-  tar -xzf "$sources/openssl-$openssl_version.tar.gz" -C "$src"
-  (cd "$src/openssl-$openssl_version" &&
-    ANDROID_NDK_ROOT="$ANDROID_NDK_HOME" ./Configure "$openssl_target" -D__ANDROID_API__="$api" \
-      no-shared no-tests no-ui-console --prefix="$prefix" --libdir=lib &&
-    make -j"$(nproc)" build_libs && make install_dev)
+  # musl, and the gcc wrapper that compiles against it; the kernel headers go beside its own.
+  (cd "$dir/musl" && CC="$triple-gcc" CFLAGS="-O2" "$sources/musl/configure" --target="$triple" \
+    --prefix="$prefix" --disable-shared --enable-wrapper=gcc >configure.log 2>&1 &&
+    make -s -j"$jobs" install >make.log 2>&1) || { tail -n 20 "$dir/musl/"*.log; return 1; }
+  ln -s "$(kernel_headers "$triple")/linux" "$(kernel_headers "$triple")/asm-generic" "$prefix/include/"
+  ln -s "$(kernel_asm_headers "$triple")" "$prefix/include/asm"
+  # musl's wrapper links dynamic executables only: this one links static PIE (rcrt1.o, no
+  # interpreter), so the executable is both self-contained and loaded at a random address.
+  # The C library goes in one group with libgcc, whose helpers (ARM's division by zero) call it.
+  sed -e 's|%{!shared: \(/[^ ]*\)/Scrt1.o}|\1/rcrt1.o|' \
+    -e 's|^-dynamic-linker [^ ]* -nostdlib.*|-static -pie --no-dynamic-linker -z text -nostdlib|' \
+    -e 's|^libgcc.a%s %:if-exists(libgcc_eh.a%s)$|--start-group libgcc.a%s %:if-exists(libgcc_eh.a%s) -lc --end-group|' \
+    "$prefix/lib/musl-gcc.specs" >"$prefix/lib/musl-static-pie.specs"
+  grep -q rcrt1.o "$prefix/lib/musl-static-pie.specs" && grep -q -- '-lc --end-group' "$prefix/lib/musl-static-pie.specs"
+  printf '#!/bin/sh\nexec %s "$@" -specs %s\n' "$triple-gcc" "$prefix/lib/musl-static-pie.specs" >"$prefix/bin/cc"
+  chmod 755 "$prefix/bin/cc"
+  local cc="$prefix/bin/cc"
+  local cflags="-O2 -fPIE -ffunction-sections -fdata-sections"
 
-  tar -xzf "$sources/lzo-$lzo_version.tar.gz" -C "$src"
-  (cd "$src/lzo-$lzo_version" &&
-    ./configure --host="$host" --prefix="$prefix" --disable-shared --enable-static &&
-    make -j"$(nproc)" && make install)
+  # OpenSSL, LZO and LZ4 side by side.
+  (cd "$dir/openssl" && "$sources/openssl/Configure" "$openssl_target" no-shared no-module no-engine \
+    no-dso no-tests no-ui-console no-afalgeng --prefix="$prefix" --libdir=lib \
+    CC="$cc" AR="$triple-ar" RANLIB="$triple-ranlib" $cflags >configure.log 2>&1 &&
+    make -s -j"$jobs" build_libs >make.log 2>&1 && make -s install_dev >>make.log 2>&1) &
+  local openssl_job=$!
+  (cd "$dir/lzo" && CC="$cc" CFLAGS="$cflags" "$sources/lzo2/configure" --host="$triple" \
+    --prefix="$prefix" --disable-shared --enable-static >configure.log 2>&1 &&
+    make -s -j"$jobs" install >make.log 2>&1) &
+  local lzo_job=$!
+  (cd "$dir/lz4" && $cc $cflags -c "$sources/lz4/lib/lz4.c" -o lz4.o && "$triple-ar" rcs "$prefix/lib/liblz4.a" lz4.o &&
+    cp "$sources/lz4/lib/lz4.h" "$prefix/include/") || return 1
+  wait "$lzo_job" || { tail -n 20 "$dir/lzo/"*.log; return 1; }
+  wait "$openssl_job" || { tail -n 30 "$dir/openssl/"*.log; return 1; }
 
-  tar -xzf "$sources/lz4-$lz4_version.tar.gz" -C "$src"
-  (cd "$src/lz4-$lz4_version/lib" && make -j"$(nproc)" liblz4.a && make install PREFIX="$prefix" BUILD_SHARED=no)
-
-  tar -xzf "$sources/openvpn-$openvpn_version.tar.gz" -C "$src"
-  (cd "$src/openvpn-$openvpn_version" &&
-    CFLAGS="-O2 -I$prefix/include" LDFLAGS="-L$prefix/lib -static-libgcc -pie" \
+  # openvpn: configured for Linux, then TARGET_LINUX becomes TARGET_ANDROID (tun, routes and DNS
+  # asked of the app), without tun persistence (the app owns the tun) or libcap-ng (not on
+  # Android). The compiler's specs make every link static PIE, which libtool cannot drop.
+  (cd "$dir/openvpn" &&
+    CC="$cc" CFLAGS="$cflags -I$prefix/include" LDFLAGS="-L$prefix/lib" \
       OPENSSL_CFLAGS="-I$prefix/include" OPENSSL_LIBS="-L$prefix/lib -lssl -lcrypto" \
       LZO_CFLAGS="-I$prefix/include" LZO_LIBS="-L$prefix/lib -llzo2" \
       LZ4_CFLAGS="-I$prefix/include" LZ4_LIBS="-L$prefix/lib -llz4" \
       LIBCAPNG_CFLAGS=" " LIBCAPNG_LIBS=" " \
-      ./configure --host="$host" --disable-plugins --disable-plugin-auth-pam --disable-plugin-down-root \
-        --disable-dco --disable-unit-tests --disable-selinux --disable-systemd --enable-management &&
-    # configure knows Android only as Linux: turn TARGET_LINUX into TARGET_ANDROID (tun, routes
-    # and DNS asked of the app), and drop what the app does instead (tun persistence) or what
-    # Android lacks (libcap-ng).
+      "$sources/openvpn/configure" --host="$triple" --disable-plugins --disable-plugin-auth-pam \
+      --disable-plugin-down-root --disable-dco --disable-unit-tests --disable-selinux \
+      --disable-systemd --disable-debug --enable-management --enable-lzo --enable-lz4 \
+      >configure.log 2>&1 || { tail -n 20 configure.log; exit 1; }
     sed -i -e 's/^#define TARGET_LINUX 1$/#define TARGET_ANDROID 1/' \
-      -e 's/^#define ENABLE_FEATURE_TUN_PERSIST 1$//' -e 's/^#define HAVE_LIBCAPNG 1$//' config.h &&
-    grep -q '^#define TARGET_ANDROID 1$' config.h &&
-    make -j"$(nproc)" -C src/compat && make -j"$(nproc)" -C src/openvpn openvpn)
+      -e 's/^#define ENABLE_FEATURE_TUN_PERSIST 1$//' -e 's/^#define HAVE_LIBCAPNG 1$//' config.h
+    grep -q '^#define TARGET_ANDROID 1$' config.h
+    { make -s -j"$jobs" -C src/compat &&
+      make -s -j"$jobs" -C src/openvpn openvpn \
+        LDFLAGS="-L$prefix/lib -Wl,--gc-sections -Wl,-z,max-page-size=16384 -Wl,-z,common-page-size=16384"
+    } >make.log 2>&1 || { tail -n 30 make.log; exit 1; })
 
-  mkdir -p "$out/$abi"
-  "$STRIP" -o "$out/$abi/libopenvpn.so" "$src/openvpn-$openvpn_version/src/openvpn/openvpn"
+  mkdir -p "$out/$abi" "$work/keys"
+  "$triple-strip" -o "$out/$abi/libopenvpn.so" "$dir/openvpn/src/openvpn/openvpn"
   chmod 755 "$out/$abi/libopenvpn.so"
-  echo "built $out/$abi/libopenvpn.so"
+  echo "$key" >"$work/keys/$abi"
+  rm -rf "$dir"
+  echo "openvpn for $abi: built in $((SECONDS - started)) s, $(stat -c %s "$out/$abi/libopenvpn.so") bytes ($out/$abi/libopenvpn.so)"
 }
 
-for name in "${!url[@]}"; do fetch "$name"; done
-for abi in "${abis[@]}"; do build_abi "$abi"; done
+for abi in "${abis[@]}"; do
+  rm -f "$work/keys/$abi"
+  build_abi "$abi"
+done

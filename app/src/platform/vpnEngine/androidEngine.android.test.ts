@@ -62,7 +62,7 @@ const status = (byteIn: string, byteOut: string) => ({
 describe('the module definition', () => {
   it('names the status fields of the status report and, as module stages, the engine-made stages', () => {
     expect(definition.events.status.fields).toEqual(Object.keys(EMPTY_ENGINE_STATUS));
-    expect(definition.events.stage.fields).toEqual(['origin', 'state', 'detail']);
+    expect(definition.events.stage.fields).toEqual(['origin', 'state', 'detail', 'reason']);
     expect(
       definition.moduleStages.every((stage) => (ENGINE_STAGES as readonly string[]).includes(stage)),
     ).toBe(true);

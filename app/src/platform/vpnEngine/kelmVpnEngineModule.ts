@@ -11,6 +11,8 @@ export const STAGE_EVENT: string = definition.events.stage.name;
 export const STATUS_EVENT: string = definition.events.status.name;
 export const STAGE_FIELDS: readonly string[] = definition.events.stage.fields;
 export const STATUS_FIELDS: readonly string[] = definition.events.status.fields;
+/** The headless task the module's service runs when the system starts the VPN (always-on). */
+export const ALWAYS_ON_TASK: string = definition.alwaysOnTask;
 
 /** The stages the module sets itself; every other stage comes from openvpn's management states. */
 export const MODULE_STAGES: readonly EngineStage[] = definition.moduleStages.filter(isEngineStage);
@@ -21,6 +23,8 @@ export type ModuleStageEvent = {
   state: string;
   /** The STATE line's detail, the module's reason, or "". */
   detail: string;
+  /** The card's reason line for a failing connection; null when there is nothing to say. */
+  reason: string | null;
 };
 
 export type ModuleAvailability = { kind: 'ready' } | { kind: 'absent'; reason: string };
@@ -41,6 +45,8 @@ export interface KelmVpnEngineModule {
   disconnect(): Promise<void>;
   /** The current tunnel's last stage event; null when no tunnel exists. */
   getStage(): Promise<unknown>;
+  /** The always-on task found no stored server: the module tells the user to pick one. */
+  noStoredServer(): Promise<void>;
   addListener(eventName: string): void;
   removeListeners(count: number): void;
 }
@@ -55,10 +61,14 @@ function hasTextFields(value: unknown, fields: readonly string[]): value is Reco
 
 /** A stage event (or `getStage` answer) as sent, or null when it is not one. */
 export function readStageEvent(value: unknown): ModuleStageEvent | null {
-  if (!hasTextFields(value, STAGE_FIELDS)) return null;
+  // `reason` is the one field that may be null (or absent, from an older module).
+  const texts = STAGE_FIELDS.filter((field) => field !== 'reason');
+  if (!hasTextFields(value, texts)) return null;
   const { origin, state, detail } = value;
   if (origin !== 'openvpn' && origin !== 'module') return null;
-  return { origin, state: state ?? '', detail: detail ?? '' };
+  const reason: unknown = value.reason;
+  if (reason !== undefined && reason !== null && typeof reason !== 'string') return null;
+  return { origin, state: state ?? '', detail: detail ?? '', reason: reason ?? null };
 }
 
 /** A status event as sent, or null when it is not one. */

@@ -7,12 +7,17 @@ import { DeviceEventEmitter } from 'react-native';
 import definition from '../../../modules/kelm-vpn-engine/events.json';
 import type { KelmVpnEngineModule, ModuleConnectRequest } from '../../platform/vpnEngine/kelmVpnEngineModule';
 
-type StageFields = { origin: string; state: string; detail: string };
+type StageFields = { origin: string; state: string; detail: string; reason?: string | null };
 type StatusFields = { duration: string; lastPacketReceive: string; byteIn: string; byteOut: string };
 
-/** The event's payload: the listed fields, in the listed order, and nothing else. */
-function payload(fields: readonly string[], values: Record<string, string>): Record<string, string> {
-  return Object.fromEntries(fields.map((field) => [field, values[field] ?? '']));
+/** The event's payload: the listed fields, in the listed order, and nothing else; `reason` may be null. */
+function payload(
+  fields: readonly string[],
+  values: Record<string, string | null | undefined>,
+): Record<string, string | null> {
+  return Object.fromEntries(
+    fields.map((field) => [field, values[field] ?? (field === 'reason' ? null : '')]),
+  );
 }
 
 export type ModuleCall =
@@ -20,6 +25,7 @@ export type ModuleCall =
   | ['connect', ModuleConnectRequest]
   | ['disconnect']
   | ['getStage']
+  | ['noStoredServer']
   | ['addListener', string]
   | ['removeListeners', number];
 
@@ -52,6 +58,10 @@ export function fakeKelmVpnEngineModule() {
       calls.push(['getStage']);
       if (answers.getStageFailure) return Promise.reject(answers.getStageFailure);
       return Promise.resolve(answers.stage && payload(definition.events.stage.fields, answers.stage));
+    },
+    noStoredServer() {
+      calls.push(['noStoredServer']);
+      return Promise.resolve();
     },
     addListener(eventName) {
       calls.push(['addListener', eventName]);

@@ -84,6 +84,9 @@ fun openvpnArgs(configPath: String, socketPath: String, withAuthUserPass: Boolea
     "unix",
     "--management-hold",
     "--management-query-passwords",
+    // Each server name comes to the app, which looks it up outside the tunnel: openvpn on a
+    // phone has no resolver (no /etc/resolv.conf), and a reconnect must not ask a dead tunnel.
+    "--management-query-remote",
     // Always a client, whatever the profile says: never p2p or server mode.
     "--client",
     "--auth-retry",

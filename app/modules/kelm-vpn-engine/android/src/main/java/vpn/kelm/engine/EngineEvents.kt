@@ -5,7 +5,7 @@ object EngineEvents {
   const val MODULE_NAME = "KelmVpnEngine"
   const val STAGE_EVENT = "KelmVpnEngineStage"
   const val STATUS_EVENT = "KelmVpnEngineStatus"
-  val STAGE_FIELDS = listOf("origin", "state", "detail")
+  val STAGE_FIELDS = listOf("origin", "state", "detail", "reason")
   val STATUS_FIELDS = listOf("duration", "lastPacketReceive", "byteIn", "byteOut")
   val MODULE_STAGES = ModuleStage.entries.map { it.wire }
 }
@@ -20,18 +20,32 @@ enum class ModuleStage(val wire: String) {
   DISCONNECTED("disconnected"),
 }
 
-/** One stage report: openvpn's own STATE name, or one of the module's stages. */
+/** The home card's reason line for a connection that is failing, in the app's own words. */
+object FailureReason {
+  const val CREDENTIALS_REFUSED = "the server refused the user name or password"
+  const val CREDENTIALS_MISSING = "the server asks for a user name and password, and none was given"
+  const val NO_ANSWER = "the server does not answer; still trying"
+  const val CONNECTION_LOST = "the connection to the server was lost, reconnecting"
+}
+
+/**
+ * One stage report: openvpn's own STATE name, or one of the module's stages. [reason] is the
+ * card's reason line, null when there is nothing to say.
+ */
 sealed interface StageReport {
   val origin: String
   val state: String
   val detail: String
+  val reason: String?
 
-  data class Openvpn(override val state: String, override val detail: String) : StageReport {
+  data class Openvpn(override val state: String, override val detail: String, override val reason: String? = null) :
+    StageReport {
     override val origin: String
       get() = "openvpn"
   }
 
-  data class Module(val stage: ModuleStage, override val detail: String) : StageReport {
+  data class Module(val stage: ModuleStage, override val detail: String, override val reason: String? = null) :
+    StageReport {
     override val origin: String
       get() = "module"
 
@@ -48,7 +62,7 @@ data class StatusReport(
   val byteOut: String,
 )
 
-/** Where a tunnel's reports go (the bridge module, or a test). */
+/** Where a tunnel's reports go (each bridge module listening, or a test). */
 interface EngineReports {
   fun stage(report: StageReport)
 

@@ -3,7 +3,6 @@ package vpn.kelm.engine
 import android.app.Activity
 import android.content.Context
 import android.content.Intent
-import android.net.VpnService
 import android.os.Build
 import com.facebook.react.bridge.ActivityEventListener
 import com.facebook.react.bridge.Arguments
@@ -21,70 +20,73 @@ interface EngineHost {
   val context: Context
   val screenActivity: Activity?
 
-  fun emit(eventName: String, fields: Map<String, String>)
+  fun emit(eventName: String, fields: Map<String, String?>)
 }
 
 /**
  * The engine's logic behind the bridge methods, apart from React Native's classes so JVM tests
- * drive it directly: availability, the VPN consent, handing a request to the service, disconnect.
+ * drive it directly. It holds no tunnel state: every question and request is a message to the
+ * tunnel's owner in the service, and its reports come back the same way.
  */
-class EngineController(private val host: EngineHost) : EngineReports {
-  /** Why this build cannot connect, or null when the openvpn executable is there. */
-  fun absentReason(): String? {
-    val folder = host.context.applicationInfo.nativeLibraryDir
-    val executable = File(folder ?: "", KelmVpnService.OPENVPN_FILE)
-    return if (folder != null && executable.isFile) null
-    else "This build has no OpenVPN program for this device (${Build.SUPPORTED_ABIS.firstOrNull() ?: "unknown ABI"})"
+class EngineController(private val host: EngineHost, private val link: TunnelLink) : EngineReports {
+  /** The consent screen this module showed and waits for (main thread only). */
+  private var consentShown: Int? = null
+
+  init {
+    link.send(TunnelMessage.Listen(this))
   }
 
-  /** Starts the consent screen when the system must ask, else the tunnel at once. */
-  fun connect(request: ConnectRequest) {
-    TunnelSessions.pending = request
-    TunnelSessions.stage(StageReport.Module(ModuleStage.PREPARE, ""))
-    val activity = host.screenActivity
-    val consent = VpnService.prepare(activity ?: host.context)
-    when {
-      consent == null -> startTunnel()
-      activity == null -> refuse("the VPN permission can only be asked for while the app is on screen")
-      else -> activity.startActivityForResult(consent, CONSENT_REQUEST)
-    }
+  /** Why this build cannot connect on this device, or null when its openvpn can run here. */
+  fun absentReason(): String? {
+    val folder = host.context.applicationInfo.nativeLibraryDir ?: return ExecutableAbi.problem(File(""), deviceAbis())
+    return ExecutableAbi.problem(File(folder, KelmVpnService.OPENVPN_FILE), deviceAbis())
+  }
+
+  private fun deviceAbis(): List<String> = Build.SUPPORTED_ABIS?.toList().orEmpty()
+
+  /** Hands [request] to the owner; [done] hears null once it is taken, or the refusal's code and text. */
+  fun connect(request: ConnectRequest, done: (code: String?, message: String?) -> Unit) {
+    link.send(
+      TunnelMessage.Connect(
+        request,
+        object : ConnectReplies {
+          override fun accepted() = done(null, null)
+
+          override fun refused(code: String, message: String) = done(code, message)
+
+          override fun consentNeeded(consent: Intent, id: Int) {
+            val activity = host.screenActivity
+            if (activity == null) {
+              link.send(TunnelMessage.ConsentAnswered(id, granted = false, problem = ONLY_ON_SCREEN))
+              return
+            }
+            consentShown = id
+            activity.startActivityForResult(consent, CONSENT_REQUEST)
+          }
+        },
+      )
+    )
   }
 
   /** The consent screen's answer. */
   fun onConsentResult(requestCode: Int, resultCode: Int) {
-    if (requestCode != CONSENT_REQUEST || TunnelSessions.pending == null) return
-    if (resultCode == Activity.RESULT_OK) startTunnel() else refuse("the VPN permission was refused")
+    val shown = consentShown
+    if (requestCode != CONSENT_REQUEST || shown == null) return
+    consentShown = null
+    link.send(TunnelMessage.ConsentAnswered(shown, granted = resultCode == Activity.RESULT_OK))
   }
 
-  /** Reaches the service by intent; works from a headless task too. */
-  fun disconnect() {
-    TunnelSessions.pending = null
-    val service = TunnelSessions.service
-    if (service == null) {
-      if (TunnelSessions.active) TunnelSessions.stage(StageReport.Module(ModuleStage.DISCONNECTED, ""))
-      return
-    }
-    try {
-      host.context.startService(KelmVpnService.intent(host.context, KelmVpnService.ACTION_DISCONNECT))
-    } catch (e: IllegalStateException) {
-      // Not allowed to start services from the background right now: same process, call it.
-      service.disconnect()
-    }
-  }
+  /** Works from a headless task too: the service ends the tunnel with the screens gone. */
+  fun disconnect() = link.send(TunnelMessage.Disconnect)
 
-  private fun startTunnel() {
-    val intent = KelmVpnService.intent(host.context, KelmVpnService.ACTION_CONNECT)
-    try {
-      if (Build.VERSION.SDK_INT >= 26) host.context.startForegroundService(intent)
-      else host.context.startService(intent)
-    } catch (e: RuntimeException) {
-      refuse("the VPN service could not be started: ${e.message}")
-    }
-  }
+  fun stage(answer: (StageReport?) -> Unit) = link.send(TunnelMessage.AskStage(answer))
 
-  private fun refuse(detail: String) {
-    TunnelSessions.pending = null
-    TunnelSessions.stage(StageReport.Module(ModuleStage.ERROR, detail))
+  /** The app's always-on task found no stored server. */
+  fun noStoredServer() = link.send(TunnelMessage.NoStoredServer)
+
+  fun close() {
+    link.send(TunnelMessage.Unlisten(this))
+    link.close()
   }
 
   override fun stage(report: StageReport) {
@@ -105,9 +107,10 @@ class EngineController(private val host: EngineHost) : EngineReports {
 
   companion object {
     const val CONSENT_REQUEST = 0x4b56
+    const val ONLY_ON_SCREEN = "the VPN permission can only be asked for while the app is on screen"
 
-    fun stageFields(report: StageReport): Map<String, String> =
-      mapOf("origin" to report.origin, "state" to report.state, "detail" to report.detail)
+    fun stageFields(report: StageReport): Map<String, String?> =
+      mapOf("origin" to report.origin, "state" to report.state, "detail" to report.detail, "reason" to report.reason)
 
     /** A connect request from the bridge's map; null with the reason when it is malformed. */
     fun parseRequest(map: ReadableMap): Pair<ConnectRequest?, String?> {
@@ -140,7 +143,7 @@ class EngineController(private val host: EngineHost) : EngineReports {
 /** NativeModules.KelmVpnEngine: a classic module, every method async through a Promise. */
 class KelmVpnEngineModule(private val reactContext: ReactApplicationContext) :
   ReactContextBaseJavaModule(reactContext), EngineHost {
-  private val controller = EngineController(this)
+  private val controller = EngineController(this, ServiceLink(reactContext))
 
   private val consentListener =
     object : ActivityEventListener {
@@ -153,7 +156,6 @@ class KelmVpnEngineModule(private val reactContext: ReactApplicationContext) :
 
   init {
     reactContext.addActivityEventListener(consentListener)
-    TunnelSessions.reports = controller
   }
 
   override fun getName(): String = EngineEvents.MODULE_NAME
@@ -164,13 +166,15 @@ class KelmVpnEngineModule(private val reactContext: ReactApplicationContext) :
   override val screenActivity: Activity?
     get() = reactContext.currentActivity
 
-  override fun emit(eventName: String, fields: Map<String, String>) {
+  override fun emit(eventName: String, fields: Map<String, String?>) {
     if (!reactContext.hasActiveReactInstance()) return
     reactContext.getJSModule(DeviceEventManagerModule.RCTDeviceEventEmitter::class.java).emit(eventName, writable(fields))
   }
 
-  private fun writable(fields: Map<String, String>): WritableMap =
-    Arguments.createMap().apply { for ((key, value) in fields) putString(key, value) }
+  private fun writable(fields: Map<String, String?>): WritableMap =
+    Arguments.createMap().apply {
+      for ((key, value) in fields) if (value == null) putNull(key) else putString(key, value)
+    }
 
   @ReactMethod
   fun getAvailability(promise: Promise) {
@@ -193,13 +197,7 @@ class KelmVpnEngineModule(private val reactContext: ReactApplicationContext) :
     when {
       parsed == null -> promise.reject("bad_request", problem ?: "bad request")
       absent != null -> promise.reject("absent", absent)
-      TunnelSessions.service != null || TunnelSessions.pending != null ->
-        promise.reject("busy", "a tunnel is already running: disconnect first")
-      else -> {
-        val activity = reactContext.currentActivity
-        if (activity != null) activity.runOnUiThread { controller.connect(parsed) } else controller.connect(parsed)
-        promise.resolve(null)
-      }
+      else -> controller.connect(parsed) { code, message -> if (code == null) promise.resolve(null) else promise.reject(code, message) }
     }
   }
 
@@ -211,7 +209,14 @@ class KelmVpnEngineModule(private val reactContext: ReactApplicationContext) :
 
   @ReactMethod
   fun getStage(promise: Promise) {
-    promise.resolve(TunnelSessions.lastStage?.let { writable(EngineController.stageFields(it)) })
+    controller.stage { report -> promise.resolve(report?.let { writable(EngineController.stageFields(it)) }) }
+  }
+
+  /** The app's always-on task: no server is stored, so the user is told to pick one. */
+  @ReactMethod
+  fun noStoredServer(promise: Promise) {
+    controller.noStoredServer()
+    promise.resolve(null)
   }
 
   @ReactMethod fun addListener(@Suppress("UNUSED_PARAMETER") eventName: String) = Unit
@@ -220,7 +225,7 @@ class KelmVpnEngineModule(private val reactContext: ReactApplicationContext) :
 
   override fun invalidate() {
     reactContext.removeActivityEventListener(consentListener)
-    if (TunnelSessions.reports === controller) TunnelSessions.reports = null
+    controller.close()
     super.invalidate()
   }
 }

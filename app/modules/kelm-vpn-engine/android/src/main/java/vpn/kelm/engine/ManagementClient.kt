@@ -1,6 +1,10 @@
 package vpn.kelm.engine
 
 import java.io.FileDescriptor
+import java.net.InetAddress
+import java.net.UnknownHostException
+import java.util.concurrent.CountDownLatch
+import java.util.concurrent.TimeUnit
 
 /** User name and password for `auth-user-pass`, answered over management only. */
 class Credentials(val username: String, val password: String) {
@@ -14,6 +18,9 @@ interface TunHost {
 
   /** Keeps openvpn's own socket out of the tunnel; false if that failed. */
   fun protect(descriptor: FileDescriptor): Boolean
+
+  /** The server's addresses, looked up on the network outside the tunnel. */
+  @Throws(UnknownHostException::class) fun resolve(host: String): List<InetAddress>
 }
 
 /** What the client reports from openvpn. */
@@ -24,6 +31,9 @@ interface ManagementEvents {
 
   fun onAuthFailed()
 
+  /** openvpn asked for a user name and password and the request has none. */
+  fun onCredentialsMissing()
+
   /** openvpn reported a fatal error, or asked for something this client cannot answer. */
   fun onFatal(text: String)
 
@@ -33,18 +43,22 @@ interface ManagementEvents {
 
 /**
  * Drives one openvpn over its management interface: turns on state and byte-count reports,
- * releases the hold, answers the credential query, and answers the Android control requests
- * through [tunHost]. Plain Kotlin over a [ManagementLink]; [run] reads until the link ends.
+ * releases the hold, answers the credential query, names the server's address for each
+ * `>REMOTE` query, and answers the Android control requests through [tunHost]. Plain Kotlin over
+ * a [ManagementLink]; [run] reads until the link ends.
  */
 class ManagementClient(
   private val link: ManagementLink,
   private val events: ManagementEvents,
   private val credentials: Credentials?,
   private val tunHost: TunHost?,
+  private val lookupRetryMs: Long = 2_000,
 ) {
   private var settings = TunnelSettings()
   private val writeLock = Any()
   @Volatile private var stopping = false
+  @Volatile private var retryLookup = CountDownLatch(1)
+  private val remotes = RemoteChoice()
 
   /** Reads and answers until the link ends; call on a thread of its own. */
   fun run() {
@@ -69,7 +83,18 @@ class ManagementClient(
   /** Asks openvpn to end the tunnel and exit. */
   fun stop() {
     stopping = true
+    retryLookup.countDown()
     runCatching { send("signal SIGTERM") }
+  }
+
+  /**
+   * The device moved to another network ([sameNetwork]: the same one with a new link): openvpn
+   * sends its socket to be protected again, or restarts when it cannot float without peer-id.
+   * A server name that could not be looked up is tried again at once.
+   */
+  fun networkChanged(sameNetwork: Boolean) {
+    runCatching { send(ManagementProtocol.networkChangeCommand(sameNetwork)) }
+    retryLookup.countDown()
   }
 
   private fun handle(message: ManagementMessage) {
@@ -80,6 +105,8 @@ class ManagementClient(
       is ManagementMessage.PasswordNeeded -> answerPassword(message.realm)
       is ManagementMessage.PasswordFailed -> events.onAuthFailed()
       is ManagementMessage.NeedOk -> answerNeedOk(message)
+      is ManagementMessage.Remote -> answerRemote(message)
+      is ManagementMessage.ProtectFdNotice -> reprotect()
       is ManagementMessage.Fatal -> events.onFatal(message.text)
       else -> Unit
     }
@@ -87,6 +114,11 @@ class ManagementClient(
 
   private fun answerPassword(realm: String) {
     val given = credentials
+    if (realm == "Auth" && given == null) {
+      events.onCredentialsMissing()
+      stop()
+      return
+    }
     if (realm != "Auth" || given == null) {
       // No client certificate keys and no challenge: anything else cannot be answered.
       events.onFatal("openvpn asked for '$realm', which this profile cannot give")
@@ -103,6 +135,43 @@ class ManagementClient(
     }
     send(ManagementProtocol.usernameCommand(realm, given.username))
     send(ManagementProtocol.passwordCommand(realm, given.password))
+  }
+
+  /**
+   * A server given by name is looked up here, on the network outside the tunnel, and openvpn is
+   * told the address: the phone's openvpn has no resolver of its own, and a reconnect must not
+   * ask a tunnel that is down. A name that does not resolve skips to the profile's next server;
+   * once every server failed in a row, the lookup is tried again until it works (openvpn gives
+   * up for good when it skips around its list twice).
+   */
+  private fun answerRemote(query: ManagementMessage.Remote) {
+    val host = tunHost
+    if (host == null || ManagementProtocol.isIpLiteral(query.host)) {
+      send(ManagementProtocol.REMOTE_ACCEPT)
+      return
+    }
+    while (!stopping) {
+      val addresses = runCatching { host.resolve(query.host) }.getOrDefault(emptyList())
+      val address = remotes.pick(query, addresses)
+      if (address != null) {
+        send(ManagementProtocol.remoteModCommand(address, query.port))
+        return
+      }
+      if (remotes.maySkip(query)) {
+        send(ManagementProtocol.REMOTE_SKIP)
+        return
+      }
+      // Woken early by a network change or a stop.
+      retryLookup = CountDownLatch(1)
+      if (stopping) return
+      retryLookup.await(lookupRetryMs, TimeUnit.MILLISECONDS)
+    }
+  }
+
+  /** openvpn answered a network change with its socket: protect it again on the new network. */
+  private fun reprotect() {
+    val host = tunHost ?: return
+    for (socket in link.takeReceivedDescriptors()) host.protect(socket)
   }
 
   private fun answerNeedOk(request: ManagementMessage.NeedOk) {
@@ -143,4 +212,25 @@ class ManagementClient(
   private fun send(command: String, descriptor: FileDescriptor? = null) {
     synchronized(writeLock) { link.write((command + "\n").toByteArray(Charsets.UTF_8), descriptor) }
   }
+}
+
+/**
+ * Which address answers a `>REMOTE` query. Each query for a name takes the next of its
+ * addresses, so an address that does not answer is not tried for ever; a lookup that fails
+ * skips to the next server unless every server has failed since the last success.
+ */
+class RemoteChoice {
+  private val turns = HashMap<String, Int>()
+  private val failedInARow = HashSet<ManagementMessage.Remote>()
+
+  fun pick(query: ManagementMessage.Remote, addresses: List<InetAddress>): String? {
+    if (addresses.isEmpty()) return null
+    failedInARow.clear()
+    val turn = turns.getOrDefault(query.host, 0)
+    turns[query.host] = turn + 1
+    return addresses[turn % addresses.size].hostAddress?.substringBefore('%')
+  }
+
+  /** True when skipping to the next server may help: this one has not failed since a success. */
+  fun maySkip(query: ManagementMessage.Remote): Boolean = failedInARow.add(query)
 }

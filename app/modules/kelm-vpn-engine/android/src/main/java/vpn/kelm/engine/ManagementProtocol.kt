@@ -15,6 +15,15 @@ sealed interface ManagementMessage {
   /** `>NEED-OK:Need 'TYPE' confirmation MSG:text`, how openvpn for Android asks for its tun. */
   data class NeedOk(val type: String, val message: String) : ManagementMessage
 
+  /** `>REMOTE:host,port,proto` (`--management-query-remote`): which server to connect to. */
+  data class Remote(val host: String, val port: String, val proto: String) : ManagementMessage
+
+  /**
+   * `PROTECTFD: fd 'N' sent to be protected`: openvpn's answer to `network-change`, a plain line
+   * (no NEED-OK) with its socket attached; a negative N means no socket came with it.
+   */
+  data class ProtectFdNotice(val fd: Int) : ManagementMessage
+
   data class Fatal(val text: String) : ManagementMessage
 
   data class Info(val text: String) : ManagementMessage
@@ -32,6 +41,7 @@ object ManagementProtocol {
   private val needOk = Regex("^Need '([^']*)' confirmation(?: MSG:(.*))?$")
   private val passwordFailed = Regex("^Verification Failed: '([^']*)'")
   private val passwordNeeded = Regex("^Need '([^']*)'")
+  private val protectFdNotice = Regex("^PROTECTFD: fd '(-?\\d+)'")
 
   /** The longest user name or password sent, in UTF-8 bytes. */
   const val MAX_CREDENTIAL_BYTES = 512
@@ -43,6 +53,9 @@ object ManagementProtocol {
       return when {
         line.startsWith("SUCCESS:") -> ManagementMessage.Success(line.substring(8).trim())
         line.startsWith("ERROR:") -> ManagementMessage.Error(line.substring(6).trim())
+        line.startsWith("PROTECTFD:") ->
+          protectFdNotice.find(line)?.groupValues?.getOrNull(1)?.toIntOrNull()?.let { ManagementMessage.ProtectFdNotice(it) }
+            ?: ManagementMessage.Other(line)
         else -> ManagementMessage.Other(line)
       }
     }
@@ -78,6 +91,12 @@ object ManagementProtocol {
         if (type == null) ManagementMessage.Other(line)
         else ManagementMessage.NeedOk(type, request.groupValues.getOrNull(2).orEmpty())
       }
+      "REMOTE" -> {
+        // The host comes first and holds no comma; the protocol last.
+        val fields = text.split(',')
+        if (fields.size < 3 || fields[0].isEmpty()) ManagementMessage.Other(line)
+        else ManagementMessage.Remote(fields[0], fields[1], fields.last())
+      }
       "FATAL" -> ManagementMessage.Fatal(text)
       "INFO" -> ManagementMessage.Info(text)
       else -> ManagementMessage.Other(line)
@@ -106,6 +125,24 @@ object ManagementProtocol {
     "password ${quote(realm)} ${quote(password)}"
 
   fun needOkCommand(type: String, answer: String) = "needok ${quote(type)} $answer"
+
+  /** The answer to a `>REMOTE` query: connect to [address] (an IP literal) on [port]. */
+  fun remoteModCommand(address: String, port: String): String {
+    require(IP_LITERAL.matches(address) && PORT.matches(port)) { "not an address and port" }
+    return "remote MOD $address $port"
+  }
+
+  const val REMOTE_ACCEPT = "remote ACCEPT"
+  const val REMOTE_SKIP = "remote SKIP"
+
+  /** Tells openvpn the device moved to another network ([sameNetwork]: only the link changed). */
+  fun networkChangeCommand(sameNetwork: Boolean) = if (sameNetwork) "network-change samenetwork" else "network-change"
+
+  /** True for an IPv4 or IPv6 literal, which openvpn connects to without a name lookup. */
+  fun isIpLiteral(host: String) = IP_LITERAL.matches(host)
+
+  private val IP_LITERAL = Regex("^(\\d{1,3}(\\.\\d{1,3}){3}|[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*)$")
+  private val PORT = Regex("^\\d{1,5}$")
 
   private fun hasLineBreakOrNul(value: String) =
     value.contains('\r') || value.contains('\n') || value.contains('\u0000')

@@ -22,6 +22,9 @@ class ManagementClientLabTest {
   companion object {
     private val repoRoot = File(System.getProperty("kelm.repoRoot") ?: "../../../../..").canonicalFile
     private var lab: LabInfo? = null
+    private const val SERVER_NAME = "vpn.kelm-lab.invalid"
+    private const val PUSHED_ROUTE = "198.19.99.0"
+    private const val PUSHED_DNS = "198.19.1.53"
 
     private fun unavailable(): String? =
       when {
@@ -49,7 +52,13 @@ class ManagementClientLabTest {
       val reason = unavailable()
       if (reason != null) println("# management lab tests skipped: $reason")
       assumeTrue(reason == null)
-      lab = LabInfo.parse(labCli("up", "--username", "kelm-lab", "--password", "lab \"pass\\word\""))
+      lab =
+        LabInfo.parse(
+          labCli(
+            "up", "--username", "kelm-lab", "--password", "lab \"pass\\word\"",
+            "--push", "route $PUSHED_ROUTE 255.255.255.0", "--push", "dhcp-option DNS $PUSHED_DNS",
+          )
+        )
     }
 
     @AfterClass
@@ -119,95 +128,159 @@ class ManagementClientLabTest {
     }
   }
 
-  /** The app's side of the tun for openvpn's Android paths: a datagram socket pair stands in for it. */
-  private class PairTun : TunHost {
+  /**
+   * The app's side of the tun for the phone's openvpn: a datagram socket pair stands in for the
+   * tun, and protect() ties openvpn's socket to the current link the way Android's protect()
+   * ties it to the current network, so a socket left on a link that went away carries nothing.
+   */
+  private class PhoneTun(private val names: Map<String, String>) : TunHost {
     val pair = IntArray(2).also { check(Libc.socketpair(Libc.AF_UNIX, Libc.SOCK_DGRAM, 0, it) == 0) }
     val opened = java.util.concurrent.CopyOnWriteArrayList<TunnelSettings>()
     val protectedCount = java.util.concurrent.atomic.AtomicInteger()
+    val lookups = java.util.concurrent.CopyOnWriteArrayList<String>()
+    @Volatile var link: String? = null
 
     override fun openTun(settings: TunnelSettings): FileDescriptor? = Libc.descriptor(pair[0]).also { opened += settings }
 
     override fun protect(descriptor: FileDescriptor): Boolean {
-      protectedCount.incrementAndGet()
-      Libc.close(Libc.number(descriptor))
-      return true
+      val fd = Libc.number(descriptor)
+      val bound = link?.let { Libc.bindToDevice(fd, it) } ?: true
+      Libc.close(fd)
+      if (bound) protectedCount.incrementAndGet()
+      return bound
+    }
+
+    override fun resolve(host: String): List<java.net.InetAddress> {
+      lookups += host
+      return listOf(java.net.InetAddress.getByName(names[host] ?: throw java.net.UnknownHostException(host)))
+    }
+
+    /** Writes an ICMP echo into "the tun" until its answer comes back through the tunnel. */
+    fun pingThrough(source: String, target: String, attempts: Int): Boolean {
+      Libc.receiveTimeout(pair[1], 1)
+      val echo = icmpEcho(source, target)
+      val reply = ByteArray(2048)
+      repeat(attempts) {
+        check(Libc.write(pair[1], echo, echo.size.toLong()) == echo.size.toLong())
+        while (true) {
+          val count = Libc.read(pair[1], reply, reply.size.toLong())
+          if (count <= 0) break
+          val from = reply.sliceArray(12 until 16).joinToString(".") { (it.toInt() and 0xff).toString() }
+          if (count >= 28 && reply[20].toInt() == 0 && from == target) return true
+        }
+      }
+      return false
     }
 
     fun close() = pair.forEach { Libc.close(it) }
   }
 
+  /** A second link between the client and the first server's namespace, to move the client to. */
+  private class SecondLink(private val current: LabInfo, private val n: Int) {
+    val clientSide = "kv${current.id}m$n"
+    private val serverSide = "kv${current.id}n$n"
+    private val firstLink = "kv${current.id}c1"
+    private val net = "198.18.${250 - n}"
+
+    init {
+      ip("link", "add", clientSide, "netns", current.clientNamespace, "type", "veth", "peer", "name", serverSide, "netns", current.serverNamespace)
+      ip("-n", current.clientNamespace, "addr", "add", "$net.2/24", "dev", clientSide)
+      ip("-n", current.clientNamespace, "link", "set", clientSide, "up")
+      ip("-n", current.serverNamespace, "addr", "add", "$net.1/24", "dev", serverSide)
+      ip("-n", current.serverNamespace, "link", "set", serverSide, "up")
+    }
+
+    /** The first link loses its address; the server is reached through the second one only. */
+    fun moveTo() {
+      ip("-n", current.clientNamespace, "addr", "flush", "dev", firstLink)
+      ip("-n", current.clientNamespace, "route", "add", "${current.serverAddress}/32", "via", "$net.1", "dev", clientSide)
+    }
+
+    fun remove() {
+      runCatching { ip("-n", current.clientNamespace, "link", "del", clientSide) }
+      runCatching { ip("-n", current.clientNamespace, "addr", "replace", current.clientAddress + "/24", "dev", firstLink) }
+    }
+
+    private fun ip(vararg args: String) {
+      val process = ProcessBuilder(listOf("ip") + args).redirectErrorStream(true).start()
+      val out = process.inputStream.bufferedReader().readText()
+      check(process.waitFor(10, TimeUnit.SECONDS) && process.exitValue() == 0) { "ip ${args.joinToString(" ")}: $out" }
+    }
+  }
+
+  /** The phone's openvpn for [abi], and how this machine runs it (natively or under qemu). */
+  private fun phoneOpenvpn(abi: String, emulator: String?): List<String>? {
+    val executable = File(System.getProperty("kelm.jniLibs") ?: "", "$abi/${KelmVpnService.OPENVPN_FILE}")
+    val runner = emulator?.let { name -> listOf("/usr/bin/$name", "/usr/local/bin/$name").firstOrNull { File(it).canExecute() } }
+    return when {
+      !executable.canExecute() -> null.also { println("# $abi lab test skipped: no phone openvpn at $executable") }
+      emulator != null && runner == null -> null.also { println("# $abi lab test skipped: no $emulator") }
+      else -> listOfNotNull(runner, executable.path)
+    }
+  }
+
   @Test
-  fun `openvpn built with its Android paths asks for the tun, gets it over the socket and carries traffic`() {
-    val openvpn = File(System.getProperty("kelm.androidPathsOpenvpn") ?: "")
-    if (!openvpn.canExecute()) println("# Android-paths lab test skipped: no openvpn built with TARGET_ANDROID at $openvpn")
-    assumeTrue(openvpn.canExecute())
+  fun `the phone's x86_64 openvpn connects by name, gets its tun over the socket, carries traffic and moves to another link`() =
+    phoneTunnel("x86_64", emulator = null, link = 1)
+
+  @Test
+  fun `the phone's arm64-v8a openvpn does the same under qemu`() = phoneTunnel("arm64-v8a", "qemu-aarch64-static", link = 2)
+
+  private fun phoneTunnel(abi: String, emulator: String?, link: Int) {
+    val command = phoneOpenvpn(abi, emulator)
+    assumeTrue(command != null)
     val current = lab!!
-    val dir = Files.createTempDirectory("kelm-android").toFile()
-    val config = File(dir, "client.ovpn").apply { writeText(current.config) }
+    val dir = Files.createTempDirectory("kelm-phone").toFile()
+    // The server by a name no resolver here knows: only the app's answer to >REMOTE finds it.
+    val byName = current.config.replace("remote ${current.serverAddress} ", "remote $SERVER_NAME ")
+    val config = File(dir, "client.ovpn").apply { writeText(byName) }
     val socket = File(dir, "mgmt.sock")
     val process =
-      ProcessBuilder(listOf("ip", "netns", "exec", current.clientNamespace, openvpn.path) +
+      ProcessBuilder(listOf("ip", "netns", "exec", current.clientNamespace) + command!! +
           openvpnArgs(config.path, socket.path, withAuthUserPass = true))
         .redirectErrorStream(true)
         .redirectOutput(File(dir, "openvpn.log"))
         .start()
-    val tun = PairTun()
+    val tun = PhoneTun(mapOf(SERVER_NAME to current.serverAddress)).apply { this.link = "kv${current.id}c1" }
+    val second = SecondLink(current, link)
     try {
-      val link = NativeUnixLink.connect(socket.path, 15_000) { process.isAlive }
+      val link = NativeUnixLink.connect(socket.path, 30_000) { process.isAlive }
       val events = RecordingEvents()
       val client = ManagementClient(link, events, Credentials(current.username, goodPassword), tun)
       Thread(client::run, "management").apply { isDaemon = true }.start()
-      waitUntil("CONNECTED", 30_000) { "CONNECTED" in events.states }
+      waitUntil("CONNECTED", 60_000) { "CONNECTED" in events.states }
+      assertEquals(listOf(SERVER_NAME), tun.lookups.distinct())
       assertTrue("openvpn sent its socket to protect", tun.protectedCount.get() >= 1)
       val settings = tun.opened.single()
       val own = settings.addresses.first()
       assertTrue(settings.toString(), own.address.startsWith(current.tunnelAddress.substringBeforeLast('.') + "."))
       assertEquals(24, own.prefix)
       assertTrue(settings.toString(), (settings.mtu ?: 0) >= 1200)
-      // An ICMP echo written into "the tun" crosses the real tunnel and its answer comes back.
-      val echo = icmpEcho(own.address, current.tunnelAddress)
-      assertEquals(echo.size.toLong(), Libc.write(tun.pair[1], echo, echo.size.toLong()))
-      val reply = ByteArray(2048)
-      val reader = Thread { Libc.read(tun.pair[1], reply, reply.size.toLong()) }.apply { isDaemon = true; start() }
-      reader.join(10_000)
-      assertFalse("no answer through the tunnel", reader.isAlive)
-      assertEquals("an ICMP echo reply", 0, reply[20].toInt())
-      assertEquals(current.tunnelAddress, reply.sliceArray(12 until 16).joinToString(".") { (it.toInt() and 0xff).toString() })
+      // What the lab server itself pushed.
+      assertTrue(settings.toString(), Cidr(PUSHED_ROUTE, 24) in settings.routes)
+      assertEquals(listOf(PUSHED_DNS), settings.dnsServers)
+      assertTrue("an ICMP echo crosses the tunnel and its answer comes back", tun.pingThrough(own.address, current.tunnelAddress, 10))
+
+      // The device moves to another network: the old link is gone, and openvpn's socket, tied to
+      // it, carries nothing until openvpn hears of the move and hands its socket over again.
+      second.moveTo()
+      tun.link = second.clientSide
+      val protectedBefore = tun.protectedCount.get()
+      client.networkChanged(sameNetwork = false)
+      waitUntil("the socket protected on the new link", 15_000) { tun.protectedCount.get() > protectedBefore }
+      assertTrue("traffic flows again through the moved tunnel (peer-id)", tun.pingThrough(own.address, current.tunnelAddress, 20))
+      assertEquals("no restart: the tunnel floated", 1, events.states.count { it == "CONNECTED" })
+
       client.stop()
       assertTrue(process.waitFor(15, TimeUnit.SECONDS))
       assertTrue(events.closed.await(5, TimeUnit.SECONDS))
     } finally {
       process.destroyForcibly()
       process.waitFor(10, TimeUnit.SECONDS)
+      second.remove()
       tun.close()
       dir.deleteRecursively()
     }
-  }
-
-  /** An IPv4 ICMP echo request from [source] to [target]. */
-  private fun icmpEcho(source: String, target: String): ByteArray {
-    fun address(text: String) = text.split('.').map { it.toInt().toByte() }
-    val payload = "kelm".toByteArray()
-    val packet = ByteArray(20 + 8 + payload.size)
-    packet[0] = 0x45
-    packet[3] = packet.size.toByte()
-    packet[8] = 64
-    packet[9] = 1
-    address(source).forEachIndexed { i, b -> packet[12 + i] = b }
-    address(target).forEachIndexed { i, b -> packet[16 + i] = b }
-    packet[20] = 8
-    packet[24] = 0x4b
-    packet[27] = 1
-    payload.copyInto(packet, 28)
-    fun checksum(from: Int, to: Int): Int {
-      var sum = 0
-      for (i in from until to step 2) sum += ((packet[i].toInt() and 0xff) shl 8) or (packet.getOrElse(i + 1) { 0 }.toInt() and 0xff)
-      while (sum shr 16 != 0) sum = (sum and 0xffff) + (sum shr 16)
-      return sum.inv() and 0xffff
-    }
-    checksum(0, 20).let { packet[10] = (it shr 8).toByte(); packet[11] = it.toByte() }
-    checksum(20, packet.size).let { packet[22] = (it shr 8).toByte(); packet[23] = it.toByte() }
-    return packet
   }
 
   @Test
@@ -225,6 +298,32 @@ class ManagementClientLabTest {
   }
 }
 
+/** An IPv4 ICMP echo request from [source] to [target]. */
+fun icmpEcho(source: String, target: String): ByteArray {
+  fun address(text: String) = text.split('.').map { it.toInt().toByte() }
+  val payload = "kelm".toByteArray()
+  val packet = ByteArray(20 + 8 + payload.size)
+  packet[0] = 0x45
+  packet[3] = packet.size.toByte()
+  packet[8] = 64
+  packet[9] = 1
+  address(source).forEachIndexed { i, b -> packet[12 + i] = b }
+  address(target).forEachIndexed { i, b -> packet[16 + i] = b }
+  packet[20] = 8
+  packet[24] = 0x4b
+  packet[27] = 1
+  payload.copyInto(packet, 28)
+  fun checksum(from: Int, to: Int): Int {
+    var sum = 0
+    for (i in from until to step 2) sum += ((packet[i].toInt() and 0xff) shl 8) or (packet.getOrElse(i + 1) { 0 }.toInt() and 0xff)
+    while (sum shr 16 != 0) sum = (sum and 0xffff) + (sum shr 16)
+    return sum.inv() and 0xffff
+  }
+  checksum(0, 20).let { packet[10] = (it shr 8).toByte(); packet[11] = it.toByte() }
+  checksum(20, packet.size).let { packet[22] = (it shr 8).toByte(); packet[23] = it.toByte() }
+  return packet
+}
+
 /** What the lab CLI prints (its first server), read with the few string fields this test needs. */
 class LabInfo(
   val id: String,
@@ -232,7 +331,12 @@ class LabInfo(
   val username: String,
   val config: String,
   val tunnelAddress: String,
+  /** The first server's address on its link, and the client's end of that link. */
+  val serverAddress: String,
 ) {
+  val serverNamespace = "kelm-$id-s1"
+  val clientAddress = serverAddress.substringBeforeLast('.') + ".2"
+
   companion object {
     fun parse(json: String) =
       LabInfo(
@@ -241,6 +345,7 @@ class LabInfo(
         field(json, "username"),
         field(json, "config"),
         field(json, "tunnelAddress"),
+        field(json, "address"),
       )
 
     /** The first `"name": "…"` string in [json], JSON escapes decoded. */

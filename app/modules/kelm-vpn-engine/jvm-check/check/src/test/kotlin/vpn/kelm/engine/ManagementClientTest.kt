@@ -25,6 +25,10 @@ class ManagementClientTest {
           ManagementMessage.NeedOk("IFCONFIG", "10.8.0.2 255.255.255.0 1500 subnet"),
         ">NEED-OK:Need 'OPENTUN' confirmation MSG:tun" to ManagementMessage.NeedOk("OPENTUN", "tun"),
         ">FATAL:Cannot open TUN" to ManagementMessage.Fatal("Cannot open TUN"),
+        ">REMOTE:vpn.example.com,1194,udp" to ManagementMessage.Remote("vpn.example.com", "1194", "udp"),
+        ">REMOTE:fd00::1,443,tcp-client" to ManagementMessage.Remote("fd00::1", "443", "tcp-client"),
+        "PROTECTFD: fd '7' sent to be protected" to ManagementMessage.ProtectFdNotice(7),
+        "PROTECTFD: fd '-2' sent to be protected" to ManagementMessage.ProtectFdNotice(-2),
         "SUCCESS: hold release succeeded" to ManagementMessage.Success("hold release succeeded"),
         "ERROR: unknown command" to ManagementMessage.Error("unknown command"),
         "plain text" to ManagementMessage.Other("plain text"),
@@ -67,6 +71,9 @@ class ManagementClientTest {
         .fold(TunnelSettings()) { acc, (type, message) -> acc.with(type, message) }
     assertEquals(listOf(Cidr("10.8.0.2", 24), Cidr("fd00:8::2", 64)), settings.addresses)
     assertEquals(listOf(Cidr("0.0.0.0", 1), Cidr("198.19.0.0", 16), Cidr("::", 1)), settings.routes)
+    // openvpn passes a route's host bits on as given; the Builder refuses them.
+    assertEquals(listOf(Cidr("10.99.0.0", 16)), TunnelSettings().with("ROUTE", "10.99.1.1 255.255.0.0 10.8.0.1").routes)
+    assertEquals("fd00:1:0:0:0:0:0:0/32", TunnelSettings().with("ROUTE6", "fd00:1:2::5/32 tun0").routes.single().toString())
     assertEquals(listOf("fd00:8::1", "10.8.0.1"), settings.dnsServers)
     assertEquals(listOf("lab.example"), settings.searchDomains)
     assertEquals(1500, settings.mtu)
@@ -86,24 +93,29 @@ class ManagementClientTest {
 
   private class RecordingHost(private val tun: FileDescriptor?) : TunHost {
     val opened = mutableListOf<TunnelSettings>()
-    val protected = mutableListOf<FileDescriptor>()
+    val protected = java.util.concurrent.CopyOnWriteArrayList<FileDescriptor>()
 
     override fun openTun(settings: TunnelSettings): FileDescriptor? = tun.also { opened += settings }
 
     override fun protect(descriptor: FileDescriptor): Boolean = protected.add(descriptor)
+
+    override fun resolve(host: String): List<java.net.InetAddress> = throw java.net.UnknownHostException(host)
   }
 
-  private fun startClient(host: TunHost, credentials: Credentials? = null): Pair<UnixSocketLink, RecordingEvents> {
+  private class Client(val link: UnixSocketLink, val events: RecordingEvents, val client: ManagementClient)
+
+  private fun startClient(host: TunHost, credentials: Credentials? = null): Client {
     val events = RecordingEvents()
     var link: UnixSocketLink? = null
     val connector = Thread { link = UnixSocketLink.connect(peer.socketPath, 5_000) }.apply { start() }
     peer.accept()
     connector.join()
     val connected = link!!
-    Thread(ManagementClient(connected, events, credentials, host)::run).apply { isDaemon = true }.start()
+    val client = ManagementClient(connected, events, credentials, host, lookupRetryMs = 100)
+    Thread(client::run).apply { isDaemon = true }.start()
     assertEquals("state on", peer.expect())
     assertEquals("bytecount 1", peer.expect())
-    return connected to events
+    return Client(connected, events, client)
   }
 
   @Test
@@ -111,7 +123,7 @@ class ManagementClientTest {
     val tun = FileDescriptor()
     val socketFd = FileDescriptor()
     val host = RecordingHost(tun)
-    val (link, events) = startClient(host, Credentials("user", "secret"))
+    val (link, events) = startClient(host, Credentials("user", "secret")).let { it.link to it.events }
     peer.send(">HOLD:Waiting for hold release:0")
     assertEquals("hold release", peer.expect())
     peer.send(">PASSWORD:Need 'Auth' username/password")
@@ -157,7 +169,7 @@ class ManagementClientTest {
 
   @Test
   fun `refuses what it cannot answer`() {
-    val (_, events) = startClient(RecordingHost(tun = null), credentials = null)
+    val events = startClient(RecordingHost(tun = null), credentials = null).events
     val cases =
       listOf(
         ">NEED-OK:Need 'OPENTUN' confirmation MSG:tun" to "needok \"OPENTUN\" cancel",
@@ -171,8 +183,99 @@ class ManagementClientTest {
       peer.send(line)
       assertEquals(line, answer, peer.expect())
     }
-    assertEquals(2, events.fatals.size)
+    assertEquals(1, events.fatals.size)
+    assertTrue("the missing credentials are told apart", events.credentialsMissing)
     peer.send(">PASSWORD:Verification Failed: 'Auth'")
     waitUntil("the authentication failure") { events.authFailed }
+  }
+}
+
+class RemoteAndHandoverTest {
+  private val peer = ScriptedPeer()
+
+  @After fun closePeer() = peer.close()
+
+  private class Host : TunHost {
+    val names = java.util.concurrent.ConcurrentHashMap<String, List<String>>()
+    val lookups = java.util.concurrent.CopyOnWriteArrayList<String>()
+    val protected = java.util.concurrent.CopyOnWriteArrayList<FileDescriptor>()
+
+    override fun openTun(settings: TunnelSettings): FileDescriptor? = null
+
+    override fun protect(descriptor: FileDescriptor): Boolean = protected.add(descriptor)
+
+    override fun resolve(host: String): List<java.net.InetAddress> {
+      lookups += host
+      return (names[host] ?: throw java.net.UnknownHostException(host)).map { java.net.InetAddress.getByName(it) }
+    }
+  }
+
+  private fun start(host: Host): Pair<UnixSocketLink, ManagementClient> {
+    var link: UnixSocketLink? = null
+    val connector = Thread { link = UnixSocketLink.connect(peer.socketPath, 5_000) }.apply { start() }
+    peer.accept()
+    connector.join()
+    val client = ManagementClient(link!!, RecordingEvents(), null, host, lookupRetryMs = 60_000)
+    Thread(client::run).apply { isDaemon = true }.start()
+    assertEquals("state on", peer.expect())
+    assertEquals("bytecount 1", peer.expect())
+    return link!! to client
+  }
+
+  @Test
+  fun `server names are looked up by the app and each query takes the next address`() {
+    val host = Host()
+    host.names["vpn.example.com"] = listOf("198.18.1.1", "198.18.1.2")
+    start(host)
+    val cases =
+      listOf(
+        ">REMOTE:198.18.9.9,1194,udp" to "remote ACCEPT",
+        ">REMOTE:vpn.example.com,1194,udp" to "remote MOD 198.18.1.1 1194",
+        ">REMOTE:vpn.example.com,1194,udp" to "remote MOD 198.18.1.2 1194",
+        ">REMOTE:vpn.example.com,443,tcp-client" to "remote MOD 198.18.1.1 443",
+        // Unknown: skip to the next server, once; a name that failed again since is looked up
+        // until it works (a network change wakes the wait at once).
+        ">REMOTE:gone.example.com,1194,udp" to "remote SKIP",
+      )
+    for ((line, answer) in cases) {
+      peer.send(line)
+      assertEquals(line, answer, peer.expect())
+    }
+    assertEquals(listOf("vpn.example.com", "vpn.example.com", "vpn.example.com", "gone.example.com"), host.lookups)
+  }
+
+  @Test
+  fun `every server failing in a row waits for a lookup that works instead of skipping for ever`() {
+    val host = Host()
+    val (_, client) = start(host)
+    peer.send(">REMOTE:a.example.com,1194,udp")
+    assertEquals("remote SKIP", peer.expect())
+    peer.send(">REMOTE:a.example.com,1194,udp")
+    waitUntil("a second lookup") { host.lookups.size == 2 }
+    host.names["a.example.com"] = listOf("fd00::7")
+    client.networkChanged(sameNetwork = false)
+    assertEquals("network-change", peer.expect())
+    assertEquals("remote MOD fd00:0:0:0:0:0:0:7 1194", peer.expect())
+  }
+
+  @Test
+  fun `a network change is told to openvpn and the socket it sends back is protected again`() {
+    val host = Host()
+    val (link, client) = start(host)
+    client.networkChanged(sameNetwork = true)
+    assertEquals("network-change samenetwork", peer.expect())
+    client.networkChanged(sameNetwork = false)
+    assertEquals("network-change", peer.expect())
+    // openvpn 2.6 answers with a plain line, its socket attached: no NEED-OK, nothing to answer.
+    val socket = FileDescriptor()
+    link.deliverDescriptor(socket)
+    peer.send("PROTECTFD: fd '5' sent to be protected", ">STATE:1,WAIT,,,,,,")
+    waitUntil("the socket protected") { host.protected.isNotEmpty() }
+    assertSame(socket, host.protected.single())
+    // Without peer-id openvpn restarts instead and sends no socket.
+    peer.send("PROTECTFD: fd '-2' sent to be protected")
+    client.stop()
+    assertEquals("signal SIGTERM", peer.expect())
+    assertEquals(1, host.protected.size)
   }
 }

@@ -28,11 +28,27 @@ object Libc {
 
   @JvmStatic external fun close(fd: Int): Int
 
+  @JvmStatic external fun setsockopt(fd: Int, level: Int, name: Int, value: ByteArray, length: Int): Int
+
   const val AF_UNIX = 1
   const val SOCK_STREAM = 1
   const val SOCK_DGRAM = 2
   const val SOL_SOCKET = 1
   const val SCM_RIGHTS = 1
+  const val SO_BINDTODEVICE = 25
+  const val SO_RCVTIMEO = 20
+
+  /** Ties a socket to one interface, as Android's protect() ties it to one network. */
+  fun bindToDevice(fd: Int, device: String): Boolean {
+    val name = (device + "\u0000").toByteArray()
+    return setsockopt(fd, SOL_SOCKET, SO_BINDTODEVICE, name, name.size) == 0
+  }
+
+  /** Reads on [fd] give up after [seconds] (struct timeval, 64-bit). */
+  fun receiveTimeout(fd: Int, seconds: Long) {
+    val value = java.nio.ByteBuffer.allocate(16).order(java.nio.ByteOrder.nativeOrder()).putLong(seconds).putLong(0).array()
+    check(setsockopt(fd, SOL_SOCKET, SO_RCVTIMEO, value, value.size) == 0)
+  }
 
   /** java.io.FileDescriptor ⇄ the number (java.base/java.io is opened to tests for this). */
   private val fdField = FileDescriptor::class.java.getDeclaredField("fd").apply { isAccessible = true }

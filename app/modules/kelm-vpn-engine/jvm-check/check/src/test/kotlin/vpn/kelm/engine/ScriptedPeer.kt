@@ -22,9 +22,16 @@ class ScriptedPeer : AutoCloseable {
   private var reader: BufferedReader? = null
   private val commands = LinkedBlockingQueue<String>()
 
-  /** Accepts the client's connection (call after the client started connecting). */
-  fun accept() {
-    val accepted = server.accept()
+  /** Accepts the client's connection; fails the test if none comes within [timeoutMs]. */
+  fun accept(timeoutMs: Long = 5_000) {
+    server.configureBlocking(false)
+    val deadline = System.currentTimeMillis() + timeoutMs
+    var pending: SocketChannel? = null
+    while (pending == null) {
+      if (System.currentTimeMillis() > deadline) throw AssertionError("the client did not connect")
+      pending = server.accept() ?: null.also { Thread.sleep(10) }
+    }
+    val accepted = pending.apply { configureBlocking(true) }
     channel = accepted
     val lines = BufferedReader(InputStreamReader(Channels.newInputStream(accepted), Charsets.UTF_8))
     reader = lines

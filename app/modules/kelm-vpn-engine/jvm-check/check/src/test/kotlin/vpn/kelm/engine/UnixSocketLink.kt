@@ -64,6 +64,7 @@ class RecordingEvents : ManagementEvents {
   val bytes = java.util.concurrent.CopyOnWriteArrayList<Pair<Long, Long>>()
   val fatals = java.util.concurrent.CopyOnWriteArrayList<String>()
   @Volatile var authFailed = false
+  @Volatile var credentialsMissing = false
   val closed = java.util.concurrent.CountDownLatch(1)
 
   override fun onState(state: String, detail: String) {
@@ -76,6 +77,10 @@ class RecordingEvents : ManagementEvents {
 
   override fun onAuthFailed() {
     authFailed = true
+  }
+
+  override fun onCredentialsMissing() {
+    credentialsMissing = true
   }
 
   override fun onFatal(text: String) {
