@@ -15,11 +15,19 @@ export type ManifestComponent = {
   foregroundServiceTypes: string[];
   /** The actions its intent filters answer. */
   actions: string[];
+  /** Its own meta-data entries. */
+  metaData: ManifestMetaData[];
 };
 
 export type ManifestPermission = { name: string; maxSdkVersion: string | undefined; removed: boolean };
 
 export type ManifestMetaData = { name: string; value: string | undefined };
+
+const metaDataOf = (parent: unknown): ManifestMetaData[] =>
+  nodes(parent, 'meta-data').map((node) => ({
+    name: node.$?.['android:name'] ?? '',
+    value: node.$?.['android:value'] ?? node.$?.['android:resource'],
+  }));
 
 /** One manifest, reduced to what the store declarations and the checks read. */
 export type ManifestSummary = {
@@ -92,14 +100,11 @@ export async function summariseManifest(
         actions: nodes(node, 'intent-filter').flatMap((filter) =>
           nodes(filter, 'action').map((action) => action.$?.['android:name'] ?? ''),
         ),
+        metaData: metaDataOf(node),
       });
     }
   }
-  const metaData = nodes(application, 'meta-data').map((node) => ({
-    name: node.$?.['android:name'] ?? '',
-    value: node.$?.['android:value'] ?? node.$?.['android:resource'],
-  }));
-  return { library, source, permissions, components, metaData };
+  return { library, source, permissions, components, metaData: metaDataOf(application) };
 }
 
 function aarsUnder(dir: string): string[] {

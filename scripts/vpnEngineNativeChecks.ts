@@ -63,5 +63,17 @@ export function checkVpnEngineModule(project: string, manifests: readonly Manife
   // A component with an intent filter must say whether it is exported, or the app does not install.
   check(service.exported, 'the VPN service is exported');
   check(service.foregroundServiceTypes.length > 0, 'the VPN service names its foreground service type');
+  // Without it Settings offers always-on with "block connections without VPN" and nothing would
+  // start the tunnel; with it, a system start runs the app's always-on task.
+  check(
+    service.metaData.some(
+      (entry) => entry.name === 'android.net.VpnService.SUPPORTS_ALWAYS_ON' && entry.value === 'true',
+    ),
+    'the VPN service says it supports always-on',
+  );
+  const task = manifests
+    .flatMap((summary) => summary.components)
+    .find((component) => component.kind === 'service' && component.name.endsWith('.AlwaysOnTaskService'));
+  check(task !== undefined && !task.exported, 'the always-on task service is declared, and not exported');
   return failures;
 }

@@ -7,6 +7,7 @@ import { GuardedZone } from './guardedZone';
 import { describeError } from './platform/errors';
 import {
   _firebaseMessagingBackgroundHandler,
+  alwaysOnStartTask,
   backgroundFetchHeadlessTask,
 } from './startup/backgroundEntryPoints';
 import { RootHost } from './startup/rootHost';
@@ -14,7 +15,7 @@ import { RootView } from './startup/RootView';
 import { runStartupBody } from './startup/startupSequence';
 import { VPNApp } from './VPNApp';
 
-export { _firebaseMessagingBackgroundHandler, backgroundFetchHeadlessTask };
+export { _firebaseMessagingBackgroundHandler, alwaysOnStartTask, backgroundFetchHeadlessTask };
 
 export type MainOptions = {
   services?: AppServices;

@@ -4,7 +4,11 @@ import { backgroundFetchFake } from '../testing/native/backgroundFetch';
 import { firebase } from '../testing/native/reactNativeFirebase';
 import { notificationChannel } from '../notifications/channel';
 import { registerBackgroundEntryPoints } from './backgroundRegistrations';
-import { _firebaseMessagingBackgroundHandler, backgroundFetchHeadlessTask } from './backgroundEntryPoints';
+import {
+  _firebaseMessagingBackgroundHandler,
+  alwaysOnStartTask,
+  backgroundFetchHeadlessTask,
+} from './backgroundEntryPoints';
 
 beforeEach(() => {
   firebase.reset();
@@ -23,12 +27,17 @@ describe('the entry file on phones', () => {
         },
       },
       localNotifications: { useDefaults: (icon, channels) => void registered.push(icon, channels) },
+      appRegistry: {
+        registerHeadlessTask: (name, provider: () => unknown) => void registered.push(name, provider()),
+      },
     });
     expect(registered).toEqual([
       'resource://drawable/notification_icon',
       [notificationChannel],
       _firebaseMessagingBackgroundHandler,
       backgroundFetchHeadlessTask,
+      'KelmVpnAlwaysOn',
+      alwaysOnStartTask,
     ]);
   });
 

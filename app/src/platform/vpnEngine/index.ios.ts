@@ -1,6 +1,6 @@
 import { EMPTY_ENGINE_STATUS } from '@kelm/protocol';
 import { NotAvailableError } from '../errors';
-import type { VpnEngine } from './types';
+import type { AlwaysOnStart, VpnEngine } from './types';
 
 // iOS builds carry no packet-tunnel extension (it cannot be built on the project's machines): the
 // engine says so through its availability, and a handle reports the empty status and refuses
@@ -21,3 +21,6 @@ export const vpnEngine = {
     };
   },
 } satisfies VpnEngine;
+
+/** Only Android starts the VPN by itself. */
+export const alwaysOnStart = { noStoredServer: () => Promise.resolve() } satisfies AlwaysOnStart;

@@ -1,6 +1,6 @@
 import { currentCloudApp } from '../cloudBackend';
 import { EngineConnection } from './engineConnection';
-import type { VpnEngine } from './types';
+import type { AlwaysOnStart, VpnEngine } from './types';
 import { createWebEngine } from './webEngine';
 
 let connection: Promise<EngineConnection> | null = null;
@@ -17,3 +17,6 @@ export function currentEngineConnection(): Promise<EngineConnection> {
 }
 
 export const vpnEngine = createWebEngine(currentEngineConnection) satisfies VpnEngine;
+
+/** Only Android starts the VPN by itself. */
+export const alwaysOnStart = { noStoredServer: () => Promise.resolve() } satisfies AlwaysOnStart;

@@ -59,3 +59,9 @@ export interface VpnEngine {
   /** Calls `listener` on every change of availability; answers the unsubscribe. */
   onAvailabilityChange(listener: (availability: EngineAvailability) => void): () => void;
 }
+
+/** What the system's own start of the VPN (Android's always-on VPN) needs of the engine. */
+export type AlwaysOnStart = {
+  /** No server is stored to connect: the engine tells the user to pick one, and stops. */
+  noStoredServer(): Promise<void>;
+};

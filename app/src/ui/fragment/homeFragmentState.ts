@@ -6,7 +6,7 @@ import type { UpdateController } from '../../controller/updateController';
 import type { VpnController } from '../../controller/vpnController';
 import type { GuardedZone } from '../../guardedZone';
 import type { Vpn } from '../../model/vpn';
-import { decodeServerConfig } from '../../model/serverConfig';
+import { connectRequestFor } from '../../model/connectRequest';
 import type {
   EngineAvailability,
   VpnEngineHandle,
@@ -35,8 +35,6 @@ export type HomeServices = Pick<
 >;
 
 export type HomeNavigator = { push(route: RouteName): void };
-
-const DEFAULT_SERVER_NAME = 'Kelm Server';
 
 export class _HomeFragmentState extends ScreenState {
   /** The registry's update controller: the first home tab registers it, later ones find it. */
@@ -139,15 +137,7 @@ export class _HomeFragmentState extends ScreenState {
   /** Hands the server's decoded configuration to the engine; fails before asking it for anything on a bad record. */
   async initPlatformState(server: Vpn): Promise<void> {
     try {
-      const config = decodeServerConfig(server.config);
-      await this.engine.connect({
-        config,
-        name: server.server_name ?? DEFAULT_SERVER_NAME,
-        username: server.username,
-        password: server.password,
-        certIsRequired: false,
-        bypassPackages: [],
-      });
+      await this.engine.connect(connectRequestFor(server));
     } catch (error) {
       // The card says why; the crash reporter still gets the failure.
       this.setState(() => (this.connectProblem = connectFailureNote(error)));

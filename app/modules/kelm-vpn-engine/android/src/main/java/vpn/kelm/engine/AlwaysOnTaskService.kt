@@ -1,14 +1,14 @@
 package vpn.kelm.engine
 
 import android.content.Intent
+import com.facebook.react.HeadlessJsTaskService
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.jstasks.HeadlessJsTaskConfig
-import com.facebook.react.HeadlessJsTaskService
 
 /**
  * Runs the app's headless JavaScript task for a system start of the VPN (always-on, or a restart
- * after the process died): it reads the stored server and connects it through the module, or
- * tells the module there is none.
+ * after the process died): it reads the stored server and connects it through the module, or tells
+ * the module there is none.
  */
 class AlwaysOnTaskService : HeadlessJsTaskService() {
   override fun getTaskConfig(intent: Intent?): HeadlessJsTaskConfig =

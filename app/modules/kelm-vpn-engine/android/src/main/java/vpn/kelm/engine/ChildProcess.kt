@@ -45,14 +45,17 @@ class SystemProcess(private val process: Process) : ChildProcess {
   private val tail = ArrayDeque<String>()
 
   init {
-    Thread({
-        process.inputStream.bufferedReader().useLines { lines ->
-          for (line in lines) synchronized(tail) {
-            tail.addLast(line.take(300))
-            if (tail.size > 20) tail.removeFirst()
+    Thread(
+        {
+          process.inputStream.bufferedReader().useLines { lines ->
+            for (line in lines) synchronized(tail) {
+              tail.addLast(line.take(300))
+              if (tail.size > 20) tail.removeFirst()
+            }
           }
-        }
-      }, "openvpn-output")
+        },
+        "openvpn-output",
+      )
       .apply { isDaemon = true }
       .start()
   }

@@ -29,8 +29,8 @@ object FailureReason {
 }
 
 /**
- * One stage report: openvpn's own STATE name, or one of the module's stages. [reason] is the
- * card's reason line, null when there is nothing to say.
+ * One stage report: openvpn's own STATE name, or one of the module's stages. [reason] is the card's
+ * reason line, null when there is nothing to say.
  */
 sealed interface StageReport {
   val origin: String
@@ -38,14 +38,20 @@ sealed interface StageReport {
   val detail: String
   val reason: String?
 
-  data class Openvpn(override val state: String, override val detail: String, override val reason: String? = null) :
-    StageReport {
+  data class Openvpn(
+    override val state: String,
+    override val detail: String,
+    override val reason: String? = null,
+  ) : StageReport {
     override val origin: String
       get() = "openvpn"
   }
 
-  data class Module(val stage: ModuleStage, override val detail: String, override val reason: String? = null) :
-    StageReport {
+  data class Module(
+    val stage: ModuleStage,
+    override val detail: String,
+    override val reason: String? = null,
+  ) : StageReport {
     override val origin: String
       get() = "module"
 

@@ -15,7 +15,11 @@ object ExecutableAbi {
     } catch (e: java.io.IOException) {
       return null
     }
-    val magic = header[0] == 0x7f.toByte() && header[1] == 'E'.code.toByte() && header[2] == 'L'.code.toByte() && header[3] == 'F'.code.toByte()
+    val magic =
+      header[0] == 0x7f.toByte() &&
+        header[1] == 'E'.code.toByte() &&
+        header[2] == 'L'.code.toByte() &&
+        header[3] == 'F'.code.toByte()
     // Little-endian only: every Android ABI is.
     if (!magic || header[5] != 1.toByte()) return null
     val is64 = header[4] == 2.toByte()
@@ -33,13 +37,16 @@ object ExecutableAbi {
   }
 
   /**
-   * Why [executable] cannot run on a device whose ABIs are [deviceAbis] (best first), or null
-   * when it can.
+   * Why [executable] cannot run on a device whose ABIs are [deviceAbis] (best first), or null when
+   * it can.
    */
   fun problem(executable: File, deviceAbis: List<String>): String? {
     val device = deviceAbis.firstOrNull() ?: "unknown ABI"
     if (!executable.isFile) return "no OpenVPN program for this device ($device)"
-    val built = of(executable) ?: return "the OpenVPN program in this build is not a program for Android ($device)"
-    return if (built in deviceAbis) null else "the OpenVPN program in this build is for $built, not this device ($device)"
+    val built =
+      of(executable)
+        ?: return "the OpenVPN program in this build is not a program for Android ($device)"
+    return if (built in deviceAbis) null
+    else "the OpenVPN program in this build is for $built, not this device ($device)"
   }
 }

@@ -38,13 +38,18 @@ class EngineController(private val host: EngineHost, private val link: TunnelLin
 
   /** Why this build cannot connect on this device, or null when its openvpn can run here. */
   fun absentReason(): String? {
-    val folder = host.context.applicationInfo.nativeLibraryDir ?: return ExecutableAbi.problem(File(""), deviceAbis())
+    val folder =
+      host.context.applicationInfo.nativeLibraryDir
+        ?: return ExecutableAbi.problem(File(""), deviceAbis())
     return ExecutableAbi.problem(File(folder, KelmVpnService.OPENVPN_FILE), deviceAbis())
   }
 
   private fun deviceAbis(): List<String> = Build.SUPPORTED_ABIS?.toList().orEmpty()
 
-  /** Hands [request] to the owner; [done] hears null once it is taken, or the refusal's code and text. */
+  /**
+   * Hands [request] to the owner; [done] hears null once it is taken, or the refusal's code and
+   * text.
+   */
   fun connect(request: ConnectRequest, done: (code: String?, message: String?) -> Unit) {
     link.send(
       TunnelMessage.Connect(
@@ -57,7 +62,9 @@ class EngineController(private val host: EngineHost, private val link: TunnelLin
           override fun consentNeeded(consent: Intent, id: Int) {
             val activity = host.screenActivity
             if (activity == null) {
-              link.send(TunnelMessage.ConsentAnswered(id, granted = false, problem = ONLY_ON_SCREEN))
+              link.send(
+                TunnelMessage.ConsentAnswered(id, granted = false, problem = ONLY_ON_SCREEN)
+              )
               return
             }
             consentShown = id
@@ -110,12 +117,18 @@ class EngineController(private val host: EngineHost, private val link: TunnelLin
     const val ONLY_ON_SCREEN = "the VPN permission can only be asked for while the app is on screen"
 
     fun stageFields(report: StageReport): Map<String, String?> =
-      mapOf("origin" to report.origin, "state" to report.state, "detail" to report.detail, "reason" to report.reason)
+      mapOf(
+        "origin" to report.origin,
+        "state" to report.state,
+        "detail" to report.detail,
+        "reason" to report.reason,
+      )
 
     /** A connect request from the bridge's map; null with the reason when it is malformed. */
     fun parseRequest(map: ReadableMap): Pair<ConnectRequest?, String?> {
       fun text(key: String): String? =
-        if (map.hasKey(key) && !map.isNull(key)) runCatching { map.getString(key) }.getOrNull() else null
+        if (map.hasKey(key) && !map.isNull(key)) runCatching { map.getString(key) }.getOrNull()
+        else null
       val config = text("config") ?: return null to "config must be a text"
       val name = text("name") ?: return null to "name must be a text"
       val username = text("username")
@@ -124,15 +137,20 @@ class EngineController(private val host: EngineHost, private val link: TunnelLin
         return null to "username and password come together"
       }
       val bypass = mutableListOf<String>()
-      val list = if (map.hasKey("bypassPackages") && !map.isNull("bypassPackages")) map.getArray("bypassPackages") else null
+      val list =
+        if (map.hasKey("bypassPackages") && !map.isNull("bypassPackages"))
+          map.getArray("bypassPackages")
+        else null
       if (list != null) {
         for (i in 0 until list.size()) {
           val entry = runCatching { list.getString(i) }.getOrNull()
-          if (entry == null || !PACKAGE_NAME.matches(entry)) return null to "bypassPackages holds a bad package name"
+          if (entry == null || !PACKAGE_NAME.matches(entry))
+            return null to "bypassPackages holds a bad package name"
           bypass += entry
         }
       }
-      val credentials = if (username != null && password != null) Credentials(username, password) else null
+      val credentials =
+        if (username != null && password != null) Credentials(username, password) else null
       return ConnectRequest(config, name, credentials, bypass) to null
     }
 
@@ -147,7 +165,12 @@ class KelmVpnEngineModule(private val reactContext: ReactApplicationContext) :
 
   private val consentListener =
     object : ActivityEventListener {
-      override fun onActivityResult(activity: Activity, requestCode: Int, resultCode: Int, data: Intent?) {
+      override fun onActivityResult(
+        activity: Activity,
+        requestCode: Int,
+        resultCode: Int,
+        data: Intent?,
+      ) {
         controller.onConsentResult(requestCode, resultCode)
       }
 
@@ -168,7 +191,9 @@ class KelmVpnEngineModule(private val reactContext: ReactApplicationContext) :
 
   override fun emit(eventName: String, fields: Map<String, String?>) {
     if (!reactContext.hasActiveReactInstance()) return
-    reactContext.getJSModule(DeviceEventManagerModule.RCTDeviceEventEmitter::class.java).emit(eventName, writable(fields))
+    reactContext
+      .getJSModule(DeviceEventManagerModule.RCTDeviceEventEmitter::class.java)
+      .emit(eventName, writable(fields))
   }
 
   private fun writable(fields: Map<String, String?>): WritableMap =
@@ -197,7 +222,10 @@ class KelmVpnEngineModule(private val reactContext: ReactApplicationContext) :
     when {
       parsed == null -> promise.reject("bad_request", problem ?: "bad request")
       absent != null -> promise.reject("absent", absent)
-      else -> controller.connect(parsed) { code, message -> if (code == null) promise.resolve(null) else promise.reject(code, message) }
+      else ->
+        controller.connect(parsed) { code, message ->
+          if (code == null) promise.resolve(null) else promise.reject(code, message)
+        }
     }
   }
 
@@ -209,7 +237,9 @@ class KelmVpnEngineModule(private val reactContext: ReactApplicationContext) :
 
   @ReactMethod
   fun getStage(promise: Promise) {
-    controller.stage { report -> promise.resolve(report?.let { writable(EngineController.stageFields(it)) }) }
+    controller.stage { report ->
+      promise.resolve(report?.let { writable(EngineController.stageFields(it)) })
+    }
   }
 
   /** The app's always-on task: no server is stored, so the user is told to pick one. */

@@ -74,12 +74,14 @@ open class KelmVpnService : VpnService(), TunnelPlatform, RunPlatform {
 
   override fun consentIntent(): Intent? = prepare(this)
 
-  override fun newRun(request: ConnectRequest, report: (RunEvent) -> Unit) = TunnelRun(request, this, report)
+  override fun newRun(request: ConnectRequest, report: (RunEvent) -> Unit) =
+    TunnelRun(request, this, report)
 
   override fun showTunnel(title: String, text: String) {
     notice = title to text
     if (foreground) {
-      getSystemService(NotificationManager::class.java)?.notify(NOTIFICATION_ID, tunnelNotification())
+      getSystemService(NotificationManager::class.java)
+        ?.notify(NOTIFICATION_ID, tunnelNotification())
       return
     }
     // Started as well as bound, so the tunnel outlives the screens that asked for it.
@@ -109,12 +111,17 @@ open class KelmVpnService : VpnService(), TunnelPlatform, RunPlatform {
 
   override fun notifyPickServer() {
     val builder =
-      notificationBuilder(ATTENTION_CHANNEL_ID, "VPN needs attention", NotificationManager.IMPORTANCE_DEFAULT)
+      notificationBuilder(
+          ATTENTION_CHANNEL_ID,
+          "VPN needs attention",
+          NotificationManager.IMPORTANCE_DEFAULT,
+        )
         .setContentTitle("Kelm VPN is not connected")
         .setContentText("Open Kelm VPN and pick a server to connect.")
         .setAutoCancel(true)
     openApp()?.let { builder.setContentIntent(it) }
-    getSystemService(NotificationManager::class.java)?.notify(PICK_SERVER_NOTIFICATION_ID, builder.build())
+    getSystemService(NotificationManager::class.java)
+      ?.notify(PICK_SERVER_NOTIFICATION_ID, builder.build())
   }
 
   override fun watchNetworks(on: Boolean) = if (on) networks.start() else networks.stop()
@@ -158,7 +165,11 @@ open class KelmVpnService : VpnService(), TunnelPlatform, RunPlatform {
   private fun goForeground() {
     val notification = tunnelNotification()
     if (Build.VERSION.SDK_INT >= 34) {
-      startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED)
+      startForeground(
+        NOTIFICATION_ID,
+        notification,
+        ServiceInfo.FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED,
+      )
     } else {
       startForeground(NOTIFICATION_ID, notification)
     }
@@ -175,15 +186,25 @@ open class KelmVpnService : VpnService(), TunnelPlatform, RunPlatform {
         .setOnlyAlertOnce(true)
     openApp()?.let { builder.setContentIntent(it) }
     val disconnect =
-      PendingIntent.getService(this, 1, intent(this, ACTION_DISCONNECT), PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
+      PendingIntent.getService(
+        this,
+        1,
+        intent(this, ACTION_DISCONNECT),
+        PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT,
+      )
     @Suppress("DEPRECATION") builder.addAction(0, "Disconnect", disconnect)
     return builder.build()
   }
 
-  private fun notificationBuilder(channel: String, channelName: String, importance: Int): Notification.Builder {
+  private fun notificationBuilder(
+    channel: String,
+    channelName: String,
+    importance: Int,
+  ): Notification.Builder {
     val builder =
       if (Build.VERSION.SDK_INT >= 26) {
-        getSystemService(NotificationManager::class.java)?.createNotificationChannel(NotificationChannel(channel, channelName, importance))
+        getSystemService(NotificationManager::class.java)
+          ?.createNotificationChannel(NotificationChannel(channel, channelName, importance))
         Notification.Builder(this, channel)
       } else {
         @Suppress("DEPRECATION") Notification.Builder(this)
@@ -193,14 +214,20 @@ open class KelmVpnService : VpnService(), TunnelPlatform, RunPlatform {
 
   /** The app's white status-bar icon (the one every notification of the app uses). */
   private fun statusBarIcon(): Int {
-    @Suppress("DiscouragedApi") val own = resources.getIdentifier(STATUS_BAR_ICON, "drawable", packageName)
+    @Suppress("DiscouragedApi")
+    val own = resources.getIdentifier(STATUS_BAR_ICON, "drawable", packageName)
     return if (own != 0) own else android.R.drawable.ic_lock_lock
   }
 
   /** Opens the app: the notification's tap, and "configure" in the system's VPN dialog. */
   private fun openApp(): PendingIntent? =
     packageManager.getLaunchIntentForPackage(packageName)?.let { launch ->
-      PendingIntent.getActivity(this, 0, launch, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
+      PendingIntent.getActivity(
+        this,
+        0,
+        launch,
+        PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT,
+      )
     }
 
   companion object {

@@ -42,10 +42,10 @@ interface ManagementEvents {
 }
 
 /**
- * Drives one openvpn over its management interface: turns on state and byte-count reports,
- * releases the hold, answers the credential query, names the server's address for each
- * `>REMOTE` query, and answers the Android control requests through [tunHost]. Plain Kotlin over
- * a [ManagementLink]; [run] reads until the link ends.
+ * Drives one openvpn over its management interface: turns on state and byte-count reports, releases
+ * the hold, answers the credential query, names the server's address for each `>REMOTE` query, and
+ * answers the Android control requests through [tunHost]. Plain Kotlin over a [ManagementLink];
+ * [run] reads until the link ends.
  */
 class ManagementClient(
   private val link: ManagementLink,
@@ -89,8 +89,8 @@ class ManagementClient(
 
   /**
    * The device moved to another network ([sameNetwork]: the same one with a new link): openvpn
-   * sends its socket to be protected again, or restarts when it cannot float without peer-id.
-   * A server name that could not be looked up is tried again at once.
+   * sends its socket to be protected again, or restarts when it cannot float without peer-id. A
+   * server name that could not be looked up is tried again at once.
    */
   fun networkChanged(sameNetwork: Boolean) {
     runCatching { send(ManagementProtocol.networkChangeCommand(sameNetwork)) }
@@ -139,10 +139,10 @@ class ManagementClient(
 
   /**
    * A server given by name is looked up here, on the network outside the tunnel, and openvpn is
-   * told the address: the phone's openvpn has no resolver of its own, and a reconnect must not
-   * ask a tunnel that is down. A name that does not resolve skips to the profile's next server;
-   * once every server failed in a row, the lookup is tried again until it works (openvpn gives
-   * up for good when it skips around its list twice).
+   * told the address: the phone's openvpn has no resolver of its own, and a reconnect must not ask
+   * a tunnel that is down. A name that does not resolve skips to the profile's next server; once
+   * every server failed in a row, the lookup is tried again until it works (openvpn gives up for
+   * good when it skips around its list twice).
    */
   private fun answerRemote(query: ManagementMessage.Remote) {
     val host = tunHost
@@ -184,7 +184,9 @@ class ManagementClient(
           settings = settings.with(type, request.message)
           reply(type, "ok")
         } catch (e: IllegalArgumentException) {
-          events.onFatal("openvpn asked for a tun setting that cannot be used ($type: ${e.message})")
+          events.onFatal(
+            "openvpn asked for a tun setting that cannot be used ($type: ${e.message})"
+          )
           reply(type, "cancel")
         }
       // A new interface each time the settings are sent: never keep a stale one.
@@ -215,9 +217,9 @@ class ManagementClient(
 }
 
 /**
- * Which address answers a `>REMOTE` query. Each query for a name takes the next of its
- * addresses, so an address that does not answer is not tried for ever; a lookup that fails
- * skips to the next server unless every server has failed since the last success.
+ * Which address answers a `>REMOTE` query. Each query for a name takes the next of its addresses,
+ * so an address that does not answer is not tried for ever; a lookup that fails skips to the next
+ * server unless every server has failed since the last success.
  */
 class RemoteChoice {
   private val turns = HashMap<String, Int>()

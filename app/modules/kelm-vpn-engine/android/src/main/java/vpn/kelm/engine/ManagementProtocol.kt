@@ -54,8 +54,9 @@ object ManagementProtocol {
         line.startsWith("SUCCESS:") -> ManagementMessage.Success(line.substring(8).trim())
         line.startsWith("ERROR:") -> ManagementMessage.Error(line.substring(6).trim())
         line.startsWith("PROTECTFD:") ->
-          protectFdNotice.find(line)?.groupValues?.getOrNull(1)?.toIntOrNull()?.let { ManagementMessage.ProtectFdNotice(it) }
-            ?: ManagementMessage.Other(line)
+          protectFdNotice.find(line)?.groupValues?.getOrNull(1)?.toIntOrNull()?.let {
+            ManagementMessage.ProtectFdNotice(it)
+          } ?: ManagementMessage.Other(line)
         else -> ManagementMessage.Other(line)
       }
     }
@@ -136,7 +137,8 @@ object ManagementProtocol {
   const val REMOTE_SKIP = "remote SKIP"
 
   /** Tells openvpn the device moved to another network ([sameNetwork]: only the link changed). */
-  fun networkChangeCommand(sameNetwork: Boolean) = if (sameNetwork) "network-change samenetwork" else "network-change"
+  fun networkChangeCommand(sameNetwork: Boolean) =
+    if (sameNetwork) "network-change samenetwork" else "network-change"
 
   /** True for an IPv4 or IPv6 literal, which openvpn connects to without a name lookup. */
   fun isIpLiteral(host: String) = IP_LITERAL.matches(host)

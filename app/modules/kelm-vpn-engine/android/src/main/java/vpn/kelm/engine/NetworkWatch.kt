@@ -13,16 +13,17 @@ import android.os.Handler
 data class UnderlyingNetwork(val network: Network, val id: String, val link: String)
 
 /**
- * Follows the network the system would use outside the VPN (internet, not a VPN) and reports
- * each change on [handler]'s thread: a new network, a new link on the same one, or none left.
- * [current] is what name lookups outside the tunnel use.
+ * Follows the network the system would use outside the VPN (internet, not a VPN) and reports each
+ * change on [handler]'s thread: a new network, a new link on the same one, or none left. [current]
+ * is what name lookups outside the tunnel use.
  */
 class NetworkWatch(
   private val context: Context,
   private val handler: Handler,
   private val changed: (UnderlyingNetwork?) -> Unit,
 ) {
-  @Volatile var current: Network? = null
+  @Volatile
+  var current: Network? = null
     private set
 
   private var callback: ConnectivityManager.NetworkCallback? = null
@@ -31,7 +32,8 @@ class NetworkWatch(
     if (callback != null) return
     val manager = context.getSystemService(ConnectivityManager::class.java) ?: return
     // A plain request leaves VPNs out (NOT_VPN is among its default capabilities).
-    val request = NetworkRequest.Builder().addCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET).build()
+    val request =
+      NetworkRequest.Builder().addCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET).build()
     val watching =
       object : ConnectivityManager.NetworkCallback() {
         private var last: UnderlyingNetwork? = null
@@ -60,7 +62,8 @@ class NetworkWatch(
         }
       }
     // The best network for this request, one at a time, without keeping any other one up.
-    if (Build.VERSION.SDK_INT >= 31) manager.registerBestMatchingNetworkCallback(request, watching, handler)
+    if (Build.VERSION.SDK_INT >= 31)
+      manager.registerBestMatchingNetworkCallback(request, watching, handler)
     else manager.requestNetwork(request, watching, handler)
     callback = watching
   }
@@ -69,12 +72,17 @@ class NetworkWatch(
     val watching = callback ?: return
     callback = null
     current = null
-    runCatching { context.getSystemService(ConnectivityManager::class.java)?.unregisterNetworkCallback(watching) }
+    runCatching {
+      context.getSystemService(ConnectivityManager::class.java)?.unregisterNetworkCallback(watching)
+    }
   }
 
   private companion object {
     fun linkOf(properties: LinkProperties?): String =
       if (properties == null) ""
-      else (listOf(properties.interfaceName.orEmpty()) + properties.linkAddresses.map { it.toString() }.sorted()).joinToString(" ")
+      else
+        (listOf(properties.interfaceName.orEmpty()) +
+            properties.linkAddresses.map { it.toString() }.sorted())
+          .joinToString(" ")
   }
 }

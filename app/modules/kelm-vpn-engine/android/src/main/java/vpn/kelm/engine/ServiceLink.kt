@@ -45,7 +45,13 @@ class ServiceLink(private val context: Context) : TunnelLink {
       val connected = binder
       if (connected != null) return@post connected.send(message)
       waiting.addLast(message)
-      if (!bound) bound = context.bindService(Intent(context, KelmVpnService::class.java), connection, Context.BIND_AUTO_CREATE)
+      if (!bound)
+        bound =
+          context.bindService(
+            Intent(context, KelmVpnService::class.java),
+            connection,
+            Context.BIND_AUTO_CREATE,
+          )
       if (!bound) while (waiting.isNotEmpty()) undeliverable(waiting.removeFirst())
     }
   }
@@ -61,7 +67,8 @@ class ServiceLink(private val context: Context) : TunnelLink {
   /** Without the service nothing runs: say so to whoever waits for an answer. */
   private fun undeliverable(message: TunnelMessage) {
     when (message) {
-      is TunnelMessage.Connect -> message.replies.refused("unavailable", "the VPN service could not be reached")
+      is TunnelMessage.Connect ->
+        message.replies.refused("unavailable", "the VPN service could not be reached")
       is TunnelMessage.AskStage -> message.answer(null)
       else -> Unit
     }

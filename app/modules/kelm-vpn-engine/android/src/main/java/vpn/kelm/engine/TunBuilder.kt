@@ -22,11 +22,11 @@ class TunExtras(
 
 /**
  * Fills a VpnService.Builder from what openvpn asked for: addresses, the routes of
- * [TunnelSettings.tunRoutes] (masked, with the other family's default and the DNS servers
- * routed into the tun), DNS servers (only the pushed ones), search domains, MTU, the session name
- * shown in the system's VPN dialog, unmetered, and every application kept out of the tunnel.
- * Returns the applications that could not be kept out (not installed: newer platforms no longer
- * refuse those themselves, so [packages] is asked first).
+ * [TunnelSettings.tunRoutes] (masked, with the other family's default and the DNS servers routed
+ * into the tun), DNS servers (only the pushed ones), search domains, MTU, the session name shown in
+ * the system's VPN dialog, unmetered, and every application kept out of the tunnel. Returns the
+ * applications that could not be kept out (not installed: newer platforms no longer refuse those
+ * themselves, so [packages] is asked first).
  */
 fun VpnService.Builder.applyTunnel(
   settings: TunnelSettings,
@@ -35,7 +35,10 @@ fun VpnService.Builder.applyTunnel(
 ): List<SkippedApplication> {
   setSession(extras.sessionName)
   // The settings hold checked IP literals only, so InetAddress parses them without any lookup.
-  for (address in settings.addresses) addAddress(InetAddress.getByName(address.address), address.prefix)
+  for (address in settings.addresses) addAddress(
+    InetAddress.getByName(address.address),
+    address.prefix,
+  )
   for (route in settings.tunRoutes()) addRoute(InetAddress.getByName(route.address), route.prefix)
   for (server in settings.dnsServers) addDnsServer(InetAddress.getByName(server))
   for (domain in settings.searchDomains) addSearchDomain(domain)

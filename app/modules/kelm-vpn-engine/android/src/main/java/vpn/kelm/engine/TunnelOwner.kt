@@ -31,8 +31,8 @@ interface TunnelPlatform {
 
 /**
  * The one owner of the tunnel's state. Everything that changes the tunnel arrives as a
- * [TunnelMessage] on [handler]'s thread, the service's main thread, and only there is [state]
- * read or written: the bridge module, the system and openvpn's threads post messages.
+ * [TunnelMessage] on [handler]'s thread, the service's main thread, and only there is [state] read
+ * or written: the bridge module, the system and openvpn's threads post messages.
  */
 class TunnelOwner(private val handler: Handler, private val platform: TunnelPlatform) {
   var state: TunnelState = TunnelState.Idle
@@ -53,7 +53,9 @@ class TunnelOwner(private val handler: Handler, private val platform: TunnelPlat
 
   /** On the owner's thread only. */
   fun handle(message: TunnelMessage) {
-    check(Looper.myLooper() == handler.looper) { "the tunnel state is read and written on its owner's thread only" }
+    check(Looper.myLooper() == handler.looper) {
+      "the tunnel state is read and written on its owner's thread only"
+    }
     when (message) {
       is TunnelMessage.Listen -> if (message.reports !in listeners) listeners += message.reports
       is TunnelMessage.Unlisten -> listeners.remove(message.reports)
@@ -66,8 +68,15 @@ class TunnelOwner(private val handler: Handler, private val platform: TunnelPlat
       TunnelMessage.Revoked -> revoked()
       TunnelMessage.Destroyed -> destroyed()
       is TunnelMessage.NetworkChanged -> networkChanged(message.network)
-      is TunnelMessage.FromRun -> if (message.run === currentRun()) fromRun(message.run, message.event)
-      is TunnelMessage.Timer -> timer?.takeIf { it.first == message.token }?.let { (_, action) -> timer = null; action() }
+      is TunnelMessage.FromRun ->
+        if (message.run === currentRun()) fromRun(message.run, message.event)
+      is TunnelMessage.Timer ->
+        timer
+          ?.takeIf { it.first == message.token }
+          ?.let { (_, action) ->
+            timer = null
+            action()
+          }
     }
   }
 
@@ -81,7 +90,9 @@ class TunnelOwner(private val handler: Handler, private val platform: TunnelPlat
 
   private fun connect(request: ConnectRequest, replies: ConnectReplies) {
     when (state) {
-      TunnelState.Idle, is TunnelState.AwaitingSelection, is TunnelState.Consenting -> Unit
+      TunnelState.Idle,
+      is TunnelState.AwaitingSelection,
+      is TunnelState.Consenting -> Unit
       else -> return replies.refused("busy", "a tunnel is already running: disconnect first")
     }
     replies.accepted()
@@ -98,7 +109,9 @@ class TunnelOwner(private val handler: Handler, private val platform: TunnelPlat
     val current = state
     if (current !is TunnelState.Consenting || current.consent != answer.consent) return
     if (answer.granted) return startRun(current.request)
-    report(StageReport.Module(ModuleStage.ERROR, answer.problem ?: "the VPN permission was refused"))
+    report(
+      StageReport.Module(ModuleStage.ERROR, answer.problem ?: "the VPN permission was refused")
+    )
     enterIdle()
   }
 
@@ -118,12 +131,16 @@ class TunnelOwner(private val handler: Handler, private val platform: TunnelPlat
     val current = state
     when (event) {
       is RunEvent.State -> openvpnState(event)
-      is RunEvent.Bytes -> if (current !is TunnelState.Ending) status(clock.bytes(now(), event.bytesIn, event.bytesOut))
+      is RunEvent.Bytes ->
+        if (current !is TunnelState.Ending)
+          status(clock.bytes(now(), event.bytesIn, event.bytesOut))
       RunEvent.AuthFailed -> endedBy(run, ModuleStage.DENIED, FailureReason.CREDENTIALS_REFUSED)
-      RunEvent.CredentialsMissing -> endedBy(run, ModuleStage.ERROR, FailureReason.CREDENTIALS_MISSING)
+      RunEvent.CredentialsMissing ->
+        endedBy(run, ModuleStage.ERROR, FailureReason.CREDENTIALS_MISSING)
       is RunEvent.Ended -> {
         when (current) {
-          is TunnelState.Ending -> current.reason?.let { report(StageReport.Module(ModuleStage.ERROR, it)) }
+          is TunnelState.Ending ->
+            current.reason?.let { report(StageReport.Module(ModuleStage.ERROR, it)) }
           else -> report(StageReport.Module(ModuleStage.ERROR, event.death))
         }
         report(StageReport.Module(ModuleStage.DISCONNECTED, ""))
@@ -144,8 +161,11 @@ class TunnelOwner(private val handler: Handler, private val platform: TunnelPlat
     val current = state
     when {
       current is TunnelState.Ending -> Unit
-      event.state == "CONNECTED" && (current is TunnelState.Starting || current is TunnelState.Up) -> {
-        val request = if (current is TunnelState.Starting) current.request else (current as TunnelState.Up).request
+      event.state == "CONNECTED" &&
+        (current is TunnelState.Starting || current is TunnelState.Up) -> {
+        val request =
+          if (current is TunnelState.Starting) current.request
+          else (current as TunnelState.Up).request
         val run = currentRun()!!
         clock.connected(now())
         cancelTimer()
@@ -165,8 +185,10 @@ class TunnelOwner(private val handler: Handler, private val platform: TunnelPlat
         }
       }
       // openvpn's first attempt timed out without an answer and it tries again.
-      event.state == "RECONNECTING" && current is TunnelState.Starting && !current.wasUp && current.reason == null ->
-        state = current.copy(reason = FailureReason.NO_ANSWER)
+      event.state == "RECONNECTING" &&
+        current is TunnelState.Starting &&
+        !current.wasUp &&
+        current.reason == null -> state = current.copy(reason = FailureReason.NO_ANSWER)
     }
     report(StageReport.Openvpn(event.state, event.detail, reasonNow()))
   }
@@ -184,8 +206,10 @@ class TunnelOwner(private val handler: Handler, private val platform: TunnelPlat
 
   private fun disconnect() {
     when (val current = state) {
-      TunnelState.Idle, is TunnelState.Ending -> Unit
-      is TunnelState.Consenting, is TunnelState.AwaitingSelection -> {
+      TunnelState.Idle,
+      is TunnelState.Ending -> Unit
+      is TunnelState.Consenting,
+      is TunnelState.AwaitingSelection -> {
         report(StageReport.Module(ModuleStage.DISCONNECTED, ""))
         enterIdle()
       }
@@ -241,7 +265,8 @@ class TunnelOwner(private val handler: Handler, private val platform: TunnelPlat
     when {
       previous == null -> Unit
       previous.id != next.id -> run.networkChanged(sameNetwork = false)
-      previous.link != next.link && previous.link.isNotEmpty() -> run.networkChanged(sameNetwork = true)
+      previous.link != next.link && previous.link.isNotEmpty() ->
+        run.networkChanged(sameNetwork = true)
     }
   }
 
@@ -281,6 +306,7 @@ class TunnelOwner(private val handler: Handler, private val platform: TunnelPlat
     const val LOST_AFTER_MS = 5_000L
     /** How long the app's headless task may take to name the stored server after a system start. */
     const val SELECTION_TIMEOUT_MS = 60_000L
-    const val REVOKED = "the VPN permission was taken back (another VPN started, or it was turned off in the settings)"
+    const val REVOKED =
+      "the VPN permission was taken back (another VPN started, or it was turned off in the settings)"
   }
 }

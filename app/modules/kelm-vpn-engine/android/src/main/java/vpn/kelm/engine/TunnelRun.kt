@@ -26,10 +26,10 @@ interface RunPlatform {
 }
 
 /**
- * One openvpn run, from writing its profile to the last file removed. Its work happens on a
- * thread of its own and everything it learns goes to [report]; the owner calls the other methods.
- * What it holds is its own: the child, the management client and the tun (behind one lock,
- * since a revoke closes it from the owner's thread).
+ * One openvpn run, from writing its profile to the last file removed. Its work happens on a thread
+ * of its own and everything it learns goes to [report]; the owner calls the other methods. What it
+ * holds is its own: the child, the management client and the tun (behind one lock, since a revoke
+ * closes it from the owner's thread).
  */
 class TunnelRun(
   private val request: ConnectRequest,
@@ -74,7 +74,8 @@ class TunnelRun(
 
   private fun runTunnel() {
     try {
-      if (!platform.executable.canExecute()) throw TunnelFailure("the OpenVPN program is not in this build")
+      if (!platform.executable.canExecute())
+        throw TunnelFailure("the OpenVPN program is not in this build")
       if (!dir.mkdirs()) throw TunnelFailure("the tunnel folder could not be made")
       Os.chmod(dir.path, "700".toInt(8))
       val config = File(dir, "client.ovpn")
@@ -82,7 +83,11 @@ class TunnelRun(
       Os.chmod(config.path, "600".toInt(8))
       val socketPath = File(dir, "mgmt.sock").path
       val started =
-        platform.parts.startOpenvpn(platform.executable, openvpnArgs(config.path, socketPath, request.credentials != null), dir)
+        platform.parts.startOpenvpn(
+          platform.executable,
+          openvpnArgs(config.path, socketPath, request.credentials != null),
+          dir,
+        )
       child = started
       if (ending) started.kill()
       val link = platform.parts.connectManagement(socketPath, started)
@@ -104,7 +109,8 @@ class TunnelRun(
   /** After the management link ended: wait for the child, clean up, report. */
   private fun settle() {
     val running = child
-    if (running != null && !running.waitFor(if (ending) STOP_GRACE_MS else EXIT_WAIT_MS)) running.kill()
+    if (running != null && !running.waitFor(if (ending) STOP_GRACE_MS else EXIT_WAIT_MS))
+      running.kill()
     running?.waitFor(STOP_GRACE_MS)
     closeTun()
     dir.deleteRecursively()
@@ -112,7 +118,9 @@ class TunnelRun(
   }
 
   private fun describeDeath(running: ChildProcess?): String {
-    failure?.let { return it }
+    failure?.let {
+      return it
+    }
     val code = running?.exitCode
     val last = running?.outputTail?.lastOrNull()?.replace(dir.path, "the tunnel folder")
     return buildString {

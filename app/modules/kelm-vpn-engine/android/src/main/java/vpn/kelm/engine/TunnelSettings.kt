@@ -14,7 +14,8 @@ data class Cidr(val address: String, val prefix: Int) {
   // A checked IP literal: InetAddress parses it without any lookup.
   private fun number() = BigInteger(1, InetAddress.getByName(address).address)
 
-  private fun mask() = BigInteger.ONE.shiftLeft(bits).subtract(BigInteger.ONE).shiftRight(prefix).not()
+  private fun mask() =
+    BigInteger.ONE.shiftLeft(bits).subtract(BigInteger.ONE).shiftRight(prefix).not()
 
   /** The network itself, host bits cleared: the Builder refuses a route with host bits set. */
   fun masked(): Cidr {
@@ -27,7 +28,9 @@ data class Cidr(val address: String, val prefix: Int) {
 
   /** True when every address of [other] (same family) is inside this network. */
   fun contains(other: Cidr): Boolean =
-    isIpv6 == other.isIpv6 && other.prefix >= prefix && other.number().and(mask()) == number().and(mask())
+    isIpv6 == other.isIpv6 &&
+      other.prefix >= prefix &&
+      other.number().and(mask()) == number().and(mask())
 
   /** The two halves of this network, one bit longer. */
   fun halves(): List<Cidr> {
@@ -35,7 +38,13 @@ data class Cidr(val address: String, val prefix: Int) {
     val low = Cidr(base.address, prefix + 1)
     val high = base.number().or(BigInteger.ONE.shiftLeft(bits - prefix - 1))
     val bytes = high.toByteArray().takeLast(bits / 8).toByteArray()
-    return listOf(low, Cidr(InetAddress.getByAddress(ByteArray(bits / 8 - bytes.size) + bytes).hostAddress!!, prefix + 1))
+    return listOf(
+      low,
+      Cidr(
+        InetAddress.getByAddress(ByteArray(bits / 8 - bytes.size) + bytes).hostAddress!!,
+        prefix + 1,
+      ),
+    )
   }
 
   override fun toString() = "$address/$prefix"
@@ -73,10 +82,10 @@ data class TunnelSettings(
   val mtu: Int? = null,
 ) {
   /**
-   * The routes the tun gets, so nothing leaks past it: each route masked to its prefix; with
-   * IPv4 redirected and no IPv6 default, `::/0` into the tun as well (openvpn carries no IPv6
-   * there, so it is blocked inside the tunnel instead of bypassing it), and the same the other
-   * way round; and every pushed DNS server routed into the tun, so name lookups go through it.
+   * The routes the tun gets, so nothing leaks past it: each route masked to its prefix; with IPv4
+   * redirected and no IPv6 default, `::/0` into the tun as well (openvpn carries no IPv6 there, so
+   * it is blocked inside the tunnel instead of bypassing it), and the same the other way round; and
+   * every pushed DNS server routed into the tun, so name lookups go through it.
    */
   fun tunRoutes(): List<Cidr> {
     val routes = routes.map { it.masked() }.toMutableList()

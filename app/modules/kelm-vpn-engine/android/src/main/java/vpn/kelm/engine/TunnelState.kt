@@ -25,8 +25,12 @@ sealed interface TunnelState {
    * openvpn runs and the tunnel is not up (yet, or again after a drop: [wasUp]); [reason] is the
    * card's reason line while it stays so.
    */
-  data class Starting(val request: ConnectRequest, val run: TunnelRun, val wasUp: Boolean, val reason: String?) :
-    TunnelState
+  data class Starting(
+    val request: ConnectRequest,
+    val run: TunnelRun,
+    val wasUp: Boolean,
+    val reason: String?,
+  ) : TunnelState
 
   data class Up(val request: ConnectRequest, val run: TunnelRun) : TunnelState
 
@@ -44,7 +48,8 @@ sealed interface TunnelMessage {
   class Connect(val request: ConnectRequest, val replies: ConnectReplies) : TunnelMessage
 
   /** The answer of the consent screen [consent]; [problem] says why it was not asked. */
-  class ConsentAnswered(val consent: Int, val granted: Boolean, val problem: String? = null) : TunnelMessage
+  class ConsentAnswered(val consent: Int, val granted: Boolean, val problem: String? = null) :
+    TunnelMessage
 
   data object Disconnect : TunnelMessage
 
@@ -76,7 +81,10 @@ interface ConnectReplies {
 
   fun refused(code: String, message: String)
 
-  /** The system must ask the user first: show [consent], then send its [TunnelMessage.ConsentAnswered]. */
+  /**
+   * The system must ask the user first: show [consent], then send its
+   * [TunnelMessage.ConsentAnswered].
+   */
   fun consentNeeded(consent: Intent, id: Int)
 }
 

@@ -40,8 +40,8 @@ import org.robolectric.shadows.ShadowServiceManager
 import org.robolectric.shadows.ShadowVpnService
 
 /**
- * The service with the system's side left to the real Builder, a file standing in for the tun,
- * and a record of what it asked of VpnService (protect, underlying networks).
+ * The service with the system's side left to the real Builder, a file standing in for the tun, and
+ * a record of what it asked of VpnService (protect, underlying networks).
  */
 class TestVpnService : KelmVpnService() {
   override fun tunnelParts(): TunnelParts = scripted!!
@@ -55,7 +55,8 @@ class TestVpnService : KelmVpnService() {
   }
 
   // Robolectric's descriptors have no numbers: each socket gets one of its own here.
-  override fun withNumber(socket: FileDescriptor, use: (Int) -> Boolean) = use(1000 + protectedSockets.size)
+  override fun withNumber(socket: FileDescriptor, use: (Int) -> Boolean) =
+    use(1000 + protectedSockets.size)
 
   override fun protect(socket: Int): Boolean {
     protectedSockets += socket
@@ -152,13 +153,18 @@ class AndroidEngineTest {
    */
   private fun answerTheSystemPackageService() {
     @Suppress("UNCHECKED_CAST")
-    val iface = Class.forName("android.content.pm.IPackageManager") as Class<out android.os.IInterface>
-    val asked = java.lang.reflect.Proxy.newProxyInstance(iface.classLoader, arrayOf(iface)) { _, method, args ->
-      when (method.name) {
-        "getApplicationInfo" -> runCatching { app.packageManager.getApplicationInfo(args!![0] as String, 0) }.getOrNull()
-        else -> null
+    val iface =
+      Class.forName("android.content.pm.IPackageManager") as Class<out android.os.IInterface>
+    val asked =
+      java.lang.reflect.Proxy.newProxyInstance(iface.classLoader, arrayOf(iface)) { _, method, args
+        ->
+        when (method.name) {
+          "getApplicationInfo" ->
+            runCatching { app.packageManager.getApplicationInfo(args!![0] as String, 0) }
+              .getOrNull()
+          else -> null
+        }
       }
-    }
     ShadowServiceManager.addBinderService("package", iface, asked as android.os.IInterface)
   }
 
@@ -187,14 +193,20 @@ class AndroidEngineTest {
     val json = JSONObject(File(moduleDir, "events.json").readText())
     assertEquals(json.getString("moduleName"), EngineEvents.MODULE_NAME)
     val events = json.getJSONObject("events")
-    fun fields(name: String) = events.getJSONObject(name).getJSONArray("fields").let { a -> List(a.length()) { a.getString(it) } }
+    fun fields(name: String) =
+      events.getJSONObject(name).getJSONArray("fields").let { a ->
+        List(a.length()) { a.getString(it) }
+      }
     assertEquals(events.getJSONObject("stage").getString("name"), EngineEvents.STAGE_EVENT)
     assertEquals(events.getJSONObject("status").getString("name"), EngineEvents.STATUS_EVENT)
     assertEquals(fields("stage"), EngineEvents.STAGE_FIELDS)
     assertEquals(fields("status"), EngineEvents.STATUS_FIELDS)
     val stages = json.getJSONArray("moduleStages")
     assertEquals(List(stages.length()) { stages.getString(it) }, EngineEvents.MODULE_STAGES)
-    assertEquals(EngineEvents.STAGE_FIELDS, EngineController.stageFields(StageReport.Module(ModuleStage.ERROR, "x")).keys.toList())
+    assertEquals(
+      EngineEvents.STAGE_FIELDS,
+      EngineController.stageFields(StageReport.Module(ModuleStage.ERROR, "x")).keys.toList(),
+    )
     assertEquals(json.getString("alwaysOnTask"), AlwaysOnTaskService.TASK_NAME)
   }
 
@@ -208,7 +220,8 @@ class AndroidEngineTest {
 
   /** The Builder's collected configuration (the framework keeps it in a private VpnConfig). */
   private fun builderConfig(builder: VpnService.Builder): Any {
-    val field = VpnService.Builder::class.java.getDeclaredField("mConfig").apply { isAccessible = true }
+    val field =
+      VpnService.Builder::class.java.getDeclaredField("mConfig").apply { isAccessible = true }
     return field.get(builder)!!
   }
 
@@ -237,10 +250,22 @@ class AndroidEngineTest {
         mtu = 1400,
       )
     val builder = service.Builder()
-    val bypass = listOf("com.example.bank", "com.example.mail", "com.example.absent", "com.example.bank")
+    val bypass =
+      listOf("com.example.bank", "com.example.mail", "com.example.absent", "com.example.bank")
     val network = ShadowNetwork.newInstance(7)
-    val configure = android.app.PendingIntent.getActivity(app, 0, Intent(), android.app.PendingIntent.FLAG_IMMUTABLE)
-    val skipped = builder.applyTunnel(settings, TunExtras("Kelm Lab 1", bypass, configure, network), app.packageManager)
+    val configure =
+      android.app.PendingIntent.getActivity(
+        app,
+        0,
+        Intent(),
+        android.app.PendingIntent.FLAG_IMMUTABLE,
+      )
+    val skipped =
+      builder.applyTunnel(
+        settings,
+        TunExtras("Kelm Lab 1", bypass, configure, network),
+        app.packageManager,
+      )
     assertEquals(listOf(SkippedApplication("com.example.absent", "not installed")), skipped)
     val config = builderConfig(builder)
     assertEquals("Kelm Lab 1", config.field("session"))
@@ -249,20 +274,30 @@ class AndroidEngineTest {
     assertEquals(configure, config.field("configureIntent"))
     assertEquals(listOf(network), (config.field("underlyingNetworks") as Array<*>).toList())
     assertEquals(listOf("10.8.0.2/24", "${ip("fd00:8::2")}/64"), builderList(builder, "mAddresses"))
-    assertEquals(listOf("0.0.0.0/0", "198.19.0.0/16", "${ip("::")}/0"), builderList(builder, "mRoutes"))
+    assertEquals(
+      listOf("0.0.0.0/0", "198.19.0.0/16", "${ip("::")}/0"),
+      builderList(builder, "mRoutes"),
+    )
     assertEquals(listOf(ip("fd00:8::1"), "10.8.0.1"), config.field("dnsServers"))
     assertEquals(listOf("lab.example"), config.field("searchDomains"))
-    assertEquals(listOf("com.example.bank", "com.example.mail"), config.field("disallowedApplications"))
+    assertEquals(
+      listOf("com.example.bank", "com.example.mail"),
+      config.field("disallowedApplications"),
+    )
   }
 
   @Test
   fun `nothing leaks past the tun`() {
     val service = Robolectric.setupService(TestVpnService::class.java)
     fun routesFor(vararg requests: Pair<String, String>): List<String> {
-      val settings = requests.fold(TunnelSettings()) { acc, (type, message) -> acc.with(type, message) }
+      val settings =
+        requests.fold(TunnelSettings()) { acc, (type, message) -> acc.with(type, message) }
       val builder = service.Builder()
       builder.applyTunnel(settings, TunExtras("s", emptyList()), app.packageManager)
-      assertEquals(settings.dnsServers.map { ip(it) }, builderConfig(builder).field("dnsServers") ?: emptyList<String>())
+      assertEquals(
+        settings.dnsServers.map { ip(it) },
+        builderConfig(builder).field("dnsServers") ?: emptyList<String>(),
+      )
       return builderList(builder, "mRoutes")
     }
     val any6 = "${ip("::")}/0"
@@ -271,23 +306,39 @@ class AndroidEngineTest {
       listOf(
         // IPv4 redirected (def1's two halves) and an IPv6 address without a default: IPv6 would
         // bypass the tunnel, so all of it goes into the tun.
-        listOf(v4, "IFCONFIG6" to "fd00:8::2/64 1500", "ROUTE" to "0.0.0.0 128.0.0.0 10.8.0.1", "ROUTE" to "128.0.0.0 128.0.0.0 10.8.0.1") to
-          listOf("0.0.0.0/1", "128.0.0.0/1", any6),
+        listOf(
+          v4,
+          "IFCONFIG6" to "fd00:8::2/64 1500",
+          "ROUTE" to "0.0.0.0 128.0.0.0 10.8.0.1",
+          "ROUTE" to "128.0.0.0 128.0.0.0 10.8.0.1",
+        ) to listOf("0.0.0.0/1", "128.0.0.0/1", any6),
         listOf(v4, "ROUTE" to "0.0.0.0 0.0.0.0 10.8.0.1") to listOf("0.0.0.0/0", any6),
         // The other way round: IPv6 redirected (openvpn's /3 and /4s cover the internet), IPv4 not.
-        listOf("IFCONFIG6" to "fd00:8::2/64 1500", "ROUTE6" to "2000::/4 tun0", "ROUTE6" to "3000::/4 tun0") to
-          listOf("${ip("2000::")}/4", "${ip("3000::")}/4", "0.0.0.0/0"),
+        listOf(
+          "IFCONFIG6" to "fd00:8::2/64 1500",
+          "ROUTE6" to "2000::/4 tun0",
+          "ROUTE6" to "3000::/4 tun0",
+        ) to listOf("${ip("2000::")}/4", "${ip("3000::")}/4", "0.0.0.0/0"),
         // A split tunnel stays split; a route with host bits is masked; the pushed DNS server is
         // reached through the tun.
         listOf(v4, "ROUTE" to "10.99.1.1 255.255.0.0 10.8.0.1", "DNSSERVER" to "198.19.1.53") to
           listOf("10.99.0.0/16", "198.19.1.53/32"),
-        listOf(v4, "ROUTE" to "0.0.0.0 0.0.0.0 10.8.0.1", "ROUTE6" to "::/0 tun0", "DNSSERVER" to "10.8.0.1") to
-          listOf("0.0.0.0/0", any6),
+        listOf(
+          v4,
+          "ROUTE" to "0.0.0.0 0.0.0.0 10.8.0.1",
+          "ROUTE6" to "::/0 tun0",
+          "DNSSERVER" to "10.8.0.1",
+        ) to listOf("0.0.0.0/0", any6),
       )
-    for ((requests, routes) in cases) assertEquals(requests.toString(), routes, routesFor(*requests.toTypedArray()))
+    for ((requests, routes) in cases) assertEquals(
+      requests.toString(),
+      routes,
+      routesFor(*requests.toTypedArray()),
+    )
   }
 
-  private class TestHost(override val context: Context, override val screenActivity: Activity?) : EngineHost {
+  private class TestHost(override val context: Context, override val screenActivity: Activity?) :
+    EngineHost {
     val emitted = CopyOnWriteArrayList<Pair<String, Map<String, String?>>>()
 
     override fun emit(eventName: String, fields: Map<String, String?>) {
@@ -303,17 +354,19 @@ class AndroidEngineTest {
 
   /** The service as the system runs it, and a bridge module bound to it. */
   private inner class Harness(activity: Activity? = null) {
-    val controller: ServiceController<TestVpnService> = Robolectric.buildService(TestVpnService::class.java).create()
+    val controller: ServiceController<TestVpnService> =
+      Robolectric.buildService(TestVpnService::class.java).create()
     val service: TestVpnService = controller.get()
     val host = TestHost(app, activity)
     val engine: EngineController
     val answers = CopyOnWriteArrayList<String?>()
 
     init {
-      shadowOf(app).setComponentNameAndServiceForBindService(
-        ComponentName(app, KelmVpnService::class.java),
-        service.onBind(Intent("vpn.kelm.engine.BIND")),
-      )
+      shadowOf(app)
+        .setComponentNameAndServiceForBindService(
+          ComponentName(app, KelmVpnService::class.java),
+          service.onBind(Intent("vpn.kelm.engine.BIND")),
+        )
       engine = EngineController(host, ServiceLink(app))
       idle()
     }
@@ -335,7 +388,13 @@ class AndroidEngineTest {
     }
   }
 
-  private val request = ConnectRequest("client\nremote vpn.example.com 1194\n", "Kelm Lab 1", Credentials("u", "p"), emptyList())
+  private val request =
+    ConnectRequest(
+      "client\nremote vpn.example.com 1194\n",
+      "Kelm Lab 1",
+      Credentials("u", "p"),
+      emptyList(),
+    )
 
   @Test
   fun `consent is asked from the current activity, granted starts the tunnel, refused reports an error`() {
@@ -383,7 +442,16 @@ class AndroidEngineTest {
   /** The first bytes of an ELF executable for [machine]. */
   private fun elfHeader(is64: Boolean, machine: Int): ByteArray {
     val header = ByteArray(64)
-    byteArrayOf(0x7f, 'E'.code.toByte(), 'L'.code.toByte(), 'F'.code.toByte(), if (is64) 2 else 1, 1, 1).copyInto(header)
+    byteArrayOf(
+        0x7f,
+        'E'.code.toByte(),
+        'L'.code.toByte(),
+        'F'.code.toByte(),
+        if (is64) 2 else 1,
+        1,
+        1,
+      )
+      .copyInto(header)
     header[16] = 3 // ET_DYN: a static PIE
     header[18] = machine.toByte()
     return header
@@ -398,8 +466,10 @@ class AndroidEngineTest {
       listOf(
         elfHeader(is64 = true, machine = 62) to null,
         elfHeader(is64 = false, machine = 3) to null,
-        elfHeader(is64 = true, machine = 183) to "the OpenVPN program in this build is for arm64-v8a, not this device (x86_64)",
-        "#!/bin/sh\n".toByteArray() to "the OpenVPN program in this build is not a program for Android (x86_64)",
+        elfHeader(is64 = true, machine = 183) to
+          "the OpenVPN program in this build is for arm64-v8a, not this device (x86_64)",
+        "#!/bin/sh\n".toByteArray() to
+          "the OpenVPN program in this build is not a program for Android (x86_64)",
       )
     for ((bytes, reason) in cases) {
       executable.writeBytes(bytes)
@@ -412,13 +482,21 @@ class AndroidEngineTest {
   @Test
   fun `the built executables are static, aligned to 16 KB pages and in their ABI's folder`() {
     val jniLibs = File(System.getProperty("kelm.moduleDir") ?: "../..", "android/src/main/jniLibs")
-    val built = jniLibs.listFiles().orEmpty().map { File(it, KelmVpnService.OPENVPN_FILE) }.filter { it.isFile }
+    val built =
+      jniLibs
+        .listFiles()
+        .orEmpty()
+        .map { File(it, KelmVpnService.OPENVPN_FILE) }
+        .filter { it.isFile }
     if (built.isEmpty()) println("# no openvpn executables built under $jniLibs")
     for (executable in built) {
       val abi = executable.parentFile.name
       assertEquals(executable.path, abi, ExecutableAbi.of(executable))
       val segments = ElfSegments.read(executable)
-      assertFalse("$abi: no interpreter, nothing to load beside it", segments.any { it.type == ElfSegments.PT_INTERP })
+      assertFalse(
+        "$abi: no interpreter, nothing to load beside it",
+        segments.any { it.type == ElfSegments.PT_INTERP },
+      )
       val loads = segments.filter { it.type == ElfSegments.PT_LOAD }
       assertTrue(abi, loads.isNotEmpty() && loads.all { it.align >= 16384 })
     }
@@ -427,7 +505,19 @@ class AndroidEngineTest {
   @Test
   fun `connect requests from JavaScript are checked`() {
     fun map(vararg pairs: Any?) = com.facebook.react.bridge.JavaOnlyMap.of(*pairs)
-    val good = map("config", "c", "name", "n", "username", "u", "password", "p", "bypassPackages", com.facebook.react.bridge.JavaOnlyArray.of("com.example.bank"))
+    val good =
+      map(
+        "config",
+        "c",
+        "name",
+        "n",
+        "username",
+        "u",
+        "password",
+        "p",
+        "bypassPackages",
+        com.facebook.react.bridge.JavaOnlyArray.of("com.example.bank"),
+      )
     val (parsed, problem) = EngineController.parseRequest(good)
     assertNull(problem)
     assertEquals(listOf("com.example.bank"), parsed!!.bypassPackages)
@@ -436,7 +526,14 @@ class AndroidEngineTest {
       listOf(
         map("name", "n") to "config must be a text",
         map("config", "c", "name", "n", "username", "u") to "username and password come together",
-        map("config", "c", "name", "n", "bypassPackages", com.facebook.react.bridge.JavaOnlyArray.of("../x")) to "bypassPackages holds a bad package name",
+        map(
+          "config",
+          "c",
+          "name",
+          "n",
+          "bypassPackages",
+          com.facebook.react.bridge.JavaOnlyArray.of("../x"),
+        ) to "bypassPackages holds a bad package name",
       )
     for ((input, reason) in bad) assertEquals(reason, EngineController.parseRequest(input).second)
   }
@@ -448,12 +545,22 @@ class AndroidEngineTest {
   }
 
   /** Connects through the module and the bound service up to CONNECTED, openvpn scripted. */
-  private fun startTunnel(harness: Harness = Harness(), credentials: Boolean = true): ScriptedParts {
+  private fun startTunnel(
+    harness: Harness = Harness(),
+    credentials: Boolean = true,
+  ): ScriptedParts {
     val peer = ScriptedPeer()
     val parts = ScriptedParts(peer)
     TestVpnService.scripted = parts
     installPackage("com.example.bank")
-    harness.connect(ConnectRequest(request.config, request.name, request.credentials.takeIf { credentials }, listOf("com.example.bank")))
+    harness.connect(
+      ConnectRequest(
+        request.config,
+        request.name,
+        request.credentials.takeIf { credentials },
+        listOf("com.example.bank"),
+      )
+    )
     peer.accept()
     assertEquals("state on", peer.expect())
     assertEquals("bytecount 1", peer.expect())
@@ -478,9 +585,11 @@ class AndroidEngineTest {
     return parts
   }
 
-  private fun Harness.moduleStages() = host.stages().filter { it["origin"] == "module" }.map { it["state"] }
+  private fun Harness.moduleStages() =
+    host.stages().filter { it["origin"] == "module" }.map { it["state"] }
 
-  private fun actions(notification: Notification) = notification.actions.orEmpty().map { it.title.toString() }
+  private fun actions(notification: Notification) =
+    notification.actions.orEmpty().map { it.title.toString() }
 
   @Test
   fun `a tunnel runs as a foreground service with its notification, and a disconnect ends it`() {
@@ -492,19 +601,44 @@ class AndroidEngineTest {
     assertTrue(notification!!.flags and Notification.FLAG_ONGOING_EVENT != 0)
     assertEquals("the app's accent", KelmVpnService.ACCENT_COLOR, notification.color)
     assertEquals(listOf("Disconnect"), actions(notification))
-    assertEquals(KelmVpnService.ACTION_DISCONNECT, shadowOf(notification.actions[0].actionIntent).savedIntent.action)
-    assertNotNull(app.getSystemService(NotificationManager::class.java).getNotificationChannel(KelmVpnService.CHANNEL_ID))
+    assertEquals(
+      KelmVpnService.ACTION_DISCONNECT,
+      shadowOf(notification.actions[0].actionIntent).savedIntent.action,
+    )
+    assertNotNull(
+      app
+        .getSystemService(NotificationManager::class.java)
+        .getNotificationChannel(KelmVpnService.CHANNEL_ID)
+    )
     // What openvpn asked reached the Builder; its socket went to VpnService.protect.
     assertEquals(listOf("10.8.0.2/24"), builderList(TestVpnService.lastBuilder!!, "mAddresses"))
-    assertEquals(listOf("com.example.bank"), builderConfig(TestVpnService.lastBuilder!!).field("disallowedApplications"))
+    assertEquals(
+      listOf("com.example.bank"),
+      builderConfig(TestVpnService.lastBuilder!!).field("disallowedApplications"),
+    )
     assertEquals(1, TestVpnService.protectedSockets.size)
-    assertTrue(parts.args.containsAll(listOf("--management-hold", "--management-query-passwords", "--management-query-remote")))
+    assertTrue(
+      parts.args.containsAll(
+        listOf("--management-hold", "--management-query-passwords", "--management-query-remote")
+      )
+    )
     assertFalse("no secret on the command line", parts.args.any { it == "p" })
     // openvpn had the profile when it started, and nothing of it stays on disk after.
     assertEquals(request.config, parts.profileAtStart)
     assertFalse("the profile is gone once openvpn read it", parts.profileFile!!.exists())
-    assertEquals(mapOf("origin" to "openvpn", "state" to "CONNECTED", "detail" to "SUCCESS", "reason" to null), harness.stage())
-    assertEquals(mapOf("duration" to "00:00:00", "lastPacketReceive" to "0", "byteIn" to "100", "byteOut" to "200"), harness.host.statuses().last())
+    assertEquals(
+      mapOf("origin" to "openvpn", "state" to "CONNECTED", "detail" to "SUCCESS", "reason" to null),
+      harness.stage(),
+    )
+    assertEquals(
+      mapOf(
+        "duration" to "00:00:00",
+        "lastPacketReceive" to "0",
+        "byteIn" to "100",
+        "byteOut" to "200",
+      ),
+      harness.host.statuses().last(),
+    )
 
     // A restart sends the settings again: the new interface replaces the old one, which closes.
     parts.peer.send(
@@ -518,15 +652,25 @@ class AndroidEngineTest {
     assertTrue(second.fileDescriptor.valid())
 
     // The notification's Disconnect reaches the service by intent.
-    harness.service.onStartCommand(KelmVpnService.intent(app, KelmVpnService.ACTION_DISCONNECT), 0, 2)
+    harness.service.onStartCommand(
+      KelmVpnService.intent(app, KelmVpnService.ACTION_DISCONNECT),
+      0,
+      2,
+    )
     assertEquals("signal SIGTERM", parts.peer.expect())
     parts.child!!.die(0)
     idleUntil("the service to stop") { shadow.isStoppedBySelf }
-    assertEquals(listOf("prepare", "vpn_generate_config", "disconnecting", "disconnected"), harness.moduleStages())
+    assertEquals(
+      listOf("prepare", "vpn_generate_config", "disconnecting", "disconnected"),
+      harness.moduleStages(),
+    )
     assertTrue(shadow.isForegroundStopped)
     assertFalse("the tun is closed", second.fileDescriptor.valid())
     assertNull(harness.stage())
-    assertFalse("no tunnel folder is left", File(app.filesDir, "kelm-vpn").listFiles().orEmpty().any())
+    assertFalse(
+      "no tunnel folder is left",
+      File(app.filesDir, "kelm-vpn").listFiles().orEmpty().any(),
+    )
   }
 
   @Test
@@ -536,7 +680,10 @@ class AndroidEngineTest {
     parts.child!!.die(1)
     idleUntil("the service to stop") { shadowOf(harness.service).isStoppedBySelf }
     val error = harness.host.stages().single { it["state"] == "error" }
-    assertEquals("openvpn stopped unexpectedly (exit code 1): Exiting due to fatal error", error["detail"])
+    assertEquals(
+      "openvpn stopped unexpectedly (exit code 1): Exiting due to fatal error",
+      error["detail"],
+    )
     assertEquals("disconnected", harness.moduleStages().last())
     assertTrue(shadowOf(harness.service).isForegroundStopped)
     assertFalse(TestVpnService.tuns.single().fileDescriptor.valid())
@@ -577,7 +724,11 @@ class AndroidEngineTest {
     assertEquals("signal SIGTERM", parts.peer.expect())
     parts.child!!.die(1)
     idleUntil("the end") { harness.host.states().last() == "disconnected" }
-    assertEquals("nothing else is called an error", 0, harness.host.states().count { it == "error" })
+    assertEquals(
+      "nothing else is called an error",
+      0,
+      harness.host.states().count { it == "error" },
+    )
 
     // The server asks for credentials the request does not have.
     harness = Harness()
@@ -592,9 +743,16 @@ class AndroidEngineTest {
     // CONNECTED.
     harness = Harness()
     parts = startTunnel(harness, credentials = false)
-    parts.peer.send(">STATE:1,WAIT,,,,,,", ">STATE:2,RECONNECTING,tls-error,,,,,", ">STATE:3,WAIT,,,,,,")
+    parts.peer.send(
+      ">STATE:1,WAIT,,,,,,",
+      ">STATE:2,RECONNECTING,tls-error,,,,,",
+      ">STATE:3,WAIT,,,,,,",
+    )
     idleUntil("the retry") { harness.host.stages().size >= 5 }
-    assertEquals(listOf(null, FailureReason.NO_ANSWER, FailureReason.NO_ANSWER), harness.host.stages().takeLast(3).map { it["reason"] })
+    assertEquals(
+      listOf(null, FailureReason.NO_ANSWER, FailureReason.NO_ANSWER),
+      harness.host.stages().takeLast(3).map { it["reason"] },
+    )
     parts.peer.send(">STATE:4,CONNECTED,SUCCESS,10.8.0.2,198.18.1.1,1194,,")
     idleUntil("connected") { harness.host.states().last() == "CONNECTED" }
     assertNull(harness.host.stages().last()["reason"])
@@ -604,7 +762,15 @@ class AndroidEngineTest {
     idleUntil("reconnecting") { harness.host.states().last() == "RECONNECTING" }
     assertNull(harness.host.stages().last()["reason"])
     shadowOf(Looper.getMainLooper()).idleFor(Duration.ofMillis(TunnelOwner.LOST_AFTER_MS))
-    assertEquals(mapOf("origin" to "openvpn", "state" to "RECONNECTING", "detail" to "ping-restart", "reason" to FailureReason.CONNECTION_LOST), harness.host.stages().last())
+    assertEquals(
+      mapOf(
+        "origin" to "openvpn",
+        "state" to "RECONNECTING",
+        "detail" to "ping-restart",
+        "reason" to FailureReason.CONNECTION_LOST,
+      ),
+      harness.host.stages().last(),
+    )
     parts.peer.send(">STATE:6,CONNECTED,SUCCESS,10.8.0.2,198.18.1.1,1194,,")
     idleUntil("connected again") { harness.host.states().last() == "CONNECTED" }
     assertNull(harness.host.stages().last()["reason"])
@@ -634,7 +800,10 @@ class AndroidEngineTest {
     watching.onAvailable(mobile)
     idle()
     assertEquals("network-change", parts.peer.expect())
-    assertEquals(listOf(listOf(wifi), listOf(wifi), listOf(wifi), null, listOf(mobile)), TestVpnService.underlying.toList())
+    assertEquals(
+      listOf(listOf(wifi), listOf(wifi), listOf(wifi), null, listOf(mobile)),
+      TestVpnService.underlying.toList(),
+    )
     // openvpn answers with its socket, which goes to VpnService.protect again.
     parts.link!!.deliverDescriptor(standInSocket())
     parts.peer.send("PROTECTFD: fd '5' sent to be protected")
@@ -651,7 +820,11 @@ class AndroidEngineTest {
   fun `a system start runs the app's headless task, which connects the stored server or has the user told to pick one`() {
     val harness = Harness()
     val start = Intent(VpnService.SERVICE_INTERFACE)
-    assertEquals("kept for the system to restart", Service.START_STICKY, harness.service.onStartCommand(start, 0, 1))
+    assertEquals(
+      "kept for the system to restart",
+      Service.START_STICKY,
+      harness.service.onStartCommand(start, 0, 1),
+    )
     assertNotNull("foreground at once", shadowOf(harness.service).lastForegroundNotification)
     assertEquals(listOf(AlwaysOnTaskService::class.java.name to null), started())
 
@@ -686,7 +859,10 @@ object ElfSegments {
     val count = bytes.getShort(if (is64) 56 else 44).toInt()
     return List(count) { i ->
       val at = (table + i * size).toInt()
-      Segment(bytes.getInt(at), if (is64) bytes.getLong(at + 48) else bytes.getInt(at + 28).toLong())
+      Segment(
+        bytes.getInt(at),
+        if (is64) bytes.getLong(at + 48) else bytes.getInt(at + 28).toLong(),
+      )
     }
   }
 }

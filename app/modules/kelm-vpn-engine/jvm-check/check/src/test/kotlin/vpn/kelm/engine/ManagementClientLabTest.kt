@@ -20,7 +20,8 @@ import org.junit.Test
  */
 class ManagementClientLabTest {
   companion object {
-    private val repoRoot = File(System.getProperty("kelm.repoRoot") ?: "../../../../..").canonicalFile
+    private val repoRoot =
+      File(System.getProperty("kelm.repoRoot") ?: "../../../../..").canonicalFile
     private var lab: LabInfo? = null
     private const val SERVER_NAME = "vpn.kelm-lab.invalid"
     private const val PUSHED_ROUTE = "198.19.99.0"
@@ -30,8 +31,10 @@ class ManagementClientLabTest {
       when {
         System.getProperty("user.name") != "root" -> "the lab needs root"
         !File("/dev/net/tun").exists() -> "the lab needs /dev/net/tun"
-        listOf("/usr/sbin/openvpn", "/usr/bin/openvpn").none { File(it).canExecute() } -> "the lab needs openvpn"
-        !File(repoRoot, "node_modules/tsx").isDirectory -> "the lab needs the project's npm packages"
+        listOf("/usr/sbin/openvpn", "/usr/bin/openvpn").none { File(it).canExecute() } ->
+          "the lab needs openvpn"
+        !File(repoRoot, "node_modules/tsx").isDirectory ->
+          "the lab needs the project's npm packages"
         else -> null
       }
 
@@ -42,7 +45,9 @@ class ManagementClientLabTest {
           .redirectError(ProcessBuilder.Redirect.INHERIT)
           .start()
       val out = process.inputStream.bufferedReader().readText()
-      check(process.waitFor(120, TimeUnit.SECONDS) && process.exitValue() == 0) { "lab ${args.first()} failed" }
+      check(process.waitFor(120, TimeUnit.SECONDS) && process.exitValue() == 0) {
+        "lab ${args.first()} failed"
+      }
       return out
     }
 
@@ -55,8 +60,15 @@ class ManagementClientLabTest {
       lab =
         LabInfo.parse(
           labCli(
-            "up", "--username", "kelm-lab", "--password", "lab \"pass\\word\"",
-            "--push", "route $PUSHED_ROUTE 255.255.255.0", "--push", "dhcp-option DNS $PUSHED_DNS",
+            "up",
+            "--username",
+            "kelm-lab",
+            "--password",
+            "lab \"pass\\word\"",
+            "--push",
+            "route $PUSHED_ROUTE 255.255.255.0",
+            "--push",
+            "dhcp-option DNS $PUSHED_DNS",
           )
         )
     }
@@ -68,7 +80,12 @@ class ManagementClientLabTest {
     }
   }
 
-  private class Run(val process: Process, val client: ManagementClient, val events: RecordingEvents, val dir: File)
+  private class Run(
+    val process: Process,
+    val client: ManagementClient,
+    val events: RecordingEvents,
+    val dir: File,
+  )
 
   private fun start(password: String?): Run {
     val current = lab!!
@@ -102,8 +119,13 @@ class ManagementClientLabTest {
     val run = start(goodPassword)
     try {
       waitUntil("CONNECTED", 30_000) { "CONNECTED" in run.events.states }
-      assertTrue(run.events.states.toString(), run.events.states.containsAll(listOf("WAIT", "AUTH", "ASSIGN_IP")))
-      waitUntil("a byte count after connecting", 10_000) { run.events.bytes.any { it.first > 0 && it.second > 0 } }
+      assertTrue(
+        run.events.states.toString(),
+        run.events.states.containsAll(listOf("WAIT", "AUTH", "ASSIGN_IP")),
+      )
+      waitUntil("a byte count after connecting", 10_000) {
+        run.events.bytes.any { it.first > 0 && it.second > 0 }
+      }
       run.client.stop()
       assertTrue("openvpn exits after SIGTERM", run.process.waitFor(15, TimeUnit.SECONDS))
       assertTrue(run.events.closed.await(5, TimeUnit.SECONDS))
@@ -130,17 +152,19 @@ class ManagementClientLabTest {
 
   /**
    * The app's side of the tun for the phone's openvpn: a datagram socket pair stands in for the
-   * tun, and protect() ties openvpn's socket to the current link the way Android's protect()
-   * ties it to the current network, so a socket left on a link that went away carries nothing.
+   * tun, and protect() ties openvpn's socket to the current link the way Android's protect() ties
+   * it to the current network, so a socket left on a link that went away carries nothing.
    */
   private class PhoneTun(private val names: Map<String, String>) : TunHost {
-    val pair = IntArray(2).also { check(Libc.socketpair(Libc.AF_UNIX, Libc.SOCK_DGRAM, 0, it) == 0) }
+    val pair =
+      IntArray(2).also { check(Libc.socketpair(Libc.AF_UNIX, Libc.SOCK_DGRAM, 0, it) == 0) }
     val opened = java.util.concurrent.CopyOnWriteArrayList<TunnelSettings>()
     val protectedCount = java.util.concurrent.atomic.AtomicInteger()
     val lookups = java.util.concurrent.CopyOnWriteArrayList<String>()
     @Volatile var link: String? = null
 
-    override fun openTun(settings: TunnelSettings): FileDescriptor? = Libc.descriptor(pair[0]).also { opened += settings }
+    override fun openTun(settings: TunnelSettings): FileDescriptor? =
+      Libc.descriptor(pair[0]).also { opened += settings }
 
     override fun protect(descriptor: FileDescriptor): Boolean {
       val fd = Libc.number(descriptor)
@@ -152,7 +176,9 @@ class ManagementClientLabTest {
 
     override fun resolve(host: String): List<java.net.InetAddress> {
       lookups += host
-      return listOf(java.net.InetAddress.getByName(names[host] ?: throw java.net.UnknownHostException(host)))
+      return listOf(
+        java.net.InetAddress.getByName(names[host] ?: throw java.net.UnknownHostException(host))
+      )
     }
 
     /** Writes an ICMP echo into "the tun" until its answer comes back through the tunnel. */
@@ -165,7 +191,8 @@ class ManagementClientLabTest {
         while (true) {
           val count = Libc.read(pair[1], reply, reply.size.toLong())
           if (count <= 0) break
-          val from = reply.sliceArray(12 until 16).joinToString(".") { (it.toInt() and 0xff).toString() }
+          val from =
+            reply.sliceArray(12 until 16).joinToString(".") { (it.toInt() and 0xff).toString() }
           if (count >= 28 && reply[20].toInt() == 0 && from == target) return true
         }
       }
@@ -183,7 +210,20 @@ class ManagementClientLabTest {
     private val net = "198.18.${250 - n}"
 
     init {
-      ip("link", "add", clientSide, "netns", current.clientNamespace, "type", "veth", "peer", "name", serverSide, "netns", current.serverNamespace)
+      ip(
+        "link",
+        "add",
+        clientSide,
+        "netns",
+        current.clientNamespace,
+        "type",
+        "veth",
+        "peer",
+        "name",
+        serverSide,
+        "netns",
+        current.serverNamespace,
+      )
       ip("-n", current.clientNamespace, "addr", "add", "$net.2/24", "dev", clientSide)
       ip("-n", current.clientNamespace, "link", "set", clientSide, "up")
       ip("-n", current.serverNamespace, "addr", "add", "$net.1/24", "dev", serverSide)
@@ -193,28 +233,56 @@ class ManagementClientLabTest {
     /** The first link loses its address; the server is reached through the second one only. */
     fun moveTo() {
       ip("-n", current.clientNamespace, "addr", "flush", "dev", firstLink)
-      ip("-n", current.clientNamespace, "route", "add", "${current.serverAddress}/32", "via", "$net.1", "dev", clientSide)
+      ip(
+        "-n",
+        current.clientNamespace,
+        "route",
+        "add",
+        "${current.serverAddress}/32",
+        "via",
+        "$net.1",
+        "dev",
+        clientSide,
+      )
     }
 
     fun remove() {
       runCatching { ip("-n", current.clientNamespace, "link", "del", clientSide) }
-      runCatching { ip("-n", current.clientNamespace, "addr", "replace", current.clientAddress + "/24", "dev", firstLink) }
+      runCatching {
+        ip(
+          "-n",
+          current.clientNamespace,
+          "addr",
+          "replace",
+          current.clientAddress + "/24",
+          "dev",
+          firstLink,
+        )
+      }
     }
 
     private fun ip(vararg args: String) {
       val process = ProcessBuilder(listOf("ip") + args).redirectErrorStream(true).start()
       val out = process.inputStream.bufferedReader().readText()
-      check(process.waitFor(10, TimeUnit.SECONDS) && process.exitValue() == 0) { "ip ${args.joinToString(" ")}: $out" }
+      check(process.waitFor(10, TimeUnit.SECONDS) && process.exitValue() == 0) {
+        "ip ${args.joinToString(" ")}: $out"
+      }
     }
   }
 
   /** The phone's openvpn for [abi], and how this machine runs it (natively or under qemu). */
   private fun phoneOpenvpn(abi: String, emulator: String?): List<String>? {
-    val executable = File(System.getProperty("kelm.jniLibs") ?: "", "$abi/${KelmVpnService.OPENVPN_FILE}")
-    val runner = emulator?.let { name -> listOf("/usr/bin/$name", "/usr/local/bin/$name").firstOrNull { File(it).canExecute() } }
+    val executable =
+      File(System.getProperty("kelm.jniLibs") ?: "", "$abi/${KelmVpnService.OPENVPN_FILE}")
+    val runner =
+      emulator?.let { name ->
+        listOf("/usr/bin/$name", "/usr/local/bin/$name").firstOrNull { File(it).canExecute() }
+      }
     return when {
-      !executable.canExecute() -> null.also { println("# $abi lab test skipped: no phone openvpn at $executable") }
-      emulator != null && runner == null -> null.also { println("# $abi lab test skipped: no $emulator") }
+      !executable.canExecute() ->
+        null.also { println("# $abi lab test skipped: no phone openvpn at $executable") }
+      emulator != null && runner == null ->
+        null.also { println("# $abi lab test skipped: no $emulator") }
       else -> listOfNotNull(runner, executable.path)
     }
   }
@@ -224,7 +292,8 @@ class ManagementClientLabTest {
     phoneTunnel("x86_64", emulator = null, link = 1)
 
   @Test
-  fun `the phone's arm64-v8a openvpn does the same under qemu`() = phoneTunnel("arm64-v8a", "qemu-aarch64-static", link = 2)
+  fun `the phone's arm64-v8a openvpn does the same under qemu`() =
+    phoneTunnel("arm64-v8a", "qemu-aarch64-static", link = 2)
 
   private fun phoneTunnel(abi: String, emulator: String?, link: Int) {
     val command = phoneOpenvpn(abi, emulator)
@@ -236,12 +305,18 @@ class ManagementClientLabTest {
     val config = File(dir, "client.ovpn").apply { writeText(byName) }
     val socket = File(dir, "mgmt.sock")
     val process =
-      ProcessBuilder(listOf("ip", "netns", "exec", current.clientNamespace) + command!! +
-          openvpnArgs(config.path, socket.path, withAuthUserPass = true))
+      ProcessBuilder(
+          listOf("ip", "netns", "exec", current.clientNamespace) +
+            command!! +
+            openvpnArgs(config.path, socket.path, withAuthUserPass = true)
+        )
         .redirectErrorStream(true)
         .redirectOutput(File(dir, "openvpn.log"))
         .start()
-    val tun = PhoneTun(mapOf(SERVER_NAME to current.serverAddress)).apply { this.link = "kv${current.id}c1" }
+    val tun =
+      PhoneTun(mapOf(SERVER_NAME to current.serverAddress)).apply {
+        this.link = "kv${current.id}c1"
+      }
     val second = SecondLink(current, link)
     try {
       val link = NativeUnixLink.connect(socket.path, 30_000) { process.isAlive }
@@ -253,13 +328,19 @@ class ManagementClientLabTest {
       assertTrue("openvpn sent its socket to protect", tun.protectedCount.get() >= 1)
       val settings = tun.opened.single()
       val own = settings.addresses.first()
-      assertTrue(settings.toString(), own.address.startsWith(current.tunnelAddress.substringBeforeLast('.') + "."))
+      assertTrue(
+        settings.toString(),
+        own.address.startsWith(current.tunnelAddress.substringBeforeLast('.') + "."),
+      )
       assertEquals(24, own.prefix)
       assertTrue(settings.toString(), (settings.mtu ?: 0) >= 1200)
       // What the lab server itself pushed.
       assertTrue(settings.toString(), Cidr(PUSHED_ROUTE, 24) in settings.routes)
       assertEquals(listOf(PUSHED_DNS), settings.dnsServers)
-      assertTrue("an ICMP echo crosses the tunnel and its answer comes back", tun.pingThrough(own.address, current.tunnelAddress, 10))
+      assertTrue(
+        "an ICMP echo crosses the tunnel and its answer comes back",
+        tun.pingThrough(own.address, current.tunnelAddress, 10),
+      )
 
       // The device moves to another network: the old link is gone, and openvpn's socket, tied to
       // it, carries nothing until openvpn hears of the move and hands its socket over again.
@@ -267,8 +348,13 @@ class ManagementClientLabTest {
       tun.link = second.clientSide
       val protectedBefore = tun.protectedCount.get()
       client.networkChanged(sameNetwork = false)
-      waitUntil("the socket protected on the new link", 15_000) { tun.protectedCount.get() > protectedBefore }
-      assertTrue("traffic flows again through the moved tunnel (peer-id)", tun.pingThrough(own.address, current.tunnelAddress, 20))
+      waitUntil("the socket protected on the new link", 15_000) {
+        tun.protectedCount.get() > protectedBefore
+      }
+      assertTrue(
+        "traffic flows again through the moved tunnel (peer-id)",
+        tun.pingThrough(own.address, current.tunnelAddress, 20),
+      )
       assertEquals("no restart: the tunnel floated", 1, events.states.count { it == "CONNECTED" })
 
       client.stop()
@@ -315,12 +401,19 @@ fun icmpEcho(source: String, target: String): ByteArray {
   payload.copyInto(packet, 28)
   fun checksum(from: Int, to: Int): Int {
     var sum = 0
-    for (i in from until to step 2) sum += ((packet[i].toInt() and 0xff) shl 8) or (packet.getOrElse(i + 1) { 0 }.toInt() and 0xff)
+    for (i in from until to step 2) sum +=
+      ((packet[i].toInt() and 0xff) shl 8) or (packet.getOrElse(i + 1) { 0 }.toInt() and 0xff)
     while (sum shr 16 != 0) sum = (sum and 0xffff) + (sum shr 16)
     return sum.inv() and 0xffff
   }
-  checksum(0, 20).let { packet[10] = (it shr 8).toByte(); packet[11] = it.toByte() }
-  checksum(20, packet.size).let { packet[22] = (it shr 8).toByte(); packet[23] = it.toByte() }
+  checksum(0, 20).let {
+    packet[10] = (it shr 8).toByte()
+    packet[11] = it.toByte()
+  }
+  checksum(20, packet.size).let {
+    packet[22] = (it shr 8).toByte()
+    packet[23] = it.toByte()
+  }
   return packet
 }
 
@@ -350,7 +443,8 @@ class LabInfo(
 
     /** The first `"name": "…"` string in [json], JSON escapes decoded. */
     private fun field(json: String, name: String): String {
-      val start = json.indexOf("\"$name\": \"").takeIf { it >= 0 } ?: error("no $name in the lab's answer")
+      val start =
+        json.indexOf("\"$name\": \"").takeIf { it >= 0 } ?: error("no $name in the lab's answer")
       val out = StringBuilder()
       var i = start + name.length + 5
       while (json[i] != '"') {

@@ -14,7 +14,8 @@ class ManagementClientTest {
   fun `parses the lines openvpn sends`() {
     val cases =
       listOf(
-        ">STATE:1700000000,CONNECTED,SUCCESS,10.8.0.2,198.18.1.1,1194,," to ManagementMessage.State("CONNECTED", "SUCCESS"),
+        ">STATE:1700000000,CONNECTED,SUCCESS,10.8.0.2,198.18.1.1,1194,," to
+          ManagementMessage.State("CONNECTED", "SUCCESS"),
         ">STATE:1700000000,SOMETHING_NEW,,," to ManagementMessage.State("SOMETHING_NEW", ""),
         ">BYTECOUNT:123,456" to ManagementMessage.ByteCount(123, 456),
         ">BYTECOUNT:x,1" to ManagementMessage.Other(">BYTECOUNT:x,1"),
@@ -23,10 +24,13 @@ class ManagementClientTest {
         ">PASSWORD:Verification Failed: 'Auth'" to ManagementMessage.PasswordFailed("Auth"),
         ">NEED-OK:Need 'IFCONFIG' confirmation MSG:10.8.0.2 255.255.255.0 1500 subnet" to
           ManagementMessage.NeedOk("IFCONFIG", "10.8.0.2 255.255.255.0 1500 subnet"),
-        ">NEED-OK:Need 'OPENTUN' confirmation MSG:tun" to ManagementMessage.NeedOk("OPENTUN", "tun"),
+        ">NEED-OK:Need 'OPENTUN' confirmation MSG:tun" to
+          ManagementMessage.NeedOk("OPENTUN", "tun"),
         ">FATAL:Cannot open TUN" to ManagementMessage.Fatal("Cannot open TUN"),
-        ">REMOTE:vpn.example.com,1194,udp" to ManagementMessage.Remote("vpn.example.com", "1194", "udp"),
-        ">REMOTE:fd00::1,443,tcp-client" to ManagementMessage.Remote("fd00::1", "443", "tcp-client"),
+        ">REMOTE:vpn.example.com,1194,udp" to
+          ManagementMessage.Remote("vpn.example.com", "1194", "udp"),
+        ">REMOTE:fd00::1,443,tcp-client" to
+          ManagementMessage.Remote("fd00::1", "443", "tcp-client"),
         "PROTECTFD: fd '7' sent to be protected" to ManagementMessage.ProtectFdNotice(7),
         "PROTECTFD: fd '-2' sent to be protected" to ManagementMessage.ProtectFdNotice(-2),
         "SUCCESS: hold release succeeded" to ManagementMessage.Success("hold release succeeded"),
@@ -38,9 +42,18 @@ class ManagementClientTest {
 
   @Test
   fun `quotes credentials and refuses line breaks without naming the value`() {
-    assertEquals("password \"Auth\" \"a \\\"b\\\\c\"", ManagementProtocol.passwordCommand("Auth", "a \"b\\c"))
-    assertEquals("the password holds a line break or NUL character", ManagementProtocol.credentialProblem("x\ny", "password"))
-    assertEquals("the username is longer than 512 bytes", ManagementProtocol.credentialProblem("é".repeat(257), "username"))
+    assertEquals(
+      "password \"Auth\" \"a \\\"b\\\\c\"",
+      ManagementProtocol.passwordCommand("Auth", "a \"b\\c"),
+    )
+    assertEquals(
+      "the password holds a line break or NUL character",
+      ManagementProtocol.credentialProblem("x\ny", "password"),
+    )
+    assertEquals(
+      "the username is longer than 512 bytes",
+      ManagementProtocol.credentialProblem("é".repeat(257), "username"),
+    )
     assertNull(ManagementProtocol.credentialProblem("ok", "username"))
   }
 
@@ -72,16 +85,33 @@ class ManagementClientTest {
     assertEquals(listOf(Cidr("10.8.0.2", 24), Cidr("fd00:8::2", 64)), settings.addresses)
     assertEquals(listOf(Cidr("0.0.0.0", 1), Cidr("198.19.0.0", 16), Cidr("::", 1)), settings.routes)
     // openvpn passes a route's host bits on as given; the Builder refuses them.
-    assertEquals(listOf(Cidr("10.99.0.0", 16)), TunnelSettings().with("ROUTE", "10.99.1.1 255.255.0.0 10.8.0.1").routes)
-    assertEquals("fd00:1:0:0:0:0:0:0/32", TunnelSettings().with("ROUTE6", "fd00:1:2::5/32 tun0").routes.single().toString())
+    assertEquals(
+      listOf(Cidr("10.99.0.0", 16)),
+      TunnelSettings().with("ROUTE", "10.99.1.1 255.255.0.0 10.8.0.1").routes,
+    )
+    assertEquals(
+      "fd00:1:0:0:0:0:0:0/32",
+      TunnelSettings().with("ROUTE6", "fd00:1:2::5/32 tun0").routes.single().toString(),
+    )
     assertEquals(listOf("fd00:8::1", "10.8.0.1"), settings.dnsServers)
     assertEquals(listOf("lab.example"), settings.searchDomains)
     assertEquals(1500, settings.mtu)
-    assertEquals(listOf(Cidr("10.8.0.6", 30)), TunnelSettings().with("IFCONFIG", "10.8.0.6 10.8.0.5 1500 net30").addresses)
-    assertEquals(listOf(Cidr("10.8.0.6", 32)), TunnelSettings().with("IFCONFIG", "10.8.0.6 10.8.0.5 1400 p2p").addresses)
+    assertEquals(
+      listOf(Cidr("10.8.0.6", 30)),
+      TunnelSettings().with("IFCONFIG", "10.8.0.6 10.8.0.5 1500 net30").addresses,
+    )
+    assertEquals(
+      listOf(Cidr("10.8.0.6", 32)),
+      TunnelSettings().with("IFCONFIG", "10.8.0.6 10.8.0.5 1400 p2p").addresses,
+    )
     val bad =
-      listOf("IFCONFIG" to "10.8.0.300 255.255.255.0 1500 subnet", "IFCONFIG" to "10.8.0.2 255.0.255.0 1500 subnet",
-        "ROUTE6" to "fd00::/129 tun0", "DNSDOMAIN" to "a;rm", "IFCONFIG" to "10.8.0.2")
+      listOf(
+        "IFCONFIG" to "10.8.0.300 255.255.255.0 1500 subnet",
+        "IFCONFIG" to "10.8.0.2 255.0.255.0 1500 subnet",
+        "ROUTE6" to "fd00::/129 tun0",
+        "DNSDOMAIN" to "a;rm",
+        "IFCONFIG" to "10.8.0.2",
+      )
     for ((type, message) in bad) {
       assertTrue("$type $message", runCatching { TunnelSettings().with(type, message) }.isFailure)
     }
@@ -95,19 +125,26 @@ class ManagementClientTest {
     val opened = mutableListOf<TunnelSettings>()
     val protected = java.util.concurrent.CopyOnWriteArrayList<FileDescriptor>()
 
-    override fun openTun(settings: TunnelSettings): FileDescriptor? = tun.also { opened += settings }
+    override fun openTun(settings: TunnelSettings): FileDescriptor? =
+      tun.also { opened += settings }
 
     override fun protect(descriptor: FileDescriptor): Boolean = protected.add(descriptor)
 
-    override fun resolve(host: String): List<java.net.InetAddress> = throw java.net.UnknownHostException(host)
+    override fun resolve(host: String): List<java.net.InetAddress> =
+      throw java.net.UnknownHostException(host)
   }
 
-  private class Client(val link: UnixSocketLink, val events: RecordingEvents, val client: ManagementClient)
+  private class Client(
+    val link: UnixSocketLink,
+    val events: RecordingEvents,
+    val client: ManagementClient,
+  )
 
   private fun startClient(host: TunHost, credentials: Credentials? = null): Client {
     val events = RecordingEvents()
     var link: UnixSocketLink? = null
-    val connector = Thread { link = UnixSocketLink.connect(peer.socketPath, 5_000) }.apply { start() }
+    val connector =
+      Thread { link = UnixSocketLink.connect(peer.socketPath, 5_000) }.apply { start() }
     peer.accept()
     connector.join()
     val connected = link!!
@@ -123,7 +160,8 @@ class ManagementClientTest {
     val tun = FileDescriptor()
     val socketFd = FileDescriptor()
     val host = RecordingHost(tun)
-    val (link, events) = startClient(host, Credentials("user", "secret")).let { it.link to it.events }
+    val (link, events) =
+      startClient(host, Credentials("user", "secret")).let { it.link to it.events }
     peer.send(">HOLD:Waiting for hold release:0")
     assertEquals("hold release", peer.expect())
     peer.send(">PASSWORD:Need 'Auth' username/password")
@@ -136,8 +174,11 @@ class ManagementClientTest {
     assertSame(socketFd, host.protected.single())
     val requests =
       listOf(
-        "DNSSERVER" to "10.8.0.1", "IFCONFIG" to "10.8.0.2 255.255.255.0 1500 subnet",
-        "IFCONFIG6" to "fd00:8::2/64 1500", "ROUTE" to "0.0.0.0 0.0.0.0 10.8.0.1", "ROUTE6" to "::/0 tun0",
+        "DNSSERVER" to "10.8.0.1",
+        "IFCONFIG" to "10.8.0.2 255.255.255.0 1500 subnet",
+        "IFCONFIG6" to "fd00:8::2/64 1500",
+        "ROUTE" to "0.0.0.0 0.0.0.0 10.8.0.1",
+        "ROUTE6" to "::/0 tun0",
       )
     for ((type, message) in requests) {
       peer.send(">NEED-OK:Need '$type' confirmation MSG:$message")
@@ -173,7 +214,8 @@ class ManagementClientTest {
     val cases =
       listOf(
         ">NEED-OK:Need 'OPENTUN' confirmation MSG:tun" to "needok \"OPENTUN\" cancel",
-        ">NEED-OK:Need 'PROTECTFD' confirmation MSG:protect_fd_nonlocal" to "needok \"PROTECTFD\" cancel",
+        ">NEED-OK:Need 'PROTECTFD' confirmation MSG:protect_fd_nonlocal" to
+          "needok \"PROTECTFD\" cancel",
         ">NEED-OK:Need 'HTTPPROXY' confirmation MSG:proxy 8080" to "needok \"HTTPPROXY\" cancel",
         ">NEED-OK:Need 'IFCONFIG' confirmation MSG:not an address" to "needok \"IFCONFIG\" cancel",
         // No credentials given: openvpn is told to stop rather than left waiting.
@@ -206,13 +248,16 @@ class RemoteAndHandoverTest {
 
     override fun resolve(host: String): List<java.net.InetAddress> {
       lookups += host
-      return (names[host] ?: throw java.net.UnknownHostException(host)).map { java.net.InetAddress.getByName(it) }
+      return (names[host] ?: throw java.net.UnknownHostException(host)).map {
+        java.net.InetAddress.getByName(it)
+      }
     }
   }
 
   private fun start(host: Host): Pair<UnixSocketLink, ManagementClient> {
     var link: UnixSocketLink? = null
-    val connector = Thread { link = UnixSocketLink.connect(peer.socketPath, 5_000) }.apply { start() }
+    val connector =
+      Thread { link = UnixSocketLink.connect(peer.socketPath, 5_000) }.apply { start() }
     peer.accept()
     connector.join()
     val client = ManagementClient(link!!, RecordingEvents(), null, host, lookupRetryMs = 60_000)
@@ -241,7 +286,10 @@ class RemoteAndHandoverTest {
       peer.send(line)
       assertEquals(line, answer, peer.expect())
     }
-    assertEquals(listOf("vpn.example.com", "vpn.example.com", "vpn.example.com", "gone.example.com"), host.lookups)
+    assertEquals(
+      listOf("vpn.example.com", "vpn.example.com", "vpn.example.com", "gone.example.com"),
+      host.lookups,
+    )
   }
 
   @Test

@@ -28,7 +28,8 @@ object Libc {
 
   @JvmStatic external fun close(fd: Int): Int
 
-  @JvmStatic external fun setsockopt(fd: Int, level: Int, name: Int, value: ByteArray, length: Int): Int
+  @JvmStatic
+  external fun setsockopt(fd: Int, level: Int, name: Int, value: ByteArray, length: Int): Int
 
   const val AF_UNIX = 1
   const val SOCK_STREAM = 1
@@ -46,12 +47,18 @@ object Libc {
 
   /** Reads on [fd] give up after [seconds] (struct timeval, 64-bit). */
   fun receiveTimeout(fd: Int, seconds: Long) {
-    val value = java.nio.ByteBuffer.allocate(16).order(java.nio.ByteOrder.nativeOrder()).putLong(seconds).putLong(0).array()
+    val value =
+      java.nio.ByteBuffer.allocate(16)
+        .order(java.nio.ByteOrder.nativeOrder())
+        .putLong(seconds)
+        .putLong(0)
+        .array()
     check(setsockopt(fd, SOL_SOCKET, SO_RCVTIMEO, value, value.size) == 0)
   }
 
   /** java.io.FileDescriptor ⇄ the number (java.base/java.io is opened to tests for this). */
-  private val fdField = FileDescriptor::class.java.getDeclaredField("fd").apply { isAccessible = true }
+  private val fdField =
+    FileDescriptor::class.java.getDeclaredField("fd").apply { isAccessible = true }
 
   fun number(descriptor: FileDescriptor): Int = fdField.getInt(descriptor)
 
@@ -73,7 +80,11 @@ class NativeUnixLink private constructor(private val fd: Int) : ManagementLink {
     if (count <= 0) return -1
     data.read(0, buffer, 0, count.toInt())
     // One cmsghdr at most: len (8), level (4), type (4), then the descriptor.
-    if (control.getLong(0) == CMSG_LEN && control.getInt(8) == Libc.SOL_SOCKET && control.getInt(12) == Libc.SCM_RIGHTS) {
+    if (
+      control.getLong(0) == CMSG_LEN &&
+        control.getInt(8) == Libc.SOL_SOCKET &&
+        control.getInt(12) == Libc.SCM_RIGHTS
+    ) {
       synchronized(received) { received.addLast(Libc.descriptor(control.getInt(16))) }
     }
     return count.toInt()
@@ -81,14 +92,22 @@ class NativeUnixLink private constructor(private val fd: Int) : ManagementLink {
 
   override fun write(bytes: ByteArray, descriptor: FileDescriptor?) {
     val data = Memory(bytes.size.toLong()).apply { write(0, bytes, 0, bytes.size) }
-    val control = if (descriptor == null) null else Memory(CMSG_SPACE).apply {
-      clear()
-      setLong(0, CMSG_LEN)
-      setInt(8, Libc.SOL_SOCKET)
-      setInt(12, Libc.SCM_RIGHTS)
-      setInt(16, Libc.number(descriptor))
-    }
-    val sent = Libc.sendmsg(fd, message(data, bytes.size.toLong(), control, if (control == null) 0 else CMSG_SPACE), 0)
+    val control =
+      if (descriptor == null) null
+      else
+        Memory(CMSG_SPACE).apply {
+          clear()
+          setLong(0, CMSG_LEN)
+          setInt(8, Libc.SOL_SOCKET)
+          setInt(12, Libc.SCM_RIGHTS)
+          setInt(16, Libc.number(descriptor))
+        }
+    val sent =
+      Libc.sendmsg(
+        fd,
+        message(data, bytes.size.toLong(), control, if (control == null) 0 else CMSG_SPACE),
+        0,
+      )
     if (sent != bytes.size.toLong()) throw IOException("short write on the management socket")
   }
 
@@ -103,10 +122,11 @@ class NativeUnixLink private constructor(private val fd: Int) : ManagementLink {
   }
 
   private fun message(data: Memory, length: Long, control: Memory?, controlLength: Long): Memory {
-    val iov = Memory(16).apply {
-      setPointer(0, data)
-      setLong(8, length)
-    }
+    val iov =
+      Memory(16).apply {
+        setPointer(0, data)
+        setLong(8, length)
+      }
     keep = listOf(iov, data) + listOfNotNull(control)
     // struct msghdr: name, namelen(+pad), iov, iovlen, control, controllen, flags
     return Memory(56).apply {
@@ -131,11 +151,12 @@ class NativeUnixLink private constructor(private val fd: Int) : ManagementLink {
       val deadline = System.nanoTime() + timeoutMs * 1_000_000
       while (System.nanoTime() < deadline && alive()) {
         val fd = Libc.socket(Libc.AF_UNIX, Libc.SOCK_STREAM, 0)
-        val address = Memory(110).apply {
-          clear()
-          setShort(0, Libc.AF_UNIX.toShort())
-          setString(2, path, "UTF-8")
-        }
+        val address =
+          Memory(110).apply {
+            clear()
+            setShort(0, Libc.AF_UNIX.toShort())
+            setString(2, path, "UTF-8")
+          }
         if (Libc.connect(fd, address, 110) == 0) return NativeUnixLink(fd)
         Libc.close(fd)
         Thread.sleep(50)

@@ -35,11 +35,14 @@ class ScriptedPeer : AutoCloseable {
     channel = accepted
     val lines = BufferedReader(InputStreamReader(Channels.newInputStream(accepted), Charsets.UTF_8))
     reader = lines
-    Thread({
-        try {
-          while (true) commands += lines.readLine() ?: break
-        } catch (_: Exception) {}
-      }, "scripted-peer")
+    Thread(
+        {
+          try {
+            while (true) commands += lines.readLine() ?: break
+          } catch (_: Exception) {}
+        },
+        "scripted-peer",
+      )
       .apply { isDaemon = true }
       .start()
   }
@@ -51,7 +54,8 @@ class ScriptedPeer : AutoCloseable {
 
   /** The next command the client sent; fails the test if none comes within [timeoutMs]. */
   fun expect(timeoutMs: Long = 5_000): String =
-    commands.poll(timeoutMs, TimeUnit.MILLISECONDS) ?: throw AssertionError("no command from the client")
+    commands.poll(timeoutMs, TimeUnit.MILLISECONDS)
+      ?: throw AssertionError("no command from the client")
 
   /** Like openvpn exiting: the socket goes away. */
   override fun close() {

@@ -10,9 +10,9 @@ import java.nio.channels.SocketChannel
 import java.nio.file.Path
 
 /**
- * The management link over a JDK unix socket, for tests on the JVM. Descriptors cannot cross a
- * JDK socket, so ones "sent with" a write are kept in [sentDescriptors] and ones the peer wants
- * to "send" are queued with [deliverDescriptor]: the test checks they travel with the right line.
+ * The management link over a JDK unix socket, for tests on the JVM. Descriptors cannot cross a JDK
+ * socket, so ones "sent with" a write are kept in [sentDescriptors] and ones the peer wants to
+ * "send" are queued with [deliverDescriptor]: the test checks they travel with the right line.
  */
 class UnixSocketLink(private val channel: SocketChannel) : ManagementLink {
   val sentDescriptors = java.util.concurrent.ConcurrentLinkedQueue<Pair<String, FileDescriptor>>()
@@ -54,7 +54,9 @@ class UnixSocketLink(private val channel: SocketChannel) : ManagementLink {
     }
 
     fun listen(path: Path): ServerSocketChannel =
-      ServerSocketChannel.open(StandardProtocolFamily.UNIX).apply { bind(UnixDomainSocketAddress.of(path)) }
+      ServerSocketChannel.open(StandardProtocolFamily.UNIX).apply {
+        bind(UnixDomainSocketAddress.of(path))
+      }
   }
 }
 
