@@ -8,7 +8,10 @@ import org.junit.Assert.assertSame
 import org.junit.Assert.assertTrue
 import org.junit.Test
 
-/** Line parsing, the status texts, and the Android control requests against a scripted peer. */
+/**
+ * Line parsing, the status texts, and against a scripted peer the Android control requests,
+ * `>REMOTE` answers and network changes.
+ */
 class ManagementClientTest {
   @Test
   fun `parses the lines openvpn sends`() {
@@ -124,23 +127,34 @@ class ManagementClientTest {
   private class RecordingHost(private val tun: FileDescriptor?) : TunHost {
     val opened = mutableListOf<TunnelSettings>()
     val protected = java.util.concurrent.CopyOnWriteArrayList<FileDescriptor>()
+    /** Name → addresses; a name not here does not resolve. */
+    val names = java.util.concurrent.ConcurrentHashMap<String, List<String>>()
+    val lookups = java.util.concurrent.CopyOnWriteArrayList<String>()
 
     override fun openTun(settings: TunnelSettings): FileDescriptor? =
       tun.also { opened += settings }
 
     override fun protect(descriptor: FileDescriptor): Boolean = protected.add(descriptor)
 
-    override fun resolve(host: String): List<java.net.InetAddress> =
-      throw java.net.UnknownHostException(host)
+    override fun resolve(host: String): List<java.net.InetAddress> {
+      lookups += host
+      return (names[host] ?: throw java.net.UnknownHostException(host)).map {
+        java.net.InetAddress.getByName(it)
+      }
+    }
   }
 
-  private class Client(
+  private data class Client(
     val link: UnixSocketLink,
     val events: RecordingEvents,
     val client: ManagementClient,
   )
 
-  private fun startClient(host: TunHost, credentials: Credentials? = null): Client {
+  private fun startClient(
+    host: TunHost,
+    credentials: Credentials? = null,
+    lookupRetryMs: Long = 100,
+  ): Client {
     val events = RecordingEvents()
     var link: UnixSocketLink? = null
     val connector =
@@ -148,7 +162,7 @@ class ManagementClientTest {
     peer.accept()
     connector.join()
     val connected = link!!
-    val client = ManagementClient(connected, events, credentials, host, lookupRetryMs = 100)
+    val client = ManagementClient(connected, events, credentials, host, lookupRetryMs)
     Thread(client::run).apply { isDaemon = true }.start()
     assertEquals("state on", peer.expect())
     assertEquals("bytecount 1", peer.expect())
@@ -221,57 +235,18 @@ class ManagementClientTest {
         // No credentials given: openvpn is told to stop rather than left waiting.
         ">PASSWORD:Need 'Auth' username/password" to "signal SIGTERM",
       )
-    for ((line, answer) in cases) {
-      peer.send(line)
-      assertEquals(line, answer, peer.expect())
-    }
+    peer.expectAnswers(cases)
     assertEquals(1, events.fatals.size)
     assertTrue("the missing credentials are told apart", events.credentialsMissing)
     peer.send(">PASSWORD:Verification Failed: 'Auth'")
     waitUntil("the authentication failure") { events.authFailed }
   }
-}
-
-class RemoteAndHandoverTest {
-  private val peer = ScriptedPeer()
-
-  @After fun closePeer() = peer.close()
-
-  private class Host : TunHost {
-    val names = java.util.concurrent.ConcurrentHashMap<String, List<String>>()
-    val lookups = java.util.concurrent.CopyOnWriteArrayList<String>()
-    val protected = java.util.concurrent.CopyOnWriteArrayList<FileDescriptor>()
-
-    override fun openTun(settings: TunnelSettings): FileDescriptor? = null
-
-    override fun protect(descriptor: FileDescriptor): Boolean = protected.add(descriptor)
-
-    override fun resolve(host: String): List<java.net.InetAddress> {
-      lookups += host
-      return (names[host] ?: throw java.net.UnknownHostException(host)).map {
-        java.net.InetAddress.getByName(it)
-      }
-    }
-  }
-
-  private fun start(host: Host): Pair<UnixSocketLink, ManagementClient> {
-    var link: UnixSocketLink? = null
-    val connector =
-      Thread { link = UnixSocketLink.connect(peer.socketPath, 5_000) }.apply { start() }
-    peer.accept()
-    connector.join()
-    val client = ManagementClient(link!!, RecordingEvents(), null, host, lookupRetryMs = 60_000)
-    Thread(client::run).apply { isDaemon = true }.start()
-    assertEquals("state on", peer.expect())
-    assertEquals("bytecount 1", peer.expect())
-    return link!! to client
-  }
 
   @Test
   fun `server names are looked up by the app and each query takes the next address`() {
-    val host = Host()
+    val host = RecordingHost(tun = null)
     host.names["vpn.example.com"] = listOf("198.18.1.1", "198.18.1.2")
-    start(host)
+    startClient(host)
     val cases =
       listOf(
         ">REMOTE:198.18.9.9,1194,udp" to "remote ACCEPT",
@@ -282,10 +257,7 @@ class RemoteAndHandoverTest {
         // until it works (a network change wakes the wait at once).
         ">REMOTE:gone.example.com,1194,udp" to "remote SKIP",
       )
-    for ((line, answer) in cases) {
-      peer.send(line)
-      assertEquals(line, answer, peer.expect())
-    }
+    peer.expectAnswers(cases)
     assertEquals(
       listOf("vpn.example.com", "vpn.example.com", "vpn.example.com", "gone.example.com"),
       host.lookups,
@@ -294,8 +266,8 @@ class RemoteAndHandoverTest {
 
   @Test
   fun `every server failing in a row waits for a lookup that works instead of skipping for ever`() {
-    val host = Host()
-    val (_, client) = start(host)
+    val host = RecordingHost(tun = null)
+    val client = startClient(host, lookupRetryMs = 60_000).client
     peer.send(">REMOTE:a.example.com,1194,udp")
     assertEquals("remote SKIP", peer.expect())
     peer.send(">REMOTE:a.example.com,1194,udp")
@@ -308,8 +280,8 @@ class RemoteAndHandoverTest {
 
   @Test
   fun `a network change is told to openvpn and the socket it sends back is protected again`() {
-    val host = Host()
-    val (link, client) = start(host)
+    val host = RecordingHost(tun = null)
+    val (link, _, client) = startClient(host)
     client.networkChanged(sameNetwork = true)
     assertEquals("network-change samenetwork", peer.expect())
     client.networkChanged(sameNetwork = false)

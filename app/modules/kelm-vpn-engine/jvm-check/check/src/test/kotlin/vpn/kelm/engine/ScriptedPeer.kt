@@ -57,6 +57,14 @@ class ScriptedPeer : AutoCloseable {
     commands.poll(timeoutMs, TimeUnit.MILLISECONDS)
       ?: throw AssertionError("no command from the client")
 
+  /** Sends each line and checks the command the client answers it with. */
+  fun expectAnswers(cases: List<Pair<String, String>>) {
+    for ((line, answer) in cases) {
+      send(line)
+      org.junit.Assert.assertEquals(line, answer, expect())
+    }
+  }
+
   /** Like openvpn exiting: the socket goes away. */
   override fun close() {
     runCatching { channel?.close() }
