@@ -91,7 +91,12 @@ open class KelmVpnService : VpnService(), TunnelPlatform, RunPlatform {
     } catch (e: RuntimeException) {
       // Not allowed from the background right now: the foreground notification still keeps it.
     }
-    goForeground()
+    try {
+      goForeground()
+    } catch (e: RuntimeException) {
+      // Refused too (a start from the background on Android 12+): the tunnel runs all the same,
+      // and the system may end it sooner.
+    }
   }
 
   override fun endForeground() {
