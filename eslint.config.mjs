@@ -54,6 +54,8 @@ export default tseslint.config(
       '**/test-results/**',
       '**/playwright-report/**',
       'app/babel.config.js',
+      // The phone's openvpn: unpacked Debian sources and build folders.
+      'app/modules/kelm-vpn-engine/build/**',
     ],
   },
   js.configs.recommended,
