@@ -10,6 +10,10 @@ export const MODULE_NAME: string = definition.moduleName;
 export const STAGE_EVENT: string = definition.events.stage.name;
 export const STATUS_EVENT: string = definition.events.status.name;
 export const STAGE_FIELDS: readonly string[] = definition.events.stage.fields;
+/** The stage event's reason line: a text, or null (or left out) when there is nothing to say. */
+export const STAGE_REASON_FIELD = 'reason';
+/** The stage fields that always hold a text. */
+const STAGE_TEXT_FIELDS = STAGE_FIELDS.filter((field) => field !== STAGE_REASON_FIELD);
 export const STATUS_FIELDS: readonly string[] = definition.events.status.fields;
 
 /** The stages the module sets itself; every other stage comes from openvpn's management states. */
@@ -19,8 +23,10 @@ export const MODULE_STAGES: readonly EngineStage[] = definition.moduleStages.fil
 export type ModuleStageEvent = {
   origin: 'openvpn' | 'module';
   state: string;
-  /** The STATE line's detail, the module's reason, or "". */
+  /** The STATE line's detail, the module's own words, or "". */
   detail: string;
+  /** The line the home card shows beside the stage; null when there is nothing to say. */
+  reason: string | null;
 };
 
 export type ModuleAvailability = { kind: 'ready' } | { kind: 'absent'; reason: string };
@@ -55,10 +61,17 @@ function hasTextFields(value: unknown, fields: readonly string[]): value is Reco
 
 /** A stage event (or `getStage` answer) as sent, or null when it is not one. */
 export function readStageEvent(value: unknown): ModuleStageEvent | null {
-  if (!hasTextFields(value, STAGE_FIELDS)) return null;
+  if (!hasTextFields(value, STAGE_TEXT_FIELDS)) return null;
   const { origin, state, detail } = value;
   if (origin !== 'openvpn' && origin !== 'module') return null;
-  return { origin, state: state ?? '', detail: detail ?? '' };
+  const reason = value[STAGE_REASON_FIELD];
+  return {
+    origin,
+    state: state ?? '',
+    detail: detail ?? '',
+    // Anything but a text that says something leaves the card's line empty.
+    reason: typeof reason === 'string' && reason !== '' ? reason : null,
+  };
 }
 
 /** A status event as sent, or null when it is not one. */

@@ -7,12 +7,18 @@ import { DeviceEventEmitter } from 'react-native';
 import definition from '../../../modules/kelm-vpn-engine/events.json';
 import type { KelmVpnEngineModule, ModuleConnectRequest } from '../../platform/vpnEngine/kelmVpnEngineModule';
 
-type StageFields = { origin: string; state: string; detail: string };
+/** A stage event's texts, and its reason line (null, or left out, when there is nothing to say). */
+type StageFields = { origin: string; state: string; detail: string; reason?: string | null };
 type StatusFields = { duration: string; lastPacketReceive: string; byteIn: string; byteOut: string };
 
 /** The event's payload: the listed fields, in the listed order, and nothing else. */
 function payload(fields: readonly string[], values: Record<string, string>): Record<string, string> {
   return Object.fromEntries(fields.map((field) => [field, values[field] ?? '']));
+}
+
+/** A stage event as the module sends it: its texts, and the reason line as a text or null. */
+function stagePayload({ reason, ...texts }: StageFields): Record<string, string | null> {
+  return { ...payload(definition.events.stage.fields, texts), reason: reason ?? null };
 }
 
 export type ModuleCall =
@@ -51,7 +57,7 @@ export function fakeKelmVpnEngineModule() {
     getStage() {
       calls.push(['getStage']);
       if (answers.getStageFailure) return Promise.reject(answers.getStageFailure);
-      return Promise.resolve(answers.stage && payload(definition.events.stage.fields, answers.stage));
+      return Promise.resolve(answers.stage && stagePayload(answers.stage));
     },
     addListener(eventName) {
       calls.push(['addListener', eventName]);
@@ -74,7 +80,7 @@ export function fakeKelmVpnEngineModule() {
     connects: () => calls.flatMap((call) => (call[0] === 'connect' ? [call[1]] : [])),
     emitStage(values: StageFields) {
       answers.stage = values.state === 'disconnected' ? null : values;
-      DeviceEventEmitter.emit(definition.events.stage.name, payload(definition.events.stage.fields, values));
+      DeviceEventEmitter.emit(definition.events.stage.name, stagePayload(values));
     },
     emitStatus(values: StatusFields) {
       DeviceEventEmitter.emit(

@@ -46,8 +46,10 @@ export class _HomeFragmentState extends ScreenState {
   vpnStage: VpnStage | undefined = undefined;
   /** Whether the app can reach an engine at all; a connect that cannot happen is not attempted. */
   engineAvailability: EngineAvailability = { kind: 'checking' };
-  /** Why the last connect failed; cleared by the next stage report. */
+  /** Why the last connect request failed; cleared by the next stage report. */
   connectProblem: string | undefined = undefined;
+  /** The reason line of the last stage report: why the tunnel failed or cannot reach its server. */
+  stageReason: string | undefined = undefined;
   /** Whether the disconnect confirmation is on screen. */
   disconnectDialogOpen = false;
   /** When the screen was last built, for the notification button's console line. */
@@ -84,9 +86,13 @@ export class _HomeFragmentState extends ScreenState {
     return this.rewarded.failures;
   }
 
-  /** The connection card's line saying why a connect cannot happen or did not. */
+  /**
+   * The connection card's line saying why a connect cannot happen or did not, or why the tunnel
+   * is not up: a refused request first, then an engine that cannot be reached (its last stage
+   * may be stale then), then the engine's own reason for the stage.
+   */
   get connectionNote(): string | undefined {
-    return this.connectProblem ?? availabilityNote(this.engineAvailability);
+    return this.connectProblem ?? availabilityNote(this.engineAvailability) ?? this.stageReason;
   }
 
   protected override initState(): void {
@@ -97,9 +103,10 @@ export class _HomeFragmentState extends ScreenState {
     );
     this.engine = vpnEngine.createHandle({
       onStatus: (status) => this.setState(() => (this.vpnStatus = status)),
-      onStage: (stage) =>
+      onStage: (stage, _raw, reason) =>
         this.setState(() => {
           this.vpnStage = stage;
+          this.stageReason = reason ?? undefined;
           this.connectProblem = undefined;
         }),
     });
