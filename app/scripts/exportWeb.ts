@@ -1,13 +1,18 @@
 /**
- * Makes the web build: `expo export` for the web, then the build's file list written into its
- * service worker (precache.ts), without which the installed app opens blank offline. The one way
- * a web build is made here: `npm run export:web`, the demo and the browser tests all run it.
+ * Makes the web build: `expo export` for the web, the build's record of its version beside it
+ * (which the page reads to tell a newer build from the one it runs), then the build's file list
+ * written into its service worker (precache.ts), without which the installed app opens blank
+ * offline. The one way a web build is made here: `npm run export:web`, the demo and the browser
+ * tests all run it.
  *
  *   node --import tsx scripts/exportWeb.ts [--output-dir dist] [--browser-tests]
  */
 import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { version } from '../package.json';
+import { BUILD_INFO_FILE, type BuildInfo } from '../src/update/servedBuild';
 import { writePrecache, type Precache } from './precache';
 
 const APP_DIR = path.resolve(__dirname, '..');
@@ -38,6 +43,8 @@ export async function exportWebBuild(
     stdio: ['ignore', options.verbose ? 'inherit' : 'ignore', 'inherit'],
     env,
   });
+  const info: BuildInfo = { version };
+  writeFileSync(path.join(dir, BUILD_INFO_FILE), `${JSON.stringify(info)}\n`);
   return { dir, precache: await writePrecache(dir) };
 }
 

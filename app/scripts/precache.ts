@@ -7,10 +7,12 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { BUILD_INFO_FILE } from '../src/update/servedBuild';
 
 export const WORKER_FILE = 'kelm-sw.js';
-// Expo's export notes, not served to the page.
-const NOT_SERVED = new Set([WORKER_FILE, 'metadata.json']);
+// Expo's export notes, not served to the page, and the build's version record, which the page
+// asks its server for and never the worker's store.
+const NOT_SERVED = new Set([WORKER_FILE, 'metadata.json', BUILD_INFO_FILE]);
 // The page is stored under "/" by the worker itself.
 const PAGE = 'index.html';
 const BUILD_SLOT = /\/\* precache \*\/[^]*?\/\* precache end \*\//;
