@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { sharedStack } from './liveStack';
+import { adminFetch as liveAdminFetch, sharedStack } from './liveStack';
 import {
   aboutTab,
   closeTestAd,
@@ -15,15 +14,7 @@ import {
 // One real stack for the file: kelm-cloud, a local OpenVPN server in a namespace, kelm-engine.
 const stack = sharedStack({ labServers: 1 });
 
-async function adminFetch(pathname: string, init: RequestInit = {}) {
-  const token = readFileSync(stack().cloudTokenFile, 'utf8').trim();
-  const response = await fetch(`${stack().cloudUrl}${pathname}`, {
-    ...init,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-  });
-  if (!response.ok) throw new Error(`${pathname}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as unknown;
-}
+const adminFetch = (pathname: string, init?: RequestInit) => liveAdminFetch(stack(), pathname, init);
 
 test.describe('connection', () => {
   test.beforeEach(() => {

@@ -350,7 +350,9 @@ export class Engine {
       },
       onFatal: (text) => {
         const state = current();
-        if (state && state.kind !== 'denied') this.setState({ kind: 'failed', run, reason: text });
+        // The first failure explains; what openvpn says as it goes down after it does not.
+        if (state && state.kind !== 'denied' && state.kind !== 'failed')
+          this.setState({ kind: 'failed', run, reason: text });
       },
       onExit: (info) => {
         const last = current();

@@ -307,7 +307,7 @@ export class Tunnel {
         break;
       case 'fatal': {
         const text = describeOpenvpnOutput(event.text, this.runDir);
-        this.fatalReason = text;
+        this.fatalReason ??= text;
         events.onFatal(text);
         break;
       }

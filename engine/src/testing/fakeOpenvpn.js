@@ -155,6 +155,10 @@ function manage(socket) {
         released = true;
       } else if (words[0] === 'signal') {
         save();
+        // As openvpn does when it is stopped while it waits for credentials.
+        if (!('password' in record.credentials) && (scenario === 'states' || scenario === 'drop')) {
+          send('>FATAL:ERROR: could not read Auth username from management interface');
+        }
         if (scenario === 'stubborn') continue; // ignores it, like a wedged process
         send(`SUCCESS: signal ${words[1]} thrown`);
         state('EXITING', words[1]);
