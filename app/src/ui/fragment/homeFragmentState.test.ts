@@ -166,17 +166,31 @@ describe('the connection card line', () => {
     expect(state.engineAvailability).toEqual({ kind: 'ready' });
   });
 
-  it('says why a connect failed, still reports it, and clears the line at the next stage report', async () => {
+  it('says why a connect failed, reports it naming the server, and clears the line at the next stage report', async () => {
     const refusal = new Error('line 6: "up" is refused');
     const engine = fakeEngine({ connect: () => Promise.reject(refusal) });
     const { state, controller, select, crashes } = setUp(engine);
     select({ server_name: 'Paris', config });
+    controller.selectedVpnId = 'par-1';
     state.connect(controller);
     await flushPromises();
     expect(state.connectionNote).toBe('Could not connect: line 6: "up" is refused');
-    expect(crashes.map((crash) => crash.error)).toEqual([expect.stringContaining('"up" is refused')]);
+    expect(crashes.map((crash) => crash.error)).toEqual([
+      'Error: connect to server "par-1" failed: line 6: "up" is refused',
+    ]);
+    // Where it failed stays the failure's own stack.
+    expect(crashes[0]?.stack).toContain(refusal.stack?.split('\n')[1]);
     engine.reportStage('prepare');
     expect(state.connectionNote).toBeUndefined();
+
+    // A selection stored before document ids were kept says so.
+    engine.reportStage('disconnected');
+    controller.selectedVpnId = undefined;
+    state.connect(controller);
+    await flushPromises();
+    expect(crashes[1]?.error).toBe(
+      'Error: connect to a server whose document id is not known failed: line 6: "up" is refused',
+    );
   });
 
   it("reads the engine's reason for the stage, below a refused request and an engine out of reach", async () => {

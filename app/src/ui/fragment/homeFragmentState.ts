@@ -19,7 +19,7 @@ import { engineSettings } from '../../settings';
 import { registerUpdateController } from '../../update/registerUpdateController';
 import { ScreenState } from '../screenState';
 import { isIdle } from './connectionStage';
-import { availabilityNote, connectFailureNote } from './connectionNote';
+import { ServerConnectError, availabilityNote, connectFailureNote } from './connectionNote';
 import { formatBytes } from './formatBytes';
 
 export type HomeServices = Pick<
@@ -135,7 +135,7 @@ export class _HomeFragmentState extends ScreenState {
     // Without an engine there is nothing to connect, so no ad and no scheduler either.
     if (this.engineAvailability.kind === 'absent') return;
     if (isIdle(this.vpnStage)) {
-      this.zone.detach(this.initPlatformState(controller.selectedVpn));
+      this.zone.detach(this.initPlatformState(controller.selectedVpn, controller.selectedVpnId));
       this._showRewardedAd();
       this._onClickEnable();
     } else {
@@ -143,8 +143,11 @@ export class _HomeFragmentState extends ScreenState {
     }
   }
 
-  /** Hands the server's decoded configuration to the engine; fails before asking it for anything on a bad record. */
-  async initPlatformState(server: Vpn): Promise<void> {
+  /**
+   * Hands the server's decoded configuration to the engine; fails before asking it for anything
+   * on a bad record. `serverId`, the record's catalogue document, names the server in the report.
+   */
+  async initPlatformState(server: Vpn, serverId?: string): Promise<void> {
     try {
       const config = decodeServerConfig(server.config);
       await this.engine.connect({
@@ -156,9 +159,9 @@ export class _HomeFragmentState extends ScreenState {
         bypassPackages: [],
       });
     } catch (error) {
-      // The card says why; the crash reporter still gets the failure.
+      // The card says why; the crash reporter still gets the failure, with the server it was for.
       this.setState(() => (this.connectProblem = connectFailureNote(error)));
-      throw error;
+      throw new ServerConnectError(serverId, error);
     }
   }
 
