@@ -55,15 +55,17 @@ void describe('tunnels through the engine', { skip: skip ?? false }, () => {
     await lab?.close();
   });
 
-  const connect = async (overrides: Partial<{ config: string; password: string }> = {}) => {
+  /** Connects the home handle to `to` (the first lab server), its profile and password unless given. */
+  const connect = async (overrides: Partial<{ to: LabServer; config: string; password: string }> = {}) => {
     const mark = app.messages.length;
+    const to = overrides.to ?? server;
     const reply = await app.request({
       type: 'connect',
       handleId: 'home',
-      config: overrides.config ?? server.clientConfig,
-      name: 'Kelm Lab 1',
-      username: server.username,
-      password: overrides.password ?? server.password,
+      config: overrides.config ?? to.clientConfig,
+      name: to.name,
+      username: to.username,
+      password: overrides.password ?? to.password,
     });
     assert.equal(reply.type, 'result', JSON.stringify(reply));
     return mark;
@@ -226,15 +228,7 @@ void describe('tunnels through the engine', { skip: skip ?? false }, () => {
     // Over TCP the client hears of the server's death at once (the connection is reset) and its
     // retries are refused, each after openvpn's own pause.
     const doomed = await lab.addServer({ proto: 'tcp' });
-    const mark = app.messages.length;
-    await app.request({
-      type: 'connect',
-      handleId: 'home',
-      config: doomed.clientConfig,
-      name: 'doomed',
-      username: doomed.username,
-      password: doomed.password,
-    });
+    const mark = await connect({ to: doomed });
     const up = await app.waitStage('home', 'connected', 20000, mark);
     const from = app.messages.indexOf(up) + 1;
     process.kill(doomed.pid, 'SIGKILL');
@@ -262,15 +256,7 @@ void describe('tunnels through the engine', { skip: skip ?? false }, () => {
 
   void test('user names and passwords with quotes, backslashes and spaces reach the real server intact', async () => {
     const odd = await lab.addServer({ username: 'kelm user "q"', password: 'p"a\\ss w0rd $(id) `x` \u00fc' });
-    const mark = app.messages.length;
-    await app.request({
-      type: 'connect',
-      handleId: 'home',
-      config: odd.clientConfig,
-      name: 'odd',
-      username: odd.username,
-      password: odd.password,
-    });
+    const mark = await connect({ to: odd });
     await app.waitStage('home', 'connected', 20000, mark);
     await disconnect();
   });

@@ -52,18 +52,14 @@ async function setUp() {
 
 afterEach(() => jest.restoreAllMocks());
 
+/** What one pick does, in order. */
+const WHOLE_PICK = ['write vpnData', 'write haveVpn', 'write vpnDocumentId', 'getVPN', 'showAd', 'goBack'];
+
 describe('picking a server', () => {
   it('logs it without the password, writes "vpnData" then "haveVpn", reloads, shows the ad and goes back', async () => {
     const { state, prefs, effects, lines } = await setUp();
     await state._pickServer(frankfurt);
-    expect(effects).toEqual([
-      'write vpnData',
-      'write haveVpn',
-      'write vpnDocumentId',
-      'getVPN',
-      'showAd',
-      'goBack',
-    ]);
+    expect(effects).toEqual(WHOLE_PICK);
     expect(prefs.stored.get('vpnData')).toBe(
       '{"cod":"DE","config":null,"source":null,"status":"live","password":"s3cret","username":"u","server_name":"Frankfurt"}',
     );
@@ -95,14 +91,7 @@ describe('picking a server', () => {
     const run = state._pickServer(frankfurt);
     state.detach();
     await run;
-    expect(effects).toEqual([
-      'write vpnData',
-      'write haveVpn',
-      'write vpnDocumentId',
-      'getVPN',
-      'showAd',
-      'goBack',
-    ]);
+    expect(effects).toEqual(WHOLE_PICK);
   });
 
   it('looks up the registered controller when created and reloads it through the real getVPN', async () => {
