@@ -1,7 +1,8 @@
 /**
  * A fake of the Android engine module at its boundary: `NativeModules.KelmVpnEngine`'s methods,
  * and its events sent the way the Kotlin side sends them, through RCTDeviceEventEmitter, with
- * exactly the fields events.json lists.
+ * exactly the fields events.json lists; a stage event also carries its reason line, a text or
+ * null, as the module sends it.
  */
 import { DeviceEventEmitter } from 'react-native';
 import definition from '../../../modules/kelm-vpn-engine/events.json';
