@@ -2,9 +2,8 @@
  * The demo: exports the web build, starts the local stack (cloud, VPN servers, engine) and
  * serves the app on loopback. Ctrl+C stops everything it started.
  */
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { exportWebBuild } from '../app/scripts/exportWeb';
 import { startStack } from './stack';
 
 const USAGE = `usage: npm run demo -- [options]
@@ -43,11 +42,8 @@ if (values.help) {
 
 async function demo() {
   console.log('Exporting the web build…');
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: path.resolve(__dirname, '..', 'app'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1' },
-  });
+  // The build `npm run export:web` makes, service worker's file list included, in app/dist.
+  await exportWebBuild();
   console.log('Starting kelm-cloud, the local VPN servers and kelm-engine…');
   const stack = await startStack({
     webPort: values.port,

@@ -30,6 +30,8 @@ export type StackOptions = {
   engineTimeScale?: number;
   /** The desktop user whose browser drives the engine (default: the user running the stack). */
   owner?: string;
+  /** The exported web build to serve (default: `app/dist`). */
+  webRoot?: string;
   log?: (line: string) => void;
 };
 
@@ -57,6 +59,7 @@ type Seed = {
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const log = options.log ?? (() => undefined);
+  const webRoot = options.webRoot ?? path.join(root, 'app', 'dist');
   const dir = mkdtempSync(path.join(tmpdir(), 'kelm-stack-'));
   const configFile = path.join(dir, 'kelm-config.json');
   writeFileSync(configFile, '{}', { mode: 0o600 });
@@ -76,7 +79,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const asRoot = process.getuid?.() === 0;
     const webConfigFile = path.join(dir, 'web-config.json');
     if (!asRoot) {
-      web = await serveWeb({ port: options.webPort ?? 0, dir: path.join(root, 'app', 'dist'), configFile });
+      web = await serveWeb({ port: options.webPort ?? 0, dir: webRoot, configFile });
     }
 
     // Local VPN servers for the seeded catalogue, where the machine can run them.
@@ -109,7 +112,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       const engine = await startEngineProcess({
         dir: path.join(dir, 'engine'),
         port: options.webPort ?? 0,
-        webRoot: path.join(root, 'app', 'dist'),
+        webRoot,
         webConfig: webConfigFile,
         owner: options.owner,
         netns: lab?.clientNamespace,

@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { sharedStack } from './liveStack';
+import { adminFetch as liveAdminFetch, sharedStack } from './liveStack';
 import {
   aboutTab,
   closeTestAd,
@@ -15,15 +14,7 @@ import {
 // One real stack for the file: kelm-cloud, a local OpenVPN server in a namespace, kelm-engine.
 const stack = sharedStack({ labServers: 1 });
 
-async function adminFetch(pathname: string, init: RequestInit = {}) {
-  const token = readFileSync(stack().cloudTokenFile, 'utf8').trim();
-  const response = await fetch(`${stack().cloudUrl}${pathname}`, {
-    ...init,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-  });
-  if (!response.ok) throw new Error(`${pathname}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as unknown;
-}
+const adminFetch = (pathname: string, init?: RequestInit) => liveAdminFetch(stack(), pathname, init);
 
 test.describe('connection', () => {
   test.beforeEach(() => {
@@ -105,31 +96,49 @@ test.describe('connection', () => {
     await expect(connectLabel(page)).toHaveText('Connect Now');
   });
 
-  test('a server whose configuration is not Base64 stays idle and is reported to the cloud', async ({
-    page,
-  }) => {
-    const lines = collectConsole(page);
-    await adminFetch('/v1/collections/vpnServer/docs/broken', {
-      method: 'PUT',
-      body: JSON.stringify({ cod: 'FR', config: 'not*base64', server_name: 'Broken Paris', status: 'live' }),
+  for (const { id, name, config, says } of [
+    {
+      id: 'broken',
+      name: 'Broken Paris',
+      config: 'not*base64',
+      says: 'The server configuration is not valid Base64',
+    },
+    {
+      id: 'hooked',
+      name: 'Hooked Paris',
+      config: Buffer.from('client\nremote 198.18.1.1 1194\nup /bin/sh\n').toString('base64'),
+      says: 'line 3: "up" is refused',
+    },
+  ]) {
+    test(`a connect that cannot be made (${says}) stays idle, says why and is reported to the cloud naming the server`, async ({
+      page,
+    }) => {
+      const lines = collectConsole(page);
+      await adminFetch(`/v1/collections/vpnServer/docs/${id}`, {
+        method: 'PUT',
+        body: JSON.stringify({ cod: 'FR', config, server_name: name, status: 'live' }),
+      });
+      await page.goto(await stack().openUrl());
+      await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
+      await page.getByRole('button', { name: 'Pick Your Server' }).click();
+      await page.getByRole('button', { name }).click();
+      await closeTestAd(page);
+      await expect(stageLabel(page)).toHaveText('Disconnected');
+      await connectButton(page).click();
+      await closeTestAd(page);
+      await expect(page.getByTestId('connection-note')).toContainText(`Could not connect: ${says}`);
+      await expect.poll(() => lines.some((line) => line.includes(says))).toBe(true);
+      await expect(stageLabel(page)).toHaveText('Disconnected');
+      await expect
+        .poll(async () => {
+          const crashes = (await adminFetch('/v1/crashes')) as { items: { error: string; fatal: boolean }[] };
+          return crashes.items.some(
+            (item) => item.error.includes(`connect to server "${id}" failed: ${says}`) && !item.fatal,
+          );
+        })
+        .toBe(true);
     });
-    await page.goto(await stack().openUrl());
-    await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
-    await page.getByRole('button', { name: 'Pick Your Server' }).click();
-    await page.getByRole('button', { name: 'Broken Paris' }).click();
-    await closeTestAd(page);
-    await expect(stageLabel(page)).toHaveText('Disconnected');
-    await connectButton(page).click();
-    await closeTestAd(page);
-    await expect.poll(() => lines.some((line) => line.includes('not valid Base64'))).toBe(true);
-    await expect(stageLabel(page)).toHaveText('Disconnected');
-    await expect
-      .poll(async () => {
-        const crashes = (await adminFetch('/v1/crashes')) as { items: { error: string; fatal: boolean }[] };
-        return crashes.items.some((item) => item.error.includes('not valid Base64') && !item.fatal);
-      })
-      .toBe(true);
-  });
+  }
 
   test('200 returns to the home tab hold one engine handle; the page still connects and the tunnel stays up', async ({
     page,

@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { sharedStack } from './liveStack';
-import { homeTab, openWithServer } from './appPage';
+import { homeTab } from './appPage';
+import { reopensOfflineAfterOneVisit } from './offlineShell';
 
 const stack = sharedStack({ labServers: 0 });
 
@@ -84,29 +85,6 @@ test.describe('installed desktop app', () => {
     page,
   }) => {
     test.setTimeout(60_000);
-    // One visit: pair, pick a server, and let the worker install. No second load stores anything.
-    await openWithServer(page, await stack().openUrl());
-    await expect(page.getByTestId('selected-flag')).toBeVisible();
-    await page.waitForFunction(
-      async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
-    );
-    await page.close();
-
-    await stack().stopEngine();
-    const reopened = await context.newPage();
-    await reopened.goto(stack().webUrl);
-    await expect(homeTab(reopened)).toBeVisible({ timeout: 10_000 });
-    const flag = reopened.getByTestId('selected-flag');
-    await expect(flag).toBeVisible();
-    // Its picture, too, comes from the stored shell.
-    await expect
-      .poll(() =>
-        flag.locator('img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0),
-      )
-      .toBe(true);
-    await expect(reopened.getByTestId('connection-note')).toHaveText(
-      `The VPN engine is not running (expected at ws://127.0.0.1:${new URL(stack().webUrl).port})`,
-      { timeout: 10_000 },
-    );
+    await reopensOfflineAfterOneVisit(stack(), context, page);
   });
 });

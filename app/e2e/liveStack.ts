@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { test } from '@playwright/test';
 import { startStack } from '../../scripts/stack';
 import type { Stack, StackOptions } from '../../scripts/stack';
@@ -21,4 +22,15 @@ export function sharedStack(options: StackOptions): () => Stack {
     if (!stack) throw new Error('the stack has not started');
     return stack;
   };
+}
+
+/** A request to the stack's kelm-cloud with its admin token; answers the decoded JSON body. */
+export async function adminFetch(stack: Stack, pathname: string, init: RequestInit = {}): Promise<unknown> {
+  const token = readFileSync(stack.cloudTokenFile, 'utf8').trim();
+  const response = await fetch(`${stack.cloudUrl}${pathname}`, {
+    ...init,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+  });
+  if (!response.ok) throw new Error(`${pathname}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as unknown;
 }

@@ -69,8 +69,8 @@ test.describe('finding a server in a long catalogue', () => {
 
     const search = page.getByRole('textbox', { name: 'Search servers' });
     await search.pressSequentially('zur');
-    // Name (any case, no accents) and source both count.
-    await expect(items).toHaveText([/Zürich 1/, /ZURICH 2/, /São Paulo/]);
+    // The name counts (any case, no accents), the source label ("Zurich relay") does not.
+    await expect(items).toHaveText([/Zürich 1/, /ZURICH 2/]);
     await search.pressSequentially('ich 1');
     await expect(items).toHaveText([/Zürich 1/]);
     // By country code.
@@ -78,6 +78,11 @@ test.describe('finding a server in a long catalogue', () => {
     await expect(items).toHaveText([/São Paulo/]);
     await search.fill('sao  PAULO');
     await expect(items).toHaveText([/São Paulo/]);
+    // By the country's name, or what users call it.
+    await search.fill('usa');
+    await expect(items.first()).toHaveAccessibleName('Server 1, live');
+    await search.fill('germany');
+    await expect(items.first()).toHaveAccessibleName('Server 2, live');
 
     await search.fill('Atlantis');
     await expect(list.getByText('No server matches "Atlantis"')).toBeVisible();

@@ -14,9 +14,10 @@ const BUILD = /* precache */ { id: 'unexported', files: [] }; /* precache end */
 
 const CACHE_PREFIX = 'kelm-shell';
 const CACHE = `${CACHE_PREFIX}-${BUILD.id}`;
-// Pairing addresses are one-time and set a session, and the engine probe must reach the engine
-// itself: never cached, never answered from the cache.
-const PASS_THROUGH = /^\/(pair\/|pairings$|engine-probe$)/;
+// Pairing addresses are one-time and set a session, the engine probe must reach the engine
+// itself, and the build record says which build the engine serves now: never cached, never
+// answered from the cache.
+const PASS_THROUGH = /^\/(pair\/|pairings$|engine-probe$|kelm-build\.json$)/;
 // The app starts from its page and reads its runtime config beside it.
 const SHELL = ['/', '/kelm-config.json'];
 

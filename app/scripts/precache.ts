@@ -1,18 +1,18 @@
 /**
  * Writes the list of an exported web build's files into the build's service worker, so that the
  * worker stores the whole shell when it installs, and names the build after a hash of its files,
- * so that a new build gets a new cache and the worker deletes the old one.
- *
- *   node --import tsx scripts/precache.ts [--dir dist]
+ * so that a new build gets a new cache and the worker deletes the old one. The web export
+ * (exportWeb.ts) runs it on every build.
  */
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
+import { BUILD_INFO_FILE } from '../src/update/servedBuild';
 
 export const WORKER_FILE = 'kelm-sw.js';
-// Expo's export notes, not served to the page.
-const NOT_SERVED = new Set([WORKER_FILE, 'metadata.json']);
+// Expo's export notes, not served to the page, and the build's version record, which the page
+// asks its server for and never the worker's store.
+const NOT_SERVED = new Set([WORKER_FILE, 'metadata.json', BUILD_INFO_FILE]);
 // The page is stored under "/" by the worker itself.
 const PAGE = 'index.html';
 const BUILD_SLOT = /\/\* precache \*\/[^]*?\/\* precache end \*\//;
@@ -57,16 +57,4 @@ export async function writePrecache(dir: string): Promise<Precache> {
     worker.replace(BUILD_SLOT, `/* precache */ ${JSON.stringify(precache)} /* precache end */`),
   );
   return precache;
-}
-
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(__filename)) {
-  const { values } = parseArgs({ options: { dir: { type: 'string', default: 'dist' } } });
-  void writePrecache(values.dir).then(
-    ({ id, files }) =>
-      console.log(`${WORKER_FILE}: build ${id}, ${files.length + 1} files stored on install`),
-    (error: unknown) => {
-      console.error((error as Error).message);
-      process.exitCode = 1;
-    },
-  );
 }

@@ -1,6 +1,7 @@
 /** Build-time settings, read from EXPO_PUBLIC_* variables with the shipped values as defaults. */
 // The ad units live in one file that the native build's checks read too.
 import shippedAdUnits from '../adUnits.json';
+import type { InstallationUpdate } from './update/updateActions';
 
 const TEST_DEVICE_ID = /^[0-9A-F]{32}$/;
 
@@ -84,3 +85,19 @@ export const aboutAddresses = {
     'https://play.google.com/store/apps/details?id=com.kelmhaus.vpn',
   ),
 } as const;
+
+/**
+ * How a desktop installation is brought up to date when it still serves an older build than the
+ * update descriptor asks for (the page updates itself only to what its installation serves): an
+ * address to open (http or https), or else a command for the computer's owner to run.
+ */
+export const desktopUpdate = installationUpdateOf(
+  setting(process.env.EXPO_PUBLIC_DESKTOP_UPDATE as string | undefined, website),
+);
+
+function installationUpdateOf(text: string): InstallationUpdate {
+  const trimmed = text.trim();
+  return /^https?:\/\/\S+$/i.test(trimmed)
+    ? { kind: 'address', address: trimmed }
+    : { kind: 'command', command: trimmed };
+}

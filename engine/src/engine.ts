@@ -3,7 +3,14 @@
 // to its stage and status reports and hands them to the clients' handles.
 
 import { EMPTY_ENGINE_STATUS, type EngineStage, type EngineStatus } from '@kelm/protocol';
-import { sanitizeConfig, stageForOpenvpnState } from '@kelm/protocol';
+import {
+  NO_RESTARTS,
+  STAGE_REASONS,
+  countRestarts,
+  sanitizeConfig,
+  stageForOpenvpnState,
+  unreachableReason,
+} from '@kelm/protocol';
 import type { DnsManager } from './dns';
 import { checkCredential } from './management/protocol';
 import { formatDuration } from './stages';
@@ -18,11 +25,23 @@ export interface EngineOptions {
   statusIntervalMs?: number;
   /** Applies the DNS servers the VPN server pushes while a tunnel is up; none: left alone. */
   dns?: DnsManager;
+  /**
+   * Whether the kill switch holds traffic inside the tunnel from a connect to the user's
+   * disconnect (default true); a lasting drop's reason says whether traffic is blocked meanwhile.
+   */
+  killSwitch?: boolean;
   log?: (line: string) => void;
 }
 
+/** One stage report: the stage, the raw text behind it, and the card's reason line (or null). */
+export interface StageReport {
+  stage: EngineStage;
+  message: string;
+  reason: string | null;
+}
+
 export interface EngineListener {
-  stage(stage: EngineStage, message: string): void;
+  stage(report: StageReport): void;
   status(status: EngineStatus): void;
 }
 
@@ -40,6 +59,8 @@ class Run {
   bytesOut = 0n;
   connectedAt: number | null = null;
   lastInAt: number | null = null;
+  /** openvpn's restarts so far, which tell when the server is out of reach. */
+  restarts = NO_RESTARTS;
   /**
    * The run's state reports and DNS changes, in openvpn's order: `connected` is reported only
    * once the pushed DNS servers are in place.
@@ -56,39 +77,58 @@ class Run {
  * a queued operation or a late callback can tell whether anything happened since it began.
  */
 type TunnelState =
-  /** No tunnel. `ended`: one has run and ended (stage `disconnected`); before any, no stage. */
-  | { kind: 'none'; ended: boolean; message: string }
+  /**
+   * No tunnel. `ended`: one has run and ended (stage `disconnected`); before any, no stage.
+   * `reason`: why a tunnel that failed ended, kept so the card still says it once idle.
+   */
+  | { kind: 'none'; ended: boolean; message: string; reason: string | null }
   /** A connect request that waits for `previous` to end first. */
   | { kind: 'queued'; previous: Run | null }
-  /** openvpn is starting; `stage` is the last step reported, up to the first `connected`. */
-  | { kind: 'starting'; run: Run; stage: EngineStage; message: string }
-  /** The tunnel has been connected; later steps (a reconnect, exiting) are reported as they come. */
-  | { kind: 'up'; run: Run; stage: EngineStage; message: string }
+  /**
+   * openvpn is starting; `stage` is the last step reported, up to the first `connected`.
+   * `reason`: set once openvpn's first attempt has timed out.
+   */
+  | { kind: 'starting'; run: Run; stage: EngineStage; message: string; reason: string | null }
+  /**
+   * The tunnel has been connected; later steps (a reconnect, exiting) are reported as they come.
+   * `reason`: set while a drop outlasts openvpn's first retry.
+   */
+  | { kind: 'up'; run: Run; stage: EngineStage; message: string; reason: string | null }
   /** The server refused the credentials: shown until the app acts, even after openvpn ends. */
   | { kind: 'denied'; run: Run }
   | { kind: 'failed'; run: Run; reason: string }
   /** A disconnect request: `run` (if any) is being stopped. */
   | { kind: 'ending'; run: Run | null; reason: string };
 
-const CONNECT_REQUESTED = { stage: 'prepare', message: 'connect requested' } as const;
+const CONNECT_REQUESTED: StageReport = { stage: 'prepare', message: 'connect requested', reason: null };
+const NO_TUNNEL_YET: TunnelState = { kind: 'none', ended: false, message: '', reason: null };
 
 /** The stage report a state stands for; null before any tunnel. */
-function stageOf(state: TunnelState): { stage: EngineStage; message: string } | null {
+function stageOf(state: TunnelState): StageReport | null {
   switch (state.kind) {
     case 'none':
-      return state.ended ? { stage: 'disconnected', message: state.message } : null;
+      return state.ended ? { stage: 'disconnected', message: state.message, reason: state.reason } : null;
     case 'queued':
       return CONNECT_REQUESTED;
     case 'starting':
     case 'up':
-      return { stage: state.stage, message: state.message };
+      return { stage: state.stage, message: state.message, reason: state.reason };
     case 'denied':
-      return { stage: 'denied', message: 'the server refused the user name or password' };
+      return {
+        stage: 'denied',
+        message: STAGE_REASONS.credentialsRefused,
+        reason: STAGE_REASONS.credentialsRefused,
+      };
     case 'failed':
-      return { stage: 'error', message: state.reason };
+      return { stage: 'error', message: state.reason, reason: state.reason };
     case 'ending':
-      return { stage: 'disconnecting', message: state.reason };
+      // The user asked for it: nothing to explain.
+      return { stage: 'disconnecting', message: state.reason, reason: null };
   }
+}
+
+function sameReport(a: StageReport | null, b: StageReport | null): boolean {
+  return a?.stage === b?.stage && a?.message === b?.message && a?.reason === b?.reason;
 }
 
 /** The openvpn run a state holds, or is ending. */
@@ -104,7 +144,7 @@ function runOf(state: TunnelState): Run | null {
 }
 
 export class Engine {
-  private state: TunnelState = { kind: 'none', ended: false, message: '' };
+  private state: TunnelState = NO_TUNNEL_YET;
   private queue: Promise<void> = Promise.resolve();
   private statusTimer: NodeJS.Timeout | null = null;
   private readonly listeners = new Set<EngineListener>();
@@ -116,8 +156,9 @@ export class Engine {
     return stageOf(this.state)?.stage ?? null;
   }
 
-  get lastStageMessage(): string {
-    return stageOf(this.state)?.message ?? '';
+  /** The report of the current stage, as the last one went out; null before any tunnel. */
+  get stageReport(): StageReport | null {
+    return stageOf(this.state);
   }
 
   /** True from a connect request until the stage is `disconnected` again (denied/error stay "busy"). */
@@ -178,6 +219,7 @@ export class Engine {
         run,
         stage: 'vpn_generate_config',
         message: 'writing the config and starting openvpn',
+        reason: null,
       };
       // start() spawns openvpn before its first await; the rest happens on openvpn's time.
       return run.tunnel.start().catch((error: unknown) => this.prepareFailed(run, error));
@@ -219,12 +261,9 @@ export class Engine {
     // The full text (with the runtime path) goes to the engine's own log; clients get what failed.
     this.options.log?.(`the tunnel could not be prepared: ${(error as Error).message}`);
     const code = (error as NodeJS.ErrnoException).code;
-    this.setState({
-      kind: 'failed',
-      run,
-      reason: `the tunnel could not be prepared${code ? ` (${code})` : ''}`,
-    });
-    this.setState({ kind: 'none', ended: true, message: 'no tunnel' });
+    const reason = `the tunnel could not be prepared${code ? ` (${code})` : ''}`;
+    this.setState({ kind: 'failed', run, reason });
+    this.setState({ kind: 'none', ended: true, message: 'no tunnel', reason });
   }
 
   /**
@@ -239,7 +278,7 @@ export class Engine {
       await this.endRun(ending.run);
       if (this.state !== ending) return;
       this.stopStatusTimer();
-      this.setState({ kind: 'none', ended: true, message: 'tunnel ended' });
+      this.setState({ kind: 'none', ended: true, message: 'tunnel ended', reason: null });
     });
     return true;
   }
@@ -281,18 +320,21 @@ export class Engine {
       });
     };
     const dns = this.options.dns;
+    const killSwitch = this.options.killSwitch ?? true;
     return {
       onState: (openvpnState, description) =>
         step(() => {
           const state = current();
           if (!state) return;
           if (openvpnState === 'CONNECTED' && run.connectedAt === null) run.connectedAt = Date.now();
+          run.restarts = countRestarts(run.restarts, openvpnState);
           if (state.kind === 'denied' || state.kind === 'failed') return; // stays visible through EXITING
           this.setState({
             kind: run.connectedAt === null ? 'starting' : 'up',
             run,
             stage: stageForOpenvpnState(openvpnState),
             message: description ? `${openvpnState},${description}` : openvpnState,
+            reason: unreachableReason(run.restarts, killSwitch),
           });
         }),
       onUp: (env) => step(() => (current() ? dns?.apply(env) : undefined)),
@@ -308,7 +350,9 @@ export class Engine {
       },
       onFatal: (text) => {
         const state = current();
-        if (state && state.kind !== 'denied') this.setState({ kind: 'failed', run, reason: text });
+        // The first failure explains; what openvpn says as it goes down after it does not.
+        if (state && state.kind !== 'denied' && state.kind !== 'failed')
+          this.setState({ kind: 'failed', run, reason: text });
       },
       onExit: (info) => {
         const last = current();
@@ -320,8 +364,10 @@ export class Engine {
           .then(() => {
             // `denied` stays until the app acts; a request since then has its own reports.
             if (this.state !== last || last.kind === 'denied') return;
-            if (last.kind !== 'failed') this.setState({ kind: 'failed', run, reason: info.reason });
-            this.setState({ kind: 'none', ended: true, message: 'openvpn is gone' });
+            const reason = last.kind === 'failed' ? last.reason : info.reason;
+            if (last.kind !== 'failed') this.setState({ kind: 'failed', run, reason });
+            // Idle again, and the card still says why.
+            this.setState({ kind: 'none', ended: true, message: 'openvpn is gone', reason });
           });
       },
     };
@@ -331,12 +377,12 @@ export class Engine {
     const before = stageOf(this.state);
     this.state = state;
     const after = stageOf(state);
-    if (after && (after.stage !== before?.stage || after.message !== before.message)) this.report(after);
+    if (after && !sameReport(after, before)) this.report(after);
   }
 
-  private report(stage: { stage: EngineStage; message: string } | null): void {
+  private report(stage: StageReport | null): void {
     if (!stage) return;
-    for (const listener of this.listeners) listener.stage(stage.stage, stage.message);
+    for (const listener of this.listeners) listener.stage(stage);
   }
 
   private startStatusTimer(): void {

@@ -7,11 +7,12 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { STAGE_REASONS, type EngineStage } from '@kelm/protocol';
 import { commandExists, isAlive, sleep, waitFor } from './lab/exec';
 import type { EngineTestClient } from './testing/engineClient';
+import { fakeOpenvpnProgram } from './testing/fakeOpenvpnProgram';
 import { startTestEngine, type TestEngine } from './testing/harness';
 
-const FAKE = path.join(__dirname, 'testing', 'fakeOpenvpn.js');
 const CONFIG = 'client\ndev tun\nproto udp\nremote 198.18.1.1 1194\nauth-user-pass\nnobind\n';
 const skip = commandExists('setpriv') ? false : 'setpriv (util-linux) is not installed';
 
@@ -34,15 +35,11 @@ void describe('engine flows with a scripted openvpn', { skip }, () => {
   async function withScenario(
     scenario: string,
     body: (t: TestEngine, app: EngineTestClient, recorded: () => Promise<Recorded>) => Promise<void>,
+    engine: { killSwitch?: boolean } = {},
   ) {
-    const wrapper = path.join(dir, `openvpn-${scenario}`);
     const recordFile = path.join(dir, `${scenario}.json`);
-    await fs.writeFile(
-      wrapper,
-      `#!/bin/sh\nKELM_FAKE_SCENARIO=${scenario} KELM_FAKE_RECORD=${recordFile} exec "${process.execPath}" "${FAKE}" "$@"\n`,
-      { mode: 0o700 },
-    );
-    const t = await startTestEngine({ openvpn: wrapper, hardKillMs: 500 });
+    const openvpn = await fakeOpenvpnProgram(dir, scenario, recordFile);
+    const t = await startTestEngine({ openvpn, hardKillMs: 500, ...engine });
     try {
       const app = await t.client();
       await app.request({ type: 'initialize', handleId: 'home' });
@@ -54,6 +51,12 @@ void describe('engine flows with a scripted openvpn', { skip }, () => {
 
   const connect = (app: EngineTestClient, extra: { username?: string; password?: string } = {}) =>
     app.request({ type: 'connect', handleId: 'home', config: CONFIG, name: 'fake', ...extra });
+
+  /** Each stage the home handle heard from `from` on, with the reason line it carried. */
+  const reasons = (app: EngineTestClient, from = 0): [EngineStage, string | null][] =>
+    app.messages
+      .slice(from)
+      .flatMap((m) => (m.type === 'stage' && m.handleId === 'home' ? [[m.stage, m.reason]] : []));
 
   void test('every state maps through the table; credentials arrive intact; nothing secret on disk or in argv', async () => {
     const username = 'Ann "the admin" \\ Lee';
@@ -110,6 +113,11 @@ void describe('engine flows with a scripted openvpn', { skip }, () => {
       assert.deepEqual(app.stages('home').slice(-3), ['wait_connection', 'error', 'disconnected']);
       const error = app.messages.find((m) => m.type === 'stage' && m.stage === 'error');
       assert.equal(error?.type === 'stage' && error.message, 'Cannot allocate TUN/TAP dev dynamically');
+      // The card says why, and still does once the stage is back to disconnected.
+      assert.deepEqual(reasons(app).slice(-2), [
+        ['error', 'Cannot allocate TUN/TAP dev dynamically'],
+        ['disconnected', 'Cannot allocate TUN/TAP dev dynamically'],
+      ]);
     });
   });
 
@@ -122,14 +130,70 @@ void describe('engine flows with a scripted openvpn', { skip }, () => {
     });
   });
 
-  void test('credentials asked for but not given: error, not a hang', async () => {
+  void test('credentials asked for but not given: error, not a hang, and the card says why', async () => {
     await withScenario('states', async (_t, app) => {
       await connect(app);
       await app.waitStage('home', 'disconnected', 5000);
-      const error = app.messages.find((m) => m.type === 'stage' && m.stage === 'error');
-      assert.match(error?.type === 'stage' ? error.message : '', /asks for a user name and password/);
+      assert.deepEqual(reasons(app).slice(-2), [
+        ['error', STAGE_REASONS.credentialsMissing],
+        ['disconnected', STAGE_REASONS.credentialsMissing],
+      ]);
+      // The next connect starts with nothing to explain.
+      const mark = app.messages.length;
+      await connect(app, { username: 'u', password: 'p' });
+      await app.waitStage('home', 'connected', 5000, mark);
+      assert.ok(reasons(app, mark).every(([, reason]) => reason === null));
     });
   });
+
+  void test("a server that does not answer: said from openvpn's first restart on, until the user disconnects", async () => {
+    await withScenario('unanswered', async (_t, app) => {
+      await connect(app, { username: 'u', password: 'p' });
+      await waitFor(() => app.stages('home').length >= 5, 5000, 'the second attempt');
+      assert.deepEqual(reasons(app), [
+        ['prepare', null],
+        ['vpn_generate_config', null],
+        ['wait_connection', null],
+        ['connecting', STAGE_REASONS.serverNotAnswering],
+        ['wait_connection', STAGE_REASONS.serverNotAnswering],
+      ]);
+      const mark = app.messages.length;
+      await app.request({ type: 'disconnect', handleId: 'home' });
+      await app.waitStage('home', 'disconnected', 5000, mark);
+      assert.deepEqual(reasons(app, mark), [
+        ['disconnecting', null],
+        ['disconnected', null],
+      ]);
+    });
+  });
+
+  for (const [killSwitch, lost] of [
+    [true, STAGE_REASONS.connectionLostBlocked],
+    [false, STAGE_REASONS.connectionLost],
+  ] as const) {
+    void test(`a drop that outlasts openvpn's first retry is said until the tunnel is back (kill switch ${killSwitch ? 'on' : 'off'})`, async () => {
+      await withScenario(
+        'drop',
+        async (_t, app) => {
+          await connect(app, { username: 'u', password: 'p' });
+          const up = await app.waitStage('home', 'connected', 5000);
+          const from = app.messages.indexOf(up) + 1;
+          await app.waitStage('home', 'connected', 5000, from);
+          assert.deepEqual(reasons(app, from), [
+            ['connecting', null],
+            ['tcp_connect', null],
+            ['connecting', lost],
+            ['tcp_connect', lost],
+            ['wait_connection', lost],
+            ['authenticating', lost],
+            ['get_config', lost],
+            ['connected', null],
+          ]);
+        },
+        { killSwitch },
+      );
+    });
+  }
 
   void test("openvpn's own complaint explains an exit before the management interface, without local paths", async () => {
     await withScenario('options-error', async (t, app) => {

@@ -90,7 +90,14 @@ void test('engine messages round-trip through the client-side validator', () => 
     { type: 'result', id: 'c', request: 'getStage', stage: 'connected' },
     { type: 'result', id: 3, request: 'scheduler.configure', status: 2 },
     { type: 'error', id: null, code: 'bad_request', message: 'x' },
-    ...ENGINE_STAGES.map((stage): EngineMessage => ({ type: 'stage', handleId: 'h', stage, message: '' })),
+    ...ENGINE_STAGES.map((stage): EngineMessage => ({
+      type: 'stage',
+      handleId: 'h',
+      stage,
+      message: '',
+      reason: null,
+    })),
+    { type: 'stage', handleId: 'h', stage: 'denied', message: 'x', reason: 'the server refused it' },
     { type: 'status', handleId: 'h', status: { ...EMPTY_ENGINE_STATUS } },
     { type: 'scheduler.fetch', taskId: 't1' },
     { type: 'scheduler.timeout', taskId: 't1' },
@@ -98,6 +105,17 @@ void test('engine messages round-trip through the client-side validator', () => 
   for (const message of messages)
     assert.deepEqual(parseEngineMessage(JSON.parse(JSON.stringify(message))), { ok: true, value: message });
   assert.equal(parseEngineMessage({ type: 'stage', handleId: 'h', stage: 'flying', message: '' }).ok, false);
+  // A stage without a reason (an older engine) or with an empty one has nothing to say; any
+  // other kind of value is a malformed message.
+  for (const reason of [undefined, '']) {
+    const parsed = parseEngineMessage({ type: 'stage', handleId: 'h', stage: 'error', message: 'm', reason });
+    assert.equal(parsed.ok && parsed.value.type === 'stage' && parsed.value.reason, null);
+  }
+  for (const reason of [7, {}, ['why']])
+    assert.equal(
+      parseEngineMessage({ type: 'stage', handleId: 'h', stage: 'error', message: 'm', reason }).ok,
+      false,
+    );
   assert.equal(parseEngineMessage({ type: 'status', handleId: 'h', status: { duration: 1 } }).ok, false);
   assert.deepEqual(engineSubprotocols('ab'), ['kelm-engine.v1', 'kelm-token.ab']);
 });

@@ -8,7 +8,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { EngineMessage, EngineStatus } from '@kelm/protocol';
+import { STAGE_REASONS, type EngineMessage, type EngineStatus } from '@kelm/protocol';
 import { createLab, labUnavailableReason, type Lab, type LabServer } from './lab';
 import { isAlive, sleep, waitFor } from './lab/exec';
 import type { EngineTestClient } from './testing/engineClient';
@@ -16,6 +16,13 @@ import { startTestEngine, type TestEngine } from './testing/harness';
 
 const skip = labUnavailableReason();
 if (skip) console.log(`# namespace tests skipped: ${skip}`);
+
+/** The reason lines one handle heard, from `from` on, in order. */
+function reasons(client: EngineTestClient, handleId: string, from = 0): (string | null)[] {
+  return client.messages
+    .slice(from)
+    .flatMap((m) => (m.type === 'stage' && m.handleId === handleId ? [m.reason] : []));
+}
 
 function statuses(client: EngineTestClient, handleId: string, from = 0): EngineStatus[] {
   return client.messages
@@ -48,15 +55,17 @@ void describe('tunnels through the engine', { skip: skip ?? false }, () => {
     await lab?.close();
   });
 
-  const connect = async (overrides: Partial<{ config: string; password: string }> = {}) => {
+  /** Connects the home handle to `to` (the first lab server), its profile and password unless given. */
+  const connect = async (overrides: Partial<{ to: LabServer; config: string; password: string }> = {}) => {
     const mark = app.messages.length;
+    const to = overrides.to ?? server;
     const reply = await app.request({
       type: 'connect',
       handleId: 'home',
-      config: overrides.config ?? server.clientConfig,
-      name: 'Kelm Lab 1',
-      username: server.username,
-      password: overrides.password ?? server.password,
+      config: overrides.config ?? to.clientConfig,
+      name: to.name,
+      username: to.username,
+      password: overrides.password ?? to.password,
     });
     assert.equal(reply.type, 'result', JSON.stringify(reply));
     return mark;
@@ -173,9 +182,10 @@ void describe('tunnels through the engine', { skip: skip ?? false }, () => {
     assert.deepEqual(await fs.readdir(t.runtimeBase), []);
   });
 
-  void test('a wrong password gives denied, and disconnect then ends it', async () => {
+  void test('a wrong password gives denied with its reason, and disconnect then ends it', async () => {
     const mark = await connect({ password: 'not-the-password' });
-    await app.waitStage('home', 'denied', 20000, mark);
+    const denied = await app.waitStage('home', 'denied', 20000, mark);
+    assert.equal(denied.type === 'stage' && denied.reason, STAGE_REASONS.credentialsRefused);
     const stages = app.stages('home', mark);
     assert.ok(!stages.includes('connected'), stages.join(' → '));
     await waitFor(() => t.engine.openvpnPid === undefined, 5000, 'openvpn to exit after the failed login');
@@ -196,17 +206,57 @@ void describe('tunnels through the engine', { skip: skip ?? false }, () => {
     assert.ok(!isAlive(pid));
   });
 
+  void test("a server that does not answer is said to, from openvpn's first connect timeout on", async () => {
+    // A short poll timeout stands in for the 60 s TLS handshake window of a real profile.
+    const config = server.unreachableConfig.replace('nobind\n', 'nobind\nserver-poll-timeout 2\n');
+    const mark = await connect({ config });
+    const waiting = await app.waitStage('home', 'wait_connection', 10000, mark);
+    assert.equal(waiting.type === 'stage' && waiting.reason, null, 'nothing to say before the timeout');
+    const retry = await app.next(
+      (m) => m.type === 'stage' && m.handleId === 'home' && m.message.startsWith('RECONNECTING'),
+      10000,
+      mark,
+    );
+    assert.equal(retry.type === 'stage' && retry.reason, STAGE_REASONS.serverNotAnswering);
+    const next = await app.waitStage('home', 'wait_connection', 10000, app.messages.indexOf(retry));
+    assert.equal(next.type === 'stage' && next.reason, STAGE_REASONS.serverNotAnswering);
+    const end = await disconnect();
+    assert.deepEqual(reasons(app, 'home', end), [null, null]);
+  });
+
+  void test("a tunnel whose server dies is said to be lost once openvpn's first retry has failed", async () => {
+    // Over TCP the client hears of the server's death at once (the connection is reset) and its
+    // retries are refused, each after openvpn's own pause.
+    const doomed = await lab.addServer({ proto: 'tcp' });
+    const mark = await connect({ to: doomed });
+    const up = await app.waitStage('home', 'connected', 20000, mark);
+    const from = app.messages.indexOf(up) + 1;
+    process.kill(doomed.pid, 'SIGKILL');
+    const lost = await app.next(
+      (m) => m.type === 'stage' && m.handleId === 'home' && m.reason !== null,
+      15000,
+      from,
+    );
+    assert.equal(lost.type === 'stage' && lost.reason, STAGE_REASONS.connectionLostBlocked);
+    const heard = app.messages.slice(from, app.messages.indexOf(lost) + 1);
+    assert.deepEqual(
+      heard.flatMap((m) => (m.type === 'stage' ? [m.message.split(',')[0]] : [])),
+      ['RECONNECTING', 'TCP_CONNECT', 'RECONNECTING'],
+      'the drop, the first retry, and its failure',
+    );
+    // openvpn paces its retries (a second apart at first), so the card is not flooded.
+    await sleep(2500);
+    assert.ok(app.stages('home', from).length <= 10, app.stages('home', from).join(' → '));
+    assert.deepEqual(
+      [...new Set(reasons(app, 'home', app.messages.indexOf(lost)))],
+      [STAGE_REASONS.connectionLostBlocked],
+    );
+    await disconnect();
+  });
+
   void test('user names and passwords with quotes, backslashes and spaces reach the real server intact', async () => {
     const odd = await lab.addServer({ username: 'kelm user "q"', password: 'p"a\\ss w0rd $(id) `x` \u00fc' });
-    const mark = app.messages.length;
-    await app.request({
-      type: 'connect',
-      handleId: 'home',
-      config: odd.clientConfig,
-      name: 'odd',
-      username: odd.username,
-      password: odd.password,
-    });
+    const mark = await connect({ to: odd });
     await app.waitStage('home', 'connected', 20000, mark);
     await disconnect();
   });

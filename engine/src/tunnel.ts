@@ -13,10 +13,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { STAGE_REASONS } from '@kelm/protocol';
 import { LineReader } from './management/lineReader';
 import { parseManagementLine, passwordCommand, usernameCommand } from './management/protocol';
 import { programPath } from './programPath';
 import { makeTunnelDir } from './runtimeDir';
+
+/** openvpn's longest pause between attempts (its own backoff stops at 300 s). */
+const MAX_HOLD_SECONDS = 300;
 
 export interface TunnelCredentials {
   username: string;
@@ -121,6 +125,7 @@ export class Tunnel {
   private exited = false;
   private stopRequested = false;
   private killTimer: NodeJS.Timeout | null = null;
+  private holdTimer: NodeJS.Timeout | null = null;
   private readonly exitPromise: Promise<void>;
   private resolveExit!: () => void;
   private fatalReason: string | null = null;
@@ -259,7 +264,7 @@ export class Tunnel {
     const { events, credentials } = this.options;
     switch (event.kind) {
       case 'hold':
-        this.send('hold release');
+        this.releaseHold(event.waitSeconds);
         break;
       case 'state':
         events.onState(event.state, event.description);
@@ -275,7 +280,7 @@ export class Tunnel {
             `${usernameCommand('Auth', credentials.username)}\n${passwordCommand('Auth', credentials.password)}`,
           );
         } else if (event.realm === 'Auth') {
-          this.fatal('the server asks for a user name and password, and none was given');
+          this.fatal(STAGE_REASONS.credentialsMissing);
         } else {
           this.fatal(
             `openvpn asks for a "${event.realm.slice(0, 40)}" secret, which the engine does not supply`,
@@ -302,13 +307,34 @@ export class Tunnel {
         break;
       case 'fatal': {
         const text = describeOpenvpnOutput(event.text, this.runDir);
-        this.fatalReason = text;
+        this.fatalReason ??= text;
         events.onFatal(text);
         break;
       }
       default:
         break;
     }
+  }
+
+  /**
+   * `--management-hold` holds openvpn at every restart too, in place of its own pause between
+   * attempts (its retry backoff), which it names in the hold. Releasing at once would turn a
+   * server that refuses connections into a loop of attempts, and of stage reports, with no pause.
+   */
+  private releaseHold(waitSeconds: number): void {
+    if (this.holdTimer) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+    if (waitSeconds <= 0) {
+      this.send('hold release');
+      return;
+    }
+    this.holdTimer = setTimeout(
+      () => {
+        this.holdTimer = null;
+        this.send('hold release');
+      },
+      Math.min(waitSeconds, MAX_HOLD_SECONDS) * 1000,
+    );
   }
 
   /** SIGTERM over management (or to the process before management is up), SIGKILL after hardKillMs. */
@@ -339,6 +365,7 @@ export class Tunnel {
     if (this.exited) return;
     this.exited = true;
     if (this.killTimer) clearTimeout(this.killTimer);
+    if (this.holdTimer) clearTimeout(this.holdTimer);
     this.socket?.destroy();
     this.socket = null;
     void this.removeDir().finally(() => {

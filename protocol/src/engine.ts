@@ -200,8 +200,13 @@ export type EngineMessage =
     }
   /** A refused request; `id` is null when the message was unreadable. */
   | { type: 'error'; id: EngineRequestId | null; code: EngineErrorCode; message: string }
-  /** A stage change, sent to every initialised handle. `message` is OpenVPN's raw state or the engine's reason. */
-  | { type: 'stage'; handleId: string; stage: EngineStage; message: string }
+  /**
+   * A stage change, sent to every initialised handle. `message` is OpenVPN's raw state or the
+   * engine's own words; `reason` is the line the home card shows beside the stage (why a connect
+   * failed, or that the server is out of reach), null when there is nothing to say. Engines that
+   * predate it leave it out, which reads as null.
+   */
+  | { type: 'stage'; handleId: string; stage: EngineStage; message: string; reason: string | null }
   /** About once a second while a tunnel is up or being built, to every handle whose reports are on. */
   | { type: 'status'; handleId: string; status: EngineStatus }
   | { type: 'scheduler.fetch'; taskId: string }
@@ -436,18 +441,28 @@ export function parseEngineMessage(message: unknown): Parsed<EngineMessage> {
         ok: true,
         value: { type: 'error', id: value.id, code: value.code as EngineErrorCode, message: value.message },
       };
-    case 'stage':
+    case 'stage': {
+      const reason = value.reason ?? null;
       if (
         typeof value.handleId !== 'string' ||
         !isEngineStage(value.stage) ||
-        typeof value.message !== 'string'
+        typeof value.message !== 'string' ||
+        (reason !== null && typeof reason !== 'string')
       ) {
         return bad('bad stage message');
       }
       return {
         ok: true,
-        value: { type: 'stage', handleId: value.handleId, stage: value.stage, message: value.message },
+        value: {
+          type: 'stage',
+          handleId: value.handleId,
+          stage: value.stage,
+          message: value.message,
+          // An empty text says nothing either.
+          reason: reason === '' ? null : reason,
+        },
       };
+    }
     case 'status':
       if (typeof value.handleId !== 'string' || !isStatus(value.status)) return bad('bad status message');
       return {

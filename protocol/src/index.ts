@@ -10,3 +10,4 @@ export * from './backgroundFetch';
 export * from './configCheck/configCheck';
 export * from './openvpnStages/openvpnStages';
 export * from './utf8/utf8';
+export * from './openvpnStages/stageReasons';

@@ -9,6 +9,8 @@ import { Controller } from './controller';
 /** Holds the chosen server for the home tab, loaded from the stored selection. */
 export class VpnController extends Controller {
   selectedVpn: Vpn | undefined = undefined;
+  /** The catalogue document `selectedVpn` came from, when the pick could tell. */
+  selectedVpnId: string | undefined = undefined;
   /** True once a stored selection has been decoded; never set back. */
   haveVpn = false;
 
@@ -36,6 +38,7 @@ export class VpnController extends Controller {
       const stored = store.getString(storedSelectionKeys.vpnData);
       if (stored !== undefined) {
         this.selectedVpn = decodeStoredSelection(stored);
+        this.selectedVpnId = store.getString(storedSelectionKeys.vpnDocumentId) || undefined;
         this.haveVpn = true;
       }
     } catch (error) {

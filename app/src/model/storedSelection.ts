@@ -1,8 +1,16 @@
 import { isPlainObject } from '@kelm/protocol';
 import { Vpn } from './vpn';
 
-/** Preferences keys of the chosen server; stored data relies on these exact names. */
-export const storedSelectionKeys = { vpnData: 'vpnData', haveVpn: 'haveVpn' } as const;
+/**
+ * Preferences keys of the chosen server; stored data relies on these exact names. Beside the
+ * record, the id of the catalogue document it came from, so a failure report can name the server
+ * ("" when the pick could not tell, as for a selection stored before ids were kept).
+ */
+export const storedSelectionKeys = {
+  vpnData: 'vpnData',
+  haveVpn: 'haveVpn',
+  vpnDocumentId: 'vpnDocumentId',
+} as const;
 
 /** The stored form of a chosen server: its JSON form as compact JSON text. */
 export function encodeStoredSelection(vpn: Vpn): string {

@@ -69,9 +69,9 @@ export function fakeEngine(
     handles,
     /** Handles made and not released. */
     liveHandles: () => live().length,
-    /** Reports a stage to every handle still held, as the engine does. */
-    reportStage(stage: VpnStage) {
-      for (const handle of live()) handle.onStage?.(stage, stage.toUpperCase());
+    /** Reports a stage (with the card's reason line, if any) to every handle still held, as the engine does. */
+    reportStage(stage: VpnStage, reason: string | null = null) {
+      for (const handle of live()) handle.onStage?.(stage, stage.toUpperCase(), reason);
     },
     reportStatus(status: Partial<VpnStatus>) {
       for (const handle of live()) handle.onStatus?.({ ...EMPTY_ENGINE_STATUS, ...status });

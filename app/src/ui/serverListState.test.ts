@@ -52,11 +52,14 @@ async function setUp() {
 
 afterEach(() => jest.restoreAllMocks());
 
+/** What one pick does, in order. */
+const WHOLE_PICK = ['write vpnData', 'write haveVpn', 'write vpnDocumentId', 'getVPN', 'showAd', 'goBack'];
+
 describe('picking a server', () => {
   it('logs it without the password, writes "vpnData" then "haveVpn", reloads, shows the ad and goes back', async () => {
     const { state, prefs, effects, lines } = await setUp();
     await state._pickServer(frankfurt);
-    expect(effects).toEqual(['write vpnData', 'write haveVpn', 'getVPN', 'showAd', 'goBack']);
+    expect(effects).toEqual(WHOLE_PICK);
     expect(prefs.stored.get('vpnData')).toBe(
       '{"cod":"DE","config":null,"source":null,"status":"live","password":"s3cret","username":"u","server_name":"Frankfurt"}',
     );
@@ -88,7 +91,7 @@ describe('picking a server', () => {
     const run = state._pickServer(frankfurt);
     state.detach();
     await run;
-    expect(effects).toEqual(['write vpnData', 'write haveVpn', 'getVPN', 'showAd', 'goBack']);
+    expect(effects).toEqual(WHOLE_PICK);
   });
 
   it('looks up the registered controller when created and reloads it through the real getVPN', async () => {
@@ -99,6 +102,26 @@ describe('picking a server', () => {
     await flushPromises();
     expect(controller.haveVpn).toBe(true);
     expect(controller.selectedVpn?.password).toBe('s3cret');
+    expect(controller.selectedVpnId).toBeUndefined();
+  });
+
+  it('keeps the document id of the picked item beside the record, for reports that name the server', async () => {
+    const { state, controller, docs, prefs } = await setUp();
+    jest.mocked(controller.getVPN).mockRestore();
+    state.attach();
+    await flushPromises();
+    docs.emit('vpnServer', [
+      { id: 'fra-1', data: { server_name: 'Frankfurt' } },
+      { id: 'par-1', data: { server_name: 'Paris' } },
+    ]);
+    const paris = state.catalogue.kind === 'ready' ? state.catalogue.entries[1] : undefined;
+    state.onPick(paris!.vpn);
+    await flushPromises();
+    await flushPromises();
+    expect(prefs.stored.get('vpnDocumentId')).toBe('par-1');
+    expect(controller.selectedVpnId).toBe('par-1');
+    expect(controller.selectedVpn?.server_name).toBe('Paris');
+    state.detach();
   });
 });
 

@@ -160,16 +160,21 @@ export class _ServerListUIState extends ScreenState {
 
   /** The tap handler of an item. */
   readonly onPick = (vpn: Vpn): void => {
-    this.zone.detach(this._pickServer(vpn));
+    // The item hands over its record; the entry it belongs to knows the document.
+    const catalogue = this.catalogue;
+    const id =
+      catalogue.kind === 'ready' ? catalogue.entries.find((entry) => entry.vpn === vpn)?.id : undefined;
+    this.zone.detach(this._pickServer(vpn, id));
   };
 
-  /** Stores `vpn` as the chosen server, reloads the controller and returns to the home tab. */
-  async _pickServer(vpn: Vpn): Promise<void> {
+  /** Stores `vpn` (from the document `id`) as the chosen server, reloads the controller and returns to the home tab. */
+  async _pickServer(vpn: Vpn, id?: string): Promise<void> {
     const store = await this.services.preferences.getInstance();
     const stored = encodeStoredSelection(vpn);
     this.services.log(describeSelectionForConsole(vpn));
     await store.setString(storedSelectionKeys.vpnData, stored);
     await store.setBool(storedSelectionKeys.haveVpn, true);
+    await store.setString(storedSelectionKeys.vpnDocumentId, id ?? '');
     // Without a registered controller there is no one to tell; the next one loads the selection.
     if (this._vpnController) this.zone.detach(this._vpnController.getVPN());
     this._showRewardedInterstitialAd();

@@ -13,6 +13,8 @@ const catalogue = [
   entry('de', { server_name: 'Frankfurt', cod: 'DE' }),
   entry('ny', { server_name: 'New York', cod: 'US', source: 'Kelm' }),
   entry('nn', { server_name: 'Nürnberg', cod: 'de', source: 'Ålesund relay' }),
+  entry('ld', { server_name: 'London', cod: 'GB', source: 'Kelm demo' }),
+  entry('xx', { server_name: 'Nowhere', cod: 'XX', source: 'Kelm demo' }),
 ];
 
 describe('filterServers', () => {
@@ -23,12 +25,22 @@ describe('filterServers', () => {
     ['  …also an accent typed apart from its letter', 'zu\u0308rich', ['zh']],
     ['matches the country code', 'ch', ['zh']],
     ['matches the country code in any case', 'DE', ['de', 'nn']],
-    ['matches the source', 'vpn gate', ['sp']],
-    ['matches an accented source from plain letters', 'alesund', ['nn']],
-    ['needs every word, each in any field', 'kelm us', ['ny']],
-    ['keeps catalogue order', 'kelm', ['zh', 'ny']],
+    ['  …whole: not as the start of a name', 'de', ['de', 'nn']],
+    ['matches the country name', 'germany', ['de', 'nn']],
+    ['  …from the start of any of its words, in catalogue order', 'united', ['ny', 'ld']],
+    ['  …also several of them', 'united kingdom', ['ld']],
+    ['  …while it is typed', 'swi', ['zh']],
+    ['  …and not from within a word', 'many', []],
+    ['matches the names users type for a country', 'usa', ['ny']],
+    ['  …as for the United Kingdom', 'uk', ['ld']],
+    ['never matches the source label', 'kelm', []],
+    ['  …not even in part', 'demo', []],
+    ['  …nor an accented one', 'alesund', []],
+    ['needs every word, each in any field', 'york us', ['ny']],
     ['lets each word match a different field', 'paulo br', ['sp']],
+    ['  …the name and the country name too', 'paulo brazil', ['sp']],
     ['  …so text joined from name and code finds nothing', 'paulobr', []],
+    ['matches a code that names no country', 'xx', ['xx']],
     ['finds nothing for text no server has', 'tokyo', []],
   ])('%s: %j', (_case, query, ids) => {
     expect(filterServers(catalogue, query).map((server) => server.id)).toEqual(ids);
@@ -52,6 +64,11 @@ describe('narrows', () => {
     ['another word', 'kelm', 'kelm us', true],
     ['a space', 'kelm', 'kelm ', true],
     ['an accent typed apart from its letter', 'zu', 'zu\u0308', true],
+    ['a word that grows to a name start', 'zur', 'zuri', true],
+    // "d" finds no country and "de" finds Germany; "de" finds Germany and "den" Denmark.
+    ['a short word that grows', 'd', 'de', false],
+    ['  …to a name start', 'de', 'den', false],
+    ['a short word left as it is', 'de', 'de fr', true],
     ['other case', 'Zur', 'zURI', true],
     ['a letter taken away', 'zuri', 'zur', false],
     ['other text', 'zur', 'par', false],
@@ -64,9 +81,11 @@ describe('narrows', () => {
   });
 
   it.each([
-    ['z', 'zu'],
-    ['kelm', 'kelm u'],
-    ['zu', 'zu\u0308rich'],
+    ['zur', 'zuri'],
+    ['uni', 'unit'],
+    ['united', 'united k'],
+    ['de ', 'de ge'],
+    ['ger', 'germ'],
   ])(
     'looking through the result of %j finds what a search of the whole list finds for %j',
     (previous, next) => {

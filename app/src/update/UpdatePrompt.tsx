@@ -1,10 +1,12 @@
 import { useState } from 'react';
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, StyleSheet, Text, View } from 'react-native';
 import { useApp } from '../AppContext';
 import { useObservable } from '../state/useObservable';
 import { DialogButton, DialogFrame, dialogStyles } from '../ui/components/DialogFrame';
 import { registerUpdatePrompt } from './registerUpdateController';
 import { palette } from '../theme/palette';
+import type { InstallationUpdate } from './updateActions';
+import type { OutdatedInstallation } from './updatePromptController';
 
 const FALLBACK_NOTE = 'A new version of Kelm VPN is available.';
 const RETIRED_TITLE = 'This version of Kelm VPN is retired';
@@ -16,6 +18,10 @@ export function UpdatePrompt() {
   useObservable(prompt);
   const view = prompt.view;
   const updateNow = zone.guard(() => prompt.updateNow());
+  const openAddress = zone.guard(async (address: string) => {
+    if ((await services.urlLauncher.launchUrl(address)) !== true)
+      throw new Error(`Could not launch ${address}`);
+  });
 
   if (view.kind === 'retired') {
     return (
@@ -25,11 +31,12 @@ export function UpdatePrompt() {
           <Text style={dialogStyles.message}>
             {`V ${view.installed} can no longer be used. Please update to keep using Kelm VPN.`}
           </Text>
-          <DialogButton
-            label="Update"
-            onPress={zone.guard(() => prompt.actions.openUpdate())}
-            variant="filled"
+          <InstallationNote
+            outdated={view.outdatedInstallation}
+            how={prompt.actions.installationUpdate}
+            open={openAddress}
           />
+          <DialogButton label="Update" onPress={updateNow} variant="filled" />
         </View>
       </Modal>
     );
@@ -53,6 +60,11 @@ export function UpdatePrompt() {
           <Text style={dialogStyles.message} testID="update-release-note">
             {view.releaseNote !== undefined && view.releaseNote !== '' ? view.releaseNote : FALLBACK_NOTE}
           </Text>
+          <InstallationNote
+            outdated={view.outdatedInstallation}
+            how={prompt.actions.installationUpdate}
+            open={openAddress}
+          />
           <View style={dialogStyles.buttons}>
             {view.forced ? null : <DialogButton label="Later" onPress={later} variant="outlined" />}
             <DialogButton label="Update" onPress={updateNow} variant="filled" />
@@ -63,7 +75,60 @@ export function UpdatePrompt() {
   );
 }
 
+/**
+ * After an "Update" that found nothing newer to load: the installation on this computer serves
+ * an older build than the descriptor asks for, and how to update it (the build's setting).
+ */
+function InstallationNote({
+  outdated,
+  how,
+  open,
+}: {
+  outdated: OutdatedInstallation | undefined;
+  how: InstallationUpdate | undefined;
+  open: (address: string) => void;
+}) {
+  if (!outdated) return null;
+  const what =
+    outdated.served === undefined
+      ? 'Kelm VPN on this computer could not be asked for a newer version.'
+      : `Kelm VPN on this computer still serves V ${outdated.served}.`;
+  return (
+    <View style={styles.installation} testID="update-installation" accessibilityLiveRegion="polite">
+      <Text style={styles.installationText}>{`${what} The installation must be updated first.`}</Text>
+      {how?.kind === 'address' ? (
+        <Text style={styles.installationText}>
+          {'Get the new version from '}
+          <Text accessibilityRole="link" style={styles.link} onPress={() => open(how.address)}>
+            {how.address}
+          </Text>
+        </Text>
+      ) : how?.kind === 'command' ? (
+        <>
+          <Text style={styles.installationText}>Update it with:</Text>
+          <Text selectable style={styles.command} testID="update-installation-command">
+            {how.command}
+          </Text>
+        </>
+      ) : null}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  installation: { gap: 6, marginTop: -12, marginBottom: 24 },
+  installationText: { fontSize: 14, textAlign: 'center', color: palette.bodyText },
+  link: { color: palette.brandBlue, textDecorationLine: 'underline' },
+  command: {
+    fontSize: 14,
+    textAlign: 'center',
+    color: palette.black,
+    backgroundColor: palette.fieldBackground,
+    paddingVertical: 6,
+    paddingHorizontal: 8,
+    borderRadius: 6,
+    fontFamily: Platform.select({ web: 'monospace', ios: 'Menlo', default: 'monospace' }),
+  },
   retired: {
     flex: 1,
     backgroundColor: palette.white,

@@ -9,8 +9,10 @@ export function platformUpdateActions(urlLauncher: UrlLauncher): UpdateActions {
     openUpdate: async () => {
       const address = aboutAddresses.storePage;
       if ((await urlLauncher.launchUrl(address)) !== true) throw new Error(`Could not launch ${address}`);
+      return { kind: 'opened' };
     },
     updatesInPlace: false,
+    installationUpdate: undefined,
     closeApp: () => {
       if (Platform.OS === 'android') BackHandler.exitApp();
     },

@@ -2,7 +2,7 @@ import { UpdateController } from '../controller/updateController';
 import { GuardedZone } from '../guardedZone';
 import { RemoteUpdate } from '../model/remoteUpdate';
 import { deferred, fakeRemoteConfig, fakeServices, flushPromises } from '../testing/fakeServices';
-import type { UpdateActions } from './updateActions';
+import type { UpdateActions, UpdateOutcome } from './updateActions';
 import { UpdatePromptController } from './updatePromptController';
 
 const KEY = 'force_update_current_version';
@@ -10,18 +10,24 @@ const newer = JSON.stringify({ version: '1.1.0', release_nsote: 'New servers' })
 
 function setUp(
   published: string | undefined,
-  options: { updatesInPlace?: boolean; installed?: string } = {},
+  options: { updatesInPlace?: boolean; installed?: string; served?: string } = {},
 ) {
   const remote = fakeRemoteConfig(published === undefined ? {} : { [KEY]: published });
   const { services, crashes } = fakeServices();
   const zone = new GuardedZone(services.crashReporter);
   const done: string[] = [];
   const actions: UpdateActions = {
-    openUpdate: () => {
-      done.push('openUpdate');
-      return Promise.resolve();
+    // In place, the build the installation serves is loaded only when the prompt accepts it.
+    openUpdate: (accepts) => {
+      const served = options.served;
+      const loads = !actions.updatesInPlace || (served !== undefined && accepts(served));
+      done.push(loads ? 'openUpdate' : `not served: ${served}`);
+      return Promise.resolve<UpdateOutcome>(
+        loads ? { kind: 'opened' } : { kind: 'installationOutdated', served },
+      );
     },
     updatesInPlace: options.updatesInPlace ?? false,
+    installationUpdate: undefined,
     closeApp: () => void done.push('closeApp'),
   };
   const packageInfo = { version: () => Promise.resolve(options.installed ?? '1.0.0') };
@@ -115,6 +121,71 @@ describe('the update prompt', () => {
     expect(done).toEqual(expected);
     await check();
     expect(prompt.view.kind).toBe('retired');
+  });
+
+  it.each([
+    ['a build that satisfies the descriptor is loaded', '1.1.0', ['openUpdate'], undefined],
+    [
+      'the same build again is not: the prompt says the installation must be updated first',
+      '1.0.0',
+      ['not served: 1.0.0'],
+      { served: '1.0.0' },
+    ],
+    [
+      'a newer build still older than asked for is not either',
+      '1.0.5',
+      ['not served: 1.0.5'],
+      { served: '1.0.5' },
+    ],
+    [
+      'nor anything when the installation cannot be asked',
+      undefined,
+      ['not served: undefined'],
+      { served: undefined },
+    ],
+  ])('on the desktop, "Update" on a forced prompt: %s', async (_case, served, expected, outdated) => {
+    const { prompt, check, done } = setUp(JSON.stringify({ version: '1.1.0', isForce: true }), {
+      updatesInPlace: true,
+      served,
+    });
+    await check();
+    await prompt.updateNow();
+    expect(done).toEqual(expected);
+    expect(prompt.view).toMatchObject({ kind: 'prompt', forced: true });
+    expect(prompt.view.kind === 'prompt' && prompt.view.outdatedInstallation).toEqual(outdated ?? undefined);
+    // Asking again asks the installation again, and loads nothing it already refused.
+    await prompt.updateNow();
+    expect(done).toEqual([...expected, ...expected]);
+  });
+
+  it('on the desktop a prompt that is not forced stays open to say the installation is outdated; "Later" still closes it', async () => {
+    const { prompt, check, done } = setUp(newer, { updatesInPlace: true, served: '1.0.0' });
+    await check();
+    await prompt.updateNow();
+    expect(prompt.view).toMatchObject({ kind: 'prompt', outdatedInstallation: { served: '1.0.0' } });
+    prompt.later();
+    expect(prompt.view.kind).toBe('hidden');
+    expect(done).toEqual(['not served: 1.0.0']);
+  });
+
+  it('on the desktop the retired page says so too, and loads a build that satisfies the descriptor', async () => {
+    const descriptor = JSON.stringify({ deprecated_versions: ['1.0.0'], isAppClose: true });
+    const stale = setUp(descriptor, { updatesInPlace: true, served: '1.0.0' });
+    await stale.check();
+    await stale.prompt.updateNow();
+    expect(stale.prompt.view).toEqual({ kind: 'retired', installed: '1.0.0' });
+    await stale.prompt.updateNow();
+    expect(stale.prompt.view).toEqual({
+      kind: 'retired',
+      installed: '1.0.0',
+      outdatedInstallation: { served: '1.0.0' },
+    });
+
+    const fresh = setUp(descriptor, { updatesInPlace: true, served: '1.0.1' });
+    await fresh.check();
+    await fresh.prompt.updateNow();
+    await fresh.prompt.updateFromRetired();
+    expect(fresh.done).toEqual(['closeApp', 'openUpdate']);
   });
 
   it('lets the descriptor that arrived last decide when checks overlap', async () => {

@@ -3,8 +3,14 @@ import type { UpdateController } from '../controller/updateController';
 import type { GuardedZone } from '../guardedZone';
 import type { RemoteUpdate } from '../model/remoteUpdate';
 import type { PackageInfo } from '../platform/packageInfo/types';
-import type { UpdateActions } from './updateActions';
+import type { UpdateActions, UpdateOutcome } from './updateActions';
 import { decideUpdate } from './updateRule';
+
+/**
+ * Set after an "Update" that found the installation serving no build new enough (the desktop):
+ * what it serves, if it could be asked. The prompt then says how to update the installation.
+ */
+export type OutdatedInstallation = { served: string | undefined };
 
 /** What the update overlay shows. */
 export type UpdatePromptView =
@@ -16,9 +22,10 @@ export type UpdatePromptView =
       releaseNote: string | undefined;
       forced: boolean;
       closesApp: boolean;
+      outdatedInstallation?: OutdatedInstallation;
     }
   /** The app was closed after a prompt for a retired version; nothing else is reachable. */
-  | { kind: 'retired'; installed: string };
+  | { kind: 'retired'; installed: string; outdatedInstallation?: OutdatedInstallation };
 
 /**
  * Turns the update check's descriptors into the app's update prompt. A prompt that can be
@@ -30,6 +37,8 @@ export class UpdatePromptController extends Controller {
   private shownThisRun = false;
   private readonly watched = new WeakSet<UpdateController>();
   private arrivals = 0;
+  /** The descriptor behind the prompt on show: what a newer build must satisfy. */
+  private descriptor: RemoteUpdate | undefined = undefined;
 
   constructor(
     private readonly packageInfo: PackageInfo,
@@ -58,6 +67,7 @@ export class UpdatePromptController extends Controller {
     // An open prompt takes the newer content; a closed one reopens only when forced.
     if (this.view.kind === 'hidden' && this.shownThisRun && !decision.forced) return;
     this.shownThisRun = true;
+    this.descriptor = descriptor;
     this.view = {
       kind: 'prompt',
       installed,
@@ -77,18 +87,44 @@ export class UpdatePromptController extends Controller {
     else this.hide();
   }
 
-  /** "Update". */
+  /**
+   * "Update". On a phone it opens the store page (and a prompt that is not forced closes). Where
+   * the app updates in place (the desktop), it loads the installation's newest build only when
+   * that build satisfies the descriptor; otherwise the prompt stays, now saying that the
+   * installation must be updated first, so a forced prompt never sends the page round a reload
+   * back to itself.
+   */
   async updateNow(): Promise<void> {
     const view = this.view;
+    if (view.kind === 'retired') return this.updateFromRetired();
     if (view.kind === 'prompt') {
       if (view.closesApp) {
-        if (!this.actions.updatesInPlace) await this.actions.openUpdate();
+        if (!this.actions.updatesInPlace) await this.open();
         this.close(view.installed);
         return;
       }
-      if (!view.forced) this.hide();
+      if (!view.forced && !this.actions.updatesInPlace) this.hide();
     }
-    await this.actions.openUpdate();
+    this.showOutcome(await this.open());
+  }
+
+  /** The retired page's "Update": the same update, and the page stays until it loads. */
+  async updateFromRetired(): Promise<void> {
+    this.showOutcome(await this.open());
+  }
+
+  private open(): Promise<UpdateOutcome> {
+    const descriptor = this.descriptor;
+    return this.actions.openUpdate(
+      (version) => descriptor !== undefined && decideUpdate(descriptor, version).kind === 'upToDate',
+    );
+  }
+
+  private showOutcome(outcome: UpdateOutcome): void {
+    const view = this.view;
+    if (outcome.kind !== 'installationOutdated' || view.kind === 'hidden') return;
+    this.view = { ...view, outdatedInstallation: { served: outcome.served } };
+    this.update();
   }
 
   private hide(): void {

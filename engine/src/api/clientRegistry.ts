@@ -75,10 +75,10 @@ export class ClientRegistry {
   /** Stage reports go to every initialised handle, status reports to those whose reports are on. */
   fanOut(engine: Engine): () => void {
     return engine.subscribe({
-      stage: (stage, message) => {
+      stage: (report) => {
         for (const client of this.clients.values()) {
           for (const [handleId, handle] of client.handles) {
-            if (handle.initialized) this.send(client, { type: 'stage', handleId, stage, message });
+            if (handle.initialized) this.send(client, { type: 'stage', handleId, ...report });
           }
         }
       },

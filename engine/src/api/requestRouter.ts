@@ -46,14 +46,8 @@ export function createRequestRouter({
         handle.initialized = true;
         handle.statusOn = true;
         send(client, { type: 'status', handleId: request.handleId, status: { ...EMPTY_ENGINE_STATUS } });
-        if (engine.hasTunnel && engine.stage) {
-          send(client, {
-            type: 'stage',
-            handleId: request.handleId,
-            stage: engine.stage,
-            message: engine.lastStageMessage,
-          });
-        }
+        const current = engine.hasTunnel ? engine.stageReport : null;
+        if (current) send(client, { type: 'stage', handleId: request.handleId, ...current });
         return { type: 'result', id, request: 'initialize' };
       }
       case 'connect': {
@@ -84,6 +78,7 @@ export function createRequestRouter({
             handleId: request.handleId,
             stage: 'disconnected',
             message: 'no tunnel',
+            reason: null,
           });
         }
         return { type: 'result', id, request: 'disconnect' };

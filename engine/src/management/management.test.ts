@@ -57,7 +57,14 @@ void describe('parseManagementLine', () => {
       bytesIn: 12345678901234n,
       bytesOut: 42n,
     });
-    assert.equal(parseManagementLine('>HOLD:Waiting for hold release:0').kind, 'hold');
+    assert.deepEqual(parseManagementLine('>HOLD:Waiting for hold release:0'), {
+      kind: 'hold',
+      text: 'Waiting for hold release:0',
+      waitSeconds: 0,
+    });
+    assert.equal(parseManagementLine('>HOLD:Waiting for hold release:10').kind === 'hold' && 10, 10);
+    const odd = parseManagementLine('>HOLD:Waiting for hold release');
+    assert.equal(odd.kind === 'hold' && odd.waitSeconds, 0);
     assert.deepEqual(parseManagementLine(">PASSWORD:Need 'Auth' username/password"), {
       kind: 'password-needed',
       realm: 'Auth',

@@ -6,7 +6,8 @@ import { engineCredentialProblem } from '@kelm/protocol';
 export type ManagementEvent =
   | { kind: 'state'; time: number; state: string; description: string; raw: string }
   | { kind: 'bytecount'; bytesIn: bigint; bytesOut: bigint }
-  | { kind: 'hold'; text: string }
+  /** openvpn waits for `hold release`; `waitSeconds` is the pause it would have taken by itself. */
+  | { kind: 'hold'; text: string; waitSeconds: number }
   | { kind: 'password-needed'; realm: string }
   | { kind: 'password-failed'; realm: string }
   | { kind: 'fatal'; text: string }
@@ -53,8 +54,11 @@ export function parseManagementLine(line: string): ManagementEvent {
       const [, bytesIn = '0', bytesOut = '0'] = match;
       return { kind: 'bytecount', bytesIn: BigInt(bytesIn), bytesOut: BigInt(bytesOut) };
     }
-    case 'HOLD':
-      return { kind: 'hold', text };
+    case 'HOLD': {
+      // ">HOLD:Waiting for hold release:N": at a restart, N is openvpn's retry pause.
+      const wait = /:(\d{1,6})$/.exec(text);
+      return { kind: 'hold', text, waitSeconds: wait ? Number(wait[1]) : 0 };
+    }
     case 'PASSWORD': {
       const failed = /^Verification Failed: '([^']*)'/.exec(text);
       if (failed) return { kind: 'password-failed', realm: failed[1] ?? '' };

@@ -24,6 +24,8 @@ export type EngineProcessOptions = {
   webConfig?: string;
   /** The desktop user who owns the engine (its token file becomes theirs). */
   owner?: string;
+  /** The openvpn program to run (a scripted stand-in, say); Debian's by default. */
+  openvpn?: string;
   /** `tsx` runs the TypeScript sources the old way (tsx registered in the process), for
    * comparing the two in bench/engine; everything else runs the compiled bundle. */
   runtime?: 'compiled' | 'tsx';
@@ -74,6 +76,7 @@ export async function startEngineProcess(options: EngineProcessOptions = {}): Pr
         ...(options.webRoot ? ['--web-root', options.webRoot] : []),
         ...(options.webConfig ? ['--web-config', options.webConfig] : []),
         ...(options.owner ? ['--owner', options.owner] : []),
+        ...(options.openvpn ? ['--openvpn', options.openvpn] : []),
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );

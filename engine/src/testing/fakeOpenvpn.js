@@ -2,7 +2,8 @@
 // the engine's flows (stage mapping, prompts, fatal lines, hard kill) can be tested without root.
 // Plain JavaScript: it is started as a child process by a generated wrapper script.
 //
-// Scenario (KELM_FAKE_SCENARIO): states | fatal | privatekey | options-error | stubborn
+// Scenario (KELM_FAKE_SCENARIO): states | fatal | privatekey | options-error | stubborn | unanswered |
+// drop
 // KELM_FAKE_RECORD: a file where the fake writes what it received (argv, credentials) as JSON.
 'use strict';
 const fs = require('node:fs');
@@ -64,6 +65,7 @@ function tokens(line) {
 function play() {
   switch (scenario) {
     case 'states':
+    case 'drop':
       state('RESOLVE');
       state('TCP_CONNECT');
       state('WAIT');
@@ -83,7 +85,31 @@ function play() {
     case 'stubborn':
       state('WAIT');
       break;
+    case 'unanswered':
+      // No answer from the server: the first attempt times out and openvpn starts another.
+      state('WAIT');
+      later(30, () => {
+        state('RECONNECTING', 'server_poll');
+        state('WAIT');
+      });
+      break;
   }
+}
+
+/** A tunnel that drops (the TCP connection reset), whose first retry fails, and that comes back. */
+function dropAndReturn() {
+  state('RECONNECTING', 'connection-reset');
+  state('TCP_CONNECT');
+  later(30, () => {
+    state('RECONNECTING', 'connection-failed');
+    state('TCP_CONNECT');
+    later(30, () => {
+      state('WAIT');
+      state('AUTH');
+      state('GET_CONFIG');
+      state('CONNECTED', 'SUCCESS');
+    });
+  });
 }
 
 function afterCredentials() {
@@ -92,6 +118,7 @@ function afterCredentials() {
   state('ADD_ROUTES');
   state('CONNECTED', 'SUCCESS');
   send('>BYTECOUNT:1200,3400');
+  if (scenario === 'drop') return later(50, dropAndReturn);
   later(100, () => {
     state('BRAND_NEW_STATE', 'from a future openvpn');
     later(50, () => {
@@ -128,6 +155,10 @@ function manage(socket) {
         released = true;
       } else if (words[0] === 'signal') {
         save();
+        // As openvpn does when it is stopped while it waits for credentials.
+        if (!('password' in record.credentials) && (scenario === 'states' || scenario === 'drop')) {
+          send('>FATAL:ERROR: could not read Auth username from management interface');
+        }
         if (scenario === 'stubborn') continue; // ignores it, like a wedged process
         send(`SUCCESS: signal ${words[1]} thrown`);
         state('EXITING', words[1]);

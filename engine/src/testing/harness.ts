@@ -47,6 +47,8 @@ export async function startTestEngine(
     lookupPeerUid?: PeerLookup;
     /** DNS mode; applied by default when openvpn runs in a lab namespace. */
     dns?: DnsMode;
+    /** Whether the kill switch is on (the engine's default: on). */
+    killSwitch?: boolean;
   } = {},
 ): Promise<TestEngine> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'kelm-engine-test-'));
@@ -71,6 +73,7 @@ export async function startTestEngine(
     netns: options.netns,
     dns,
     hardKillMs: options.hardKillMs ?? 3000,
+    killSwitch: options.killSwitch,
     log,
   });
   const server = await startEngineServer({

@@ -4,12 +4,14 @@ import {
   EMPTY_ENGINE_STATUS,
   ENGINE_STAGES,
   OPENVPN_STATE_TO_STAGE,
+  STAGE_REASONS,
   sanitizeConfig,
 } from '@kelm/protocol';
 import definition from '../../../modules/kelm-vpn-engine/events.json';
 import { fakeKelmVpnEngineModule } from '../../testing/native/kelmVpnEngine';
 import { flushPromises } from '../../testing/fakeServices';
 import { createAndroidEngine } from './androidEngine';
+import { STAGE_REASON_FIELD } from './kelmVpnEngineModule';
 import type {
   ConnectRequest,
   EngineAvailability,
@@ -43,13 +45,17 @@ function setUp() {
   const fake = fakeKelmVpnEngineModule();
   const engine = createAndroidEngine(fake.nativeModule);
   const stages: [VpnStage, string][] = [];
+  const reasons: (string | null)[] = [];
   const statuses: VpnStatus[] = [];
   const callbacks: VpnEngineCallbacks = {
-    onStage: (stage, raw) => stages.push([stage, raw]),
+    onStage: (stage, raw, reason) => {
+      stages.push([stage, raw]);
+      reasons.push(reason);
+    },
     onStatus: (status) => statuses.push(status),
   };
   const handle = engine.createHandle(callbacks);
-  return { fake, engine, handle, stages, statuses };
+  return { fake, engine, handle, stages, reasons, statuses };
 }
 
 const status = (byteIn: string, byteOut: string) => ({
@@ -112,6 +118,22 @@ describe('Android engine handle', () => {
     await handle.initialize(SETTINGS);
     fake.emitStage({ origin, state, detail });
     expect(stages).toEqual([[stage, raw]]);
+  });
+
+  it.each<[sent: unknown, reason: string | null]>([
+    [STAGE_REASONS.serverNotAnswering, STAGE_REASONS.serverNotAnswering],
+    [null, null],
+    ['', null],
+    // A module from before the reason line, or one that sends something else there.
+    [undefined, null],
+    [42, null],
+  ])("hands on the stage event's reason line %j as %j", async (sent, reason) => {
+    const { fake, handle, stages, reasons } = setUp();
+    await handle.initialize(SETTINGS);
+    const event = { origin: 'openvpn', state: 'RECONNECTING', detail: 'tls-error' };
+    fake.emitRaw('stage', sent === undefined ? event : { ...event, [STAGE_REASON_FIELD]: sent });
+    expect(stages).toEqual([['connecting', 'RECONNECTING,tls-error']]);
+    expect(reasons).toEqual([reason]);
   });
 
   it('ignores events that do not have the defined shape', async () => {
@@ -234,6 +256,17 @@ describe('Android engine handle', () => {
     await first.handle.initialize(SETTINGS);
     expect(first.stages).toEqual([['connected', 'CONNECTED,SUCCESS']]);
 
+    // With its reason line: a home tab built while the server does not answer says so at once.
+    const waiting = setUp();
+    waiting.fake.answers.stage = {
+      origin: 'openvpn',
+      state: 'WAIT',
+      detail: '',
+      reason: STAGE_REASONS.serverNotAnswering,
+    };
+    await waiting.handle.initialize(SETTINGS);
+    expect(waiting.reasons).toEqual([STAGE_REASONS.serverNotAnswering]);
+
     const second = setUp();
     second.fake.answers.stage = { origin: 'openvpn', state: 'CONNECTED', detail: 'SUCCESS' };
     const initialised = second.handle.initialize(SETTINGS);
@@ -243,19 +276,25 @@ describe('Android engine handle', () => {
   });
 
   it('after a disconnect without a tunnel the handle hears disconnected; with one, the module reports', async () => {
-    const { fake, engine, handle, stages } = setUp();
+    const { fake, engine, handle, stages, reasons } = setUp();
     const otherStages: VpnStage[] = [];
     const other = engine.createHandle({ onStage: (stage) => otherStages.push(stage) });
     await other.initialize(SETTINGS);
     await handle.initialize(SETTINGS);
     // `denied` ended the tunnel: nothing is left for the module to end or report.
-    fake.emitStage({ origin: 'module', state: 'denied', detail: 'refused' });
+    fake.emitStage({
+      origin: 'module',
+      state: 'denied',
+      detail: 'refused',
+      reason: STAGE_REASONS.credentialsRefused,
+    });
     fake.answers.stage = null;
     await handle.disconnect();
     expect(stages).toEqual([
       ['denied', 'refused'],
       ['disconnected', 'no tunnel'],
     ]);
+    expect(reasons).toEqual([STAGE_REASONS.credentialsRefused, null]);
     expect(otherStages).toEqual(['denied']);
 
     fake.emitStage({ origin: 'openvpn', state: 'CONNECTED', detail: 'SUCCESS' });

@@ -17,15 +17,20 @@ import type { KelmVpnEngineModule, ModuleStageEvent } from './kelmVpnEngineModul
 import { availabilityWatch } from './availabilityWatch';
 import type { VpnEngine, VpnEngineCallbacks, VpnEngineHandle } from './types';
 
-/** The stage and raw text a handle reports for one of the module's stage events. */
-export function stageOfModuleEvent(event: ModuleStageEvent): { stage: EngineStage; raw: string } {
+/** What a handle reports for one of the module's stage events: the stage, its raw text, its reason line. */
+export function stageOfModuleEvent(event: ModuleStageEvent): {
+  stage: EngineStage;
+  raw: string;
+  reason: string | null;
+} {
+  const { reason } = event;
   if (event.origin === 'openvpn') {
     // The raw text is what kelm-engine sends for the same STATE line.
     const raw = event.detail ? `${event.state},${event.detail}` : event.state;
-    return { stage: stageForOpenvpnState(event.state), raw };
+    return { stage: stageForOpenvpnState(event.state), raw, reason };
   }
   const own = MODULE_STAGES.find((stage) => stage === event.state);
-  return { stage: own ?? 'unknown', raw: event.detail || event.state };
+  return { stage: own ?? 'unknown', raw: event.detail || event.state, reason };
 }
 
 const released = () => new EngineRequestError('The engine handle has been released', 'released');
@@ -60,15 +65,15 @@ export function createAndroidEngine(nativeModule: KelmVpnEngineModule | undefine
       let stagesReported = 0;
       const subscriptions: EmitterSubscription[] = [];
 
-      const reportStage = (stage: EngineStage, raw: string) => {
+      const reportStage = (stage: EngineStage, raw: string, reason: string | null) => {
         stagesReported += 1;
-        callbacks.onStage?.(stage, raw);
+        callbacks.onStage?.(stage, raw, reason);
       };
       const reportModuleStage = (value: unknown) => {
         const event = readStageEvent(value);
         if (!event) return;
-        const { stage, raw } = stageOfModuleEvent(event);
-        reportStage(stage, raw);
+        const { stage, raw, reason } = stageOfModuleEvent(event);
+        reportStage(stage, raw, reason);
       };
 
       const listen = () => {
@@ -136,7 +141,7 @@ export function createAndroidEngine(nativeModule: KelmVpnEngineModule | undefine
           // With no tunnel the module has nothing to report, yet the screen waits for a stage
           // (after `denied` or `error`, say): this handle hears `disconnected`, as from kelm-engine.
           if (!hadTunnel && !isReleased && stagesReported === before)
-            reportStage('disconnected', 'no tunnel');
+            reportStage('disconnected', 'no tunnel', null);
         },
         async getStage() {
           if (isReleased) throw released();

@@ -10,6 +10,10 @@ export const MODULE_NAME: string = definition.moduleName;
 export const STAGE_EVENT: string = definition.events.stage.name;
 export const STATUS_EVENT: string = definition.events.status.name;
 export const STAGE_FIELDS: readonly string[] = definition.events.stage.fields;
+/** The stage event's reason line: a text, or null (or left out) when there is nothing to say. */
+export const STAGE_REASON_FIELD = 'reason';
+/** The stage fields that always hold a text. */
+const STAGE_TEXT_FIELDS = STAGE_FIELDS.filter((field) => field !== STAGE_REASON_FIELD);
 export const STATUS_FIELDS: readonly string[] = definition.events.status.fields;
 /** The headless task the module's service runs when the system starts the VPN (always-on). */
 export const ALWAYS_ON_TASK: string = definition.alwaysOnTask;
@@ -21,9 +25,9 @@ export const MODULE_STAGES: readonly EngineStage[] = definition.moduleStages.fil
 export type ModuleStageEvent = {
   origin: 'openvpn' | 'module';
   state: string;
-  /** The STATE line's detail, the module's reason, or "". */
+  /** The STATE line's detail, the module's own words, or "". */
   detail: string;
-  /** The card's reason line for a failing connection; null when there is nothing to say. */
+  /** The line the home card shows beside the stage; null when there is nothing to say. */
   reason: string | null;
 };
 
@@ -61,14 +65,17 @@ function hasTextFields(value: unknown, fields: readonly string[]): value is Reco
 
 /** A stage event (or `getStage` answer) as sent, or null when it is not one. */
 export function readStageEvent(value: unknown): ModuleStageEvent | null {
-  // `reason` is the one field that may be null (or absent, from an older module).
-  const texts = STAGE_FIELDS.filter((field) => field !== 'reason');
-  if (!hasTextFields(value, texts)) return null;
+  if (!hasTextFields(value, STAGE_TEXT_FIELDS)) return null;
   const { origin, state, detail } = value;
   if (origin !== 'openvpn' && origin !== 'module') return null;
-  const reason: unknown = value.reason;
-  if (reason !== undefined && reason !== null && typeof reason !== 'string') return null;
-  return { origin, state: state ?? '', detail: detail ?? '', reason: reason ?? null };
+  const reason = value[STAGE_REASON_FIELD];
+  return {
+    origin,
+    state: state ?? '',
+    detail: detail ?? '',
+    // Anything but a text that says something leaves the card's line empty.
+    reason: typeof reason === 'string' && reason !== '' ? reason : null,
+  };
 }
 
 /** A status event as sent, or null when it is not one. */

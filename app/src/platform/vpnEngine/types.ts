@@ -5,8 +5,11 @@ export type VpnStatus = EngineStatus;
 
 export type VpnEngineCallbacks = {
   onStatus?: (status: VpnStatus) => void;
-  /** The stage, and the engine's raw text for it. */
-  onStage?: (stage: VpnStage, raw: string) => void;
+  /**
+   * The stage, the engine's raw text for it, and the reason line the home card shows beside it:
+   * why a connect failed, or that the server is out of reach; null when there is nothing to say.
+   */
+  onStage?: (stage: VpnStage, raw: string, reason: string | null) => void;
 };
 
 export type EngineInitialization = {

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { STAGE_REASONS } from '@kelm/protocol';
+import { fakeOpenvpnProgram } from '../../../../engine/src/testing/fakeOpenvpnProgram';
 import { NodeWebSocket, startEngineProcess } from '../../testing/engineProcess';
 import type { EngineProcess } from '../../testing/engineProcess';
 import { EngineConnection } from './engineConnection';
@@ -128,6 +130,30 @@ describe('the web engine client', () => {
     nowhere.close();
     engine = await startEngineProcess({ dir, port });
     expect(seen).toEqual(['checking', 'refused']);
+  });
+
+  it("hands each stage's reason line to the handle: a connect without credentials says why it ended", async () => {
+    await engine.stop();
+    engine = await startEngineProcess({ dir, openvpn: await fakeOpenvpnProgram(dir, 'states') });
+    connection.close();
+    connection = new EngineConnection({ url: engine.url, token: engine.token, WebSocket: NodeWebSocket });
+    const stages: [string, string | null][] = [];
+    const handle = createWebEngine(() => Promise.resolve(connection)).createHandle({
+      onStage: (stage, _raw, reason) => stages.push([stage, reason]),
+    });
+    await handle.initialize(initValues);
+    await handle.connect({
+      ...request,
+      username: undefined,
+      password: undefined,
+      config: 'client\nremote 198.18.1.1 1194\nauth-user-pass\n',
+    });
+    await waitFor(() => stages.at(-1)?.[0] === 'disconnected');
+    expect(stages[0]).toEqual(['prepare', null]);
+    expect(stages.slice(-2)).toEqual([
+      ['error', STAGE_REASONS.credentialsMissing],
+      ['disconnected', STAGE_REASONS.credentialsMissing],
+    ]);
   });
 
   it('a released handle hears nothing more and frees its place; the tunnel is not asked anything', async () => {

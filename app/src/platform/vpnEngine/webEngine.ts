@@ -45,7 +45,7 @@ function createWebEngineHandle(
     unsubscribers.push(
       link.onEvent((event) => {
         if (event.type === 'stage' && event.handleId === handleId)
-          callbacks.onStage?.(event.stage, event.message);
+          callbacks.onStage?.(event.stage, event.message, event.reason);
         if (event.type === 'status' && event.handleId === handleId) callbacks.onStatus?.(event.status);
       }),
       // After an engine restart, make the handle live again so its reports resume.

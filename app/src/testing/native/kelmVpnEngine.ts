@@ -1,12 +1,14 @@
 /**
  * A fake of the Android engine module at its boundary: `NativeModules.KelmVpnEngine`'s methods,
  * and its events sent the way the Kotlin side sends them, through RCTDeviceEventEmitter, with
- * exactly the fields events.json lists.
+ * exactly the fields events.json lists; a stage event also carries its reason line, a text or
+ * null, as the module sends it.
  */
 import { DeviceEventEmitter } from 'react-native';
 import definition from '../../../modules/kelm-vpn-engine/events.json';
 import type { KelmVpnEngineModule, ModuleConnectRequest } from '../../platform/vpnEngine/kelmVpnEngineModule';
 
+/** A stage event's texts, and its reason line (null, or left out, when there is nothing to say). */
 type StageFields = { origin: string; state: string; detail: string; reason?: string | null };
 type StatusFields = { duration: string; lastPacketReceive: string; byteIn: string; byteOut: string };
 
@@ -18,6 +20,11 @@ function payload(
   return Object.fromEntries(
     fields.map((field) => [field, values[field] ?? (field === 'reason' ? null : '')]),
   );
+}
+
+/** A stage event as the module sends it: its texts, and the reason line as a text or null. */
+function stagePayload(fields: StageFields): Record<string, string | null> {
+  return payload(definition.events.stage.fields, fields);
 }
 
 export type ModuleCall =
@@ -57,7 +64,7 @@ export function fakeKelmVpnEngineModule() {
     getStage() {
       calls.push(['getStage']);
       if (answers.getStageFailure) return Promise.reject(answers.getStageFailure);
-      return Promise.resolve(answers.stage && payload(definition.events.stage.fields, answers.stage));
+      return Promise.resolve(answers.stage && stagePayload(answers.stage));
     },
     noStoredServer() {
       calls.push(['noStoredServer']);
@@ -84,7 +91,7 @@ export function fakeKelmVpnEngineModule() {
     connects: () => calls.flatMap((call) => (call[0] === 'connect' ? [call[1]] : [])),
     emitStage(values: StageFields) {
       answers.stage = values.state === 'disconnected' ? null : values;
-      DeviceEventEmitter.emit(definition.events.stage.name, payload(definition.events.stage.fields, values));
+      DeviceEventEmitter.emit(definition.events.stage.name, stagePayload(values));
     },
     emitStatus(values: StatusFields) {
       DeviceEventEmitter.emit(

@@ -85,6 +85,19 @@ describe('home card on the Android engine', () => {
     expect(screen.getByTestId('connect-label')).toHaveTextContent('Wating...');
   });
 
+  it("shows the module's reason line beside its stages: a server that does not answer, then a refused login", async () => {
+    const { fake } = await renderHome('client\nremote 198.18.1.1 1194\n');
+    await tapConnect();
+    const notAnswering = 'the server does not answer; still trying';
+    act(() => fake.emitStage({ origin: 'openvpn', state: 'WAIT', detail: '', reason: notAnswering }));
+    expect(screen.getByTestId('stage-label')).toHaveTextContent('wait_connection');
+    expect(screen.getByTestId('connection-note')).toHaveTextContent(notAnswering);
+    const refused = 'the server refused the user name or password';
+    act(() => fake.emitStage({ origin: 'module', state: 'denied', detail: refused, reason: refused }));
+    expect(screen.getByTestId('stage-label')).toHaveTextContent('denied');
+    expect(screen.getByTestId('connection-note')).toHaveTextContent(refused);
+  });
+
   it('refuses a config with a script hook in the words kelm-engine uses, without asking the module', async () => {
     const { fake, crashes } = await renderHome('client\nremote 198.18.1.1 1194\nup /bin/sh\n');
     await tapConnect();

@@ -85,6 +85,30 @@ describe('home screen', () => {
     },
   );
 
+  it.each<[VpnStage, string, string]>([
+    ['denied', 'Wating...', 'the server refused the user name or password'],
+    ['disconnected', 'Connect Now', 'the server asks for a user name and password, and none was given'],
+    ['wait_connection', 'Wating...', 'the server does not answer; still trying'],
+    [
+      'connecting',
+      'Wating...',
+      'the connection to the server was lost, reconnecting: traffic is blocked until it is back',
+    ],
+  ])(
+    'at %s with a reason the card keeps its texts (%s) and says why on its reason line',
+    async (stage, label, reason) => {
+      const engine = await renderHome(new Vpn({ cod: 'DE', server_name: 'Frankfurt' }));
+      act(() => engine.reportStage(stage, reason));
+      expect(screen.getByTestId('connect-label')).toHaveTextContent(label);
+      expect(screen.getByTestId('stage-label')).toHaveTextContent(
+        stage === 'disconnected' ? 'Disconnected' : stage,
+      );
+      expect(screen.getByTestId('connection-note')).toHaveTextContent(reason);
+      act(() => engine.reportStage('connected'));
+      expect(screen.queryByTestId('connection-note')).toBeNull();
+    },
+  );
+
   it('shows why a connect cannot happen on the card, and nothing while the engine is there', async () => {
     const engine = await renderHome(null, fakeEngine({ availability: { kind: 'absent' } }));
     expect(screen.getByTestId('connection-note')).toHaveTextContent('This build has no VPN engine');

@@ -15,6 +15,7 @@ import { useScreenState } from '../useScreenState';
 import { ConnectionCard } from './home/ConnectionCard';
 import { ServerCard } from './home/ServerCard';
 import { SupportRow } from './home/SupportRow';
+import { useCardFit } from './home/useCardFit';
 import { _HomeFragmentState } from './homeFragmentState';
 
 /** The home tab: the connection card, the server card, and the way to the notification history. */
@@ -25,6 +26,9 @@ export function HomeFragment() {
     () => new _HomeFragmentState(services, zone, { push: (route) => navigation.navigate(route) }),
   );
   useLayoutEffect(() => state.markBuilt());
+  // On a wide, low screen the card (and the server card under it) narrows so both stay in view.
+  const fit = useCardFit(CONTENT_PADDING);
+  const fitted = fit.cardWidth === undefined ? null : { width: fit.cardWidth, alignSelf: 'center' as const };
 
   return (
     <View style={styles.screen} testID="home-fragment">
@@ -41,22 +45,30 @@ export function HomeFragment() {
           </Pressable>
         }
       />
-      <ScrollView contentContainerStyle={styles.content}>
-        <ControllerBuilder init={() => new VpnController(services.preferences, zone, services.log)}>
-          {(controller) => (
-            <ConnectionCard
-              controller={controller}
-              stage={state.vpnStage}
-              status={state.vpnStatus}
-              note={state.connectionNote}
-              onConnect={zone.guard(() => state.connect(controller))}
-            />
-          )}
-        </ControllerBuilder>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        onLayout={fit.onViewportLayout}
+        onContentSizeChange={fit.onContentSizeChange}
+      >
+        <View style={fitted} onLayout={fit.onCardLayout}>
+          <ControllerBuilder init={() => new VpnController(services.preferences, zone, services.log)}>
+            {(controller) => (
+              <ConnectionCard
+                controller={controller}
+                stage={state.vpnStage}
+                status={state.vpnStatus}
+                note={state.connectionNote}
+                onConnect={zone.guard(() => state.connect(controller))}
+              />
+            )}
+          </ControllerBuilder>
+        </View>
         {state.vpnStage === 'connected' ? (
           <SupportRow onPress={zone.guard(() => state._showRewardedAd())} />
         ) : null}
-        <ServerCard onPress={zone.guard(() => state.pickServerTapped())} />
+        <View style={fitted}>
+          <ServerCard onPress={zone.guard(() => state.pickServerTapped())} />
+        </View>
       </ScrollView>
       <BannerSlot banner={state.banner} placement="pinned" />
       <ConfirmDialog
@@ -72,8 +84,11 @@ export function HomeFragment() {
   );
 }
 
+const CONTENT_PADDING = 12;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
   iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  content: { padding: 12, paddingBottom: 80, gap: 12 },
+  // The room at the foot is the pinned banner's.
+  content: { padding: CONTENT_PADDING, paddingBottom: 80, gap: 12 },
 });

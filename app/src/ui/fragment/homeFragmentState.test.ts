@@ -166,17 +166,57 @@ describe('the connection card line', () => {
     expect(state.engineAvailability).toEqual({ kind: 'ready' });
   });
 
-  it('says why a connect failed, still reports it, and clears the line at the next stage report', async () => {
+  it('says why a connect failed, reports it naming the server, and clears the line at the next stage report', async () => {
     const refusal = new Error('line 6: "up" is refused');
     const engine = fakeEngine({ connect: () => Promise.reject(refusal) });
     const { state, controller, select, crashes } = setUp(engine);
     select({ server_name: 'Paris', config });
+    controller.selectedVpnId = 'par-1';
     state.connect(controller);
     await flushPromises();
     expect(state.connectionNote).toBe('Could not connect: line 6: "up" is refused');
-    expect(crashes.map((crash) => crash.error)).toEqual([expect.stringContaining('"up" is refused')]);
+    expect(crashes.map((crash) => crash.error)).toEqual([
+      'Error: connect to server "par-1" failed: line 6: "up" is refused',
+    ]);
+    // Where it failed stays the failure's own stack.
+    expect(crashes[0]?.stack).toContain(refusal.stack?.split('\n')[1]);
     engine.reportStage('prepare');
     expect(state.connectionNote).toBeUndefined();
+
+    // A selection stored before document ids were kept says so.
+    engine.reportStage('disconnected');
+    controller.selectedVpnId = undefined;
+    state.connect(controller);
+    await flushPromises();
+    expect(crashes[1]?.error).toBe(
+      'Error: connect to a server whose document id is not known failed: line 6: "up" is refused',
+    );
+  });
+
+  it("reads the engine's reason for the stage, below a refused request and an engine out of reach", async () => {
+    const refusal = new Error('line 6: "up" is refused');
+    const engine = fakeEngine({ connect: () => Promise.reject(refusal) });
+    const { state, controller, select } = setUp(engine);
+    engine.reportStage('denied', 'the server refused the user name or password');
+    expect(state.connectionNote).toBe('the server refused the user name or password');
+    // The stage it came with is kept as the engine named it.
+    expect(state.vpnStage).toBe('denied');
+    engine.reportStage('disconnected');
+    expect(state.connectionNote).toBeUndefined();
+
+    engine.reportStage('error', 'the server asks for a user name and password, and none was given');
+    engine.reportStage('disconnected', 'the server asks for a user name and password, and none was given');
+    expect(state.connectionNote).toBe('the server asks for a user name and password, and none was given');
+    select({ server_name: 'Paris', config });
+    state.connect(controller);
+    await flushPromises();
+    expect(state.connectionNote).toBe('Could not connect: line 6: "up" is refused');
+
+    engine.reportStage('wait_connection', 'the server does not answer; still trying');
+    engine.setAvailability({ kind: 'not_running', address: 'ws://127.0.0.1:7515' });
+    expect(state.connectionNote).toBe('The VPN engine is not running');
+    engine.setAvailability({ kind: 'ready' });
+    expect(state.connectionNote).toBe('the server does not answer; still trying');
   });
 
   it('without an engine a tap starts nothing: no connect request, no ad, no scheduler', async () => {

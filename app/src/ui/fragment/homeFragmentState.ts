@@ -19,7 +19,7 @@ import { engineSettings } from '../../settings';
 import { registerUpdateController } from '../../update/registerUpdateController';
 import { ScreenState } from '../screenState';
 import { isIdle } from './connectionStage';
-import { availabilityNote, connectFailureNote } from './connectionNote';
+import { ServerConnectError, availabilityNote, connectFailureNote } from './connectionNote';
 import { formatBytes } from './formatBytes';
 
 export type HomeServices = Pick<
@@ -44,8 +44,10 @@ export class _HomeFragmentState extends ScreenState {
   vpnStage: VpnStage | undefined = undefined;
   /** Whether the app can reach an engine at all; a connect that cannot happen is not attempted. */
   engineAvailability: EngineAvailability = { kind: 'checking' };
-  /** Why the last connect failed; cleared by the next stage report. */
+  /** Why the last connect request failed; cleared by the next stage report. */
   connectProblem: string | undefined = undefined;
+  /** The reason line of the last stage report: why the tunnel failed or cannot reach its server. */
+  stageReason: string | undefined = undefined;
   /** Whether the disconnect confirmation is on screen. */
   disconnectDialogOpen = false;
   /** When the screen was last built, for the notification button's console line. */
@@ -82,9 +84,13 @@ export class _HomeFragmentState extends ScreenState {
     return this.rewarded.failures;
   }
 
-  /** The connection card's line saying why a connect cannot happen or did not. */
+  /**
+   * The connection card's line saying why a connect cannot happen or did not, or why the tunnel
+   * is not up: a refused request first, then an engine that cannot be reached (its last stage
+   * may be stale then), then the engine's own reason for the stage.
+   */
   get connectionNote(): string | undefined {
-    return this.connectProblem ?? availabilityNote(this.engineAvailability);
+    return this.connectProblem ?? availabilityNote(this.engineAvailability) ?? this.stageReason;
   }
 
   protected override initState(): void {
@@ -95,9 +101,10 @@ export class _HomeFragmentState extends ScreenState {
     );
     this.engine = vpnEngine.createHandle({
       onStatus: (status) => this.setState(() => (this.vpnStatus = status)),
-      onStage: (stage) =>
+      onStage: (stage, _raw, reason) =>
         this.setState(() => {
           this.vpnStage = stage;
+          this.stageReason = reason ?? undefined;
           this.connectProblem = undefined;
         }),
     });
@@ -126,7 +133,7 @@ export class _HomeFragmentState extends ScreenState {
     // Without an engine there is nothing to connect, so no ad and no scheduler either.
     if (this.engineAvailability.kind === 'absent') return;
     if (isIdle(this.vpnStage)) {
-      this.zone.detach(this.initPlatformState(controller.selectedVpn));
+      this.zone.detach(this.initPlatformState(controller.selectedVpn, controller.selectedVpnId));
       this._showRewardedAd();
       this._onClickEnable();
     } else {
@@ -134,14 +141,17 @@ export class _HomeFragmentState extends ScreenState {
     }
   }
 
-  /** Hands the server's decoded configuration to the engine; fails before asking it for anything on a bad record. */
-  async initPlatformState(server: Vpn): Promise<void> {
+  /**
+   * Hands the server's decoded configuration to the engine; fails before asking it for anything
+   * on a bad record. `serverId`, the record's catalogue document, names the server in the report.
+   */
+  async initPlatformState(server: Vpn, serverId?: string): Promise<void> {
     try {
       await this.engine.connect(connectRequestFor(server));
     } catch (error) {
-      // The card says why; the crash reporter still gets the failure.
+      // The card says why; the crash reporter still gets the failure, with the server it was for.
       this.setState(() => (this.connectProblem = connectFailureNote(error)));
-      throw error;
+      throw new ServerConnectError(serverId, error);
     }
   }
 
