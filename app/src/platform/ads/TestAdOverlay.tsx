@@ -1,11 +1,12 @@
-import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useObservable } from '../../state/useObservable';
 import type { TestAdScreen } from './testAdScreen';
 import { palette } from '../../theme/palette';
 
 /** Draws the local test ad on show over the whole app, with its close control. */
 export function TestAdOverlay({ screen }: { screen: TestAdScreen }) {
-  const ad = useSyncExternalStore(screen.subscribe, screen.getSnapshot);
+  useObservable(screen);
+  const ad = screen.ad;
   if (!ad) return null;
   return (
     <View style={styles.overlay} accessibilityViewIsModal testID="test-ad-overlay">

@@ -123,7 +123,7 @@ export function createLocalTestAds(options: LocalTestAdsOptions) {
       },
       dispose() {
         released = true;
-        if (options.screen.getSnapshot()?.id === id) options.screen.put(null);
+        if (options.screen.ad?.id === id) options.screen.put(null);
         return Promise.resolve();
       },
     };

@@ -1,3 +1,5 @@
+import { Observable } from '../../state/observable';
+
 /** The local test ad on screen, if any: what the overlay draws and how it closes. */
 export type TestAdOnScreen = {
   readonly id: number;
@@ -5,17 +7,14 @@ export type TestAdOnScreen = {
   readonly close: () => void;
 };
 
-/** A tiny store the local test ads show themselves through; the overlay subscribes to it. */
-export class TestAdScreen {
+/** Where the local test ads show themselves; the overlay re-renders from it. */
+export class TestAdScreen extends Observable {
   private current: TestAdOnScreen | null = null;
-  private readonly listeners = new Set<() => void>();
 
-  readonly getSnapshot = (): TestAdOnScreen | null => this.current;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  /** The ad on screen now, if any. */
+  get ad(): TestAdOnScreen | null {
+    return this.current;
+  }
 
   get busy(): boolean {
     return this.current !== null;
@@ -23,6 +22,6 @@ export class TestAdScreen {
 
   put(ad: TestAdOnScreen | null): void {
     this.current = ad;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 }
