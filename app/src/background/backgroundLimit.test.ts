@@ -35,7 +35,7 @@ afterEach(() => jest.restoreAllMocks());
 describe('configuring the scheduler', () => {
   it('gives exactly the settings, and writes the status it answered', async () => {
     const t = setUp();
-    await t.limit.initPlatformStates(t.homeTab().home);
+    await t.limit.configureFor(t.homeTab().home);
     expect(t.scheduler.requests).toEqual([
       {
         kind: 'configure',
@@ -67,8 +67,8 @@ describe('configuring the scheduler', () => {
     async (_, error, text) => {
       const t = setUp();
       t.scheduler.answers.configure = () => Promise.reject(error);
-      await expect(t.limit.initPlatformStates(t.homeTab().home)).resolves.toBeUndefined();
-      t.limit._onClickEnable();
+      await expect(t.limit.configureFor(t.homeTab().home)).resolves.toBeUndefined();
+      t.limit.requestStart();
       await flushPromises();
       expect(t.lines).toEqual([
         `[BackgroundFetch] configure ERROR: ${text}`,
@@ -81,7 +81,7 @@ describe('configuring the scheduler', () => {
   it('leaves a fault of our own to the caller', async () => {
     const t = setUp();
     t.scheduler.answers.configure = () => Promise.reject(new TypeError('undefined is not a function'));
-    await expect(t.limit.initPlatformStates(t.homeTab().home)).rejects.toThrow(TypeError);
+    await expect(t.limit.configureFor(t.homeTab().home)).rejects.toThrow(TypeError);
     expect(t.lines).toEqual([]);
   });
 });
@@ -89,12 +89,12 @@ describe('configuring the scheduler', () => {
 describe('starting on connect', () => {
   it('makes one start request per connect and writes each answer on its own line', async () => {
     const t = setUp();
-    await t.limit.initPlatformStates(t.homeTab().home);
+    await t.limit.configureFor(t.homeTab().home);
     let status = 2;
     t.scheduler.answers.start = () => Promise.resolve(status++);
-    t.limit._onClickEnable();
-    t.limit._onClickEnable();
-    t.limit._onClickEnable();
+    t.limit.requestStart();
+    t.limit.requestStart();
+    t.limit.requestStart();
     expect(t.scheduler.requests.filter((request) => request.kind === 'start')).toHaveLength(3);
     await flushPromises();
     expect(t.lines.slice(1)).toEqual([
@@ -107,13 +107,13 @@ describe('starting on connect', () => {
   it('only writes a line when the scheduler refuses; a fault of ours reaches the crash reporter', async () => {
     const t = setUp();
     t.scheduler.answers.start = () => Promise.reject(new PlatformError('not configured', 'internal'));
-    t.limit._onClickEnable();
+    t.limit.requestStart();
     await flushPromises();
     expect(t.lines).toEqual(['[BackgroundFetch] start FAILURE: PlatformError: not configured']);
     expect(t.crashes).toEqual([]);
 
     t.scheduler.answers.start = () => Promise.reject(new RangeError('bug'));
-    t.limit._onClickEnable();
+    t.limit.requestStart();
     await flushPromises();
     expect(t.crashes.map((crash) => [crash.error, crash.fatal])).toEqual([['RangeError: bug', false]]);
   });
@@ -123,7 +123,7 @@ describe('fetch and timeout events while a home tab is shown', () => {
   it('ends a connected tunnel through the home tab handle: three lines in order, then the finish', async () => {
     const t = setUp();
     const { home, handle } = t.homeTab();
-    await t.limit.initPlatformStates(home);
+    await t.limit.configureFor(home);
     t.engine.reportStage('connected');
     t.scheduler.fetch('task-1');
     await flushPromises();
@@ -144,7 +144,7 @@ describe('fetch and timeout events while a home tab is shown', () => {
     ['denied', 'denied'],
   ])('leaves the tunnel alone while the stage is %s', async (_, stage) => {
     const t = setUp({ engineStage: 'connected' });
-    await t.limit.initPlatformStates(t.homeTab(stage).home);
+    await t.limit.configureFor(t.homeTab(stage).home);
     t.scheduler.fetch('task-2');
     await flushPromises();
     expect(t.engine.calls).toEqual([]);
@@ -154,7 +154,7 @@ describe('fetch and timeout events while a home tab is shown', () => {
 
   it('on a timeout writes its line and finishes, asking the engine nothing even while connected', async () => {
     const t = setUp({ engineStage: 'connected' });
-    await t.limit.initPlatformStates(t.homeTab('connected').home);
+    await t.limit.configureFor(t.homeTab('connected').home);
     t.scheduler.timeout('task-3');
     await flushPromises();
     expect(t.engine.calls).toEqual([]);
@@ -166,7 +166,7 @@ describe('fetch and timeout events while a home tab is shown', () => {
     const t = setUp();
     const { home } = t.homeTab('connected');
     home.engine.disconnect = () => Promise.reject(new Error('engine gone'));
-    await t.limit.initPlatformStates(home);
+    await t.limit.configureFor(home);
     t.scheduler.fetch('task-4');
     await flushPromises();
     expect(t.lines.slice(1)).toEqual(['[BackgroundFetch] Event received: task-4']);
@@ -179,9 +179,9 @@ describe('which home tab an event reaches', () => {
   it('goes to the newest home tab, never to one that has gone', async () => {
     const t = setUp();
     const first = t.homeTab('connected');
-    await t.limit.initPlatformStates(first.home);
+    await t.limit.configureFor(first.home);
     const second = t.homeTab('connected');
-    await t.limit.initPlatformStates(second.home);
+    await t.limit.configureFor(second.home);
     // The old tab's late dispose must not unhook the new one.
     t.limit.detach(first.home);
     t.scheduler.fetch('task-5');
@@ -198,7 +198,7 @@ describe('which home tab an event reaches', () => {
     async (_, engineStage, disconnects) => {
       const t = setUp({ engineStage });
       const { home } = t.homeTab('disconnected');
-      await t.limit.initPlatformStates(home);
+      await t.limit.configureFor(home);
       t.limit.detach(home);
       t.scheduler.fetch('task-6');
       await flushPromises();
@@ -222,7 +222,7 @@ describe('which home tab an event reaches', () => {
   it('with no home tab finishes a task whose stage question failed, and a timeout asks nothing', async () => {
     const t = setUp();
     const { home } = t.homeTab();
-    await t.limit.initPlatformStates(home);
+    await t.limit.configureFor(home);
     t.limit.detach(home);
     const realCreate = t.engine.vpnEngine.createHandle.bind(t.engine.vpnEngine);
     t.engine.vpnEngine.createHandle = (callbacks) => ({

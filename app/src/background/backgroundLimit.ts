@@ -49,23 +49,18 @@ export class BackgroundLimit {
     private readonly log: Log,
   ) {}
 
-  /** The home tab now on screen, if any. */
-  get attachedHome(): HomeTabLink | null {
-    return this.home;
-  }
-
   /**
    * Makes `home` the tab that events reach and configures the scheduler. Scheduler failures only
    * write their line; anything else is a fault of ours and rejects the returned promise.
    */
-  async initPlatformStates(home: HomeTabLink): Promise<void> {
+  async configureFor(home: HomeTabLink): Promise<void> {
     this.home = home;
     let status: number;
     try {
       status = await this.services.backgroundFetch.configure(
         backgroundFetchConfig,
-        (taskId) => this.zone.detach(this._onBackgroundFetch(taskId)),
-        (taskId) => this._onBackgroundFetchTimeout(taskId),
+        (taskId) => this.zone.detach(this.handleFetch(taskId)),
+        (taskId) => this.handleTimeout(taskId),
       );
     } catch (error) {
       if (!isSchedulerFailure(error)) throw error;
@@ -81,11 +76,12 @@ export class BackgroundLimit {
   }
 
   /** Asks the scheduler to start, without waiting. */
-  _onClickEnable(): void {
+  requestStart(): void {
     this.zone.detach(this.start());
   }
 
-  async _onBackgroundFetch(taskId: string): Promise<void> {
+  /** A fetch event: ends the tunnel if it is connected, then finishes the task. */
+  async handleFetch(taskId: string): Promise<void> {
     try {
       this.log(`${SCHEDULER_TAG}Event received: ${taskId}`);
       const home = this.home;
@@ -108,7 +104,8 @@ export class BackgroundLimit {
     }
   }
 
-  _onBackgroundFetchTimeout(taskId: string): void {
+  /** A timeout event: the task is finished, and the engine is asked nothing. */
+  handleTimeout(taskId: string): void {
     this.log(`${SCHEDULER_TAG}TIMEOUT: ${taskId}`);
     this.finish(taskId);
   }

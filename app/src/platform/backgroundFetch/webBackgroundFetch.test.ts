@@ -94,7 +94,7 @@ describe('the web scheduler on kelm-engine', () => {
       },
     );
     const home = { vpnStage: undefined, engine: createWebEngine(link).createHandle() };
-    await limit.initPlatformStates(home);
+    await limit.configureFor(home);
     limit.detach(home);
     await ended.promise;
     // Longer than the task time: a finish that did not arrive would have brought a timeout by now.

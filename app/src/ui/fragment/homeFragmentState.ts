@@ -199,11 +199,11 @@ export class _HomeFragmentState extends ScreenState {
 
   /** Configures the background scheduler that ends long tunnels; its events reach this tab while it is shown. */
   async initPlatformStates(): Promise<void> {
-    await this.services.backgroundLimit.initPlatformStates(this);
+    await this.services.backgroundLimit.configureFor(this);
   }
 
   /** Starts the background scheduler after a connect. */
   _onClickEnable(): void {
-    this.services.backgroundLimit._onClickEnable();
+    this.services.backgroundLimit.requestStart();
   }
 }
