@@ -92,8 +92,14 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,tsx}', 'protocol/src/**/*.ts'],
-    ignores: ['**/*.test.{ts,tsx}', 'app/src/testing/**', '!app/src/testing/phoneRuntime/*Entry.ts'],
+    ignores: ['**/*.test.{ts,tsx}', 'app/src/testing/**', '!app/src/testing/phoneRuntime/*Entry.android.ts'],
     rules: phoneRules,
+  },
+  {
+    // The app's console lines all go through the one log function, which tests hand in.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'app/src/testing/**', 'app/src/log.ts'],
+    rules: { 'no-console': 'error' },
   },
   {
     files: ['app/**/*.{ts,tsx}'],

@@ -1,3 +1,5 @@
+import { consoleLog } from './log';
+import type { Log } from './log';
 import type { CrashReporter } from './platform/crashReporter/types';
 import { describeError } from './platform/errors';
 
@@ -6,13 +8,19 @@ import { describeError } from './platform/errors';
  * end here: the error and its stack go to the crash reporter as non-fatal and the app goes on.
  */
 export class GuardedZone {
-  constructor(private readonly crashReporter: CrashReporter) {}
+  constructor(
+    private readonly crashReporter: CrashReporter,
+    private readonly log: Log = consoleLog,
+  ) {}
 
   /** The zone's handler: hands exactly the error and its stack to the reporter, without waiting. */
   readonly handle = (error: unknown, stack: string | null = describeError(error).stack): void => {
     this.crashReporter.recordError(error, stack).catch((recordFailure: unknown) => {
       // The reporter itself failed: the console is all that is left.
-      console.error('Could not record an error:', error, recordFailure);
+      this.log(
+        `Could not record an error: ${describeError(error).text} ${describeError(recordFailure).text}`,
+        'error',
+      );
     });
   };
 

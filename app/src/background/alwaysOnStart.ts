@@ -1,8 +1,8 @@
 import { connectRequestFor } from '../model/connectRequest';
 import { decodeStoredSelection, storedSelectionKeys } from '../model/storedSelection';
-import { preferences } from '../platform/preferences';
+import { createAppServices } from '../appServices';
 import type { Preferences } from '../platform/preferences/types';
-import { alwaysOnStart, vpnEngine } from '../platform/vpnEngine';
+import { alwaysOnStart } from '../platform/vpnEngine';
 import type { AlwaysOnStart, ConnectRequest, VpnEngine } from '../platform/vpnEngine/types';
 import { engineSettings } from '../settings';
 
@@ -45,5 +45,6 @@ export function createAlwaysOnStart(services: AlwaysOnServices): () => Promise<v
   };
 }
 
-/** Registered as a headless task while the entry file is evaluated. */
-export const alwaysOnStartTask = createAlwaysOnStart({ preferences, vpnEngine, alwaysOnStart });
+/** Registered as a headless task while the entry file is evaluated; each run makes its own services. */
+export const alwaysOnStartTask = (): Promise<void> =>
+  createAlwaysOnStart({ ...createAppServices(), alwaysOnStart })();

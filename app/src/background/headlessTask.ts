@@ -1,6 +1,5 @@
-import { backgroundFetch } from '../platform/backgroundFetch';
+import { createAppServices } from '../appServices';
 import type { BackgroundFetch, HeadlessTask } from '../platform/backgroundFetch/types';
-import { vpnEngine } from '../platform/vpnEngine';
 import type { VpnEngine } from '../platform/vpnEngine/types';
 
 /**
@@ -27,5 +26,9 @@ export function createHeadlessTask(services: {
   };
 }
 
-/** Registered with the scheduler at start-up; the platform may call it while no screen exists. */
-export const backgroundFetchHeadlessTask: HeadlessTask = createHeadlessTask({ vpnEngine, backgroundFetch });
+/**
+ * Registered with the scheduler at start-up; the platform may call it while no screen exists.
+ * Each run makes its own services, sharing nothing with the screens.
+ */
+export const backgroundFetchHeadlessTask: HeadlessTask = (task) =>
+  createHeadlessTask(createAppServices())(task);

@@ -100,5 +100,5 @@ export async function handleBackgroundMessage(
 /** Runs in a background run the platform starts for a push message; start-up has not run there. */
 export async function _firebaseMessagingBackgroundHandler(message: RemoteMessage): Promise<void> {
   const services = createAppServices();
-  await handleBackgroundMessage(message, services, new GuardedZone(services.crashReporter));
+  await handleBackgroundMessage(message, services, new GuardedZone(services.crashReporter, services.log));
 }

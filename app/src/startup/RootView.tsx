@@ -39,7 +39,7 @@ export function RootView({ host, app, Root, onFirstShown }: Props) {
       const { FullScreenAdHost } = app.services.adService;
       return (
         <AppProvider value={app}>
-          <ToolkitErrorBoundary>
+          <ToolkitErrorBoundary log={app.services.log}>
             <Root />
           </ToolkitErrorBoundary>
           <FullScreenAdHost />

@@ -1,10 +1,11 @@
 import { Component } from 'react';
 import type { ErrorInfo, ReactNode } from 'react';
+import type { Log } from '../log';
 import { presentToolkitError } from '../platform/crashReporter/crashReport';
 import { reportToolkitError } from './toolkitErrorHook';
 import { MessageScreen } from './MessageScreen';
 
-type Props = { children: ReactNode };
+type Props = { children: ReactNode; log: Log };
 type State = { failed: boolean };
 
 /** The toolkit's error hook: catches what a screen throws while rendering. */
@@ -24,7 +25,7 @@ export class ToolkitErrorBoundary extends Component<Props, State> {
         .map((line) => line.trim())
         .filter((line) => line !== ''),
     };
-    if (!reportToolkitError(details)) presentToolkitError(details);
+    if (!reportToolkitError(details)) presentToolkitError(details, this.props.log);
   }
 
   render() {

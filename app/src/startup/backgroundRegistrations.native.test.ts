@@ -1,4 +1,5 @@
 import notifee from '@notifee/react-native';
+import { createAppServices } from '../appServices';
 import { flushPromises } from '../testing/fakeServices';
 import { backgroundFetchFake } from '../testing/native/backgroundFetch';
 import { firebase } from '../testing/native/reactNativeFirebase';
@@ -18,19 +19,22 @@ beforeEach(() => {
 describe('the entry file on phones', () => {
   it('registers both background entry points with the real services', () => {
     const registered: unknown[] = [];
-    registerBackgroundEntryPoints({
-      pushMessaging: { setBackgroundMessageHandler: (handler) => void registered.push(handler) },
-      backgroundFetch: {
-        registerHeadlessTask: (task) => {
-          registered.push(task);
-          return Promise.resolve();
+    registerBackgroundEntryPoints(
+      {
+        pushMessaging: { setBackgroundMessageHandler: (handler) => void registered.push(handler) },
+        backgroundFetch: {
+          registerHeadlessTask: (task) => {
+            registered.push(task);
+            return Promise.resolve();
+          },
         },
+        localNotifications: { useDefaults: (icon, channels) => void registered.push(icon, channels) },
+        log: () => undefined,
       },
-      localNotifications: { useDefaults: (icon, channels) => void registered.push(icon, channels) },
-      appRegistry: {
+      {
         registerHeadlessTask: (name, provider: () => unknown) => void registered.push(name, provider()),
       },
-    });
+    );
     expect(registered).toEqual([
       'resource://drawable/notification_icon',
       [notificationChannel],
@@ -42,7 +46,7 @@ describe('the entry file on phones', () => {
   });
 
   it('leaves a headless run able to end the tunnel and finish the task', async () => {
-    registerBackgroundEntryPoints();
+    registerBackgroundEntryPoints(createAppServices());
     expect(firebase.calls).toEqual([['messaging.setBackgroundMessageHandler']]);
     await Promise.resolve();
     await backgroundFetchFake.headlessTask!({ taskId: 'fetch-9', timeout: false });
@@ -51,7 +55,7 @@ describe('the entry file on phones', () => {
 
   it('leaves a background push able to become a notification with the status-bar icon and the accent colour', async () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    registerBackgroundEntryPoints();
+    registerBackgroundEntryPoints(createAppServices());
     await firebase.backgroundHandler!({ messageId: 'm1', data: {}, notification: { title: 'T' } });
     await flushPromises();
     expect(firebase.calls[1]).toEqual(['getApp']);

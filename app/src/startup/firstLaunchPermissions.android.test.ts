@@ -1,12 +1,13 @@
 import { Platform } from 'react-native';
 import { requestMultiple } from 'react-native-permissions';
 import { GuardedZone } from '../guardedZone';
-import { localNotifications } from '../platform/localNotifications';
+import { makeLocalNotifications } from '../platform/localNotifications';
 import { permissions } from '../platform/permissions';
 import { PERMISSION_ANSWER_BOUND_MS } from '../platform/permissions/requestQueue';
 import { pushMessaging } from '../platform/pushMessaging';
 import { fakeServices } from '../testing/fakeServices';
 import { fakeAndroidPermissions } from '../testing/native/androidPermissions';
+import { testWiring } from '../testing/native/wiring';
 import { _SplashUIState } from '../ui/splashState';
 import { runStartupBody } from './startupSequence';
 
@@ -24,7 +25,7 @@ function firstLaunch(apiLevel: number) {
     playServices: { checkAvailability: () => Promise.resolve('success') },
     permissions,
     pushMessaging,
-    localNotifications,
+    localNotifications: makeLocalNotifications(testWiring()),
   });
   const zone = new GuardedZone(services.crashReporter);
   const navigations: string[] = [];

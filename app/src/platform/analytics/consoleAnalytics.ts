@@ -1,8 +1,12 @@
+import type { Log } from '../../log';
 import type { Analytics } from './types';
 
-export const consoleAnalytics: Analytics = {
-  logScreenView(screenName) {
-    console.log(`[analytics] screen_view ${screenName}`);
-    return Promise.resolve();
-  },
-};
+/** Screen views written as console lines, which the browser tests read. */
+export function consoleAnalytics(log: Log): Analytics {
+  return {
+    logScreenView(screenName) {
+      log(`[analytics] screen_view ${screenName}`);
+      return Promise.resolve();
+    },
+  };
+}

@@ -1,4 +1,5 @@
 import { getAnalytics, logScreenView } from '@react-native-firebase/analytics';
+import type { MakeService } from '../wiring';
 import type { Analytics } from './types';
 
 export const analytics = {
@@ -6,3 +7,5 @@ export const analytics = {
   logScreenView: (screenName) =>
     logScreenView(getAnalytics(), { screen_name: screenName, screen_class: screenName }),
 } satisfies Analytics;
+
+export const makeAnalytics: MakeService<Analytics> = () => analytics;

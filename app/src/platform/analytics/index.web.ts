@@ -1,11 +1,14 @@
-import { currentCloudConnection } from '../cloudBackend';
+import type { MakeService } from '../wiring';
 import { consoleAnalytics } from './consoleAnalytics';
 import type { Analytics } from './types';
 
-export const analytics = {
-  async logScreenView(screenName) {
-    await consoleAnalytics.logScreenView(screenName);
-    const cloud = await currentCloudConnection();
-    cloud.sinks.postScreenView(screenName);
-  },
-} satisfies Analytics;
+export const makeAnalytics: MakeService<Analytics> = ({ connections, log }) => {
+  const onConsole = consoleAnalytics(log);
+  return {
+    async logScreenView(screenName) {
+      await onConsole.logScreenView(screenName);
+      const cloud = await connections.cloud();
+      cloud.sinks.postScreenView(screenName);
+    },
+  };
+};

@@ -2,7 +2,9 @@ import { Platform } from 'react-native';
 import BackgroundFetchSdk from 'react-native-background-fetch';
 import { canScheduleExactAlarms } from 'react-native-permissions';
 import type { BackgroundFetchConfig as SdkConfig, NetworkType } from 'react-native-background-fetch';
+import type { Log } from '../../log';
 import { platformErrorOf } from '../errors';
+import type { MakeService } from '../wiring';
 import type { BackgroundFetch, BackgroundFetchConfig } from './types';
 
 const networkTypes: Record<NonNullable<BackgroundFetchConfig['requiredNetworkType']>, NetworkType> = {
@@ -44,7 +46,7 @@ let toldInexact = false;
  * Without it the scheduler's alarms are inexact: the system may deliver events later than the
  * interval. Said once per process; the scheduler goes on either way.
  */
-async function tellWhenAlarmsAreInexact(config: BackgroundFetchConfig): Promise<void> {
+async function tellWhenAlarmsAreInexact(config: BackgroundFetchConfig, log: Log): Promise<void> {
   if (Platform.OS !== 'android' || !config.forceAlarmManager || toldInexact) return;
   let allowed: boolean;
   try {
@@ -55,12 +57,12 @@ async function tellWhenAlarmsAreInexact(config: BackgroundFetchConfig): Promise<
   }
   if (allowed) return;
   toldInexact = true;
-  console.log('[BackgroundFetch] exact alarms are not allowed for this app: fetch events may come late');
+  log('[BackgroundFetch] exact alarms are not allowed for this app: fetch events may come late');
 }
 
-export const backgroundFetch = {
+export const makeBackgroundFetch: MakeService<BackgroundFetch> = ({ log }) => ({
   async configure(config, onFetch, onTimeout) {
-    await tellWhenAlarmsAreInexact(config);
+    await tellWhenAlarmsAreInexact(config, log);
     try {
       return await BackgroundFetchSdk.configure(sdkConfig(config), onFetch, onTimeout);
     } catch (reason) {
@@ -90,4 +92,4 @@ export const backgroundFetch = {
       resolve();
     });
   },
-} satisfies BackgroundFetch;
+});

@@ -1,5 +1,7 @@
-import { currentEngineConnection } from '../vpnEngine';
+import type { MakeService } from '../wiring';
 import type { BackgroundFetch } from './types';
 import { createWebBackgroundFetch } from './webBackgroundFetch';
 
-export const backgroundFetch = createWebBackgroundFetch(currentEngineConnection) satisfies BackgroundFetch;
+// kelm-engine hosts the desktop scheduler, over the page's one link.
+export const makeBackgroundFetch: MakeService<BackgroundFetch> = ({ connections }) =>
+  createWebBackgroundFetch(connections.engine);

@@ -1,15 +1,16 @@
 import { canScheduleExactAlarms } from 'react-native-permissions';
 import { backgroundFetchConfig } from '../../background/backgroundLimit';
 import { backgroundFetchFake } from '../../testing/native/backgroundFetch';
-import { backgroundFetch } from './index';
+import { testWiring } from '../../testing/native/wiring';
+import { makeBackgroundFetch } from './index';
 
 beforeEach(() => backgroundFetchFake.reset());
 afterEach(() => jest.restoreAllMocks());
 
 describe('the background fetch scheduler on Android', () => {
   it('says once per process when exact alarms are not allowed, and configures all the same', async () => {
-    const lines: unknown[] = [];
-    jest.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(line));
+    const lines: string[] = [];
+    const backgroundFetch = makeBackgroundFetch(testWiring(lines));
     const configure = () => backgroundFetch.configure(backgroundFetchConfig, jest.fn(), jest.fn());
 
     jest.mocked(canScheduleExactAlarms).mockResolvedValueOnce(true);

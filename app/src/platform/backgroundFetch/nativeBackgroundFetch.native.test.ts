@@ -1,8 +1,11 @@
 import { backgroundFetchConfig } from '../../background/backgroundLimit';
 import { backgroundFetchFake } from '../../testing/native/backgroundFetch';
 import { PlatformError } from '../errors';
-import { backgroundFetch } from './index';
+import { testWiring } from '../../testing/native/wiring';
+import { makeBackgroundFetch } from './index';
 import { itemAt } from '../../testing/itemAt';
+
+const backgroundFetch = makeBackgroundFetch(testWiring());
 
 beforeEach(() => backgroundFetchFake.reset());
 

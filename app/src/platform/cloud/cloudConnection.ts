@@ -4,6 +4,7 @@ import { CloudLiveCollections } from './liveCollections';
 import { fetchRemoteValues } from './remoteValues';
 import type { SinkPosterOptions } from './sinkPoster';
 import { CloudSinkPoster } from './sinkPoster';
+import type { Log } from '../../log';
 import type { SocketFactory } from '../socket';
 import type { Clock, FetchLike } from './transport';
 
@@ -14,6 +15,8 @@ export interface CloudConnectionOptions {
   WebSocket?: SocketFactory;
   clock?: Clock;
   sinks?: Pick<SinkPosterOptions, 'maxQueue' | 'retry' | 'requestTimeoutMs' | 'onDrop'>;
+  /** Where the connection's own console lines go. */
+  log?: Log;
   reconnect?: LiveCollectionsOptions['reconnect'];
   remoteValuesTimeoutMs?: number;
 }
@@ -32,7 +35,11 @@ export function createCloudConnection(options: CloudConnectionOptions): CloudCon
     ...(options.fetch ? { fetch: options.fetch } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
   };
-  const sinks = new CloudSinkPoster({ ...shared, ...options.sinks });
+  const sinks = new CloudSinkPoster({
+    ...shared,
+    ...options.sinks,
+    ...(options.log ? { log: options.log } : {}),
+  });
   // The socket is made on the first subscription, so a platform without WebSocket can still post.
   let live: CloudLiveCollections | undefined;
   return {

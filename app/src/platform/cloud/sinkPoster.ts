@@ -1,5 +1,7 @@
 import type { CrashReportInput, ScreenViewInput } from '@kelm/protocol';
 import { CLOUD_LIMITS } from '@kelm/protocol';
+import { consoleLog } from '../../log';
+import type { Log } from '../../log';
 import type { Clock, FetchLike } from './transport';
 import { Backoff } from '../backoff';
 import { defaultFetch, joinUrl, realClock } from './transport';
@@ -16,6 +18,8 @@ export interface SinkPosterOptions {
   requestTimeoutMs?: number;
   /** Told about every item given up on (queue full, or refused by the cloud as malformed). */
   onDrop?: (item: SinkItem, why: string) => void;
+  /** Where a report that could not even be queued is said; the app's console log by default. */
+  log?: Log;
 }
 
 const clip = (text: string, max: number) => (text.length > max ? `${text.slice(0, max - 1)}…` : text);
@@ -74,8 +78,9 @@ export class CloudSinkPoster {
     try {
       work();
     } catch (error) {
-      console.warn(
+      (this.options.log ?? consoleLog)(
         `kelm-cloud: a report could not be queued: ${error instanceof Error ? error.message : String(error)}`,
+        'warning',
       );
     }
   }

@@ -1,7 +1,7 @@
 import { firebase } from '../../testing/native/reactNativeFirebase';
-import { analytics } from '../analytics';
+import { analytics } from '../analytics/index.native';
 import { inAppMessaging } from '../inAppMessaging';
-import { cloudBackend } from './index';
+import { cloudBackend } from './index.native';
 
 beforeEach(() => firebase.reset());
 

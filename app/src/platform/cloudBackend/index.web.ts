@@ -1,15 +1,14 @@
-import { createCloudConnection } from '../cloud';
-import type { CloudConnection } from '../cloud';
+import { sharedOnFirstUse } from '../sharedOnFirstUse';
 import { embeddedDefaults, parseRuntimeConfig, RuntimeConfigError } from './runtimeConfig';
 import type { CloudApp, CloudBackend } from './types';
 import type { RuntimeConfig } from './runtimeConfig';
 
 /** The desktop's default app always knows its deployment. */
-type DesktopCloudApp = CloudApp & { config: RuntimeConfig };
+export type DesktopCloudApp = CloudApp & { config: RuntimeConfig };
+
+export type DesktopCloudBackend = { initializeApp(): Promise<DesktopCloudApp> };
 
 const CONFIG_PATH = '/kelm-config.json';
-
-let app: Promise<DesktopCloudApp> | null = null;
 
 async function loadApp(): Promise<DesktopCloudApp> {
   const response = await fetch(CONFIG_PATH, { cache: 'no-store' });
@@ -27,29 +26,7 @@ async function loadApp(): Promise<DesktopCloudApp> {
   return { name: '[DEFAULT]', config: parseRuntimeConfig(body) };
 }
 
-export const cloudBackend = {
-  initializeApp() {
-    app ??= loadApp();
-    // A failed start may be tried again, so a failure is not kept.
-    app.catch(() => {
-      app = null;
-    });
-    return app;
-  },
-} satisfies CloudBackend;
-
-/** The initialised app, for services that need the deployment's addresses. */
-export function currentCloudApp(): Promise<DesktopCloudApp> {
-  return cloudBackend.initializeApp();
-}
-
-let connection: Promise<CloudConnection> | null = null;
-
-/** The default app's one connection to kelm-cloud, shared by every service that talks to it. */
-export function currentCloudConnection(): Promise<CloudConnection> {
-  connection ??= currentCloudApp().then((ready) => createCloudConnection({ baseUrl: ready.config.cloudUrl }));
-  connection.catch(() => {
-    connection = null;
-  });
-  return connection;
+/** The default app, read from the config document served beside the bundle on first use. */
+export function createCloudBackend(): DesktopCloudBackend {
+  return { initializeApp: sharedOnFirstUse(loadApp) } satisfies CloudBackend;
 }

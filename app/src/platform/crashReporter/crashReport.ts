@@ -1,3 +1,4 @@
+import type { Log } from '../../log';
 import { describeError } from '../errors';
 import type { CrashReport, RecordOptions, ToolkitError } from './types';
 
@@ -24,7 +25,7 @@ export function toolkitCrashReport(details: ToolkitError): CrashReport {
 }
 
 /** The toolkit's standard console presentation of an error it caught. */
-export function presentToolkitError(details: ToolkitError): void {
+export function presentToolkitError(details: ToolkitError, log: Log): void {
   const { text, stack } = describeError(details.error);
   const lines = [
     `══╡ EXCEPTION CAUGHT BY THE UI TOOLKIT ╞══`,
@@ -33,7 +34,7 @@ export function presentToolkitError(details: ToolkitError): void {
     ...details.information,
     ...(stack ? ['', stack] : []),
   ];
-  console.error(lines.join('\n'));
+  log(lines.join('\n'), 'error');
 }
 
 /** The clearly marked console form used where reports have nowhere else to go. */

@@ -1,12 +1,10 @@
 import { firebase } from '../../testing/native/reactNativeFirebase';
-import { crashReporter } from './index';
+import { testWiring } from '../../testing/native/wiring';
+import { makeCrashReporter } from './index';
 
-beforeEach(() => {
-  firebase.reset();
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
+const crashReporter = makeCrashReporter(testWiring());
+
+beforeEach(() => firebase.reset());
 
 describe('crash reports on Crashlytics', () => {
   it('records an error non-fatally with the stack the guard handed over', async () => {

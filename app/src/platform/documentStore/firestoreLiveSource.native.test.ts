@@ -2,8 +2,11 @@ import { vpnsRef } from '../../ui/serverListState';
 import { firebase } from '../../testing/native/reactNativeFirebase';
 import type { QuerySnapshot } from './types';
 import type { Vpn } from '../../model/vpn';
-import { documentStore } from './index';
+import { testWiring } from '../../testing/native/wiring';
+import { makeDocumentStore } from './index';
 import { itemAt } from '../../testing/itemAt';
+
+const documentStore = makeDocumentStore(testWiring());
 
 beforeEach(() => firebase.reset());
 

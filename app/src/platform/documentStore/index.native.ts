@@ -1,4 +1,5 @@
 import { collection, getFirestore, onSnapshot } from '@react-native-firebase/firestore';
+import type { MakeService } from '../wiring';
 import { createLiveDocumentStore } from './liveDocumentStore';
 import type { LiveSource } from './liveDocumentStore';
 import type { DocumentData, DocumentStore } from './types';
@@ -33,6 +34,5 @@ export const firestoreLiveSource: LiveSource = {
 };
 
 // The same typed references, converters and per-document caching as the web build.
-export const documentStore = createLiveDocumentStore(() =>
-  Promise.resolve(firestoreLiveSource),
-) satisfies DocumentStore;
+export const makeDocumentStore: MakeService<DocumentStore> = () =>
+  createLiveDocumentStore(() => Promise.resolve(firestoreLiveSource));

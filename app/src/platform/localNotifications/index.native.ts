@@ -7,27 +7,31 @@ import {
 } from './notifeeMapping';
 import type { NotificationDefaults } from './notifeeMapping';
 import { permissionRequests } from '../permissions/requestQueue';
-import type { LocalNotifications } from './types';
+import type { MakeService } from '../wiring';
+import type { LocalNotifications, NotificationChannel } from './types';
 
 // What this process declared: start-up through initialize, a background run through useDefaults.
+// It belongs to the process, as the channels do, so every instance of the service posts with it.
 let defaults: NotificationDefaults = { smallIcon: undefined, channels: [] };
 
 function allowed(status: AuthorizationStatus): boolean {
   return status === AuthorizationStatus.AUTHORIZED || status === AuthorizationStatus.PROVISIONAL;
 }
 
-export const localNotifications = {
-  useDefaults(defaultIcon, channels) {
-    defaults = { smallIcon: iconResourceName(defaultIcon), channels: [...channels] };
-  },
+function declareDefaults(defaultIcon: string | null, channels: readonly NotificationChannel[]): void {
+  defaults = { smallIcon: iconResourceName(defaultIcon), channels: [...channels] };
+}
+
+export const makeLocalNotifications: MakeService<LocalNotifications> = ({ log }) => ({
+  useDefaults: declareDefaults,
   async initialize(defaultIcon, channels, groups, debug) {
-    localNotifications.useDefaults(defaultIcon, channels);
+    declareDefaults(defaultIcon, channels);
     // Groups first: a channel names the group it belongs to. Both are Android-only and do
     // nothing on iOS.
     for (const group of groups) await notifee.createChannelGroup(toAndroidChannelGroup(group));
     for (const channel of channels) await notifee.createChannel(toAndroidChannel(channel));
     // The SDK has no debug switch of its own: debug output is what was declared.
-    if (debug) console.log(`Local notifications: channels ${channels.map((c) => c.channelKey).join(', ')}`);
+    if (debug) log(`Local notifications: channels ${channels.map((c) => c.channelKey).join(', ')}`);
     return true;
   },
   async isNotificationAllowed() {
@@ -46,4 +50,4 @@ export const localNotifications = {
     await notifee.displayNotification(notification);
     return true;
   },
-} satisfies LocalNotifications;
+});

@@ -1,5 +1,6 @@
 import { readMappingEntry, textOf } from './pushData';
 import type { PushMapping } from './pushData';
+import type { MakeService } from '../wiring';
 import type { LocalNotifications } from './types';
 
 function hasNotifications(): boolean {
@@ -41,3 +42,5 @@ export const localNotifications = {
     return new Promise<boolean>((resolve) => resolve(post(data)));
   },
 } satisfies LocalNotifications;
+
+export const makeLocalNotifications: MakeService<LocalNotifications> = () => localNotifications;

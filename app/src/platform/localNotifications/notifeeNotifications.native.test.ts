@@ -1,19 +1,24 @@
 import notifee from '@notifee/react-native';
 import { channelGroup, notificationChannel, notificationIcon } from '../../notifications/channel';
-import { localNotifications } from './index';
+import { testWiring } from '../../testing/native/wiring';
+import { makeLocalNotifications } from './index';
 import { itemAt } from '../../testing/itemAt';
+
+const lines: string[] = [];
+const localNotifications = makeLocalNotifications(testWiring(lines));
 
 afterEach(() => jest.clearAllMocks());
 
 describe('local notifications on the notification SDK', () => {
   it('declares the group before the channel, then posts on it with the declared icon', async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await expect(
       localNotifications.initialize(notificationIcon, [notificationChannel], [channelGroup], true),
     ).resolves.toBe(true);
     const group = itemAt(jest.mocked(notifee.createChannelGroup).mock.invocationCallOrder, 0);
     const channel = itemAt(jest.mocked(notifee.createChannel).mock.invocationCallOrder, 0);
     expect(group).toBeLessThan(channel);
+    // With debug on, the service says what it declared.
+    expect(lines).toEqual(['Local notifications: channels kelm_vpn_group']);
 
     await expect(
       localNotifications.createNotificationFromJsonData({ content: { title: 'Hi' } }),

@@ -1,6 +1,6 @@
 import { UpdateController } from '../../controller/updateController';
 import { firebase } from '../../testing/native/reactNativeFirebase';
-import { remoteConfig } from './index';
+import { remoteConfig } from './index.native';
 
 beforeEach(() => firebase.reset());
 

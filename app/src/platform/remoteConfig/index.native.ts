@@ -1,4 +1,5 @@
 import { fetchAndActivate, getRemoteConfig, getString } from '@react-native-firebase/remote-config';
+import type { MakeService } from '../wiring';
 import { checkRemoteConfigSettings } from './cachedRemoteConfig';
 import type { RemoteConfig, RemoteConfigSettings } from './types';
 
@@ -25,3 +26,5 @@ export const remoteConfig = {
   // A key that is not among the active values reads as the empty text.
   getString: (key) => getString(getRemoteConfig(), key),
 } satisfies RemoteConfig;
+
+export const makeRemoteConfig: MakeService<RemoteConfig> = () => remoteConfig;

@@ -1,8 +1,7 @@
-import { currentCloudConnection } from '../cloudBackend';
+import type { MakeService } from '../wiring';
 import { createCachedRemoteConfig } from './cachedRemoteConfig';
 import type { RemoteConfig } from './types';
 
 // On the web the values come from kelm-cloud's remote configuration.
-export const remoteConfig = createCachedRemoteConfig({
-  fetchValues: async () => (await currentCloudConnection()).fetchRemoteValues(),
-}) satisfies RemoteConfig;
+export const makeRemoteConfig: MakeService<RemoteConfig> = ({ connections }) =>
+  createCachedRemoteConfig({ fetchValues: async () => (await connections.cloud()).fetchRemoteValues() });

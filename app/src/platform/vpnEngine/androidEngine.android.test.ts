@@ -10,16 +10,11 @@ import {
 import definition from '../../../modules/kelm-vpn-engine/events.json';
 import { fakeKelmVpnEngineModule } from '../../testing/native/kelmVpnEngine';
 import { flushPromises } from '../../testing/fakeServices';
+import { testWiring } from '../../testing/native/wiring';
 import { createAndroidEngine } from './androidEngine';
+import { makeVpnEngine } from './index';
 import { STAGE_REASON_FIELD } from './kelmVpnEngineModule';
-import type {
-  ConnectRequest,
-  EngineAvailability,
-  VpnEngine,
-  VpnEngineCallbacks,
-  VpnStage,
-  VpnStatus,
-} from './types';
+import type { ConnectRequest, EngineAvailability, VpnEngineCallbacks, VpnStage, VpnStatus } from './types';
 
 const GOOD_CONFIG = 'client\ndev tun\nproto udp\nremote 198.18.1.1 1194\nauth-user-pass\n';
 const SETTINGS = {
@@ -418,13 +413,10 @@ describe('Android engine availability', () => {
     const modules = NativeModules as Record<string, unknown>;
     modules.KelmVpnEngine = fake.nativeModule;
     try {
-      let engine: VpnEngine | undefined;
-      jest.isolateModules(() => {
-        engine = jest.requireActual<{ vpnEngine: VpnEngine }>('./index').vpnEngine;
-      });
-      engine?.availability();
+      const engine = makeVpnEngine(testWiring());
+      engine.availability();
       await flushPromises();
-      expect(engine?.availability()).toEqual({ kind: 'absent', reason: 'from the registered module' });
+      expect(engine.availability()).toEqual({ kind: 'absent', reason: 'from the registered module' });
     } finally {
       delete modules.KelmVpnEngine;
     }

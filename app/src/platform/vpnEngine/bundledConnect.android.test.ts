@@ -67,7 +67,7 @@ function engineModule() {
 let bundle: string;
 
 beforeAll(() => {
-  bundle = bundleForAndroid('src/testing/phoneRuntime/connectPathEntry.ts');
+  bundle = bundleForAndroid('src/testing/phoneRuntime/connectPathEntry.android.ts');
 }, 240_000);
 
 function phone() {

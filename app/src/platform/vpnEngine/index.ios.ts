@@ -1,11 +1,12 @@
 import { EMPTY_ENGINE_STATUS } from '@kelm/protocol';
 import { NotAvailableError } from '../errors';
+import type { MakeService } from '../wiring';
 import type { AlwaysOnStart, VpnEngine } from './types';
 
 // iOS builds carry no packet-tunnel extension (it cannot be built on the project's machines): the
 // engine says so through its availability, and a handle reports the empty status and refuses
 // to connect.
-export const vpnEngine = {
+const vpnEngine = {
   availability: () => ({ kind: 'absent' }),
   onAvailabilityChange: () => () => undefined,
   createHandle(callbacks = {}) {
@@ -21,6 +22,8 @@ export const vpnEngine = {
     };
   },
 } satisfies VpnEngine;
+
+export const makeVpnEngine: MakeService<VpnEngine> = () => vpnEngine;
 
 /** Only Android starts the VPN by itself. */
 export const alwaysOnStart = { noStoredServer: () => Promise.resolve() } satisfies AlwaysOnStart;
