@@ -1,6 +1,6 @@
 import type { AdPlatform } from '../platform/ads/types';
 import { settings } from '../settings';
-import { bannerRequest, fullScreenAdRequest } from './adRequests';
+import { fullScreenAdRequest } from './adRequests';
 import { bannerAdUnit, checkAdSettings, checkProductionAdUnits, fullScreenAdUnit } from './adUnits';
 import type { ProductionAdUnits } from './adUnits';
 
@@ -53,10 +53,6 @@ describe('ad units', () => {
 });
 
 describe('ad requests', () => {
-  it('banners use the default request', () => {
-    expect(bannerRequest).toEqual({});
-  });
-
   it('full-screen ads ask for "foo" and "bar", the content page and non-personalised ads only', () => {
     expect(fullScreenAdRequest('ads.example.test')).toEqual({
       keywords: ['foo', 'bar'],

@@ -38,7 +38,9 @@ describe('the banner', () => {
     const { ads, banner, lines, loaded, renders } = setUp('android');
     banner.attach();
     const [ad] = ads.banners;
-    expect(ad?.options).toMatchObject({ adUnitId: settings.adUnits.banner, size: bannerSize, request: {} });
+    expect(ad?.options).toMatchObject({ adUnitId: settings.adUnits.banner, size: bannerSize });
+    // Exactly the network's default request: none of the full-screen ads' keywords or content page.
+    expect(ad?.options.request).toEqual({});
     expect(ad?.loading).toBe(true);
     expect(banner._bannerAd).toBe(ad);
     expect(banner._bannerLoaded).toBe(false);

@@ -30,13 +30,17 @@ void test('each management state name gives its stage, and any other name gives 
   for (const [state, stage] of cases) assert.equal(stageForOpenvpnState(state), stage, state);
 });
 
-void test('the table only produces stage members, and the engine-made stages are not in it', () => {
+void test("every stage member has a source (the table, the engine itself, or an unknown name), and the table makes none of the engine's own", () => {
   for (const stage of Object.values(OPENVPN_STATE_TO_STAGE)) assert.ok(ENGINE_STAGES.includes(stage));
-  const fromOpenvpn = new Set(Object.values(OPENVPN_STATE_TO_STAGE));
-  for (const own of ['prepare', 'vpn_generate_config', 'denied', 'error', 'disconnecting', 'disconnected']) {
-    assert.ok(!fromOpenvpn.has(own as never), own);
-  }
-  assert.equal(ENGINE_STAGES.length, 18);
+  const fromOpenvpn = new Set<string>(Object.values(OPENVPN_STATE_TO_STAGE));
+  const engineMade = ['prepare', 'vpn_generate_config', 'denied', 'error', 'disconnecting', 'disconnected'];
+  for (const own of engineMade) assert.ok(!fromOpenvpn.has(own), own);
+  // A member nothing produces could never be reported; one the table does not know is `unknown`.
+  const produced = new Set([...fromOpenvpn, ...engineMade, stageForOpenvpnState('BRAND_NEW_STATE')]);
+  assert.deepEqual(
+    [...ENGINE_STAGES].filter((stage) => !produced.has(stage)),
+    [],
+  );
 });
 
 void test('the table cannot be changed at run time', () => {

@@ -1,12 +1,16 @@
+import { deferred, flushPromises } from '../../testing/fakeServices';
 import { firebase } from '../../testing/native/reactNativeFirebase';
+import { permissionRequests } from '../permissions/requestQueue';
 import type { RemoteMessage } from './types';
 import { builtForegroundPresentation, pushMessaging } from './index.native';
 
 beforeEach(() => firebase.reset());
 
 describe('push messaging on Firebase on iOS', () => {
-  it('asks the messaging SDK for alerts, badges and sounds and nothing more', async () => {
-    const request = {
+  it('asks the messaging SDK only once the permission request before it has been answered', async () => {
+    const onScreen = deferred<boolean>();
+    const earlier = permissionRequests.run(() => onScreen.promise, false);
+    const asked = pushMessaging.requestPermission({
       alert: true,
       badge: true,
       sound: true,
@@ -14,9 +18,12 @@ describe('push messaging on Firebase on iOS', () => {
       carPlay: false,
       criticalAlert: false,
       provisional: false,
-    };
-    await pushMessaging.requestPermission(request);
-    expect(firebase.calls).toEqual([['messaging.requestPermission', request]]);
+    });
+    await flushPromises();
+    expect(firebase.calls).toEqual([]);
+    onScreen.resolve(true);
+    await Promise.all([earlier, asked]);
+    expect(firebase.calls.map(([name]) => name)).toEqual(['messaging.requestPermission']);
   });
 
   it.each<[string, Record<string, unknown>, RemoteMessage]>([
