@@ -1,4 +1,7 @@
+import { GuardedZone } from '../../guardedZone';
+import { fakeServices } from '../../testing/fakeServices';
 import { formatBytes, trafficValue } from './formatBytes';
+import { _HomeFragmentState } from './homeFragmentState';
 
 describe('byte counts', () => {
   it.each([
@@ -23,5 +26,18 @@ describe('byte counts', () => {
     ['12abc', '12abc'],
   ])('a traffic row shows %j as %j', (count, shown) => {
     expect(trafficValue(count)).toBe(shown);
+  });
+
+  it("is the home tab's own formatBytes", () => {
+    const { services } = fakeServices();
+    const home = new _HomeFragmentState(services, new GuardedZone(services.crashReporter), {
+      push: () => undefined,
+    });
+    expect([1023, 1536, 1048576, 1073741824].map((bytes) => home.formatBytes(bytes))).toEqual([
+      '1023 Bytes',
+      '1.500 KB',
+      '1.000 MB',
+      '1.000 GB',
+    ]);
   });
 });

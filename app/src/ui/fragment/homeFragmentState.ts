@@ -76,10 +76,12 @@ export class _HomeFragmentState extends ScreenState {
     return this.banner._bannerLoaded;
   }
 
+  /** The rewarded ad loaded and not yet shown, if any: the slot `rewarded` keeps. */
   get _rewardedAd() {
     return this.rewarded.loadedAd;
   }
 
+  /** Failed loads of the rewarded ad in a row, as `rewarded` counts them. */
   get _rewardedFailures() {
     return this.rewarded.failures;
   }
@@ -184,6 +186,7 @@ export class _HomeFragmentState extends ScreenState {
     this.setState(() => (this.disconnectDialogOpen = false));
   }
 
+  /** A byte count for people, the formatting the traffic rows use. */
   formatBytes(bytes: number): string {
     return formatBytes(bytes);
   }
