@@ -27,8 +27,6 @@ import {
   type FlagTable,
 } from './usage';
 
-export { UsageError } from './usage';
-
 export interface CliOptions {
   port: number;
   netns?: string;
