@@ -43,6 +43,8 @@ module.exports = {
     app: {
       entry: [
         'jest.config.js',
+        // The start-up unit: its exports are the entry points the platform calls by reference.
+        'src/main.ts',
         'src/**/*.{web,native,android,ios}.{ts,tsx}',
         ...nativeCopies,
         'src/**/*.test.{ts,tsx}',
