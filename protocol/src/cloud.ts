@@ -2,7 +2,7 @@
 // and the cloud exchange, with the validators both ends run on what they receive. Plain
 // TypeScript only: this module is bundled into the app as well as run by Node.
 import { NOTI_HISTORY_KEYS, VPN_SERVER_KEYS } from './recordKeys';
-import { describeKind, isPlainObject, ownField } from './valueChecks';
+import { describeKind, fail, isPlainObject, ownField } from './valueChecks';
 import type { Parsed } from './valueChecks';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -141,10 +141,6 @@ export type LiveErrorCode =
 export const LIVE_PATH = '/v1/live';
 
 // ---- validators --------------------------------------------------------------------------------
-
-function fail<T>(error: string): Parsed<T> {
-  return { ok: false, error };
-}
 
 function isSubId(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= 64;

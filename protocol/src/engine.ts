@@ -8,7 +8,7 @@
 // subprotocols, so the token travels there and is checked before the socket is accepted. The
 // engine answers with ENGINE_SUBPROTOCOL selected and then sends { type: 'ready' }.
 import { utf8ByteLength } from './utf8/utf8';
-import { ownFields } from './valueChecks';
+import { fail, ownFields } from './valueChecks';
 import type { JsonFields, Parsed } from './valueChecks';
 
 // ---- stages and status ---------------------------------------------------------------------
@@ -214,10 +214,6 @@ export type EngineMessage =
 
 // ---- validators ------------------------------------------------------------------------------
 
-function bad<T>(error: string): Parsed<T> {
-  return { ok: false, error };
-}
-
 /** A field name from outside, quoted for an error text: at most 32 characters. */
 function quoteName(name: string): string {
   const chars = Array.from(name);
@@ -282,21 +278,22 @@ function checkOptionalCredential(value: unknown, name: string): string | null {
 /** Validates one decoded JSON value as a client request. Error texts never quote field values. */
 export function parseEngineRequest(message: unknown): Parsed<EngineRequest> {
   const value = ownFields(message);
-  if (!value) return bad('a message must be a JSON object');
-  if (!isEngineRequestId(value.id)) return bad('"id" must be a text of 1 to 64 characters or a whole number');
+  if (!value) return fail('a message must be a JSON object');
+  if (!isEngineRequestId(value.id))
+    return fail('"id" must be a text of 1 to 64 characters or a whole number');
   const type = value.type;
   if (typeof type !== 'string' || !Object.prototype.hasOwnProperty.call(REQUEST_KEYS, type)) {
-    return bad(`"type" must be one of ${Object.keys(REQUEST_KEYS).join(', ')}`);
+    return fail(`"type" must be one of ${Object.keys(REQUEST_KEYS).join(', ')}`);
   }
   const keysError = checkKeys(type as EngineRequestType, value);
-  if (keysError) return bad(keysError);
+  if (keysError) return fail(keysError);
   const id = value.id;
   switch (type as EngineRequestType) {
     case 'initialize':
     case 'disconnect':
     case 'release': {
       const error = checkHandleId(value.handleId);
-      if (error) return bad(error);
+      if (error) return fail(error);
       return {
         ok: true,
         value: {
@@ -309,7 +306,7 @@ export function parseEngineRequest(message: unknown): Parsed<EngineRequest> {
     case 'getStage': {
       if (value.handleId !== undefined) {
         const error = checkHandleId(value.handleId);
-        if (error) return bad(error);
+        if (error) return fail(error);
         return { ok: true, value: { type: 'getStage', id, handleId: value.handleId as string } };
       }
       return { ok: true, value: { type: 'getStage', id } };
@@ -323,7 +320,7 @@ export function parseEngineRequest(message: unknown): Parsed<EngineRequest> {
           : null) ??
         checkOptionalCredential(value.username, 'username') ??
         checkOptionalCredential(value.password, 'password');
-      if (error) return bad(error);
+      if (error) return fail(error);
       // Its size is the engine's config check (engineConfigSizeProblem): a `config_refused`.
       const config = value.config as string;
       let bypassPackages: string[] | undefined;
@@ -334,7 +331,7 @@ export function parseEngineRequest(message: unknown): Parsed<EngineRequest> {
           list.length > ENGINE_LIMITS.bypassPackages ||
           !list.every((item) => typeof item === 'string' && item.length <= ENGINE_LIMITS.bypassPackageChars)
         ) {
-          return bad('"bypassPackages" must be a list of texts');
+          return fail('"bypassPackages" must be a list of texts');
         }
         bypassPackages = list as string[];
       }
@@ -358,12 +355,12 @@ export function parseEngineRequest(message: unknown): Parsed<EngineRequest> {
         interval < ENGINE_LIMITS.minimumFetchIntervalMin ||
         interval > ENGINE_LIMITS.minimumFetchIntervalMax
       ) {
-        return bad(
+        return fail(
           `"minimumFetchInterval" must be a whole number of minutes from ${ENGINE_LIMITS.minimumFetchIntervalMin} to ${ENGINE_LIMITS.minimumFetchIntervalMax}`,
         );
       }
       for (const key of ['stopOnTerminate', 'startOnBoot', 'enableHeadless'] as const) {
-        if (typeof value[key] !== 'boolean') return bad(`"${key}" must be true or false`);
+        if (typeof value[key] !== 'boolean') return fail(`"${key}" must be true or false`);
       }
       return {
         ok: true,
@@ -381,7 +378,7 @@ export function parseEngineRequest(message: unknown): Parsed<EngineRequest> {
       return { ok: true, value: { type: 'scheduler.start', id } };
     case 'scheduler.finish': {
       if (typeof value.taskId !== 'string' || !TASK_ID.test(value.taskId)) {
-        return bad('"taskId" must be 1 to 64 letters, digits or "_.:-"');
+        return fail('"taskId" must be 1 to 64 letters, digits or "_.:-"');
       }
       return { ok: true, value: { type: 'scheduler.finish', id, taskId: value.taskId } };
     }
@@ -405,38 +402,39 @@ const RESULT_STATUS = ['scheduler.configure', 'scheduler.start'];
 /** Validates one decoded JSON value as an engine message (the client side runs this). */
 export function parseEngineMessage(message: unknown): Parsed<EngineMessage> {
   const value = ownFields(message);
-  if (!value) return bad('a message must be a JSON object');
+  if (!value) return fail('a message must be a JSON object');
   switch (value.type) {
     case 'ready':
       if (value.protocol !== ENGINE_SUBPROTOCOL || typeof value.engineVersion !== 'string')
-        return bad('bad ready message');
+        return fail('bad ready message');
       return {
         ok: true,
         value: { type: 'ready', protocol: ENGINE_SUBPROTOCOL, engineVersion: value.engineVersion },
       };
     case 'result': {
-      if (!isEngineRequestId(value.id) || typeof value.request !== 'string') return bad('bad result message');
+      if (!isEngineRequestId(value.id) || typeof value.request !== 'string')
+        return fail('bad result message');
       const { id, request } = value;
       if (RESULT_PLAIN.includes(request)) {
         return { ok: true, value: { type: 'result', id, request: request as 'initialize' } };
       }
       if (request === 'getStage') {
-        if (value.stage !== null && !isEngineStage(value.stage)) return bad('bad stage in result');
+        if (value.stage !== null && !isEngineStage(value.stage)) return fail('bad stage in result');
         return { ok: true, value: { type: 'result', id, request: 'getStage', stage: value.stage } };
       }
       if (RESULT_STATUS.includes(request)) {
-        if (typeof value.status !== 'number') return bad('bad status in result');
+        if (typeof value.status !== 'number') return fail('bad status in result');
         return {
           ok: true,
           value: { type: 'result', id, request: request as 'scheduler.start', status: value.status },
         };
       }
-      return bad('unknown result request');
+      return fail('unknown result request');
     }
     case 'error':
-      if (value.id !== null && !isEngineRequestId(value.id)) return bad('bad error id');
+      if (value.id !== null && !isEngineRequestId(value.id)) return fail('bad error id');
       if (typeof value.code !== 'string' || typeof value.message !== 'string')
-        return bad('bad error message');
+        return fail('bad error message');
       return {
         ok: true,
         value: { type: 'error', id: value.id, code: value.code as EngineErrorCode, message: value.message },
@@ -449,7 +447,7 @@ export function parseEngineMessage(message: unknown): Parsed<EngineMessage> {
         typeof value.message !== 'string' ||
         (reason !== null && typeof reason !== 'string')
       ) {
-        return bad('bad stage message');
+        return fail('bad stage message');
       }
       return {
         ok: true,
@@ -464,7 +462,7 @@ export function parseEngineMessage(message: unknown): Parsed<EngineMessage> {
       };
     }
     case 'status':
-      if (typeof value.handleId !== 'string' || !isStatus(value.status)) return bad('bad status message');
+      if (typeof value.handleId !== 'string' || !isStatus(value.status)) return fail('bad status message');
       return {
         ok: true,
         value: {
@@ -480,9 +478,9 @@ export function parseEngineMessage(message: unknown): Parsed<EngineMessage> {
       };
     case 'scheduler.fetch':
     case 'scheduler.timeout':
-      if (typeof value.taskId !== 'string') return bad('bad scheduler event');
+      if (typeof value.taskId !== 'string') return fail('bad scheduler event');
       return { ok: true, value: { type: value.type, taskId: value.taskId } };
     default:
-      return bad('unknown message type');
+      return fail('unknown message type');
   }
 }

@@ -3,6 +3,11 @@
 /** The outcome of checking outside input: the value in its typed form, or why it was refused. */
 export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
 
+/** A refusal of outside input, saying why. */
+export function fail<T>(error: string): Parsed<T> {
+  return { ok: false, error };
+}
+
 /** A JSON object: not null, not a list. */
 export function isPlainObject(value: unknown): value is { [key: string]: unknown } {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
