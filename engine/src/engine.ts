@@ -13,7 +13,7 @@ import {
 } from '@kelm/protocol';
 import type { DnsManager } from './dns';
 import { checkCredential } from './management/protocol';
-import { formatDuration } from './stages';
+import { formatDuration } from './duration';
 import { Tunnel, type TunnelCredentials, type TunnelEvents, type TunnelOptions } from './tunnel';
 
 export interface EngineOptions {

@@ -82,15 +82,10 @@ describe('Android engine handle', () => {
   });
 
   it.each<[origin: string, state: string, detail: string, stage: VpnStage, raw: string]>([
-    ['openvpn', 'CONNECTING', '', 'connecting', 'CONNECTING'],
+    // openvpn's states go through the one table (tested in @kelm/protocol); the raw text is the
+    // state, with its detail when there is one.
     ['openvpn', 'WAIT', '', 'wait_connection', 'WAIT'],
-    ['openvpn', 'AUTH', '', 'authenticating', 'AUTH'],
-    ['openvpn', 'GET_CONFIG', '', 'get_config', 'GET_CONFIG'],
-    ['openvpn', 'ASSIGN_IP', '10.8.0.2', 'assign_ip', 'ASSIGN_IP,10.8.0.2'],
-    ['openvpn', 'CONNECTED', 'SUCCESS', 'connected', 'CONNECTED,SUCCESS'],
     ['openvpn', 'RECONNECTING', 'ping-restart', 'connecting', 'RECONNECTING,ping-restart'],
-    ['openvpn', 'EXITING', 'SIGTERM', 'exiting', 'EXITING,SIGTERM'],
-    ['openvpn', 'BRAND_NEW_STATE', '', 'unknown', 'BRAND_NEW_STATE'],
     // A module stage name arriving as an openvpn state is not a management state.
     ['openvpn', 'prepare', '', 'unknown', 'prepare'],
     ['module', 'prepare', 'connect requested', 'prepare', 'connect requested'],

@@ -1,5 +1,4 @@
-// The status texts kelm-engine computes. The stage table lives in @kelm/protocol
-// (`stageForOpenvpnState`), shared with the Android engine.
+// The duration text of the status report, the one status text that is not a plain count.
 
 /** "HH:MM:SS" with at least two hour digits. */
 export function formatDuration(ms: number): string {
