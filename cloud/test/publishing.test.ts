@@ -132,12 +132,12 @@ void describe('what the operator cannot publish', () => {
     );
     await refused(
       ['servers', 'add', ...server({ '--username': 'alice\nroot' })],
-      '--username alice\\x0aroot: the username holds a line break or NUL character',
+      '--username alice\\x0aroot: the username holds a line break or another control character',
     );
     await refused(
       ['servers', 'add', ...server({ '--password-env': 'TOKYO_PASSWORD' })],
-      '--password-env TOKYO_PASSWORD: the password is longer than 512 bytes',
-      { TOKYO_PASSWORD: 'p'.repeat(513) },
+      '--password-env TOKYO_PASSWORD: the password is longer than 256 bytes',
+      { TOKYO_PASSWORD: 'p'.repeat(257) },
     );
     assert.deepEqual(await stored(), before);
 
@@ -282,7 +282,7 @@ void describe('what the operator cannot publish', () => {
       'odd|cod "XX": not an ISO 3166-1 alpha-2 country code in upper case, such as US, DE or JP',
       'odd|status "bogus": not a status the list knows (live, LIVE, down, maintenance)',
       `scripted|config: the engine refuses it: ${engineReason(`${PROFILE}up /bin/sh\n`)}`,
-      'scripted|password: the password holds a line break or NUL character',
+      'scripted|password: the password holds a line break or another control character',
     ]);
     assert.ok(!servers.stdout.includes('a\nb') && !servers.stdout.includes(scripted), 'no secret is printed');
     assert.deepEqual(await stored(), before, 'nothing was rewritten');

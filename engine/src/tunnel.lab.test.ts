@@ -8,7 +8,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { STAGE_REASONS, type EngineMessage, type EngineStatus } from '@kelm/protocol';
+import { ENGINE_LIMITS, STAGE_REASONS, type EngineMessage, type EngineStatus } from '@kelm/protocol';
 import { createLab, labUnavailableReason, type Lab, type LabServer } from './lab';
 import { isAlive, sleep, waitFor } from './lab/exec';
 import type { EngineTestClient } from './testing/engineClient';
@@ -99,7 +99,7 @@ void describe('tunnels through the engine', { skip: skip ?? false }, () => {
     const cmdline = await procCmdline(pid);
     assert.match(cmdline, /--management-query-passwords/);
     assert.match(cmdline, /--auth-retry none/);
-    assert.match(cmdline, /--script-security 1/);
+    assert.match(cmdline, /--script-security 0/);
     assert.ok(!cmdline.includes(server.password));
     assert.deepEqual(await fs.readdir(t.runtimeBase), [], 'config and socket already removed');
     assert.ok(t.logs.every((line) => !line.includes(server.password)));
@@ -254,8 +254,14 @@ void describe('tunnels through the engine', { skip: skip ?? false }, () => {
     await disconnect();
   });
 
-  void test('user names and passwords with quotes, backslashes and spaces reach the real server intact', async () => {
-    const odd = await lab.addServer({ username: 'kelm user "q"', password: 'p"a\\ss w0rd $(id) `x` \u00fc' });
+  void test('user names and passwords with quotes, backslashes and spaces, and a password as long as it may be, reach the real server intact', async () => {
+    // Padded to the longest a credential may be: openvpn's management parser takes no more. (The
+    // lab server takes the user name as the certificate name, at most 64 characters.)
+    const password = 'p"a\\ss w0rd $(id) `x` \u00fc';
+    const odd = await lab.addServer({
+      username: 'kelm user "q"',
+      password: password + 'x'.repeat(ENGINE_LIMITS.credentialBytes - Buffer.byteLength(password)),
+    });
     const mark = await connect({ to: odd });
     await app.waitStage('home', 'connected', 20000, mark);
     await disconnect();

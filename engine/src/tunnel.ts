@@ -81,8 +81,9 @@ export function buildOpenvpnArgs(
     '--management-query-passwords',
     '--auth-retry',
     'none',
+    // openvpn calls no program at all: no script may run, and it sets up the tun over netlink.
     '--script-security',
-    '1',
+    '0',
     '--disable-dco',
     ...(withAuthUserPass ? ['--auth-user-pass'] : []),
   ];
@@ -331,7 +332,7 @@ export class Tunnel {
     this.holdTimer = setTimeout(
       () => {
         this.holdTimer = null;
-        this.send('hold release');
+        if (!this.stopRequested) this.send('hold release');
       },
       Math.min(waitSeconds, MAX_HOLD_SECONDS) * 1000,
     );

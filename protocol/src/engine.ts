@@ -92,8 +92,11 @@ export const ENGINE_LIMITS = {
   handleIdChars: 64,
   requestIdChars: 64,
   nameChars: 256,
-  /** User name and password, in UTF-8 bytes; CR, LF and NUL are refused. */
-  credentialBytes: 512,
+  /**
+   * User name and password, in UTF-8 bytes: openvpn's management parser takes at most 256 bytes
+   * a parameter (options.c, OPTION_PARM_SIZE). Control characters are refused.
+   */
+  credentialBytes: 256,
   bypassPackages: 256,
   bypassPackageChars: 256,
   taskIdChars: 64,
@@ -105,13 +108,23 @@ export const ENGINE_LIMITS = {
 } as const;
 
 /**
- * The one check of a user name or password the engine hands to openvpn: it goes over the
- * management interface as one quoted line, so line breaks and NUL cannot travel, and it is
- * capped. Names the field, never the value.
+ * True when a text holds a character that cannot travel in a management command: LF ends the
+ * command, and openvpn's reader drops CR, NUL, the other C0 controls and DEL without a word
+ * (manage.c, command_line_add), so the value openvpn got would not be the one sent.
+ */
+export function engineTextHasControlCharacter(value: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return /[\u0000-\u001f\u007f]/.test(value);
+}
+
+/**
+ * The one check of a user name or password that the engines hand to openvpn: it goes over the
+ * management interface as one quoted parameter of one line, so it holds no control character
+ * and fits openvpn's parameter size. Names the field, never the value.
  */
 export function engineCredentialProblem(value: string, field: 'username' | 'password'): string | null {
-  if (value.includes('\r') || value.includes('\n') || value.includes('\u0000'))
-    return `the ${field} holds a line break or NUL character`;
+  if (engineTextHasControlCharacter(value))
+    return `the ${field} holds a line break or another control character`;
   if (utf8ByteLength(value) > ENGINE_LIMITS.credentialBytes)
     return `the ${field} is longer than ${ENGINE_LIMITS.credentialBytes} bytes`;
   return null;

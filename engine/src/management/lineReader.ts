@@ -21,16 +21,20 @@ export class LineReader {
     for (;;) {
       const end = this.pending.indexOf(0x0a, start);
       if (end < 0) break;
+      // However the bytes were cut: a long line is refused even when its end came along.
+      if (end - start > this.maxLineBytes) this.refuse();
       let line = this.pending.subarray(start, end);
       if (line.length && line[line.length - 1] === 0x0d) line = line.subarray(0, line.length - 1);
       lines.push(line.toString('utf8'));
       start = end + 1;
     }
     this.pending = start ? this.pending.subarray(start) : this.pending;
-    if (this.pending.length > this.maxLineBytes) {
-      this.pending = Buffer.alloc(0);
-      throw new LineTooLong(this.maxLineBytes);
-    }
+    if (this.pending.length > this.maxLineBytes) this.refuse();
     return lines;
+  }
+
+  private refuse(): never {
+    this.pending = Buffer.alloc(0);
+    throw new LineTooLong(this.maxLineBytes);
   }
 }

@@ -1,117 +1,107 @@
+// The management protocol as kelm-engine speaks it, held to the vectors the Android engine's
+// tests read too: framing, the parse of each line, credential checks and quoting, and openvpn's
+// command line.
+
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { engineCredentialProblem } from '@kelm/protocol';
+import { managementVectors as vectors, vectorText, type VectorMessage } from '../testing/managementVectors';
+import { buildOpenvpnArgs } from '../tunnel';
 import { LineReader, LineTooLong } from './lineReader';
 import {
   CredentialRefused,
   parseManagementLine,
   passwordCommand,
-  quoteManagementArg,
   usernameCommand,
+  type ManagementEvent,
 } from './protocol';
 
-void describe('LineReader', () => {
-  void test('hands out whole lines only, across chunk boundaries', () => {
-    const reader = new LineReader();
-    assert.deepEqual(reader.push('>STATE:1,CONN'), []);
-    assert.deepEqual(reader.push('ECTED,SUCCESS\r\n>BYTECOUNT:1,2\r\n>HO'), [
-      '>STATE:1,CONNECTED,SUCCESS',
-      '>BYTECOUNT:1,2',
-    ]);
-    assert.deepEqual(reader.push('LD:Waiting\n'), ['>HOLD:Waiting']);
-    assert.deepEqual(reader.push('\n'), ['']);
-  });
+/** The engine's parse in the vectors' neutral form. */
+function neutral(event: ManagementEvent): VectorMessage {
+  switch (event.kind) {
+    case 'state':
+      return { kind: 'state', state: event.state, description: event.description };
+    case 'bytecount':
+      return { kind: 'bytecount', in: String(event.bytesIn), out: String(event.bytesOut) };
+    case 'hold':
+      return { kind: 'hold', waitSeconds: event.waitSeconds };
+    case 'other-notification':
+    case 'line':
+      return { kind: 'other' };
+    default:
+      return event;
+  }
+}
 
-  void test('keeps multi-byte characters split between chunks intact', () => {
-    const reader = new LineReader();
-    const bytes = Buffer.from('>LOG:caf\u00e9\n');
-    assert.deepEqual(reader.push(bytes.subarray(0, 9)), []);
-    assert.deepEqual(reader.push(bytes.subarray(9)), ['>LOG:caf\u00e9']);
-  });
-
-  void test('refuses an endless line', () => {
-    const reader = new LineReader(16);
-    assert.throws(() => reader.push('x'.repeat(17)), LineTooLong);
-  });
+void describe('framing', () => {
+  for (const c of vectors.framing.cases) {
+    void test(c.about, () => {
+      const bytes =
+        c.hex !== undefined ? Buffer.from(c.hex, 'hex') : Buffer.from(vectorText(c.text ?? ''), 'utf8');
+      const cuts = [0, ...(c.cuts ?? []), bytes.length];
+      const reader = new LineReader(vectors.framing.maxLineBytes);
+      const pushAll = () => cuts.slice(1).map((end, i) => reader.push(bytes.subarray(cuts[i], end)));
+      if (c.refused) {
+        assert.throws(pushAll, LineTooLong);
+        return;
+      }
+      assert.deepEqual(
+        pushAll(),
+        (c.lines ?? []).map((lines) => lines.map(vectorText)),
+      );
+    });
+  }
 });
 
-void describe('parseManagementLine', () => {
-  void test('states, including unknown names', () => {
-    assert.deepEqual(
-      parseManagementLine('>STATE:1700000000,CONNECTED,SUCCESS,198.19.1.2,198.18.1.1,1194,,'),
-      {
-        kind: 'state',
-        time: 1700000000,
-        state: 'CONNECTED',
-        description: 'SUCCESS',
-        raw: '1700000000,CONNECTED,SUCCESS,198.19.1.2,198.18.1.1,1194,,',
-      },
-    );
-    const unknown = parseManagementLine('>STATE:1,SOMETHING_NEW,,');
-    assert.equal(unknown.kind, 'state');
-    assert.equal(unknown.kind === 'state' && unknown.state, 'SOMETHING_NEW');
-  });
-
-  void test('byte counts, holds, password prompts and failures, fatal lines', () => {
-    assert.deepEqual(parseManagementLine('>BYTECOUNT:12345678901234,42'), {
-      kind: 'bytecount',
-      bytesIn: 12345678901234n,
-      bytesOut: 42n,
-    });
-    assert.deepEqual(parseManagementLine('>HOLD:Waiting for hold release:0'), {
-      kind: 'hold',
-      text: 'Waiting for hold release:0',
-      waitSeconds: 0,
-    });
-    assert.equal(parseManagementLine('>HOLD:Waiting for hold release:10').kind === 'hold' && 10, 10);
-    const odd = parseManagementLine('>HOLD:Waiting for hold release');
-    assert.equal(odd.kind === 'hold' && odd.waitSeconds, 0);
-    assert.deepEqual(parseManagementLine(">PASSWORD:Need 'Auth' username/password"), {
-      kind: 'password-needed',
-      realm: 'Auth',
-    });
-    assert.deepEqual(parseManagementLine(">PASSWORD:Verification Failed: 'Auth'"), {
-      kind: 'password-failed',
-      realm: 'Auth',
-    });
-    assert.deepEqual(parseManagementLine('>FATAL:Cannot open TUN/TAP dev'), {
-      kind: 'fatal',
-      text: 'Cannot open TUN/TAP dev',
-    });
-    assert.equal(parseManagementLine('SUCCESS: hold release succeeded').kind, 'success');
-    assert.equal(parseManagementLine('ERROR: unknown command').kind, 'error');
-    assert.equal(parseManagementLine('>NEWTHING:x').kind, 'other-notification');
-    assert.equal(parseManagementLine('random text').kind, 'line');
-    assert.equal(parseManagementLine('>BYTECOUNT:nonsense').kind, 'other-notification');
-    assert.deepEqual(parseManagementLine('>UPDOWN:UP'), { kind: 'updown', phase: 'UP' });
-    assert.deepEqual(parseManagementLine('>UPDOWN:ENV,foreign_option_1=dhcp-option DNS 10.8.0.1'), {
-      kind: 'updown-env',
-      name: 'foreign_option_1',
-      value: 'dhcp-option DNS 10.8.0.1',
-    });
-    assert.deepEqual(parseManagementLine('>UPDOWN:ENV,a=b=c'), {
-      kind: 'updown-env',
-      name: 'a',
-      value: 'b=c',
-    });
-    assert.deepEqual(parseManagementLine('>UPDOWN:ENV,END'), { kind: 'updown-end' });
-  });
+void test('each line openvpn writes parses as the vectors say', () => {
+  for (const { line, message } of vectors.lines.cases) {
+    assert.deepEqual(neutral(parseManagementLine(line)), message, JSON.stringify(line));
+  }
 });
 
 void describe('credentials over management', () => {
-  void test('are quoted with backslash and double quote escaped', () => {
-    assert.equal(usernameCommand('Auth', 'al"ice\\'), 'username "Auth" "al\\"ice\\\\"');
-    assert.equal(passwordCommand('Auth', 'p a s s'), 'password "Auth" "p a s s"');
-    assert.equal(quoteManagementArg(''), '""');
+  void test('are checked by field, never quoting the value', () => {
+    for (const { field, value, problem } of vectors.credentials.cases) {
+      const text = vectorText(value);
+      assert.equal(engineCredentialProblem(text, field), problem, JSON.stringify(text.slice(0, 40)));
+    }
   });
 
-  void test('CR, LF, NUL and over-long values are refused without echoing them', () => {
-    for (const bad of ['a\nsignal SIGTERM', 'a\rb', 'a\u0000b', 'x'.repeat(513)]) {
-      assert.throws(
-        () => passwordCommand('Auth', bad),
-        (error: unknown) => error instanceof CredentialRefused && !error.message.includes(bad.slice(0, 5)),
-      );
+  void test('are quoted with backslash and double quote escaped, or refused', () => {
+    for (const c of vectors.commands.cases) {
+      const value = vectorText(c.value);
+      const build = () => (c.command === 'username' ? usernameCommand : passwordCommand)(c.realm, value);
+      if (c.refused) {
+        assert.throws(
+          build,
+          (error: unknown) =>
+            error instanceof CredentialRefused && !error.message.includes(value.slice(0, 5)),
+        );
+      } else {
+        assert.equal(build(), c.text);
+      }
     }
-    assert.doesNotThrow(() => usernameCommand('Auth', '\u00e9'.repeat(256)));
-    assert.throws(() => usernameCommand('Auth', '\u00e9'.repeat(257)), /longer than 512 bytes/);
   });
+});
+
+void test("openvpn's command line: --config first, every shared and desktop group once, nothing else", () => {
+  const spec = vectors.arguments;
+  const fill = (group: string[]) =>
+    group.map((word) => word.replace('{config}', spec.config).replace('{socket}', spec.socket));
+  for (const withCredentials of [false, true]) {
+    const args = buildOpenvpnArgs(spec.config, spec.socket, withCredentials);
+    assert.deepEqual(args.slice(0, spec.first.length), fill(spec.first));
+    const groups = [
+      ...spec.both,
+      ...spec.desktop.groups,
+      ...(withCredentials ? spec.withCredentials : []),
+    ].map(fill);
+    const rest = args.slice(spec.first.length);
+    for (const group of groups) {
+      const at = rest.findIndex((_, i) => group.every((word, j) => rest[i + j] === word));
+      assert.ok(at >= 0, `${group.join(' ')} in ${args.join(' ')}`);
+      rest.splice(at, group.length);
+    }
+    assert.deepEqual(rest, [], 'nothing else');
+  }
 });

@@ -1,7 +1,7 @@
 // OpenVPN management interface: parsing of the lines openvpn sends, and the quoting of the
 // commands we send. See openvpn's doc/management-notes.txt.
 
-import { engineCredentialProblem } from '@kelm/protocol';
+import { engineCredentialProblem, engineTextHasControlCharacter } from '@kelm/protocol';
 
 export type ManagementEvent =
   | { kind: 'state'; time: number; state: string; description: string; raw: string }
@@ -10,6 +10,12 @@ export type ManagementEvent =
   | { kind: 'hold'; text: string; waitSeconds: number }
   | { kind: 'password-needed'; realm: string }
   | { kind: 'password-failed'; realm: string }
+  /** `doc/android.txt`: openvpn built for Android asks its app (never kelm-engine's). */
+  | { kind: 'need-ok'; type: string; message: string }
+  /** `--management-query-remote`, which kelm-engine does not pass. */
+  | { kind: 'remote'; host: string; port: string; proto: string }
+  /** Android's answer to `network-change`: a plain line, its socket attached. */
+  | { kind: 'protect-fd'; fd: number }
   | { kind: 'fatal'; text: string }
   | { kind: 'info'; text: string }
   /** `--management-up-down`: UP or DOWN, then the script environment, one variable a line. */
@@ -21,7 +27,11 @@ export type ManagementEvent =
   | { kind: 'error'; text: string }
   | { kind: 'line'; text: string };
 
-const NOTIFICATION = /^>([A-Z0-9_-]+):(.*)$/;
+// `s`: a line's text may hold any character (a server's words in a FATAL line, say), and `.`
+// alone stops at CR, U+2028 and U+2029.
+const NOTIFICATION = /^>([A-Z0-9_-]+):(.*)$/s;
+const NEED_OK = /^Need '([^']*)' confirmation(?: MSG:(.*))?$/s;
+const PROTECT_FD = /^PROTECTFD: fd '(-?\d+)'/;
 
 /** Parses one whole line from openvpn. Unknown lines and unknown state names are kept, not refused. */
 export function parseManagementLine(line: string): ManagementEvent {
@@ -29,6 +39,8 @@ export function parseManagementLine(line: string): ManagementEvent {
   if (!note) {
     if (line.startsWith('SUCCESS:')) return { kind: 'success', text: line.slice(8).trim() };
     if (line.startsWith('ERROR:')) return { kind: 'error', text: line.slice(6).trim() };
+    const protect = PROTECT_FD.exec(line);
+    if (protect) return { kind: 'protect-fd', fd: Number(protect[1]) };
     return { kind: 'line', text: line };
   }
   // Every group of these patterns is required: a match always has them all.
@@ -66,13 +78,25 @@ export function parseManagementLine(line: string): ManagementEvent {
       if (need) return { kind: 'password-needed', realm: need[1] ?? '' };
       return { kind: 'other-notification', name, text };
     }
+    case 'NEED-OK': {
+      const request = NEED_OK.exec(text);
+      if (!request) return { kind: 'other-notification', name, text };
+      return { kind: 'need-ok', type: request[1] ?? '', message: request[2] ?? '' };
+    }
+    case 'REMOTE': {
+      // The host comes first and holds no comma; the protocol last.
+      const fields = text.split(',');
+      const [host = '', port = ''] = fields;
+      if (fields.length < 3 || !host) return { kind: 'other-notification', name, text };
+      return { kind: 'remote', host, port, proto: fields.at(-1) ?? '' };
+    }
     case 'FATAL':
       return { kind: 'fatal', text };
     case 'INFO':
       return { kind: 'info', text };
     case 'UPDOWN': {
       if (text === 'ENV,END') return { kind: 'updown-end' };
-      const env = /^ENV,([^=]*)=(.*)$/.exec(text);
+      const env = /^ENV,([^=]*)=(.*)$/s.exec(text);
       if (env) return { kind: 'updown-env', name: env[1] ?? '', value: env[2] ?? '' };
       return { kind: 'updown', phase: text };
     }
@@ -88,22 +112,19 @@ export class CredentialRefused extends Error {
   }
 }
 
-/**
- * Checks a user name or password before it goes anywhere. The error names the field only,
- * never the value.
- */
-function hasLineBreakOrNul(value: string): boolean {
-  return value.includes('\r') || value.includes('\n') || value.includes('\u0000');
-}
-
 export function checkCredential(value: string, field: 'username' | 'password'): void {
   const problem = engineCredentialProblem(value, field);
   if (problem) throw new CredentialRefused(problem);
 }
 
-/** A management command argument in double quotes, with backslash and quote escaped. */
+/**
+ * A management command argument in double quotes, with backslash and quote escaped. A control
+ * character cannot travel: LF would end the command and openvpn drops the others unseen.
+ */
 export function quoteManagementArg(value: string): string {
-  if (hasLineBreakOrNul(value)) throw new CredentialRefused('a management argument holds a line break');
+  if (engineTextHasControlCharacter(value)) {
+    throw new CredentialRefused('a management argument holds a line break or another control character');
+  }
   return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
 

@@ -186,6 +186,11 @@ build_abi() {
     sed -i -e 's/^#define TARGET_LINUX 1$/#define TARGET_ANDROID 1/' \
       -e 's/^#define ENABLE_FEATURE_TUN_PERSIST 1$//' -e 's/^#define HAVE_LIBCAPNG 1$//' config.h
     grep -q '^#define TARGET_ANDROID 1$' config.h
+    # User names and passwords as long as Debian's openvpn takes them: without PKCS#11 openvpn
+    # keeps only 127 bytes of each (misc.h) and cuts a longer one without a word, so the server
+    # would refuse a right password. The management interface takes up to 256.
+    sed -i 's/^#define USER_PASS_LEN 128$/#define USER_PASS_LEN 4096/' "$sources/openvpn/src/openvpn/misc.h"
+    [ "$(grep -c '^#define USER_PASS_LEN 4096$' "$sources/openvpn/src/openvpn/misc.h")" = 2 ]
     { make -s -j"$jobs" -C src/compat &&
       make -s -j"$jobs" -C src/openvpn openvpn \
         LDFLAGS="-L$prefix/lib -Wl,--gc-sections -Wl,-z,max-page-size=16384 -Wl,-z,common-page-size=16384"

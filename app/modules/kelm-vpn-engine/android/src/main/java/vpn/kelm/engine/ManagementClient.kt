@@ -43,9 +43,9 @@ interface ManagementEvents {
 
 /**
  * Drives one openvpn over its management interface: turns on state and byte-count reports, releases
- * the hold, answers the credential query, names the server's address for each `>REMOTE` query, and
- * answers the Android control requests through [tunHost]. Plain Kotlin over a [ManagementLink];
- * [run] reads until the link ends.
+ * the hold (a restart's after the pause openvpn asks for), answers the credential query, names the
+ * server's address for each `>REMOTE` query, and answers the Android control requests through
+ * [tunHost]. Plain Kotlin over a [ManagementLink]; [run] reads until the link ends.
  */
 class ManagementClient(
   private val link: ManagementLink,
@@ -57,7 +57,8 @@ class ManagementClient(
   private var settings = TunnelSettings()
   private val writeLock = Any()
   @Volatile private var stopping = false
-  @Volatile private var retryLookup = CountDownLatch(1)
+  /** Wakes a pause early: a network change or a stop. */
+  @Volatile private var wake = CountDownLatch(1)
   private val remotes = RemoteChoice()
 
   /** Reads and answers until the link ends; call on a thread of its own. */
@@ -67,6 +68,8 @@ class ManagementClient(
     try {
       send("state on")
       send("bytecount 1")
+      // The first hold asks for no pause: released at once, openvpn need not announce it.
+      send("hold release")
       while (true) {
         val count = link.read(buffer)
         if (count < 0) break
@@ -80,26 +83,31 @@ class ManagementClient(
     }
   }
 
-  /** Asks openvpn to end the tunnel and exit. */
+  /** Asks openvpn to end the tunnel and exit; once, however often it is called. */
   fun stop() {
-    stopping = true
-    retryLookup.countDown()
-    runCatching { send("signal SIGTERM") }
+    val first =
+      synchronized(writeLock) {
+        val before = stopping
+        stopping = true
+        !before
+      }
+    wake.countDown()
+    if (first) runCatching { send("signal SIGTERM") }
   }
 
   /**
    * The device moved to another network ([sameNetwork]: the same one with a new link): openvpn
    * sends its socket to be protected again, or restarts when it cannot float without peer-id. A
-   * server name that could not be looked up is tried again at once.
+   * server name that could not be looked up is tried again at once, and a restart's pause ends.
    */
   fun networkChanged(sameNetwork: Boolean) {
     runCatching { send(ManagementProtocol.networkChangeCommand(sameNetwork)) }
-    retryLookup.countDown()
+    wake.countDown()
   }
 
   private fun handle(message: ManagementMessage) {
     when (message) {
-      is ManagementMessage.Hold -> send("hold release")
+      is ManagementMessage.Hold -> releaseHold(message.waitSeconds)
       is ManagementMessage.State -> events.onState(message.state, message.detail)
       is ManagementMessage.ByteCount -> events.onBytes(message.bytesIn, message.bytesOut)
       is ManagementMessage.PasswordNeeded -> answerPassword(message.realm)
@@ -110,6 +118,22 @@ class ManagementClient(
       is ManagementMessage.Fatal -> events.onFatal(message.text)
       else -> Unit
     }
+  }
+
+  /**
+   * openvpn leaves its restart pause (connect-retry and its backoff) to a management client that
+   * holds it: released at once, a server that refuses connections would see hundreds a second.
+   * Nothing else comes from openvpn while it holds, so the pause may take the reading thread.
+   */
+  private fun releaseHold(waitSeconds: Int) {
+    if (waitSeconds > 0) pause(minOf(waitSeconds, MAX_HOLD_SECONDS) * 1_000L)
+    if (!stopping) send("hold release")
+  }
+
+  /** Waits up to [ms], woken early by a network change or a stop. */
+  private fun pause(ms: Long) {
+    wake = CountDownLatch(1)
+    if (!stopping) wake.await(ms, TimeUnit.MILLISECONDS)
   }
 
   private fun answerPassword(realm: String) {
@@ -161,10 +185,7 @@ class ManagementClient(
         send(ManagementProtocol.REMOTE_SKIP)
         return
       }
-      // Woken early by a network change or a stop.
-      retryLookup = CountDownLatch(1)
-      if (stopping) return
-      retryLookup.await(lookupRetryMs, TimeUnit.MILLISECONDS)
+      pause(lookupRetryMs)
     }
   }
 
@@ -215,6 +236,9 @@ class ManagementClient(
     synchronized(writeLock) { link.write((command + "\n").toByteArray(Charsets.UTF_8), descriptor) }
   }
 }
+
+/** openvpn's longest pause between attempts (its own backoff stops at 300 s). */
+private const val MAX_HOLD_SECONDS = 300
 
 /**
  * Which address answers a `>REMOTE` query. Each query for a name takes the next of its addresses,

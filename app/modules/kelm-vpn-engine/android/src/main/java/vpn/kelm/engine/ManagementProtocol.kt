@@ -6,7 +6,10 @@ sealed interface ManagementMessage {
 
   data class ByteCount(val bytesIn: Long, val bytesOut: Long) : ManagementMessage
 
-  data class Hold(val text: String) : ManagementMessage
+  /**
+   * openvpn holds; on a restart it asks the client to wait [waitSeconds] first (its retry pause).
+   */
+  data class Hold(val waitSeconds: Int) : ManagementMessage
 
   data class PasswordNeeded(val realm: String) : ManagementMessage
 
@@ -26,6 +29,13 @@ sealed interface ManagementMessage {
 
   data class Fatal(val text: String) : ManagementMessage
 
+  /** `--management-up-down` (kelm-engine's, not passed here): UP or DOWN, then the environment. */
+  data class UpDown(val phase: String) : ManagementMessage
+
+  data class UpDownEnv(val name: String, val value: String) : ManagementMessage
+
+  data object UpDownEnd : ManagementMessage
+
   data class Info(val text: String) : ManagementMessage
 
   data class Success(val text: String) : ManagementMessage
@@ -36,15 +46,23 @@ sealed interface ManagementMessage {
 }
 
 object ManagementProtocol {
-  private val notification = Regex("^>([A-Z0-9_-]+):(.*)$")
+  // DOT_MATCHES_ALL: a line's text may hold any character (a server's words in a FATAL line,
+  // say), and `.` alone stops at CR, U+0085, U+2028 and U+2029.
+  private val notification = Regex("^>([A-Z0-9_-]+):(.*)$", RegexOption.DOT_MATCHES_ALL)
   private val byteCount = Regex("^(\\d+),(\\d+)$")
-  private val needOk = Regex("^Need '([^']*)' confirmation(?: MSG:(.*))?$")
+  private val holdWait = Regex(":(\\d{1,6})$")
+  private val needOk =
+    Regex("^Need '([^']*)' confirmation(?: MSG:(.*))?$", RegexOption.DOT_MATCHES_ALL)
+  private val upDownEnv = Regex("^ENV,([^=]*)=(.*)$", RegexOption.DOT_MATCHES_ALL)
   private val passwordFailed = Regex("^Verification Failed: '([^']*)'")
   private val passwordNeeded = Regex("^Need '([^']*)'")
   private val protectFdNotice = Regex("^PROTECTFD: fd '(-?\\d+)'")
 
-  /** The longest user name or password sent, in UTF-8 bytes. */
-  const val MAX_CREDENTIAL_BYTES = 512
+  /**
+   * The longest user name or password sent, in UTF-8 bytes: openvpn's management parser takes at
+   * most 256 bytes a parameter (options.c, OPTION_PARM_SIZE).
+   */
+  const val MAX_CREDENTIAL_BYTES = 256
 
   /** Parses one whole line; unknown lines and unknown state names are kept, not refused. */
   fun parse(line: String): ManagementMessage {
@@ -76,7 +94,8 @@ object ManagementProtocol {
         if (bytesIn == null || bytesOut == null) ManagementMessage.Other(line)
         else ManagementMessage.ByteCount(bytesIn, bytesOut)
       }
-      "HOLD" -> ManagementMessage.Hold(text)
+      "HOLD" ->
+        ManagementMessage.Hold(holdWait.find(text)?.groupValues?.getOrNull(1)?.toIntOrNull() ?: 0)
       "PASSWORD" -> {
         val failed = passwordFailed.find(text)?.groupValues?.getOrNull(1)
         val needed = passwordNeeded.find(text)?.groupValues?.getOrNull(1)
@@ -100,6 +119,14 @@ object ManagementProtocol {
       }
       "FATAL" -> ManagementMessage.Fatal(text)
       "INFO" -> ManagementMessage.Info(text)
+      "UPDOWN" -> {
+        val env = upDownEnv.find(text)
+        when {
+          text == "ENV,END" -> ManagementMessage.UpDownEnd
+          env != null -> ManagementMessage.UpDownEnv(env.groupValues[1], env.groupValues[2])
+          else -> ManagementMessage.UpDown(text)
+        }
+      }
       else -> ManagementMessage.Other(line)
     }
   }
@@ -107,15 +134,20 @@ object ManagementProtocol {
   /** Why a user name or password cannot be sent (names the field, never the value), or null. */
   fun credentialProblem(value: String, field: String): String? =
     when {
-      hasLineBreakOrNul(value) -> "the $field holds a line break or NUL character"
+      hasControlCharacter(value) -> "the $field holds a line break or another control character"
       value.toByteArray(Charsets.UTF_8).size > MAX_CREDENTIAL_BYTES ->
         "the $field is longer than $MAX_CREDENTIAL_BYTES bytes"
       else -> null
     }
 
-  /** A command argument in double quotes, backslash and quote escaped. */
+  /**
+   * A command argument in double quotes, backslash and quote escaped. A control character cannot
+   * travel: LF would end the command and openvpn drops the others unseen.
+   */
   fun quote(value: String): String {
-    require(!hasLineBreakOrNul(value)) { "a management argument holds a line break" }
+    require(!hasControlCharacter(value)) {
+      "a management argument holds a line break or another control character"
+    }
     return "\"" + value.replace("\\", "\\\\").replace("\"", "\\\"") + "\""
   }
 
@@ -146,6 +178,9 @@ object ManagementProtocol {
   private val IP_LITERAL = Regex("^(\\d{1,3}(\\.\\d{1,3}){3}|[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*)$")
   private val PORT = Regex("^\\d{1,5}$")
 
-  private fun hasLineBreakOrNul(value: String) =
-    value.contains('\r') || value.contains('\n') || value.contains('\u0000')
+  /**
+   * LF ends a command, and openvpn's reader drops CR, NUL, the other C0 controls and DEL without a
+   * word (manage.c, command_line_add): the value openvpn got would not be the one sent.
+   */
+  private fun hasControlCharacter(value: String) = value.any { it < ' ' || it == '\u007f' }
 }

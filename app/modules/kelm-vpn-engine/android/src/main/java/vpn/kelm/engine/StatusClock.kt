@@ -35,10 +35,11 @@ class StatusClock {
   }
 
   companion object {
-    /** "HH:MM:SS" with at least two hour digits. */
+    /** "HH:MM:SS" with at least two hour digits, in ASCII digits whatever the device's language. */
     fun formatDuration(ms: Long): String {
       val total = maxOf(0L, ms / 1000)
-      return "%02d:%02d:%02d".format(total / 3600, (total % 3600) / 60, total % 60)
+      fun two(n: Long) = n.toString().padStart(2, '0')
+      return "${two(total / 3600)}:${two((total % 3600) / 60)}:${two(total % 60)}"
     }
   }
 }

@@ -27,6 +27,14 @@ class ManagementClientLabTest {
     private const val PUSHED_ROUTE = "198.19.99.0"
     private const val PUSHED_DNS = "198.19.1.53"
 
+    /**
+     * As long as a password may be: every openvpn here must take it whole. (The lab server takes
+     * the user name as the certificate name, at most 64 characters.)
+     */
+    private val labPassword =
+      "lab \"pass\\word\" \u00fc"
+        .let { it + "x".repeat(ManagementProtocol.MAX_CREDENTIAL_BYTES - it.toByteArray().size) }
+
     private fun unavailable(): String? =
       when {
         System.getProperty("user.name") != "root" -> "the lab needs root"
@@ -64,7 +72,7 @@ class ManagementClientLabTest {
             "--username",
             "kelm-lab",
             "--password",
-            "lab \"pass\\word\"",
+            labPassword,
             "--push",
             "route $PUSHED_ROUTE 255.255.255.0",
             "--push",
@@ -112,7 +120,7 @@ class ManagementClientLabTest {
     dir.deleteRecursively()
   }
 
-  private val goodPassword = "lab \"pass\\word\""
+  private val goodPassword = labPassword
 
   @Test
   fun `releases the hold, logs in, reports the states and traffic, and stops on request`() {

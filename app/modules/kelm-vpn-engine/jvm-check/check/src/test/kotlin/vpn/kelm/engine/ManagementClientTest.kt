@@ -3,63 +3,15 @@ package vpn.kelm.engine
 import java.io.FileDescriptor
 import org.junit.After
 import org.junit.Assert.assertEquals
-import org.junit.Assert.assertNull
 import org.junit.Assert.assertSame
 import org.junit.Assert.assertTrue
 import org.junit.Test
 
 /**
- * Line parsing, the status texts, and against a scripted peer the Android control requests,
- * `>REMOTE` answers and network changes.
+ * The status texts, the tun settings, and against a scripted peer the Android control requests,
+ * `>REMOTE` answers and network changes (the shared protocol: ManagementVectorsTest).
  */
 class ManagementClientTest {
-  @Test
-  fun `parses the lines openvpn sends`() {
-    val cases =
-      listOf(
-        ">STATE:1700000000,CONNECTED,SUCCESS,10.8.0.2,198.18.1.1,1194,," to
-          ManagementMessage.State("CONNECTED", "SUCCESS"),
-        ">STATE:1700000000,SOMETHING_NEW,,," to ManagementMessage.State("SOMETHING_NEW", ""),
-        ">BYTECOUNT:123,456" to ManagementMessage.ByteCount(123, 456),
-        ">BYTECOUNT:x,1" to ManagementMessage.Other(">BYTECOUNT:x,1"),
-        ">HOLD:Waiting for hold release:0" to ManagementMessage.Hold("Waiting for hold release:0"),
-        ">PASSWORD:Need 'Auth' username/password" to ManagementMessage.PasswordNeeded("Auth"),
-        ">PASSWORD:Verification Failed: 'Auth'" to ManagementMessage.PasswordFailed("Auth"),
-        ">NEED-OK:Need 'IFCONFIG' confirmation MSG:10.8.0.2 255.255.255.0 1500 subnet" to
-          ManagementMessage.NeedOk("IFCONFIG", "10.8.0.2 255.255.255.0 1500 subnet"),
-        ">NEED-OK:Need 'OPENTUN' confirmation MSG:tun" to
-          ManagementMessage.NeedOk("OPENTUN", "tun"),
-        ">FATAL:Cannot open TUN" to ManagementMessage.Fatal("Cannot open TUN"),
-        ">REMOTE:vpn.example.com,1194,udp" to
-          ManagementMessage.Remote("vpn.example.com", "1194", "udp"),
-        ">REMOTE:fd00::1,443,tcp-client" to
-          ManagementMessage.Remote("fd00::1", "443", "tcp-client"),
-        "PROTECTFD: fd '7' sent to be protected" to ManagementMessage.ProtectFdNotice(7),
-        "PROTECTFD: fd '-2' sent to be protected" to ManagementMessage.ProtectFdNotice(-2),
-        "SUCCESS: hold release succeeded" to ManagementMessage.Success("hold release succeeded"),
-        "ERROR: unknown command" to ManagementMessage.Error("unknown command"),
-        "plain text" to ManagementMessage.Other("plain text"),
-      )
-    for ((line, expected) in cases) assertEquals(line, expected, ManagementProtocol.parse(line))
-  }
-
-  @Test
-  fun `quotes credentials and refuses line breaks without naming the value`() {
-    assertEquals(
-      "password \"Auth\" \"a \\\"b\\\\c\"",
-      ManagementProtocol.passwordCommand("Auth", "a \"b\\c"),
-    )
-    assertEquals(
-      "the password holds a line break or NUL character",
-      ManagementProtocol.credentialProblem("x\ny", "password"),
-    )
-    assertEquals(
-      "the username is longer than 512 bytes",
-      ManagementProtocol.credentialProblem("é".repeat(257), "username"),
-    )
-    assertNull(ManagementProtocol.credentialProblem("ok", "username"))
-  }
-
   @Test
   fun `status texts follow the byte counts and the time since CONNECTED`() {
     val clock = StatusClock()
@@ -166,6 +118,7 @@ class ManagementClientTest {
     Thread(client::run).apply { isDaemon = true }.start()
     assertEquals("state on", peer.expect())
     assertEquals("bytecount 1", peer.expect())
+    assertEquals("hold release", peer.expect())
     return Client(connected, events, client)
   }
 
@@ -276,6 +229,21 @@ class ManagementClientTest {
     client.networkChanged(sameNetwork = false)
     assertEquals("network-change", peer.expect())
     assertEquals("remote MOD fd00:0:0:0:0:0:0:7 1194", peer.expect())
+  }
+
+  @Test
+  fun `a network change ends a restart's pause at once`() {
+    val client = startClient(RecordingHost(tun = null)).client
+    peer.send(">HOLD:Waiting for hold release:3600")
+    // The change may come before the client has begun to wait: then it is told again.
+    var released = false
+    for (attempt in 1..50) {
+      client.networkChanged(sameNetwork = false)
+      assertEquals("network-change", peer.expect())
+      released = peer.poll(100) == "hold release"
+      if (released) break
+    }
+    assertTrue("released by the network change", released)
   }
 
   @Test

@@ -21,6 +21,7 @@ class ScriptedPeer : AutoCloseable {
   private var channel: SocketChannel? = null
   private var reader: BufferedReader? = null
   private val commands = LinkedBlockingQueue<String>()
+  private val readerEnded = java.util.concurrent.CountDownLatch(1)
 
   /** Accepts the client's connection; fails the test if none comes within [timeoutMs]. */
   fun accept(timeoutMs: Long = 5_000) {
@@ -39,7 +40,9 @@ class ScriptedPeer : AutoCloseable {
         {
           try {
             while (true) commands += lines.readLine() ?: break
-          } catch (_: Exception) {}
+          } catch (_: Exception) {} finally {
+            readerEnded.countDown()
+          }
         },
         "scripted-peer",
       )
@@ -57,12 +60,27 @@ class ScriptedPeer : AutoCloseable {
     commands.poll(timeoutMs, TimeUnit.MILLISECONDS)
       ?: throw AssertionError("no command from the client")
 
+  /** The next command, or null if none came within [ms]. */
+  fun poll(ms: Long): String? = commands.poll(ms, TimeUnit.MILLISECONDS)
+
   /** Sends each line and checks the command the client answers it with. */
   fun expectAnswers(cases: List<Pair<String, String>>) {
     for ((line, answer) in cases) {
       send(line)
       org.junit.Assert.assertEquals(line, answer, expect())
     }
+  }
+
+  /**
+   * Like openvpn closing its end: the client sees the end of the stream and closes the link. The
+   * commands it sent that no [expect] took, once its side is closed too.
+   */
+  fun finish(timeoutMs: Long = 5_000): List<String> {
+    channel?.shutdownOutput()
+    if (!readerEnded.await(timeoutMs, TimeUnit.MILLISECONDS)) {
+      throw AssertionError("the client did not close the link")
+    }
+    return mutableListOf<String>().also { commands.drainTo(it) }
   }
 
   /** Like openvpn exiting: the socket goes away. */
