@@ -564,6 +564,7 @@ class AndroidEngineTest {
     peer.accept()
     assertEquals("state on", peer.expect())
     assertEquals("bytecount 1", peer.expect())
+    assertEquals("hold release", peer.expect())
     if (!credentials) return parts
     peer.send(">PASSWORD:Need 'Auth' username/password")
     assertEquals("username \"Auth\" \"u\"", peer.expect())
