@@ -1,12 +1,26 @@
 // kelm-cloud wire types: the HTTP bodies and live-query messages that the app, the operator CLI
 // and the cloud exchange, with the validators both ends run on what they receive. Plain
 // TypeScript only: this module is bundled into the app as well as run by Node.
+import type { JsonObject } from './jsonShapes';
+import {
+  flag,
+  ignoredWhenBad,
+  jsonObject,
+  listOf,
+  objectOf,
+  oneOf,
+  text,
+  textWhere,
+  validator,
+  variants,
+  wholeNumber,
+  withDefault,
+} from './jsonShapes';
 import { NOTI_HISTORY_KEYS, VPN_SERVER_KEYS } from './recordKeys';
 import { describeKind, fail, isPlainObject, ownField } from './valueChecks';
 import type { Parsed } from './valueChecks';
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
-export type DocumentData = { [key: string]: JsonValue };
+export type DocumentData = JsonObject;
 
 /** The collections the app reads. The cloud refuses every other collection name. */
 export const CLOUD_COLLECTIONS = ['vpnServer', 'notiHistory'] as const;
@@ -65,24 +79,9 @@ export interface StoredDocument {
   data: DocumentData;
 }
 
-export interface CollectionListing {
-  version: number;
-  docs: StoredDocument[];
-}
-
-export interface DocumentWriteResult {
-  id: string;
-  version: number;
-  /** False when the document already held exactly this data, so nothing changed. */
-  changed: boolean;
-}
-
-// ---- remote configuration ----------------------------------------------------------------------
-
-export interface RemoteValues {
-  /** Every value set at the moment of the fetch; unknown keys are simply absent. */
-  values: { [key: string]: string };
-}
+const documentFields = { id: text, data: jsonObject };
+/** A document as the cloud lists it: its id, and its data as stored. */
+export const storedDocument = objectOf<StoredDocument>(documentFields);
 
 // ---- sinks -------------------------------------------------------------------------------------
 
@@ -108,10 +107,6 @@ export interface ScreenViewInput {
 export interface ScreenView extends ScreenViewInput {
   seq: number;
   receivedAt: string;
-}
-
-export interface SinkListing<T> {
-  items: T[];
 }
 
 // ---- live queries ------------------------------------------------------------------------------
@@ -160,57 +155,43 @@ export function checkLiveClientMessage(value: unknown): Parsed<LiveClientMessage
   return fail('"type" must be "subscribe" or "unsubscribe"');
 }
 
-function checkStoredDocument(value: unknown): value is StoredDocument {
-  return (
-    isPlainObject(value) &&
-    typeof ownField(value, 'id') === 'string' &&
-    isPlainObject(ownField(value, 'data'))
-  );
-}
+const subId = textWhere('a text of 1 to 64 characters', isSubId);
 
-function checkChange(value: unknown): value is DocumentChange {
-  if (!isPlainObject(value) || typeof ownField(value, 'id') !== 'string') return false;
-  const kind = ownField(value, 'kind');
-  if (kind === 'removed') return true;
-  return (kind === 'added' || kind === 'modified') && isPlainObject(ownField(value, 'data'));
-}
-
-const LIVE_ERROR_CODES: readonly LiveErrorCode[] = [
-  'unknown-collection',
-  'bad-message',
-  'too-many-subscriptions',
-  'duplicate-subscription',
-];
-
-export function checkLiveServerMessage(value: unknown): Parsed<LiveServerMessage> {
-  if (!isPlainObject(value)) return fail('message must be a JSON object');
-  const sub = ownField(value, 'sub');
-  const version = ownField(value, 'version');
-  switch (ownField(value, 'type')) {
-    case 'snapshot': {
-      const docs = ownField(value, 'docs');
-      const more = ownField(value, 'more') ?? false;
-      if (!isSubId(sub) || typeof version !== 'number' || typeof more !== 'boolean')
-        return fail('bad snapshot header');
-      if (!Array.isArray(docs) || !docs.every(checkStoredDocument)) return fail('bad snapshot docs');
-      return { ok: true, value: { type: 'snapshot', sub, version, docs, more } };
-    }
-    case 'changes': {
-      const changes = ownField(value, 'changes');
-      if (!isSubId(sub) || typeof version !== 'number') return fail('bad changes header');
-      if (!Array.isArray(changes) || !changes.every(checkChange)) return fail('bad changes list');
-      return { ok: true, value: { type: 'changes', sub, version, changes } };
-    }
-    case 'error': {
-      const message = ownField(value, 'message');
-      const code = LIVE_ERROR_CODES.find((known) => known === ownField(value, 'code'));
-      if (typeof message !== 'string' || code === undefined) return fail('bad error message');
-      return { ok: true, value: { type: 'error', ...(isSubId(sub) ? { sub } : {}), code, message } };
-    }
-    default:
-      return fail('unknown message type');
-  }
-}
+/** What the app's live client reads: a refusal names the field (`"docs[3].data" must be an object`). */
+export const checkLiveServerMessage = validator(
+  'the message',
+  variants<LiveServerMessage, 'type'>('type', {
+    // A snapshot that does not say `more` is the whole result.
+    snapshot: {
+      sub: subId,
+      version: wholeNumber,
+      docs: listOf(storedDocument),
+      more: withDefault(flag, false),
+    },
+    changes: {
+      sub: subId,
+      version: wholeNumber,
+      changes: listOf(
+        variants<DocumentChange, 'kind'>('kind', {
+          added: documentFields,
+          modified: documentFields,
+          removed: { id: text },
+        }),
+      ),
+    },
+    // An error about a message the server could not read names no query.
+    error: {
+      sub: ignoredWhenBad(subId),
+      code: oneOf<LiveErrorCode>([
+        'unknown-collection',
+        'bad-message',
+        'too-many-subscriptions',
+        'duplicate-subscription',
+      ]),
+      message: text,
+    },
+  }),
+);
 
 /**
  * True when no object or list inside `value` lies deeper than `maxDepth` (a scalar is depth 0,

@@ -3,6 +3,8 @@
 // re-exports them.
 export * from './engine';
 export * from './cloud';
+export * from './cloudAnswers/cloudAnswers';
+export type { JsonValue } from './jsonShapes';
 export * from './valueChecks';
 export * from './recordKeys';
 export * from './updateDescriptor';
