@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { ErrorAnswer } from '@kelm/protocol';
 import { LIVE_PATH } from '@kelm/protocol';
 import { isAdminAuthorization } from './adminToken';
 import { discardRestOfBody, HttpError, sendJson } from './httpIo';
@@ -56,12 +57,15 @@ export function createRequestHandler(routes: readonly Route[], gate: RequestGate
         // A body past what we drain would keep streaming into a response we have finished.
         if (error.status === 413 && !(await discardRestOfBody(req))) res.setHeader('Connection', 'close');
         if (res.destroyed) return;
-        sendJson(res, error.status, { error: error.message }, { ...cors, ...error.headers });
+        sendJson(res, error.status, { error: error.message } satisfies ErrorAnswer, {
+          ...cors,
+          ...error.headers,
+        });
       } else {
         console.error(
           `kelm-cloud: ${req.method} ${req.url?.split('?')[0]} failed: ${(error as Error).stack ?? String(error)}`,
         );
-        sendJson(res, 500, { error: 'internal error' }, cors);
+        sendJson(res, 500, { error: 'internal error' } satisfies ErrorAnswer, cors);
       }
     }
   };

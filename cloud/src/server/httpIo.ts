@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { CloudAnswer } from '@kelm/protocol';
 import { isPlainObject } from '@kelm/protocol';
 import { inexactNumberReason } from './exactNumbers';
 
@@ -93,10 +94,11 @@ export async function readJsonObject(
   return parsed;
 }
 
+/** Sends one of the answers clients know how to read (`protocol/src/cloudAnswers/`). */
 export function sendJson(
   res: ServerResponse,
   status: number,
-  body: unknown,
+  body: CloudAnswer,
   headers: Record<string, string> = {},
 ): void {
   const text = JSON.stringify(body);

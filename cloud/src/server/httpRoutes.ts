@@ -1,6 +1,22 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { CloudCollection, Parsed } from '@kelm/protocol';
+import type {
+  CloudCollection,
+  CollectionListing,
+  CrashReport,
+  DocumentRemoval,
+  DocumentWriteResult,
+  HealthAnswer,
+  Parsed,
+  RemoteValue,
+  RemoteValues,
+  ScreenView,
+  SinkListing,
+  SinkReceipt,
+  StoredDocument,
+  ValueRemoval,
+  ValueWriteResult,
+} from '@kelm/protocol';
 import {
   CLOUD_LIMITS,
   CONFIG_KEY_PATTERN,
@@ -85,14 +101,14 @@ function listQuery(query: URLSearchParams) {
 }
 
 /** A sink's two routes: anyone may post a checked row to it (limited per client); the admin lists it. */
-function sinkRoutes<T>(
+function sinkRoutes<Input>(
   { gate, clients }: RouteServices,
   sink: {
     pattern: RegExp;
     limiter: ClientRateLimiter;
-    check: (value: unknown) => Parsed<T>;
-    add: (row: T) => number;
-    list: (after: number, limit: number) => unknown[];
+    check: (value: unknown) => Parsed<Input>;
+    add: (row: Input) => number;
+    list: (after: number, limit: number) => SinkListing<CrashReport> | SinkListing<ScreenView>;
   },
 ): Route[] {
   return [
@@ -104,7 +120,7 @@ function sinkRoutes<T>(
         limited(sink.limiter, clients, req);
         const checked = sink.check(await readJsonObject(req, CLOUD_LIMITS.sinkBodyBytes));
         if (!checked.ok) throw new HttpError(400, checked.error);
-        sendJson(res, 201, { seq: sink.add(checked.value) });
+        sendJson(res, 201, { seq: sink.add(checked.value) } satisfies SinkReceipt);
       },
     },
     {
@@ -113,7 +129,7 @@ function sinkRoutes<T>(
       access: 'admin',
       handler: (req, res) => {
         const { after, limit } = listQuery(gate.query(req));
-        sendJson(res, 200, { items: sink.list(after, limit) });
+        sendJson(res, 200, sink.list(after, limit));
       },
     },
   ];
@@ -131,13 +147,14 @@ export function cloudRoutes(services: RouteServices): Route[] {
       method: 'GET',
       pattern: /^\/v1\/health$/,
       access: 'open',
-      handler: (_req, res) => sendJson(res, 200, { ok: true }),
+      handler: (_req, res) => sendJson(res, 200, { ok: true } satisfies HealthAnswer),
     },
     {
       method: 'GET',
       pattern: DOCS,
       access: 'open',
-      handler: (_req, res, [name]) => sendJson(res, 200, documents.list(collectionOf(name))),
+      handler: (_req, res, [name]) =>
+        sendJson(res, 200, documents.list(collectionOf(name)) satisfies CollectionListing),
     },
     {
       method: 'POST',
@@ -146,7 +163,8 @@ export function cloudRoutes(services: RouteServices): Route[] {
       handler: async (req, res, [name]) => {
         const collection = collectionOf(name);
         const data = await documentBody(req, collection);
-        sendJson(res, 201, documents.put(collection, crypto.randomBytes(15).toString('base64url'), data));
+        const id = crypto.randomBytes(15).toString('base64url');
+        sendJson(res, 201, documents.put(collection, id, data) satisfies DocumentWriteResult);
       },
     },
     {
@@ -158,7 +176,7 @@ export function cloudRoutes(services: RouteServices): Route[] {
         const id = documentId(rawId);
         const data = documents.get(collection, id);
         if (data === undefined) throw new HttpError(404, `no document "${id}" in ${collection}`);
-        sendJson(res, 200, { id, data });
+        sendJson(res, 200, { id, data } satisfies StoredDocument);
       },
     },
     {
@@ -168,7 +186,8 @@ export function cloudRoutes(services: RouteServices): Route[] {
       handler: async (req, res, [name, rawId]) => {
         const collection = collectionOf(name);
         const id = documentId(rawId);
-        sendJson(res, 200, documents.put(collection, id, await documentBody(req, collection)));
+        const data = await documentBody(req, collection);
+        sendJson(res, 200, documents.put(collection, id, data) satisfies DocumentWriteResult);
       },
     },
     {
@@ -180,14 +199,14 @@ export function cloudRoutes(services: RouteServices): Route[] {
         const id = documentId(rawId);
         const result = documents.remove(collection, id);
         if (!result.removed) throw new HttpError(404, `no document "${id}" in ${collection}`);
-        sendJson(res, 200, { id, version: result.version });
+        sendJson(res, 200, { id, version: result.version } satisfies DocumentRemoval);
       },
     },
     {
       method: 'GET',
       pattern: /^\/v1\/config$/,
       access: 'open',
-      handler: (_req, res) => sendJson(res, 200, { values: config.all() }),
+      handler: (_req, res) => sendJson(res, 200, { values: config.all() } satisfies RemoteValues),
     },
     {
       method: 'GET',
@@ -197,7 +216,7 @@ export function cloudRoutes(services: RouteServices): Route[] {
         const key = configKey(rawKey);
         const value = config.get(key);
         if (value === undefined) throw new HttpError(404, `no value under "${key}"`);
-        sendJson(res, 200, { key, value });
+        sendJson(res, 200, { key, value } satisfies RemoteValue);
       },
     },
     {
@@ -210,7 +229,7 @@ export function cloudRoutes(services: RouteServices): Route[] {
         if (typeof value !== 'string') throw new HttpError(400, '"value" must be a text');
         if (Buffer.byteLength(value) > CLOUD_LIMITS.configValueBytes)
           throw new HttpError(413, `value is larger than ${CLOUD_LIMITS.configValueBytes} bytes`);
-        sendJson(res, 200, { key, changed: config.set(key, value) });
+        sendJson(res, 200, { key, changed: config.set(key, value) } satisfies ValueWriteResult);
       },
     },
     {
@@ -220,7 +239,7 @@ export function cloudRoutes(services: RouteServices): Route[] {
       handler: (_req, res, [rawKey]) => {
         const key = configKey(rawKey);
         if (!config.remove(key)) throw new HttpError(404, `no value under "${key}"`);
-        sendJson(res, 200, { key });
+        sendJson(res, 200, { key } satisfies ValueRemoval);
       },
     },
     ...sinkRoutes(services, {
@@ -228,14 +247,15 @@ export function cloudRoutes(services: RouteServices): Route[] {
       limiter: services.crashLimiter,
       check: checkCrashReportInput,
       add: (report) => sinks.addCrashReport(report),
-      list: (after, limit) => sinks.crashReports(after, limit),
+      list: (after, limit) =>
+        ({ items: sinks.crashReports(after, limit) }) satisfies SinkListing<CrashReport>,
     }),
     ...sinkRoutes(services, {
       pattern: /^\/v1\/views$/,
       limiter: services.viewLimiter,
       check: checkScreenViewInput,
       add: (view) => sinks.addScreenView(view),
-      list: (after, limit) => sinks.screenViews(after, limit),
+      list: (after, limit) => ({ items: sinks.screenViews(after, limit) }) satisfies SinkListing<ScreenView>,
     }),
   ];
 }

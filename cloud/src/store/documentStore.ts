@@ -1,9 +1,9 @@
 import type {
   CloudCollection,
+  CollectionListing,
   DocumentChange,
   DocumentData,
   DocumentWriteResult,
-  StoredDocument,
 } from '@kelm/protocol';
 import Database from 'better-sqlite3';
 import type { CloudDatabase } from './database';
@@ -162,7 +162,7 @@ export class DocumentStore {
   }
 
   /** The whole collection in id order, with the version it reflects. */
-  list(collection: CloudCollection): { version: number; docs: StoredDocument[] } {
+  list(collection: CloudCollection): CollectionListing {
     const read = this.db.transaction(() => {
       const rows = this.selectAll.all(collection) as DocumentRow[];
       return {
