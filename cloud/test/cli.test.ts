@@ -5,6 +5,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import type { Parsed } from '@kelm/protocol';
+import {
+  checkCollectionListing,
+  checkCrashReportListing,
+  checkDocumentRemoval,
+  checkRemoteValues,
+  checkValueWriteResult,
+} from '@kelm/protocol';
 import { CONNECTION_OPTIONS, type OptionTypes } from '../src/cli/commandLine';
 import { OPERATOR_COMMANDS } from '../src/cli/operatorCommands';
 import { SERVE_OPTIONS } from '../src/cli/serveCommand';
@@ -470,14 +478,72 @@ void describe('what the CLI prints and whom it talks to', () => {
       ]) {
         const result = await cli(args, { KELM_CLOUD_URL: url });
         const label = `${status} ${JSON.stringify(body)} for ${args.join(' ')}`;
-        if (args[1] === 'rm' && status === 200 && body.startsWith('{')) {
-          assert.equal(result.code, 0, label);
-          continue;
-        }
         assert.equal(result.code, 1, `${label}: ${result.stderr}`);
         assert.equal(result.stderr.trim().split('\n').length, 1, label);
         assert.match(result.stderr, /^kelm-cloud: kelm-cloud (answered|refused)/, label);
       }
+      await new Promise<void>((resolve) => fake.close(() => resolve()));
+    }
+  });
+
+  void test('a malformed answer is refused with the words of the validator the app runs too', async () => {
+    const crash = {
+      seq: 1,
+      receivedAt: '2025-07-01T10:00:01.000Z',
+      error: 'boom',
+      stack: null,
+      fatal: 'yes',
+      reason: null,
+      information: [],
+    };
+    // Each route answered as kelm-cloud answers it, but for one field.
+    const answers: [
+      args: string[],
+      request: string,
+      answer: unknown,
+      check: (value: unknown) => Parsed<unknown>,
+    ][] = [
+      [
+        ['config', 'list'],
+        'GET /v1/config',
+        { values: { force_update_current_version: 1 } },
+        checkRemoteValues,
+      ],
+      [['crashes'], 'GET /v1/crashes?limit=10000', { items: [crash] }, checkCrashReportListing],
+      [
+        ['servers', 'list'],
+        'GET /v1/collections/vpnServer/docs',
+        { version: 3, docs: [{ id: 'de-1', data: [] }] },
+        checkCollectionListing,
+      ],
+      [['servers', 'rm', 'x'], 'DELETE /v1/collections/vpnServer/docs/x', { id: 'x' }, checkDocumentRemoval],
+      [
+        ['config', 'set', 'a', 'b', '--raw'],
+        'PUT /v1/config/a',
+        { key: 'a', changed: 'yes' },
+        checkValueWriteResult,
+      ],
+    ];
+    const routes = new Map(answers.map(([, request, answer]) => [request, JSON.stringify(answer)]));
+    const fake = http.createServer((req, res) => {
+      const body = routes.get(`${req.method} ${req.url}`);
+      res.writeHead(body === undefined ? 404 : 200, { 'Content-Type': 'application/json' });
+      res.end(body ?? '{"error":"no such path"}');
+    });
+    await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(fake.address() as AddressInfo).port}`;
+      for (const [args, request, answer, check] of answers) {
+        const checked = check(answer);
+        assert.ok(!checked.ok, request);
+        const result = await cli(args, { KELM_CLOUD_URL: url });
+        assert.equal(result.code, 1, request);
+        assert.equal(
+          result.stderr,
+          `kelm-cloud: kelm-cloud answered ${request} with a malformed answer: ${checked.error}\n`,
+        );
+      }
+    } finally {
       await new Promise<void>((resolve) => fake.close(() => resolve()));
     }
   });

@@ -3,6 +3,8 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
+import type { Parsed } from '@kelm/protocol';
+import { checkErrorAnswer, malformedAnswer } from '@kelm/protocol';
 import { normaliseAddress } from '../server/clientAddress';
 import { serverSocketOwner } from './serverSocketOwner';
 import { CommandFailed, RequestRefused } from './usageError';
@@ -48,8 +50,16 @@ export class AdminClient {
     private readonly tokenFile: string,
   ) {}
 
-  /** Sends the request and answers its JSON body; anything else is a one-line failure. */
-  async request(method: string, path: string, body?: unknown): Promise<unknown> {
+  /**
+   * Sends the request and answers its JSON body as `answer` reads it (one of protocol's answer
+   * validators); anything else is a one-line failure.
+   */
+  async request<T>(
+    method: string,
+    path: string,
+    answer: (value: unknown) => Parsed<T>,
+    body?: unknown,
+  ): Promise<T> {
     const socket = await this.connect();
     this.checkServerOwner(socket);
     const { status, text } = await this.exchange(socket, method, path, body);
@@ -60,8 +70,9 @@ export class AdminClient {
       parsed = undefined;
     }
     if (status < 200 || status > 299) {
-      const reason = (parsed as { error?: unknown } | undefined)?.error;
-      const why = typeof reason === 'string' ? reason : (http.STATUS_CODES[status] ?? 'no reason given');
+      // A proxy or a server that is no kelm-cloud may refuse without kelm-cloud's error answer.
+      const refusal = parsed === undefined ? undefined : checkErrorAnswer(parsed);
+      const why = refusal?.ok ? refusal.value.error : (http.STATUS_CODES[status] ?? 'no reason given');
       // The request names what was asked for; a refused token names the file it came from.
       const asked =
         status === 401 ? `the admin token in ${this.tokenFile} is not this server's` : `${method} ${path}`;
@@ -69,7 +80,10 @@ export class AdminClient {
     }
     if (parsed === undefined)
       throw new CommandFailed(`kelm-cloud answered ${status} without the JSON body this command needs`);
-    return parsed;
+    const checked = answer(parsed);
+    if (!checked.ok)
+      throw new CommandFailed(visibleText(malformedAnswer('kelm-cloud', `${method} ${path}`, checked.error)));
+    return checked.value;
   }
 
   private connect(): Promise<net.Socket> {

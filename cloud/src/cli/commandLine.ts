@@ -1,5 +1,4 @@
 import { parseArgs } from 'node:util';
-import { isPlainObject } from '@kelm/protocol';
 import { readAdminToken } from '../server/adminToken';
 import { AdminClient } from './adminClient';
 import { defaultTokenFile, defaultUrl } from './paths';
@@ -217,13 +216,3 @@ export function connect(args: ParsedArgs, io: CommandIo): AdminClient {
   }
   return new AdminClient(url, token, tokenFile);
 }
-
-/** The server's answer when it is an object with `key` passing `check`; a one-line failure otherwise. */
-export function answerField<T>(answer: unknown, key: string, check: (value: unknown) => value is T): T {
-  const value = isPlainObject(answer) && Object.hasOwn(answer, key) ? answer[key] : undefined;
-  if (!check(value)) throw new CommandFailed(`kelm-cloud answered without a well-formed "${key}"`);
-  return value;
-}
-
-export const isText = (value: unknown): value is string => typeof value === 'string';
-export const isList = (value: unknown): value is unknown[] => Array.isArray(value);

@@ -1,11 +1,14 @@
 import fs from 'node:fs';
-import type { CloudCollection, DocumentData, JsonValue } from '@kelm/protocol';
+import type { CloudCollection, DocumentData, DocumentWriteResult, JsonValue } from '@kelm/protocol';
 import {
   DOCUMENT_ID_PATTERN,
   NOTI_HISTORY_KEYS,
   VPN_SERVER_KEYS,
+  checkCollectionListing,
+  checkDocumentRemoval,
+  checkDocumentWriteResult,
+  checkStoredDocument,
   engineCredentialProblem,
-  isPlainObject,
 } from '@kelm/protocol';
 import {
   countryCodeProblem,
@@ -15,7 +18,7 @@ import {
   storedConfigProblem,
 } from './catalogueValues';
 import type { Action, CommandIo, OperatorCommand, OptionTypes, ParsedArgs } from './commandLine';
-import { answerField, connect, isList, isText } from './commandLine';
+import { connect } from './commandLine';
 import type { AdminClient } from './adminClient';
 import { table } from './output';
 import { CommandFailed, RequestRefused, UsageError } from './usageError';
@@ -91,7 +94,7 @@ function documentCommand<Key extends string>(spec: DocumentCollectionCommands<Ke
   const notFound = (id: string) =>
     new CommandFailed(`no ${spec.noun} "${id}" (kelm-cloud ${spec.command} list shows the ids)`);
   /** The request, with a missing document told in the command's words. */
-  const about = async (id: string, request: () => Promise<unknown>) => {
+  const about = async <T>(id: string, request: () => Promise<T>): Promise<T> => {
     try {
       return await request();
     } catch (error) {
@@ -108,8 +111,8 @@ function documentCommand<Key extends string>(spec: DocumentCollectionCommands<Ke
         ]),
       ),
     );
-  const saved = (answer: unknown, verb: string) =>
-    `${answerField(answer, 'changed', (value) => typeof value === 'boolean') ? verb : 'unchanged'} ${spec.noun} ${answerField(answer, 'id', isText)}`;
+  const saved = ({ changed, id }: DocumentWriteResult, verb: string) =>
+    `${changed ? verb : 'unchanged'} ${spec.noun} ${id}`;
 
   const add: Action = {
     summary: `publish a ${spec.noun}; with --id, replace the one of that id (re-running is harmless)`,
@@ -137,8 +140,8 @@ function documentCommand<Key extends string>(spec: DocumentCollectionCommands<Ke
       const client = connect(args, io);
       const answer =
         id === undefined
-          ? await client.request('POST', docsPath, data)
-          : await client.request('PUT', `${docsPath}/${documentId(id)}`, data);
+          ? await client.request('POST', docsPath, checkDocumentWriteResult, data)
+          : await client.request('PUT', `${docsPath}/${documentId(id)}`, checkDocumentWriteResult, data);
       io.out(saved(answer, 'saved'));
     },
   };
@@ -161,19 +164,15 @@ function documentCommand<Key extends string>(spec: DocumentCollectionCommands<Ke
             .join(', ')}`,
         );
       const client = connect(args, io);
-      const stored = await about(id, () => client.request('GET', `${docsPath}/${id}`));
-      const data = answerField(stored, 'data', isPlainObject) as DocumentData;
+      const { data } = await about(id, () => client.request('GET', `${docsPath}/${id}`, checkStoredDocument));
       const answer = await about(id, () =>
-        client.request('PUT', `${docsPath}/${id}`, { ...data, ...changes }),
+        client.request('PUT', `${docsPath}/${id}`, checkDocumentWriteResult, { ...data, ...changes }),
       );
       io.out(saved(answer, 'updated'));
     },
   };
   const listed = async (client: AdminClient) =>
-    answerField(await client.request('GET', docsPath), 'docs', isList).map((doc) => ({
-      id: answerField(doc, 'id', isText),
-      data: answerField(doc, 'data', isPlainObject) as DocumentData,
-    }));
+    (await client.request('GET', docsPath, checkCollectionListing)).docs;
   const list: Action = {
     summary: `list the ${plural}`,
     arguments: [],
@@ -212,7 +211,7 @@ function documentCommand<Key extends string>(spec: DocumentCollectionCommands<Ke
     run: async (args, io) => {
       const id = documentId(args.positionals[0] ?? '');
       const client = connect(args, io);
-      await about(id, () => client.request('DELETE', `${docsPath}/${id}`));
+      await about(id, () => client.request('DELETE', `${docsPath}/${id}`, checkDocumentRemoval));
       io.out(`removed ${spec.noun} ${id}`);
     },
   };

@@ -1,14 +1,18 @@
-import type { CrashReport, ScreenView } from '@kelm/protocol';
-import { CONFIG_KEY_PATTERN, isPlainObject } from '@kelm/protocol';
+import {
+  CONFIG_KEY_PATTERN,
+  checkCrashReportListing,
+  checkRemoteValues,
+  checkScreenViewListing,
+  checkValueRemoval,
+  checkValueWriteResult,
+} from '@kelm/protocol';
 import type { Action, OperatorCommand, ParsedArgs } from './commandLine';
-import { answerField, connect, isList } from './commandLine';
+import { connect } from './commandLine';
 import { notificationsCommand, serversCommand } from './documentCommands';
 import { table } from './output';
 import { checkTypedValue } from './typedValues';
 import { CommandFailed, RequestRefused, UsageError } from './usageError';
 import { visibleJson, visibleText } from './visibleText';
-
-const isValues = (value: unknown): value is Record<string, unknown> => isPlainObject(value);
 
 /** A remote value's key as the store takes it; anything else is a command-line mistake. */
 function configKey(args: ParsedArgs): string {
@@ -35,8 +39,12 @@ const configSet: Action = {
       throw new UsageError(
         `config set ${visibleText(key)}: ${visibleText(refusal)} (--raw stores it anyway)`,
       );
-    const answer = await connect(args, io).request('PUT', `/v1/config/${encodeURIComponent(key)}`, { value });
-    const changed = answerField(answer, 'changed', (field) => typeof field === 'boolean');
+    const { changed } = await connect(args, io).request(
+      'PUT',
+      `/v1/config/${encodeURIComponent(key)}`,
+      checkValueWriteResult,
+      { value },
+    );
     io.out(`${changed ? 'set' : 'unchanged'} ${key}`);
   },
 };
@@ -47,9 +55,9 @@ const configGet: Action = {
   options: {},
   run: async (args, io) => {
     const key = configKey(args);
-    const values = answerField(await connect(args, io).request('GET', '/v1/config'), 'values', isValues);
+    const { values } = await connect(args, io).request('GET', '/v1/config', checkRemoteValues);
     const value = Object.hasOwn(values, key) ? values[key] : undefined;
-    if (typeof value !== 'string')
+    if (value === undefined)
       throw new CommandFailed(`no value under "${visibleText(key)}" (kelm-cloud config list shows the keys)`);
     // As stored, so scripts can read it back; only the operator writes values.
     io.out(value);
@@ -61,10 +69,10 @@ const configList: Action = {
   arguments: [],
   options: {},
   run: async (args, io) => {
-    const values = answerField(await connect(args, io).request('GET', '/v1/config'), 'values', isValues);
+    const { values } = await connect(args, io).request('GET', '/v1/config', checkRemoteValues);
     const entries = Object.entries(values);
     if (entries.length === 0) return io.out('no values');
-    for (const [key, value] of entries) io.out(visibleText(`${key} = ${String(value)}`));
+    for (const [key, value] of entries) io.out(visibleText(`${key} = ${value}`));
   },
 };
 
@@ -75,7 +83,7 @@ const configRm: Action = {
   run: async (args, io) => {
     const key = configKey(args);
     await connect(args, io)
-      .request('DELETE', `/v1/config/${encodeURIComponent(key)}`)
+      .request('DELETE', `/v1/config/${encodeURIComponent(key)}`, checkValueRemoval)
       .catch((error: unknown) => {
         if (error instanceof RequestRefused && error.status === 404)
           throw new CommandFailed(
@@ -93,17 +101,19 @@ const crashes: Action = {
   arguments: [],
   options: { json: { type: 'boolean', help: 'print them as JSON' } },
   run: async (args, io) => {
-    const answer = await connect(args, io).request('GET', '/v1/crashes?limit=10000');
-    const items = answerField(answer, 'items', isList) as CrashReport[];
+    const { items } = await connect(args, io).request(
+      'GET',
+      '/v1/crashes?limit=10000',
+      checkCrashReportListing,
+    );
     if (args.flag('json')) return io.out(visibleJson(items));
     for (const report of items) {
-      const show = (text: unknown) => visibleText(String(text));
       io.out(
-        `#${report.seq} ${show(report.receivedAt)} ${report.fatal ? 'FATAL' : 'non-fatal'}: ${show(report.error)}`,
+        `#${report.seq} ${visibleText(report.receivedAt)} ${report.fatal ? 'FATAL' : 'non-fatal'}: ${visibleText(report.error)}`,
       );
-      if (report.reason !== null) io.out(`  reason: ${show(report.reason)}`);
-      for (const line of report.information) io.out(`  info: ${show(line)}`);
-      for (const line of (report.stack ?? '').split('\n').filter(Boolean)) io.out(`    ${show(line)}`);
+      if (report.reason !== null) io.out(`  reason: ${visibleText(report.reason)}`);
+      for (const line of report.information) io.out(`  info: ${visibleText(line)}`);
+      for (const line of (report.stack ?? '').split('\n').filter(Boolean)) io.out(`    ${visibleText(line)}`);
     }
     if (items.length === 0) io.out('no crash reports');
   },
@@ -114,15 +124,11 @@ const views: Action = {
   arguments: [],
   options: { json: { type: 'boolean', help: 'print them as JSON' } },
   run: async (args, io) => {
-    const answer = await connect(args, io).request('GET', '/v1/views?limit=10000');
-    const items = answerField(answer, 'items', isList) as ScreenView[];
+    const { items } = await connect(args, io).request('GET', '/v1/views?limit=10000', checkScreenViewListing);
     if (args.flag('json')) return io.out(visibleJson(items));
     if (items.length === 0) return io.out('no screen views');
     table(
-      [
-        ['SEQ', 'TIME', 'ROUTE'],
-        ...items.map((view) => [String(view.seq), String(view.time), String(view.routeName)]),
-      ],
+      [['SEQ', 'TIME', 'ROUTE'], ...items.map((view) => [String(view.seq), view.time, view.routeName])],
       io,
     );
   },
