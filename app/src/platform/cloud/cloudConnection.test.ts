@@ -1,6 +1,9 @@
 /** @jest-environment node */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import type { CrashReport, ScreenView, SinkListing } from '@kelm/protocol';
+import type { CrashReport, Parsed, ScreenView, SinkListing } from '@kelm/protocol';
+import { checkLiveServerMessage, checkRemoteValues, checkSinkReceipt, malformedAnswer } from '@kelm/protocol';
 import { createCloudConnection } from './cloudConnection';
 import type { LiveDocument } from './liveCollections';
 import { CloudLiveCollections, CloudQueryError } from './liveCollections';
@@ -285,5 +288,70 @@ describe('remote values', () => {
     await expect(fetchRemoteValues({ baseUrl: cloud.url, fetch: nodeFetch })).rejects.toBeInstanceOf(
       CloudRequestError,
     );
+  });
+});
+
+describe('malformed answers', () => {
+  /** The validator's refusal of an answer, as every client words it. */
+  const refusal = (checked: Parsed<unknown>) => (checked.ok ? 'accepted' : checked.error);
+
+  it("are refused with the validator's words: remote values, a first result and a crash report's receipt", async () => {
+    // Answers as kelm-cloud writes them, but for one field each.
+    const values = { values: { force_update_current_version: 1 } };
+    const receipt = { seq: '1' };
+    const snapshot = {
+      type: 'snapshot',
+      sub: 's1',
+      version: 1,
+      more: false,
+      docs: [{ id: 'de-1', data: [] }],
+    };
+    const server = http.createServer((req, res) => {
+      res.writeHead(req.method === 'POST' ? 201 : 200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(req.url === '/v1/config' ? values : receipt));
+    });
+    const live = new WebSocketServer({ server, path: '/v1/live' });
+    live.on('connection', (socket) => socket.on('message', () => socket.send(JSON.stringify(snapshot))));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const dropped: string[] = [];
+    const connection = createCloudConnection({
+      baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      fetch: nodeFetch,
+      WebSocket: NodeWebSocket,
+      sinks: { onDrop: (_item, why) => dropped.push(why) },
+    });
+    try {
+      await expect(connection.fetchRemoteValues()).rejects.toThrow(
+        new CloudRequestError(
+          `remote values: ${malformedAnswer('kelm-cloud', 'GET /v1/config', refusal(checkRemoteValues(values)))}`,
+        ),
+      );
+
+      const onNext = jest.fn();
+      const error = await new Promise<CloudQueryError>((resolve) =>
+        connection.subscribe('vpnServer', onNext, resolve),
+      );
+      expect([error.code, error.message]).toEqual([
+        'malformed-message',
+        `kelm-cloud sent a malformed live message: ${refusal(checkLiveServerMessage(snapshot))}`,
+      ]);
+      expect(onNext).not.toHaveBeenCalled();
+
+      connection.sinks.postCrashReport({
+        error: 'boom',
+        stack: null,
+        fatal: false,
+        reason: null,
+        information: [],
+      });
+      await connection.sinks.whenIdle();
+      expect(dropped).toEqual([
+        malformedAnswer('kelm-cloud', 'POST /v1/crashes', refusal(checkSinkReceipt(receipt))),
+      ]);
+    } finally {
+      connection.close();
+      live.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

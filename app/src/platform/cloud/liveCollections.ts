@@ -1,5 +1,5 @@
 import type { DocumentChange, LiveErrorCode, LiveServerMessage, StoredDocument } from '@kelm/protocol';
-import { LIVE_PATH, checkLiveServerMessage } from '@kelm/protocol';
+import { LIVE_PATH, checkLiveServerMessage, isPlainObject, ownField } from '@kelm/protocol';
 import { Backoff } from '../backoff';
 import { defaultSocketFactory, openSocket } from '../socket';
 import type { SocketFactory, SocketLike } from '../socket';
@@ -10,10 +10,13 @@ export type LiveDocument = StoredDocument;
 export type SnapshotListener = (docs: readonly LiveDocument[]) => void;
 export type QueryErrorListener = (error: CloudQueryError) => void;
 
-/** A live query the cloud refused; the subscription is over and will not be retried. */
+/**
+ * A live query the cloud refused, or whose messages could not be read; the subscription is over
+ * and will not be retried.
+ */
 export class CloudQueryError extends Error {
   constructor(
-    readonly code: LiveErrorCode,
+    readonly code: LiveErrorCode | 'malformed-message',
     message: string,
   ) {
     super(message);
@@ -188,10 +191,14 @@ export class CloudLiveCollections {
     try {
       parsed = JSON.parse(text);
     } catch {
+      this.endUnreadable(undefined, 'it is not JSON');
       return;
     }
     const checked = checkLiveServerMessage(parsed);
-    if (!checked.ok) return;
+    if (!checked.ok) {
+      this.endUnreadable(parsed, checked.error);
+      return;
+    }
     const message: LiveServerMessage = checked.value;
     const sub = message.sub === undefined ? undefined : this.subs.get(message.sub);
     if (!sub || message.sub === undefined) return; // unreadable-message errors name no query
@@ -213,17 +220,41 @@ export class CloudLiveCollections {
         sub.result.version = message.version;
         break;
       case 'error':
-        this.subs.delete(message.sub);
-        if (this.subs.size === 0) {
-          this.stopConnection();
-          this.state = { kind: 'idle' };
-        }
-        this.notify(() => sub.onError?.(new CloudQueryError(message.code, message.message)));
+        this.end(message.sub, new CloudQueryError(message.code, message.message));
         return;
     }
     if (sub.result.kind !== 'ready') return;
     const docs: readonly LiveDocument[] = [...sub.result.docs];
     this.notify(() => sub.onNext(docs));
+  }
+
+  /**
+   * After a message that cannot be read, its query's result is unknown: rather than show a list
+   * that silently went stale, the query it names ends with the reason, and every query when it
+   * names none (one we already ended may still have messages on the way: those are let go).
+   */
+  private endUnreadable(parsed: unknown, why: string): void {
+    const named = isPlainObject(parsed) ? ownField(parsed, 'sub') : undefined;
+    const subs = typeof named !== 'string' ? [...this.subs.keys()] : this.subs.has(named) ? [named] : [];
+    for (const sub of subs) {
+      if (this.state.kind === 'open') this.sendJson(this.state.socket, { type: 'unsubscribe', sub });
+      this.end(
+        sub,
+        new CloudQueryError('malformed-message', `kelm-cloud sent a malformed live message: ${why}`),
+      );
+    }
+  }
+
+  /** Ends a subscription with an error for its listener; the last one ends the connection too. */
+  private end(sub: string, error: CloudQueryError): void {
+    const subscription = this.subs.get(sub);
+    if (!subscription) return;
+    this.subs.delete(sub);
+    if (this.subs.size === 0) {
+      this.stopConnection();
+      this.state = { kind: 'idle' };
+    }
+    this.notify(() => subscription.onError?.(error));
   }
 
   /** A listener that throws must not take the connection (or the other listeners) down with it. */

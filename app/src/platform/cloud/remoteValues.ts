@@ -1,4 +1,4 @@
-import { isPlainObject } from '@kelm/protocol';
+import { checkRemoteValues, malformedAnswer } from '@kelm/protocol';
 import type { FetchLike } from './transport';
 import { defaultFetch, joinUrl } from './transport';
 
@@ -16,6 +16,8 @@ export interface RemoteValuesOptions {
   timeoutMs?: number;
 }
 
+const PATH = '/v1/config';
+
 /** Fetches every remote value set at this moment; unknown keys are simply absent. */
 export async function fetchRemoteValues(
   options: RemoteValuesOptions,
@@ -25,7 +27,7 @@ export async function fetchRemoteValues(
   const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? 5000);
   let text: string;
   try {
-    const response = await fetchImpl(joinUrl(options.baseUrl, '/v1/config'), {
+    const response = await fetchImpl(joinUrl(options.baseUrl, PATH), {
       method: 'GET',
       signal: controller.signal,
     });
@@ -45,9 +47,10 @@ export async function fetchRemoteValues(
   } catch {
     throw new CloudRequestError('remote values: the answer is not JSON');
   }
-  const values = isPlainObject(body) ? body.values : undefined;
-  if (!isPlainObject(values) || !Object.values(values).every((value) => typeof value === 'string')) {
-    throw new CloudRequestError('remote values: the answer holds no set of text values');
-  }
-  return values as Record<string, string>;
+  const checked = checkRemoteValues(body);
+  if (!checked.ok)
+    throw new CloudRequestError(
+      `remote values: ${malformedAnswer('kelm-cloud', `GET ${PATH}`, checked.error)}`,
+    );
+  return checked.value.values;
 }

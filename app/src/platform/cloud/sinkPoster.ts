@@ -1,5 +1,5 @@
 import type { CrashReportInput, ScreenViewInput } from '@kelm/protocol';
-import { CLOUD_LIMITS } from '@kelm/protocol';
+import { CLOUD_LIMITS, checkErrorAnswer, checkSinkReceipt, malformedAnswer } from '@kelm/protocol';
 import { consoleLog } from '../../log';
 import type { Log } from '../../log';
 import type { Clock, FetchLike } from './transport';
@@ -35,6 +35,14 @@ export function fitCrashReport(report: CrashReportInput): CrashReportInput {
       .slice(0, CLOUD_LIMITS.crashInformationLines)
       .map((line) => clip(line, CLOUD_LIMITS.crashInformationLineChars)),
   };
+}
+
+function readJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 type PumpState =
@@ -140,25 +148,31 @@ export class CloudSinkPoster {
   ): Promise<{ kind: 'done' } | { kind: 'refused'; why: string } | { kind: 'retry'; afterMs?: number }> {
     const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
     const timer = this.clock.setTimeout(() => controller?.abort(), this.options.requestTimeoutMs ?? 10_000);
+    const path = item.kind === 'crash' ? '/v1/crashes' : '/v1/views';
     try {
-      const response = await this.fetch(
-        joinUrl(this.options.baseUrl, item.kind === 'crash' ? '/v1/crashes' : '/v1/views'),
-        {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(item.kind === 'crash' ? item.report : item.view),
-          ...(controller ? { signal: controller.signal } : {}),
-        },
-      );
-      if (response.ok) return { kind: 'done' };
+      const response = await this.fetch(joinUrl(this.options.baseUrl, path), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(item.kind === 'crash' ? item.report : item.view),
+        ...(controller ? { signal: controller.signal } : {}),
+      });
       if (response.status === 429 || response.status === 408 || response.status >= 500) {
         const retryAfter = Number(response.headers.get('retry-after'));
         return { kind: 'retry', ...(retryAfter > 0 ? { afterMs: retryAfter * 1000 } : {}) };
       }
+      const answer = readJson(await response.text().catch(() => ''));
+      if (response.ok) {
+        // Whatever answered took the post; sending it again could only record it twice.
+        const receipt = checkSinkReceipt(answer);
+        return receipt.ok
+          ? { kind: 'done' }
+          : { kind: 'refused', why: malformedAnswer('kelm-cloud', `POST ${path}`, receipt.error) };
+      }
       // Any other 4xx will never be accepted: retrying would only block the items behind it.
+      const refusal = checkErrorAnswer(answer);
       return {
         kind: 'refused',
-        why: `refused with ${response.status}: ${await response.text().catch(() => '')}`,
+        why: `refused with ${response.status}${refusal.ok ? `: ${refusal.value.error}` : ''}`,
       };
     } catch {
       return { kind: 'retry' };
