@@ -8,7 +8,7 @@ import type { EngineMessage, EngineRequest } from '@kelm/protocol';
 import { Backoff } from '../backoff';
 import { defaultSocketFactory, openSocket } from '../socket';
 import type { SocketFactory, SocketLike } from '../socket';
-import { EngineRequestError } from './engineRequestError';
+import { engineErrors } from './engineRequestError';
 import type { EngineAvailability } from './types';
 
 /** Requests as callers make them; the connection adds the id. */
@@ -44,16 +44,6 @@ function probeHttp(httpUrl: string): Promise<boolean> {
     () => true,
     () => false,
   );
-}
-
-/** The failure a request gets while the engine cannot be reached. */
-export function unavailableError(availability: EngineAvailability): EngineRequestError {
-  return availability.kind === 'refused'
-    ? new EngineRequestError(`kelm-engine at ${availability.address} did not let this page in`, 'refused')
-    : new EngineRequestError(
-        `kelm-engine is not running at ${availabilityAddress(availability)}`,
-        'unreachable',
-      );
 }
 
 function availabilityAddress(availability: EngineAvailability): string {
@@ -122,13 +112,13 @@ export class EngineConnection {
     if (!this.everReady && (known.kind === 'not_running' || known.kind === 'refused')) {
       this.open();
       this.failedBeforeReady = true;
-      return Promise.reject(unavailableError(known));
+      return Promise.reject(engineErrors.unreachable(known));
     }
     const id = this.nextId++;
     return new Promise<EngineResult>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new EngineRequestError(`kelm-engine did not answer at ${this.options.url}`, 'unreachable'));
+        reject(engineErrors.noAnswer(this.options.url));
       }, this.options.requestTimeoutMs ?? 10_000);
       this.pending.set(id, { call, resolve, reject, timer, sent: false });
       this.open();
@@ -142,7 +132,7 @@ export class EngineConnection {
     this.link = { kind: 'closed' };
     for (const [id, entry] of this.pending) {
       clearTimeout(entry.timer);
-      entry.reject(new EngineRequestError('The engine connection was closed', 'closed'));
+      entry.reject(engineErrors.closed());
       this.pending.delete(id);
     }
   }
@@ -165,7 +155,7 @@ export class EngineConnection {
     for (const [id, entry] of this.pending) {
       if (!entry.sent) continue;
       clearTimeout(entry.timer);
-      entry.reject(new EngineRequestError('The connection to kelm-engine was lost', 'lost'));
+      entry.reject(engineErrors.lost());
       this.pending.delete(id);
     }
     const timer = setTimeout(() => {
@@ -181,9 +171,10 @@ export class EngineConnection {
     const httpUrl = address.replace(/^ws/, 'http').replace(/\/+$/, '');
     const answers = await (this.options.probe ?? probeHttp)(httpUrl);
     if (this.link.kind === 'ready') return;
-    this.setAvailability(answers ? { kind: 'refused', address } : { kind: 'not_running', address });
+    const unreachable = { kind: answers ? 'refused' : 'not_running', address } as const;
+    this.setAvailability(unreachable);
     if (this.everReady) return;
-    const reason = unavailableError(this.availabilityNow);
+    const reason = engineErrors.unreachable(unreachable);
     for (const [id, entry] of this.pending) {
       clearTimeout(entry.timer);
       entry.reject(reason);
@@ -234,7 +225,7 @@ export class EngineConnection {
         this.pending.delete(message.id);
         clearTimeout(entry.timer);
         if (message.type === 'result') entry.resolve(message);
-        else entry.reject(new EngineRequestError(message.message, message.code));
+        else entry.reject(engineErrors.fromEngine(message.message, message.code));
         return;
       }
       default:

@@ -1,6 +1,6 @@
 import { EMPTY_ENGINE_STATUS } from '@kelm/protocol';
-import { NotAvailableError } from '../errors';
 import type { MakeService } from '../wiring';
+import { engineErrors } from './engineRequestError';
 import type { AlwaysOnStart, VpnEngine } from './types';
 
 // iOS builds carry no packet-tunnel extension (it cannot be built on the project's machines): the
@@ -15,7 +15,7 @@ const vpnEngine = {
         callbacks.onStatus?.({ ...EMPTY_ENGINE_STATUS });
         return Promise.resolve();
       },
-      connect: () => Promise.reject(new NotAvailableError('The VPN engine')),
+      connect: () => Promise.reject(engineErrors.notAvailable()),
       disconnect: () => Promise.resolve(),
       getStage: () => Promise.resolve(null),
       release: () => Promise.resolve(),
