@@ -1,9 +1,9 @@
 import { NativeEventEmitter } from 'react-native';
-import type { EmitterSubscription } from 'react-native';
-import { ConfigRefused, EMPTY_ENGINE_STATUS, sanitizeConfig, stageForOpenvpnState } from '@kelm/protocol';
+import { ConfigRefused, sanitizeConfig, stageForOpenvpnState } from '@kelm/protocol';
 import type { EngineStage } from '@kelm/protocol';
-import { NotAvailableError } from '../errors';
-import { EngineRequestError } from './engineRequestError';
+import { createEngineHandle } from './engineHandle';
+import type { HandleTransport, ReportStage } from './engineHandle';
+import { engineErrors } from './engineRequestError';
 import {
   MODULE_NAME,
   MODULE_STAGES,
@@ -15,7 +15,7 @@ import {
 } from './kelmVpnEngineModule';
 import type { KelmVpnEngineModule, ModuleStageEvent } from './kelmVpnEngineModule';
 import { availabilityWatch } from './availabilityWatch';
-import type { VpnEngine, VpnEngineCallbacks, VpnEngineHandle } from './types';
+import type { VpnEngine, VpnEngineCallbacks } from './types';
 
 /** What a handle reports for one of the module's stage events: the stage, its raw text, its reason line. */
 export function stageOfModuleEvent(event: ModuleStageEvent): {
@@ -33,12 +33,103 @@ export function stageOfModuleEvent(event: ModuleStageEvent): {
   return { stage: own ?? 'unknown', raw: event.detail || event.state, reason };
 }
 
-const released = () => new EngineRequestError('The engine handle has been released', 'released');
+/** The shared config check: the module only ever sees the checked copy of the catalogue's text. */
+function checkedConfig(config: string): string {
+  try {
+    return sanitizeConfig(config).text;
+  } catch (error) {
+    if (error instanceof ConfigRefused) throw engineErrors.configRefused(error);
+    throw error;
+  }
+}
 
 /**
- * Handles on the Android engine module. Every handle hears the module's events; status reports
- * reach a handle from `initialize` or `connect` until its `disconnect`, as with kelm-engine.
+ * One handle's way to the module. Every handle hears the module's events; status reports reach
+ * a handle from `initialize` or `connect` until its `disconnect`, as with kelm-engine.
  */
+function moduleTransport(
+  nativeModule: KelmVpnEngineModule,
+  emitter: NativeEventEmitter,
+): HandleTransport<KelmVpnEngineModule> {
+  let statusReports: 'on' | 'off' = 'off';
+  const reportEvent = (report: ReportStage, value: unknown) => {
+    const event = readStageEvent(value);
+    if (!event) return;
+    const { stage, raw, reason } = stageOfModuleEvent(event);
+    report(stage, raw, reason);
+  };
+
+  return {
+    link: { kind: 'held', link: nativeModule },
+    listen(_module, reports) {
+      const subscriptions = [
+        emitter.addListener(STAGE_EVENT, (value: unknown) => reportEvent(reports.stage, value)),
+        emitter.addListener(STATUS_EVENT, (value: unknown) => {
+          const status = readStatusEvent(value);
+          if (status && statusReports === 'on') reports.status(status);
+        }),
+      ];
+      return () => {
+        for (const subscription of subscriptions) subscription.remove();
+      };
+    },
+    async initialize(module, _values, reports) {
+      statusReports = 'on';
+      // A tunnel that is already up (the app came back to it) shows its stage at once.
+      const answer = reports.answerStage();
+      reportEvent(answer, await module.getStage());
+    },
+    async connect(module, request) {
+      const config = checkedConfig(request.config);
+      // As kelm-engine does: credentials go as a pair, a missing half as an empty text.
+      const withCredentials = request.username !== undefined || request.password !== undefined;
+      statusReports = 'on';
+      await module.connect({
+        config,
+        name: request.name,
+        username: withCredentials ? (request.username ?? '') : null,
+        password: withCredentials ? (request.password ?? '') : null,
+        bypassPackages: [...request.bypassPackages],
+      });
+    },
+    async disconnect(module, live, reports) {
+      statusReports = 'off';
+      // The headless task's handle was never initialised: it only asks for the tunnel to end.
+      if (!live) return module.disconnect();
+      // The question only decides the report below; the disconnect goes ahead whatever it answers.
+      const hadTunnel = await module.getStage().then(
+        (answer) => readStageEvent(answer) !== null,
+        () => true,
+      );
+      const answer = reports.answerStage();
+      await module.disconnect();
+      // With no tunnel the module has nothing to report, yet the screen waits for a stage
+      // (after `denied` or `error`, say): this handle hears `disconnected`, as from kelm-engine.
+      if (!hadTunnel) answer('disconnected', 'no tunnel', null);
+    },
+    async getStage(module) {
+      const event = readStageEvent(await module.getStage());
+      return event ? stageOfModuleEvent(event).stage : null;
+    },
+  };
+}
+
+/** A build without the module: handles report the empty status and cannot connect. */
+const noModuleTransport: HandleTransport<null> = {
+  link: { kind: 'held', link: null },
+  listen: () => () => undefined,
+  initialize: () => Promise.resolve(),
+  // A refused config is still refused in the config check's words.
+  connect: (_link, request) =>
+    new Promise(() => {
+      checkedConfig(request.config);
+      throw engineErrors.notAvailable();
+    }),
+  disconnect: () => Promise.resolve(),
+  getStage: () => Promise.resolve(null),
+};
+
+/** Handles on the Android engine module. */
 export function createAndroidEngine(nativeModule: KelmVpnEngineModule | undefined): VpnEngine {
   const emitter = nativeModule ? new NativeEventEmitter(nativeModule) : null;
   // The openvpn executable does not come or go while the app runs, so one answer holds.
@@ -57,106 +148,9 @@ export function createAndroidEngine(nativeModule: KelmVpnEngineModule | undefine
 
   return {
     ...watched,
-    createHandle(callbacks: VpnEngineCallbacks = {}): VpnEngineHandle {
-      let initialised = false;
-      let isReleased = false;
-      let statusOn = false;
-      /** Counts stage reports, so an answer that an event overtook is not reported after it. */
-      let stagesReported = 0;
-      const subscriptions: EmitterSubscription[] = [];
-
-      const reportStage = (stage: EngineStage, raw: string, reason: string | null) => {
-        stagesReported += 1;
-        callbacks.onStage?.(stage, raw, reason);
-      };
-      const reportModuleStage = (value: unknown) => {
-        const event = readStageEvent(value);
-        if (!event) return;
-        const { stage, raw, reason } = stageOfModuleEvent(event);
-        reportStage(stage, raw, reason);
-      };
-
-      const listen = () => {
-        if (!emitter || subscriptions.length > 0) return;
-        subscriptions.push(
-          emitter.addListener(STAGE_EVENT, reportModuleStage),
-          emitter.addListener(STATUS_EVENT, (value: unknown) => {
-            const status = readStatusEvent(value);
-            if (status && statusOn) callbacks.onStatus?.(status);
-          }),
-        );
-      };
-
-      return {
-        async initialize() {
-          if (isReleased) throw released();
-          // The empty report arrives during the call, before the screen first builds.
-          callbacks.onStatus?.({ ...EMPTY_ENGINE_STATUS });
-          initialised = true;
-          statusOn = true;
-          listen();
-          if (!nativeModule) return;
-          // A tunnel that is already up (the app came back to it) shows its stage at once.
-          const before = stagesReported;
-          const current = readStageEvent(await nativeModule.getStage());
-          if (current && !isReleased && stagesReported === before) reportModuleStage(current);
-        },
-        async connect(request) {
-          if (isReleased) throw released();
-          if (!initialised)
-            throw new EngineRequestError('The engine handle has not been initialised', 'not_initialized');
-          let config: string;
-          try {
-            // The catalogue's text is outside input: the module only ever sees the checked copy.
-            config = sanitizeConfig(request.config).text;
-          } catch (error) {
-            if (error instanceof ConfigRefused) throw new EngineRequestError(error.message, 'config_refused');
-            throw error;
-          }
-          if (!nativeModule) throw new NotAvailableError('The VPN engine');
-          // As kelm-engine does: credentials go as a pair, a missing half as an empty text.
-          const withCredentials = request.username !== undefined || request.password !== undefined;
-          statusOn = true;
-          await nativeModule.connect({
-            config,
-            name: request.name,
-            username: withCredentials ? (request.username ?? '') : null,
-            password: withCredentials ? (request.password ?? '') : null,
-            bypassPackages: [...request.bypassPackages],
-          });
-        },
-        async disconnect() {
-          if (isReleased) throw released();
-          statusOn = false;
-          if (!nativeModule) return;
-          // The headless task's handle was never initialised: it only asks for the tunnel to end.
-          if (!initialised) return nativeModule.disconnect();
-          // The question only decides the report below; the disconnect goes ahead whatever it answers.
-          const hadTunnel = await nativeModule.getStage().then(
-            (answer) => readStageEvent(answer) !== null,
-            () => true,
-          );
-          const before = stagesReported;
-          await nativeModule.disconnect();
-          // With no tunnel the module has nothing to report, yet the screen waits for a stage
-          // (after `denied` or `error`, say): this handle hears `disconnected`, as from kelm-engine.
-          if (!hadTunnel && !isReleased && stagesReported === before)
-            reportStage('disconnected', 'no tunnel', null);
-        },
-        async getStage() {
-          if (isReleased) throw released();
-          if (!nativeModule) return null;
-          const event = readStageEvent(await nativeModule.getStage());
-          return event ? stageOfModuleEvent(event).stage : null;
-        },
-        release() {
-          isReleased = true;
-          initialised = false;
-          statusOn = false;
-          for (const subscription of subscriptions.splice(0)) subscription.remove();
-          return Promise.resolve();
-        },
-      };
-    },
+    createHandle: (callbacks: VpnEngineCallbacks = {}) =>
+      nativeModule && emitter
+        ? createEngineHandle(moduleTransport(nativeModule, emitter), callbacks)
+        : createEngineHandle(noModuleTransport, callbacks),
   };
 }

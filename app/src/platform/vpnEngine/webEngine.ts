@@ -1,8 +1,8 @@
-import { EMPTY_ENGINE_STATUS } from '@kelm/protocol';
 import type { EngineConnection } from './engineConnection';
-import { EngineRequestError } from './engineRequestError';
+import { createEngineHandle } from './engineHandle';
+import type { HandleTransport } from './engineHandle';
 import { availabilityWatch } from './availabilityWatch';
-import type { VpnEngine, VpnEngineCallbacks, VpnEngineHandle } from './types';
+import type { VpnEngine, VpnEngineCallbacks } from './types';
 
 let handleCount = 0;
 
@@ -24,59 +24,36 @@ export function createWebEngine(connection: () => Promise<EngineConnection>): Vp
 
   return {
     ...watched,
-    createHandle: (callbacks: VpnEngineCallbacks = {}) => createWebEngineHandle(connection, callbacks),
+    createHandle: (callbacks: VpnEngineCallbacks = {}) =>
+      createEngineHandle(webTransport(connection), callbacks),
   };
 }
 
-/** One handle: its reports, and the requests that name it. */
-function createWebEngineHandle(
-  connection: () => Promise<EngineConnection>,
-  callbacks: VpnEngineCallbacks,
-): VpnEngineHandle {
+/** One handle's requests and reports on the shared connection, all naming it by its id. */
+function webTransport(connection: () => Promise<EngineConnection>): HandleTransport<EngineConnection> {
   const handleId = newHandleId();
-  let initialised = false;
-  /** Whether the engine may know this handle (any request named it). */
-  let named = false;
-  let released = false;
-  const unsubscribers: Array<() => void> = [];
-
-  const listen = (link: EngineConnection) => {
-    if (unsubscribers.length > 0 || released) return;
-    unsubscribers.push(
-      link.onEvent((event) => {
-        if (event.type === 'stage' && event.handleId === handleId)
-          callbacks.onStage?.(event.stage, event.message, event.reason);
-        if (event.type === 'status' && event.handleId === handleId) callbacks.onStatus?.(event.status);
-      }),
-      // After an engine restart, make the handle live again so its reports resume.
-      link.onReconnect(() => {
-        if (initialised) void link.request({ type: 'initialize', handleId }).catch(() => undefined);
-      }),
-    );
-  };
-
-  const usable = () => {
-    if (released)
-      return Promise.reject(new EngineRequestError('The engine handle has been released', 'released'));
-    named = true;
-    return connection();
-  };
-
   return {
-    async initialize() {
-      // The empty report arrives during the call, before the screen first builds.
-      callbacks.onStatus?.({ ...EMPTY_ENGINE_STATUS });
-      const link = await usable();
-      // Released while the link was coming up: the release request follows this one anyway.
-      if (released) return;
-      listen(link);
-      initialised = true;
+    link: { kind: 'reached', reach: connection },
+    listen(link, reports) {
+      const stops = [
+        link.onEvent((event) => {
+          if (event.type === 'stage' && event.handleId === handleId)
+            reports.stage(event.stage, event.message, event.reason);
+          if (event.type === 'status' && event.handleId === handleId) reports.status(event.status);
+        }),
+        // After an engine restart, make the handle live again so its reports resume.
+        link.onReconnect(() => {
+          void link.request({ type: 'initialize', handleId }).catch(() => undefined);
+        }),
+      ];
+      return () => {
+        for (const stop of stops) stop();
+      };
+    },
+    async initialize(link) {
       await link.request({ type: 'initialize', handleId });
     },
-    async connect(request) {
-      if (!initialised && !released)
-        throw new EngineRequestError('The engine handle has not been initialised', 'not_initialized');
-      const link = await usable();
+    async connect(link, request) {
       await link.request({
         type: 'connect',
         handleId,
@@ -87,22 +64,14 @@ function createWebEngineHandle(
         bypassPackages: [...request.bypassPackages],
       });
     },
-    async disconnect() {
-      const link = await usable();
+    async disconnect(link) {
       await link.request({ type: 'disconnect', handleId });
     },
-    async getStage() {
-      const link = await usable();
+    async getStage(link) {
       const result = await link.request({ type: 'getStage', handleId });
       return result.request === 'getStage' ? result.stage : null;
     },
-    async release() {
-      if (released) return;
-      released = true;
-      initialised = false;
-      for (const unsubscribe of unsubscribers.splice(0)) unsubscribe();
-      if (!named) return;
-      const link = await connection();
+    async forget(link) {
       await link.request({ type: 'release', handleId });
     },
   };
