@@ -61,7 +61,7 @@ function moduleTransport(
 
   return {
     link: { kind: 'held', link: nativeModule },
-    listen(_module, reports) {
+    listen(_link, reports) {
       const subscriptions = [
         emitter.addListener(STAGE_EVENT, (value: unknown) => reportEvent(reports.stage, value)),
         emitter.addListener(STATUS_EVENT, (value: unknown) => {
@@ -73,18 +73,18 @@ function moduleTransport(
         for (const subscription of subscriptions) subscription.remove();
       };
     },
-    async initialize(module, _values, reports) {
+    async initialize(engineModule, _values, reports) {
       statusReports = 'on';
       // A tunnel that is already up (the app came back to it) shows its stage at once.
       const answer = reports.answerStage();
-      reportEvent(answer, await module.getStage());
+      reportEvent(answer, await engineModule.getStage());
     },
-    async connect(module, request) {
+    async connect(engineModule, request) {
       const config = checkedConfig(request.config);
       // As kelm-engine does: credentials go as a pair, a missing half as an empty text.
       const withCredentials = request.username !== undefined || request.password !== undefined;
       statusReports = 'on';
-      await module.connect({
+      await engineModule.connect({
         config,
         name: request.name,
         username: withCredentials ? (request.username ?? '') : null,
@@ -92,23 +92,23 @@ function moduleTransport(
         bypassPackages: [...request.bypassPackages],
       });
     },
-    async disconnect(module, live, reports) {
+    async disconnect(engineModule, live, reports) {
       statusReports = 'off';
       // The headless task's handle was never initialised: it only asks for the tunnel to end.
-      if (!live) return module.disconnect();
+      if (!live) return engineModule.disconnect();
       // The question only decides the report below; the disconnect goes ahead whatever it answers.
-      const hadTunnel = await module.getStage().then(
+      const hadTunnel = await engineModule.getStage().then(
         (answer) => readStageEvent(answer) !== null,
         () => true,
       );
       const answer = reports.answerStage();
-      await module.disconnect();
+      await engineModule.disconnect();
       // With no tunnel the module has nothing to report, yet the screen waits for a stage
       // (after `denied` or `error`, say): this handle hears `disconnected`, as from kelm-engine.
       if (!hadTunnel) answer('disconnected', 'no tunnel', null);
     },
-    async getStage(module) {
-      const event = readStageEvent(await module.getStage());
+    async getStage(engineModule) {
+      const event = readStageEvent(await engineModule.getStage());
       return event ? stageOfModuleEvent(event).stage : null;
     },
   };
