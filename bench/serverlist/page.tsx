@@ -136,7 +136,11 @@ function PeerServerList({ Body }: { Body: ListBody }) {
       <AppBar title="Pick Your Server" centerTitle onBack={() => undefined} />
       {state.catalogue.kind === 'ready' ? (
         <>
-          <ServerSearchField query={state.searchQuery} onChange={state.onSearchChange} />
+          {/* The peers take no placement: their lists stay where the browser leaves them. */}
+          <ServerSearchField
+            query={state.searchQuery}
+            onChange={(text) => state.onSearchChange(text, () => 0)}
+          />
           <Body state={state} />
         </>
       ) : null}

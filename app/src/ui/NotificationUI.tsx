@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import type { ListRenderItem } from 'react-native';
 import { useBannerSlot } from '../ads/useBannerSlot';
 import { useApp } from '../AppContext';
@@ -23,24 +23,33 @@ export function NotificationUI() {
   const state = useScreenState(() => new _NotificationUIState(services, zone));
   const banner = useBannerSlot();
   const history = state.history;
+  const entries = history.kind === 'ready' ? history.entries : noEntries;
   return (
     <View style={styles.screen} role="main" testID="notification-list">
       <AppBar title="Notification" onBack={() => navigation.goBack()} />
       <LiveListBody
         state={history}
-        items={history.kind === 'ready' ? history.entries : []}
         progressLabel="Loading notifications"
         progressTestID="notification-list-progress"
-        listTestID="notification-list-items"
-        contentContainerStyle={styles.listContent}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
         banner={banner}
-      />
+      >
+        <FlatList
+          // A list that was empty keeps an empty drawn window until its next batch, however far it
+          // is scrolled once entries are back: a fresh list draws the entries where it is at once.
+          key={entries.length === 0 ? 'empty' : 'entries'}
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          data={entries}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          testID="notification-list-items"
+        />
+      </LiveListBody>
     </View>
   );
 }
 
+const noEntries: readonly NotiEntry[] = [];
 const keyOf = (entry: NotiEntry) => entry.id;
 const renderItem: ListRenderItem<NotiEntry> = ({ item }) => <NotiItem entry={item} />;
 
@@ -63,6 +72,7 @@ const NotiItem = memo(function NotiItem({ entry }: { entry: NotiEntry }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  list: { flex: 1 },
   listContent: { paddingVertical: 4 },
   item: {
     flexDirection: 'row',

@@ -1,8 +1,10 @@
 import { renderAboveHome } from '../testing/renderAboveHome';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Dimensions, FlatList } from 'react-native';
 import { VpnController } from '../controller/vpnController';
 import { GuardedZone } from '../guardedZone';
 import { fakeDocumentStore, fakePreferences, fakeServices, flushPromises } from '../testing/fakeServices';
+import { serverItemHeight } from './components/serverCard';
 import { statusColour } from './components/statusColour';
 import { ServerListUI } from './ServerListUI';
 
@@ -101,6 +103,64 @@ describe('server list screen', () => {
       password: 'p',
     });
     expect(controller.selectedVpn?.server_name).toBe('Frankfurt');
+  });
+});
+
+describe("the phones' list keeps its place around a search", () => {
+  const COUNT = 150;
+  const servers = Array.from({ length: COUNT }, (_, i) => ({
+    id: `s${String(i).padStart(3, '0')}`,
+    data: { server_name: `Server ${i + 1}`, cod: ['US', 'DE', 'JP'][i % 3], status: 'live' },
+  }));
+  const rowHeight = () => serverItemHeight(Dimensions.get('window').fontScale);
+  /** A scroll report of the native list: where it is, and how tall the rows it reports about are. */
+  const scrolled = (offset: number, rows: number) =>
+    fireEvent.scroll(screen.getByTestId('server-list-items'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: offset },
+        contentSize: { width: 360, height: 12 + rows * rowHeight() },
+        layoutMeasurement: { width: 360, height: 600 },
+      },
+    });
+  const search = (text: string) => fireEvent.changeText(screen.getByLabelText('Search servers'), text);
+  // The list draws the rows around a scroll in batches on a timer of its own.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+
+  async function scrolledList() {
+    const scrollTo = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    const { emit } = await renderList();
+    emit(servers);
+    scrolled(2_400, COUNT);
+    return () => scrollTo.mock.calls.map(([{ offset }]) => offset);
+  }
+
+  it('shows each search from the top of its results and returns to the place when the field is emptied', async () => {
+    const offsets = await scrolledList();
+    search('JP');
+    expect(screen.getAllByRole('button', { name: /^Server \d+, live$/ })).toHaveLength(10);
+    scrolled(300, COUNT / 3);
+    search('J');
+    search('');
+    expect(offsets()).toEqual([0, 0, 2_400]);
+    fireEvent.press(screen.getByLabelText('Search servers'));
+    search('de');
+    fireEvent.press(screen.getByRole('button', { name: 'Clear search' }));
+    expect(offsets()).toEqual([0, 0, 2_400, 0, 2_400]);
+  });
+
+  it('takes no report about the rows of a search for the place of the whole list', async () => {
+    const offsets = await scrolledList();
+    search('JP');
+    search('');
+    // A report from the results, still on its way when the field was emptied.
+    scrolled(1_100, COUNT / 3);
+    search('US');
+    search('');
+    expect(offsets()).toEqual([0, 2_400, 0, 2_400]);
   });
 });
 

@@ -166,3 +166,57 @@ describe('the live catalogue', () => {
     ]);
   });
 });
+
+describe("the list's place around a search", () => {
+  const PLACE = 2_400;
+  /** A step of the user or of the list: a new text in the field, a frame in which the list is drawn, a scroll. */
+  type Step = string | { draw: true } | { scroll: number };
+  const draw = { draw: true } as const;
+
+  /** Plays `steps` against a list standing at `PLACE`, and returns where the list ends. */
+  async function play(steps: readonly Step[]) {
+    const { state } = await setUp();
+    let offset = PLACE;
+    const listDrawn = () => {
+      const placement = state.listPlacement;
+      if (placement === undefined) return;
+      offset = placement;
+      state.onListPlaced();
+    };
+    for (const step of steps) {
+      if (typeof step === 'string') state.onSearchChange(step, () => offset);
+      else if ('draw' in step) listDrawn();
+      else offset = step.scroll;
+    }
+    listDrawn();
+    return { offset, place: state.place, query: state.searchQuery };
+  }
+
+  it.each<[string, readonly Step[], number]>([
+    ['typed and deleted key by key, drawn after each', ['J', draw, 'JP', draw, 'J', draw, '', draw], PLACE],
+    ['Backspaces faster than the list draws', ['J', 'JP', draw, 'J', ''], PLACE],
+    ['select-all and Delete', ['z', 'zu', 'zur', draw, ''], PLACE],
+    ['a paste, then the clear button', ['São Paulo', draw, ''], PLACE],
+    ['the results scrolled before the clear', ['de', draw, { scroll: 900 }, ''], PLACE],
+    // The list still shows the last results, scrolled as they were, when the next search starts.
+    ['a new search before the list is back', ['JP', draw, { scroll: 300 }, '', 'G', draw, ''], PLACE],
+    ['cleared and searched again within one frame', ['JP', '', 'J', '', 'GB', draw, ''], PLACE],
+    // Blank text is no search: the whole list's own scrolling moves the place.
+    ['blank text, then a scroll, then a search', ['  ', { scroll: 3_000 }, 'x', draw, ''], 3_000],
+  ])('%s: the list ends where it stood', async (_pattern, steps, expected) => {
+    const end = await play(steps);
+    expect(end).toEqual({ offset: expected, place: { kind: 'browsing' }, query: '' });
+  });
+
+  it('shows the results of each new text from their top, and leaves them where the user scrolls them', async () => {
+    const { state } = await setUp();
+    const offsets: (number | undefined)[] = [];
+    for (const text of ['d', 'de', 'de']) {
+      state.onSearchChange(text, () => PLACE);
+      offsets.push(state.listPlacement);
+      state.onListPlaced();
+    }
+    expect(offsets).toEqual([0, 0, undefined]);
+    expect(state.place).toEqual({ kind: 'searching', wholeListOffset: PLACE, resultsPlaced: true });
+  });
+});

@@ -34,6 +34,17 @@ export type ServerEntry = { readonly id: string; readonly vpn: Vpn; readonly nam
 
 export type Catalogue = LiveList<ServerEntry>;
 
+/**
+ * Where the list is to stand around a search: a search remembers where the whole list was, each
+ * new text shows its results from the top, and emptying the field puts the whole list back where
+ * it was. The list reports when it is drawn at the offset it was given. While the whole list is
+ * on show and placed, the list itself is the one that knows where it is.
+ */
+export type ListPlace =
+  | { kind: 'browsing' }
+  | { kind: 'searching'; wholeListOffset: number; resultsPlaced: boolean }
+  | { kind: 'returning'; offset: number };
+
 const vpnConverter: DocumentConverter<Vpn> = {
   fromDocument: (data) => Vpn.fromJson(data),
   // The app never writes the catalogue; this direction only completes the typed reference.
@@ -78,13 +89,11 @@ export class _ServerListUIState extends ScreenState {
   readonly interstitial: FullScreenAdLifecycle;
   /** The search field's text; while it holds a word only the matching servers are shown. */
   searchQuery = '';
+  /** Where the list is to stand around the search. */
+  place: ListPlace = { kind: 'browsing' };
   private readonly feed: LiveListFeed<Vpn, ServerEntry>;
   private shown:
     { servers: readonly ServerEntry[]; query: string; result: readonly ServerEntry[] } | undefined;
-  /** How far the list is scrolled, and how far the full list was when the search began. */
-  private listOffset = 0;
-  private fullListOffset = 0;
-  private scrollBack: number | undefined;
 
   constructor(
     private readonly services: ServerListServices,
@@ -138,25 +147,50 @@ export class _ServerListUIState extends ScreenState {
     return this.shown.result;
   }
 
-  readonly onSearchChange = (text: string): void => {
-    const wasSearching = isSearching(this.searchQuery);
+  /**
+   * A new text in the search field. `listOffset` reads where the whole list is scrolled now; it
+   * is asked only when a search starts from the whole list. A search that starts again before
+   * the whole list is back at its place keeps the place it first left: the list may still be
+   * showing the last results, at an offset of theirs.
+   */
+  readonly onSearchChange = (text: string, listOffset: () => number): void => {
     const searching = isSearching(text);
-    if (!wasSearching && searching) this.fullListOffset = this.listOffset;
-    // Back to the whole list: return to where the user was before searching.
-    if (wasSearching && !searching) this.scrollBack = this.fullListOffset;
-    this.setState(() => (this.searchQuery = text));
+    const place = this.place;
+    this.setState(() => {
+      const changed = text !== this.searchQuery;
+      this.searchQuery = text;
+      if (!searching) {
+        if (place.kind === 'searching') this.place = { kind: 'returning', offset: place.wholeListOffset };
+        return;
+      }
+      if (place.kind === 'searching') {
+        if (changed) this.place = { ...place, resultsPlaced: false };
+        return;
+      }
+      const wholeListOffset = place.kind === 'returning' ? place.offset : listOffset();
+      this.place = { kind: 'searching', wholeListOffset, resultsPlaced: false };
+    });
   };
 
-  readonly onListScroll = (offset: number): void => {
-    this.listOffset = offset;
-  };
-
-  /** The offset the list should scroll back to after this render, once. */
-  takeScrollBack(): number | undefined {
-    const offset = this.scrollBack;
-    this.scrollBack = undefined;
-    return offset;
+  /** Where the list is to be put once it has drawn the servers on show; set until it says it is. */
+  get listPlacement(): number | undefined {
+    switch (this.place.kind) {
+      case 'browsing':
+        return undefined;
+      case 'searching':
+        return this.place.resultsPlaced ? undefined : 0;
+      case 'returning':
+        return this.place.offset;
+    }
   }
+
+  /** The list is drawn where `listPlacement` asked. */
+  readonly onListPlaced = (): void => {
+    const place = this.place;
+    if (place.kind === 'returning') this.setState(() => (this.place = { kind: 'browsing' }));
+    else if (place.kind === 'searching' && !place.resultsPlaced)
+      this.setState(() => (this.place = { ...place, resultsPlaced: true }));
+  };
 
   /** The tap handler of an item. */
   readonly onPick = (vpn: Vpn): void => {
