@@ -1,5 +1,6 @@
 // A catalogue of 10,000 servers on the web: the list is as tall as the whole catalogue from its
-// first frame, so every way a desktop user scrolls reaches the last server.
+// first frame, so every way a desktop user scrolls reaches the last server, and every frame shows
+// the cards in view, at 100 % and at 200 % zoom.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -58,6 +59,52 @@ async function expectLastServerShown(page: Page) {
   await expect(itemNamed(page, lastName)).toBeInViewport({ timeout: 5_000 });
 }
 
+type FrameWatch = { frames: number; blank: string[] };
+
+/**
+ * From now on, checks in every animation frame that cards fill the part of the list in view. A
+ * frame's scroll events run before its animation frame callbacks, and those before its paint, so
+ * a frame that fails here is painted with a blank where cards should be.
+ */
+async function watchFrames(page: Page) {
+  await scroller(page).evaluate((node) => {
+    const watch: FrameWatch = { frames: 0, blank: [] };
+    (window as unknown as { frameWatch: FrameWatch }).frameWatch = watch;
+    // The list's padding above its first card and below its last, and a pixel for rounding.
+    const EDGE = 7;
+    const check = () => {
+      const view = node.getBoundingClientRect();
+      // Each card sits in a row as tall as its room, so the rows tile the list.
+      const rows = Array.from(node.querySelectorAll('[role="button"]'), (card) =>
+        (card.parentElement ?? card).getBoundingClientRect(),
+      )
+        .filter((row) => row.bottom > view.top && row.top < view.bottom)
+        .sort((a, b) => a.top - b.top);
+      let filledTo = view.top;
+      for (const row of rows) {
+        if (row.top > filledTo + EDGE) break;
+        filledTo = Math.max(filledTo, row.bottom);
+      }
+      watch.frames += 1;
+      if (filledTo < view.bottom - EDGE)
+        watch.blank.push(
+          `at ${node.scrollTop}: cards to ${Math.round(filledTo - view.top)} of ${view.height} px`,
+        );
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+}
+
+const watchedFrames = (page: Page) =>
+  page.evaluate(() => (window as unknown as { frameWatch: FrameWatch }).frameWatch);
+
+/** 200 % zoom of the tests' 400 × 800 window: half the CSS pixels, each two device pixels wide. */
+const zooms = [
+  { zoom: '100 %', viewport: { width: 400, height: 800 }, deviceScaleFactor: 1 },
+  { zoom: '200 %', viewport: { width: 200, height: 400 }, deviceScaleFactor: 2 },
+];
+
 test.describe('a catalogue of 10,000 servers', () => {
   // One seeded cloud for the file's tests.
   test.describe.configure({ mode: 'serial' });
@@ -104,18 +151,30 @@ test.describe('a catalogue of 10,000 servers', () => {
       scroll: async (page) => {
         const box = (await scroller(page).boundingBox())!;
         await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-        // Far more than the catalogue's height, in quick wheel steps.
+        // Far more than the catalogue's height, in quick wheel steps: the wheel goes on turning
+        // once the list is at its end.
         for (let step = 0; step < 40; step++) await page.mouse.wheel(0, 40_000);
       },
     },
   ];
-  for (const { way, scroll } of ways) {
-    test(`${way} reaches the last server`, async ({ page }) => {
-      await openList(page, live);
-      await scroll(page);
-      await expectLastServerShown(page);
-      const { top, height, view } = await scrollState(scroller(page));
-      expect(top + view).toBeGreaterThanOrEqual(height - 1);
+  for (const { zoom, viewport, deviceScaleFactor } of zooms) {
+    test.describe(`at ${zoom} zoom`, () => {
+      test.use({ viewport, deviceScaleFactor });
+      for (const { way, scroll } of ways) {
+        test(`${way} reaches the last server, with the cards in view drawn in every frame`, async ({
+          page,
+        }) => {
+          await openList(page, live);
+          await watchFrames(page);
+          await scroll(page);
+          await expectLastServerShown(page);
+          const { top, height, view } = await scrollState(scroller(page));
+          expect(top + view).toBeGreaterThanOrEqual(height - 1);
+          const { frames, blank } = await watchedFrames(page);
+          expect(frames).toBeGreaterThan(0);
+          expect(blank).toEqual([]);
+        });
+      }
     });
   }
 

@@ -1,3 +1,4 @@
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { homeTab } from './appPage';
 import { startLiveCloud } from './liveCloud';
@@ -6,6 +7,130 @@ import { itemAt } from '../src/testing/itemAt';
 type LiveCloud = Awaited<ReturnType<typeof startLiveCloud>>;
 
 const CODES = ['US', 'DE', 'JP', 'GB', 'FR', 'NL'];
+
+/**
+ * Opens the list and scrolls well into it, as far as a user would before looking for a server;
+ * gives the card at the top there and how far the list is scrolled.
+ */
+async function openScrolledList(page: Page, live: LiveCloud) {
+  await live.serveConfig(page);
+  await page.goto('/');
+  await expect(homeTab(page)).toBeVisible({ timeout: 5_000 });
+  await page.getByRole('button', { name: 'Pick Your Server' }).click();
+  const list = page.getByTestId('server-list-items');
+  await expect(list.getByRole('button', { name: 'Server 1, live', exact: true })).toBeVisible();
+  await list.hover();
+  // The wheel moves the list a few hundred pixels a turn.
+  await expect(async () => {
+    await page.mouse.wheel(0, 600);
+    expect(await list.evaluate((node) => node.scrollTop)).toBeGreaterThan(2_000);
+  }).toPass({ intervals: [100] });
+  await page.waitForTimeout(200);
+  const topItem = () =>
+    list.evaluate((node) => {
+      const top = node.getBoundingClientRect().top;
+      const cards = Array.from(node.querySelectorAll('[role="button"]'));
+      return cards.find((card) => card.getBoundingClientRect().bottom > top + 1)?.getAttribute('aria-label');
+    });
+  const seenAtTop = await topItem();
+  expect(seenAtTop).toMatch(/^Server \d+, live$/);
+  return {
+    list,
+    topItem,
+    seenAtTop,
+    scrolledTo: await list.evaluate((node) => node.scrollTop),
+    search: page.getByRole('textbox', { name: 'Search servers' }),
+  };
+}
+
+const clearButton = (page: Page) => page.getByRole('button', { name: 'Clear search' });
+
+/** Puts `text` into the search field through the clipboard, as a paste does. */
+async function paste(page: Page, search: Locator, text: string) {
+  await page.evaluate((clip) => navigator.clipboard.writeText(clip), text);
+  await search.focus();
+  await page.keyboard.press('ControlOrMeta+V');
+  await expect(search).toHaveValue(text);
+}
+
+/**
+ * Gives the search field each of `texts` in turn within one task, so that no frame is drawn
+ * between them: typing faster than the screen is drawn.
+ */
+const withinOneFrame = (search: Locator, texts: readonly string[]) =>
+  search.evaluate((input: HTMLInputElement, all) => {
+    // Through the input's own setter, so that React sees each text as typed.
+    const value = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!;
+    for (const text of all) {
+      value.set?.call(input, text);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+  }, texts);
+
+/**
+ * Ways to search and empty the field again, each as fast as the keyboard goes: no step waits
+ * for the list to show the results of the last.
+ */
+const patterns: { pattern: string; type: (page: Page, search: Locator) => Promise<void> }[] = [
+  {
+    pattern: 'typed, then Backspace by Backspace',
+    type: async (page, search) => {
+      await search.pressSequentially('JP');
+      for (let i = 0; i < 2; i += 1) await page.keyboard.press('Backspace');
+    },
+  },
+  {
+    pattern: 'select-all and Delete',
+    type: async (page, search) => {
+      await search.pressSequentially('zur');
+      await page.keyboard.press('ControlOrMeta+A');
+      await page.keyboard.press('Delete');
+    },
+  },
+  {
+    pattern: 'a paste, then select-all and Backspace',
+    type: async (page, search) => {
+      await paste(page, search, 'São Paulo');
+      await page.keyboard.press('ControlOrMeta+A');
+      await page.keyboard.press('Backspace');
+    },
+  },
+  {
+    pattern: 'a paste that matches nothing, then the clear button',
+    type: async (page, search) => {
+      await paste(page, search, 'Atlantis');
+      await clearButton(page).click();
+    },
+  },
+  {
+    pattern: 'the clear button',
+    type: async (page, search) => {
+      await search.pressSequentially('de');
+      await clearButton(page).click();
+    },
+  },
+  {
+    // The list still shows the results, scrolled as they were, when the next search starts.
+    pattern: 'a new search typed in the frame that empties the field',
+    type: async (page, search) => {
+      await search.pressSequentially('JP');
+      await expect(
+        search.page().getByTestId('server-list-items').getByRole('button').first(),
+      ).toHaveAccessibleName('Server 3, live');
+      await withinOneFrame(search, ['', 'G']);
+      await page.keyboard.press('Backspace');
+    },
+  },
+  {
+    pattern: 'searching again before the list is back',
+    type: async (page, search) => {
+      for (const text of ['JP', 'GB', 'zur']) {
+        await search.pressSequentially(text);
+        for (let i = 0; i < text.length; i += 1) await page.keyboard.press('Backspace');
+      }
+    },
+  },
+];
 
 test.describe('finding a server in a long catalogue', () => {
   let live: LiveCloud;
@@ -39,35 +164,9 @@ test.describe('finding a server in a long catalogue', () => {
   test('filters as the user types, says when nothing matches, and clearing returns to the same place', async ({
     page,
   }) => {
-    await live.serveConfig(page);
-    await page.goto('/');
-    await expect(homeTab(page)).toBeVisible({ timeout: 5_000 });
-    await page.getByRole('button', { name: 'Pick Your Server' }).click();
-    const list = page.getByTestId('server-list-items');
+    const { list, topItem, seenAtTop, scrolledTo, search } = await openScrolledList(page, live);
     const items = list.getByRole('button');
-    await expect(list.getByRole('button', { name: 'Server 1, live', exact: true })).toBeVisible();
 
-    // Scroll well into the list, as far as a user would before looking for a server.
-    await list.hover();
-    // The list renders more items as it scrolls, so it takes a few turns of the wheel.
-    await expect(async () => {
-      await page.mouse.wheel(0, 600);
-      expect(await list.evaluate((node) => node.scrollTop)).toBeGreaterThan(2_000);
-    }).toPass({ intervals: [100] });
-    await page.waitForTimeout(200);
-    const scrolledTo = await list.evaluate((node) => node.scrollTop);
-    const topItem = () =>
-      list.evaluate((node) => {
-        const top = node.getBoundingClientRect().top;
-        const cards = Array.from(node.querySelectorAll('[role="button"]'));
-        return cards
-          .find((card) => card.getBoundingClientRect().bottom > top + 1)
-          ?.getAttribute('aria-label');
-      });
-    const seenAtTop = await topItem();
-    expect(seenAtTop).toMatch(/^Server \d+, live$/);
-
-    const search = page.getByRole('textbox', { name: 'Search servers' });
     await search.pressSequentially('zur');
     // The name counts (any case, no accents), the source label ("Zurich relay") does not.
     await expect(items).toHaveText([/Zürich 1/, /ZURICH 2/]);
@@ -88,13 +187,14 @@ test.describe('finding a server in a long catalogue', () => {
     await expect(list.getByText('No server matches "Atlantis"')).toBeVisible();
     await expect(items).toHaveCount(0);
 
-    await page.getByRole('button', { name: 'Clear search' }).click();
+    await clearButton(page).click();
     await expect(search).toHaveValue('');
-    await expect(page.getByRole('button', { name: 'Clear search' })).toHaveCount(0);
+    await expect(clearButton(page)).toHaveCount(0);
     await expect.poll(() => list.evaluate((node) => node.scrollTop)).toBeCloseTo(scrolledTo, -1);
     await expect.poll(topItem).toBe(seenAtTop);
 
-    // Deleting the text key by key is a clear too; a found server is picked like any other.
+    // Deleting the text key by key is a clear too; a found server is picked like any other. Each
+    // new text shows its results from the top.
     await search.pressSequentially('JP');
     await expect(items.first()).toHaveAccessibleName('Server 3, live');
     for (let i = 0; i < 2; i += 1) await search.press('Backspace');
@@ -105,4 +205,15 @@ test.describe('finding a server in a long catalogue', () => {
     const stored = await page.evaluate(() => localStorage.getItem('vpnData'));
     expect(JSON.parse(stored!)).toMatchObject({ server_name: 'ZURICH 2' });
   });
+
+  for (const { pattern, type } of patterns) {
+    test(`${pattern}: the list is back where it was`, async ({ page, context }) => {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      const { list, topItem, seenAtTop, scrolledTo, search } = await openScrolledList(page, live);
+      await type(page, search);
+      await expect(search).toHaveValue('');
+      await expect.poll(topItem).toBe(seenAtTop);
+      expect(await list.evaluate((node) => node.scrollTop)).toBeCloseTo(scrolledTo, 0);
+    });
+  }
 });
