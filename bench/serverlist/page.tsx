@@ -5,7 +5,7 @@
 
 import { NavigationContainer } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { AppRegistry, FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { AppRegistry, FlatList, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { AppProvider, useApp } from '../../app/src/AppContext';
 import type { AppContextValue } from '../../app/src/AppContext';
 import { GuardedZone } from '../../app/src/guardedZone';
@@ -13,6 +13,7 @@ import { createLiveDocumentStore } from '../../app/src/platform/documentStore/li
 import { fakeServices } from '../../app/src/testing/fakeServices';
 import { AppBar } from '../../app/src/ui/components/AppBar';
 import { ServerItem } from '../../app/src/ui/components/ServerItem';
+import { serverItemHeight } from '../../app/src/ui/components/serverCard';
 import { ServerSearchField } from '../../app/src/ui/components/ServerSearchField';
 import { Vpn } from '../../app/src/model/vpn';
 import { filterServers } from '../../app/src/ui/serverSearch';
@@ -27,6 +28,7 @@ import type { BenchReport } from './report';
 declare global {
   interface Window {
     __serverListBench: BenchReport;
+    __watchFrames: () => void;
   }
 }
 
@@ -39,7 +41,14 @@ const count = Number(params.get('count') ?? '10000');
 const docs = generateCatalogue(count);
 const firstName = docs[0] ? String(docs[0].data.server_name) : undefined;
 
-const report: BenchReport = { list, count, firstItemCommit: null, firstItemPaint: null, keystrokes: [] };
+const report: BenchReport = {
+  list,
+  count,
+  firstItemCommit: null,
+  firstItemPaint: null,
+  keystrokes: [],
+  frames: [],
+};
 window.__serverListBench = report;
 
 // The first item is seen when its card (its aria-label starts with the server name) enters the document; the
@@ -108,6 +117,38 @@ document.addEventListener(
   true,
 );
 
+// A fling of the wheel: from the call on, each animation frame records what the list shows. A
+// frame's scroll events run before its animation frame callbacks, and those before its paint, so
+// a frame recorded without cards in view is painted so.
+const lastName = docs.length > 0 ? String(docs[docs.length - 1]?.data.server_name) : undefined;
+window.__watchFrames = () => {
+  const node = document.querySelector('[data-testid="server-list-items"]');
+  if (!node) return;
+  // The cards' margins between them, and the list's padding with a card's margin at its ends.
+  const GAP = 12;
+  const frame = () => {
+    const view = node.getBoundingClientRect();
+    const cards = [...node.querySelectorAll('[role="button"]')]
+      .map((card) => ({ label: card.getAttribute('aria-label'), box: card.getBoundingClientRect() }))
+      .filter(({ box }) => box.bottom > view.top && box.top < view.bottom)
+      .sort((a, b) => a.box.top - b.box.top);
+    let filledTo = view.top;
+    for (const { box } of cards) {
+      if (box.top > filledTo + GAP) break;
+      filledTo = Math.max(filledTo, box.bottom);
+    }
+    report.frames.push({
+      at: performance.now(),
+      atEnd: node.scrollTop + node.clientHeight >= node.scrollHeight - 1,
+      height: node.scrollHeight,
+      filled: filledTo >= view.bottom - GAP,
+      lastDrawn: cards.some(({ label }) => label === lastName || label?.startsWith(`${lastName}, `)),
+    });
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+};
+
 // The app's own data path: a live query on "vpnServer" handing over the whole result at once.
 const base = fakeServices().services;
 const services = {
@@ -157,6 +198,26 @@ const NaiveBody: ListBody = ({ state }) => (
   </ScrollView>
 );
 
+/**
+ * React Native's FlatList as the app's list used it on the web before it drew its own: every
+ * item's height known, a window of the screen and half a screen either side, items keyed by place.
+ */
+function SizedFlatListBody({ state }: { state: _ServerListUIState }) {
+  const rowHeight = serverItemHeight(useWindowDimensions().fontScale);
+  return (
+    <FlatList
+      style={styles.screen}
+      contentContainerStyle={styles.listContent}
+      data={state.shownServers}
+      keyExtractor={(_entry, index) => String(index)}
+      renderItem={({ item }) => <ServerItem vpn={item.vpn} name={item.name} onPick={state.onPick} />}
+      getItemLayout={(_data, index) => ({ length: rowHeight, offset: 6 + rowHeight * index, index })}
+      windowSize={2}
+      testID="server-list-items"
+    />
+  );
+}
+
 /** React Native's FlatList as most screens use it: data, keys and items, every other prop left at its default. */
 const FlatListBody: ListBody = ({ state }) => (
   <FlatList
@@ -171,6 +232,7 @@ const FlatListBody: ListBody = ({ state }) => (
 
 const screens = {
   app: () => <ServerListUI />,
+  sized: () => <PeerServerList Body={SizedFlatListBody} />,
   flatlist: () => <PeerServerList Body={FlatListBody} />,
   naive: () => <PeerServerList Body={NaiveBody} />,
 } as const;

@@ -2,10 +2,11 @@
 // and against a naive list (every item in a ScrollView), side by side in one run, in Debian's
 // Chromium. For a generated catalogue (10,000 servers by default) it prints the time from
 // navigation start to the first rendered item, the time from each key in the search field to the
-// list painted with its result, and the JS heap once the page has settled: medians over the
-// rounds, every key's min / median / max, and the ratios peer / app.
+// list painted with its result, the JS heap once the page has settled, and the frames that a fast
+// turn of the wheel to the end shows without cards: medians over the rounds, every key's
+// min / median / max, and the ratios peer / app.
 //
-//   node --import tsx bench/serverlist/run.ts [--rounds N] [--count N] [--lists app,flatlist,naive]
+//   node --import tsx bench/serverlist/run.ts [--rounds N] [--count N] [--lists app,sized,flatlist,naive]
 
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { promises as fs } from 'node:fs';
@@ -28,7 +29,12 @@ const ROUNDS = Number(values.rounds);
 const COUNT = Number(values.count);
 const CHOSEN: readonly List[] = LISTS.filter((list) => values.lists.split(',').includes(list));
 const CHROMIUM = '/usr/bin/chromium';
-const LABELS: Record<List, string> = { app: 'app', flatlist: 'FlatList', naive: 'naive' };
+const LABELS: Record<List, string> = {
+  app: 'app',
+  sized: 'sized FlatList',
+  flatlist: 'FlatList',
+  naive: 'naive',
+};
 
 // Typed into the search field once the list has settled: each key changes the first server shown,
 // so every key needs a new frame; each Backspace run ends with the field empty and the full list back.
@@ -51,6 +57,10 @@ type Sample = {
   heapBytes: number;
   domElements: number;
   itemsMounted: number;
+  /** Animation frames of a fling of the wheel to the end in which cards were missing from view. */
+  blankFrames: number;
+  /** From the first frame at the end of the list to the first that shows the last card. */
+  lastCardMs: number;
 };
 
 const TYPES: Record<string, string> = {
@@ -146,6 +156,7 @@ async function measure(browser: Browser, origin: string, list: List, count: numb
         ).length,
     );
     const keys = count === 0 ? [] : await typeInSearch(page);
+    const fling = count === 0 ? { blankFrames: NaN, lastCardMs: NaN } : await flingToTheEnd(page);
     if (errors.length > 0) throw new Error(`${list}: the page threw: ${errors.join('; ')}`);
     const narrowing = keys.filter((key) => key.query !== '').map((key) => key.latencyMs);
     const clearing = keys.filter((key) => key.query === '').map((key) => key.latencyMs);
@@ -159,6 +170,7 @@ async function measure(browser: Browser, origin: string, list: List, count: numb
       heapBytes: heap.usedSize,
       domElements: last,
       itemsMounted,
+      ...fling,
     };
   } finally {
     await context.close();
@@ -183,6 +195,50 @@ async function typeInSearch(page: Page): Promise<KeystrokeTiming[]> {
     throw new Error(`the search field saw other queries than those typed: ${queries}`);
   }
   return timings;
+}
+
+// Quick turns of the wheel over the list, 20,000 px a step: 40 steps go well past the end of a list
+// as tall as the whole catalogue; a list that grows as it draws is given up to 100, and then 5 s
+// more to show its last card.
+const FLING_STEP_PX = 20_000;
+const FLING_STEPS = 40;
+const FLING_MAX_STEPS = 100;
+const LAST_CARD_WAIT_MS = 5_000;
+
+/**
+ * From the top of the whole list, the wheel turned fast to its end and on; counts the frames in
+ * which cards were missing from view, and how long the last card took to show once the list was
+ * at its end.
+ */
+async function flingToTheEnd(page: Page): Promise<{ blankFrames: number; lastCardMs: number }> {
+  const list = page.getByTestId('server-list-items');
+  await list.evaluate((node) => (node.scrollTop = 0));
+  await page.waitForTimeout(500);
+  const box = await list.boundingBox();
+  if (!box) throw new Error('the list has no box');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.evaluate(() => window.__watchFrames());
+  const lastShown = () =>
+    page.evaluate(() => window.__serverListBench.frames.some((frame) => frame.atEnd && frame.lastDrawn));
+  for (let step = 0; step < FLING_MAX_STEPS && (step < FLING_STEPS || !(await lastShown())); step += 1) {
+    await page.mouse.wheel(0, FLING_STEP_PX);
+  }
+  await page
+    .waitForFunction(
+      () => window.__serverListBench.frames.some((frame) => frame.atEnd && frame.lastDrawn),
+      undefined,
+      { timeout: LAST_CARD_WAIT_MS, polling: 50 },
+    )
+    .catch(() => undefined);
+  const frames = await page.evaluate(() => window.__serverListBench.frames);
+  const shown = frames.findIndex((frame) => frame.atEnd && frame.lastDrawn);
+  if (shown < 0) return { blankFrames: frames.filter((frame) => !frame.filled).length, lastCardMs: NaN };
+  // The end of the list as tall as it finally is.
+  const end = frames.find((frame) => frame.atEnd && frame.height === frames[shown]?.height);
+  return {
+    blankFrames: frames.slice(0, shown + 1).filter((frame) => !frame.filled).length,
+    lastCardMs: end ? (frames[shown]?.at ?? NaN) - end.at : NaN,
+  };
 }
 
 async function main(): Promise<void> {
@@ -235,12 +291,14 @@ function printTable(samples: Record<List, Sample[]>, emptyHeap: number, version:
     ['  above an empty catalogue', (s) => s.heapBytes - emptyHeap, mib],
     ['DOM elements', (s) => s.domElements, (v) => v.toFixed(0)],
     ['items mounted', (s) => s.itemsMounted, (v) => v.toFixed(0)],
+    ['fling: frames with a blank', (s) => s.blankFrames, (v) => v.toFixed(0)],
+    ['  last card, once at the end', (s) => s.lastCardMs, (v) => (Number.isNaN(v) ? 'not shown' : ms(v))],
   ];
   const lists = CHOSEN;
   const peers = lists.filter((list) => list !== 'app');
   const base = lists.includes('app') ? 'app' : undefined;
   const pad = (text: string, width: number) => text.padStart(width);
-  const line = (label: string, cells: string[], width = 16) =>
+  const line = (label: string, cells: string[], width = 20) =>
     console.log(`${label.padEnd(30)}${cells.map((cell) => pad(cell, width)).join('')}`);
   console.log(
     `server list, ${COUNT.toLocaleString('en')} servers, Chromium ${version} — ${ROUNDS} rounds each, medians (first item: from navigation start; keys: from keydown)`,
@@ -254,7 +312,12 @@ function printTable(samples: Record<List, Sample[]>, emptyHeap: number, version:
     const appFigure = base ? median(samples[base].map(pick)) : NaN;
     line(label, [
       ...figures.map(format),
-      ...(base ? peers.map((peer) => (median(samples[peer].map(pick)) / appFigure).toFixed(2)) : []),
+      // A ratio to nothing (no blank frame, no wait) says nothing.
+      ...(base
+        ? peers.map((peer) =>
+            appFigure === 0 ? '—' : (median(samples[peer].map(pick)) / appFigure).toFixed(2),
+          )
+        : []),
     ]);
   }
   // Every key of every round, not only the rounds' medians: the goal is for each keystroke.
