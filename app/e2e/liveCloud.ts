@@ -8,6 +8,9 @@ import { runCli, startCloudProcess } from '../../cloud/src/testing/cloudProcess'
 export async function startLiveCloud(appOrigin: string, options: { seedFile?: string } = {}) {
   const cloud: CloudProcess = await startCloudProcess({
     args: ['--origin', appOrigin, ...(options.seedFile ? ['--seed', options.seedFile] : [])],
+    // A seed is written before the server listens: 10,000 servers take about 4 s on an idle
+    // machine, and more than 20 s on one with twice as many busy processes as cores.
+    ...(options.seedFile ? { startTimeoutMs: 50_000 } : {}),
   });
   const operator = async (args: string[], env: Record<string, string> = {}) => {
     const result = await runCli([...args, '--url', cloud.url, '--token-file', cloud.tokenFile], {

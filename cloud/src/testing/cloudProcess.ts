@@ -58,6 +58,8 @@ export async function startCloudProcess(
     port?: number;
     /** Each line the server prints, stdout and stderr, as it comes. */
     onLine?: (line: string) => void;
+    /** How long the server may take to listen (20 s by default). */
+    startTimeoutMs?: number;
   } = {},
 ): Promise<CloudProcess> {
   const dir = options.dir ?? makeCloudDir();
@@ -90,7 +92,10 @@ export async function startCloudProcess(
   }
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`kelm-cloud did not start:\n${output}`)), 20_000);
+    const timer = setTimeout(
+      () => reject(new Error(`kelm-cloud did not start:\n${output}`)),
+      options.startTimeoutMs ?? 20_000,
+    );
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening on (http:\/\/\S+)/.exec(output);
