@@ -25,7 +25,8 @@ async function openScrolledList(page: Page, live: LiveCloud) {
     await page.mouse.wheel(0, 600);
     expect(await list.evaluate((node) => node.scrollTop)).toBeGreaterThan(2_000);
   }).toPass({ intervals: [100] });
-  await page.waitForTimeout(200);
+  // The wheel's smooth scroll may still be moving the list: read the place once it is at rest.
+  await expect.poll(() => list.evaluate(scrollAtRest)).toBe(true);
   const topItem = () =>
     list.evaluate((node) => {
       const top = node.getBoundingClientRect().top;
@@ -42,6 +43,19 @@ async function openScrolledList(page: Page, live: LiveCloud) {
     search: page.getByRole('textbox', { name: 'Search servers' }),
   };
 }
+
+/** Whether `node` is scrolled to the same place over a few frames. */
+const scrollAtRest = (node: Element) =>
+  new Promise<boolean>((resolve) => {
+    const at = node.scrollTop;
+    let frames = 3;
+    const next = () => {
+      if (node.scrollTop !== at) resolve(false);
+      else if (--frames === 0) resolve(true);
+      else requestAnimationFrame(next);
+    };
+    requestAnimationFrame(next);
+  });
 
 const clearButton = (page: Page) => page.getByRole('button', { name: 'Clear search' });
 
