@@ -1,11 +1,11 @@
 #!/usr/bin/env node
-// Bundles kelm-engine and kelm-cloud, with the @kelm/protocol sources they import, into one
-// CommonJS file each (engine/dist/kelm-engine.js, cloud/dist/kelm-cloud.js), so the services run
-// on plain node: no TypeScript loader and no esbuild child next to them at run time. `ws` goes
-// into the bundle too: a package loaded from node_modules costs the engine about 5 MiB more
-// resident memory (bench/engine), and the installed service is then one file. Native addons stay
-// external: better-sqlite3, and ws's optional bufferutil / utf-8-validate (absent here; ws falls
-// back to plain JavaScript).
+// Bundles kelm-engine and kelm-cloud, with the @kelm/protocol and @kelm/local-peers sources they
+// import, into one CommonJS file each (engine/dist/kelm-engine.js, cloud/dist/kelm-cloud.js), so
+// the services run on plain node: no TypeScript loader and no esbuild child next to them at run
+// time. `ws` goes into the bundle too: a package loaded from node_modules costs the engine about
+// 5 MiB more resident memory (bench/engine), and the installed service is then one file. Native
+// addons stay external: better-sqlite3, and ws's optional bufferutil / utf-8-validate (absent
+// here; ws falls back to plain JavaScript).
 //
 //   node scripts/build-services.mjs [engine] [cloud]     (both when none is named)
 import { build } from 'esbuild';

@@ -34,6 +34,7 @@ export function ensureBuilt(service: Service): string {
   const inputs = [
     path.join(root, service, 'src'),
     path.join(root, 'protocol', 'src'),
+    path.join(root, 'local-peers', 'src'),
     path.join(root, 'scripts', 'build-services.mjs'),
     path.join(root, 'package-lock.json'),
   ];

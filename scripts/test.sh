@@ -35,7 +35,7 @@ npm run --silent lint
 step "App unit and render tests"
 (cd app && npx jest --ci --json --outputFile="$results/jest.json")
 
-for workspace in protocol engine cloud; do
+for workspace in protocol local-peers engine cloud; do
   if node -e "process.exit(require('./$workspace/package.json').scripts?.test ? 0 : 1)"; then
     step "Tests of $workspace"
     npm test --silent --workspace "$workspace" 2>&1 | tee "$results/node-$workspace.txt"

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ENGINE_DEFAULT_PORT, ENGINE_SUBPROTOCOL, engineSubprotocols } from '@kelm/protocol';
-import type { SocketEnds } from './api/peerUser';
+import type { SocketEnds } from '@kelm/local-peers';
 import { requestPairing } from './pairing';
 import { EngineTestClient } from './testing/engineClient';
 import { startTestEngine, type TestEngine } from './testing/harness';

@@ -1,20 +1,29 @@
 // The local API on 127.0.0.1 only: one HTTP server whose upgrades become API sockets once
 // admission (api/admission.ts) lets them in, and whose plain requests are the pairing addresses
-// and, optionally, the desktop web build (api/webShell.ts). Tools ask for pairing addresses on
-// a unix socket instead (api/controlSocket.ts). Messages are routed by api/requestRouter.ts;
-// handles and report fan-out live in api/clientRegistry.ts.
+// and, optionally, the desktop web build (api/webShell.ts). Connections not let in yet are
+// capped and timed (api/waitingConnections.ts). Tools ask for pairing addresses on a unix
+// socket instead (api/controlSocket.ts). Messages are routed by api/requestRouter.ts; handles
+// and report fan-out live in api/clientRegistry.ts.
 
 import http from 'node:http';
+import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { createPeerLookup, perConnection, type PeerLookup } from '@kelm/local-peers';
 import { ENGINE_LIMITS, ENGINE_SUBPROTOCOL } from '@kelm/protocol';
-import { admitSocket, loopbackHosts, normalizeOrigin, type AdmissionPolicy } from './api/admission';
+import {
+  admitSocket,
+  CredentialChecks,
+  loopbackHosts,
+  normalizeOrigin,
+  type AdmissionPolicy,
+} from './api/admission';
 import { BrowserSessions } from './api/browserSessions';
 import { ClientRegistry } from './api/clientRegistry';
 import { listenControlSocket } from './api/controlSocket';
-import { createPeerLookup, type PeerLookup } from './api/peerUser';
 import { createRefusalLog } from './api/refusalLog';
 import { createRequestRouter } from './api/requestRouter';
+import { DEFAULT_WAITING_LIMITS, WaitingConnections, type WaitingLimits } from './api/waitingConnections';
 import { createWebShell } from './api/webShell';
 import type { Engine } from './engine';
 import { version } from '../package.json';
@@ -23,6 +32,8 @@ import type { TokenOwner } from './token';
 
 /** The engine's release: its package's version. */
 export const ENGINE_VERSION: string = version;
+/** The close code of a page's socket whose session was revoked. */
+export const SESSION_REVOKED_CLOSE = 4001;
 
 export interface EngineServerOptions {
   engine: Engine;
@@ -46,6 +57,8 @@ export interface EngineServerOptions {
   /** Scheduler task time in unscaled seconds. */
   taskSeconds?: number;
   maxClients?: number;
+  /** Caps and the header deadline of connections not let in yet. */
+  waiting?: Partial<WaitingLimits>;
   /** Replaces the /proc lookup of a peer's uid (tests of the refusal path). */
   lookupPeerUid?: PeerLookup;
   log?: (line: string) => void;
@@ -62,6 +75,8 @@ export interface EngineServer {
   clientCount(): number;
   /** Handles held by all clients together. */
   handleCount(): number;
+  /** Connections not let in yet: all of them, or those of one user (as far as looked up). */
+  waitingCount(uid?: number): number;
   close(): Promise<void>;
 }
 
@@ -80,10 +95,16 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
   const logRefusal = createRefusalLog(log);
   const maxClients = options.maxClients ?? 32;
   const registry = new ClientRegistry();
+  const waitingLimits = { ...DEFAULT_WAITING_LIMITS, ...options.waiting };
+  // Every waiting connection may be looked up at once (when they are counted by user).
+  const peerUid = perConnection(
+    options.lookupPeerUid ?? createPeerLookup({ maxWaiting: 2 * waitingLimits.maxWaiting }),
+  );
+  const waiting = new WaitingConnections(waitingLimits, peerUid);
 
   let port = 0;
   let origins: ReadonlySet<string> = new Set();
-  let sessions = new BrowserSessions({ port: 0 });
+  let sessions = new BrowserSessions({ port: 0, secret: options.token });
   const policy: AdmissionPolicy = {
     port: () => port,
     origins: () => origins,
@@ -92,7 +113,11 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
       return sessions;
     },
     ownerUid: options.owner?.uid ?? process.getuid?.() ?? 0,
-    lookupPeerUid: options.lookupPeerUid ?? createPeerLookup(),
+    peerUid,
+    checks: new CredentialChecks(),
+    holdWhileChecked: (socket) => waiting.hold(socket),
+    // Once per session at most, and only the owner makes sessions: no cap needed.
+    log,
   };
 
   const scheduler = new Scheduler({
@@ -120,10 +145,22 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     maxPayload: ENGINE_LIMITS.frameBytes,
     handleProtocols: () => ENGINE_SUBPROTOCOL,
   });
-  const httpServer = http.createServer(createWebShell(policy, options, log, logRefusal));
+  const httpServer = http.createServer(
+    {
+      // Later request heads on a kept-alive connection (the first is timed by `waiting`); Node
+      // checks these every `connectionsCheckingInterval`, 30 s unless told.
+      headersTimeout: waitingLimits.headerTimeoutMs,
+      requestTimeout: Math.max(10_000, waitingLimits.headerTimeoutMs),
+      connectionsCheckingInterval: Math.min(1000, waitingLimits.headerTimeoutMs),
+    },
+    createWebShell(policy, options, log, logRefusal),
+  );
+  httpServer.on('connection', (socket: net.Socket) => waiting.arrived(socket));
+  httpServer.on('request', (req: http.IncomingMessage) => waiting.headReceived(req.socket));
 
-  httpServer.on('upgrade', (req, socket, head) => {
+  httpServer.on('upgrade', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
     socket.on('error', () => undefined);
+    waiting.headReceived(socket);
     void admitSocket(req, policy).then((admission) => {
       if (socket.destroyed) return;
       if (!admission.ok) {
@@ -131,17 +168,27 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
         return refuse(socket, admission.status, admission.reason);
       }
       if (registry.size >= maxClients) return refuse(socket, 503, 'too many clients');
-      accept(req, socket, head);
+      waiting.admitted(socket);
+      accept(req, socket, head, admission.credential.kind === 'session' ? admission.credential.id : null);
     });
   });
 
-  const accept = (req: http.IncomingMessage, socket: Duplex, head: Buffer) =>
+  const accept = (req: http.IncomingMessage, socket: Duplex, head: Buffer, session: string | null) =>
     wss.handleUpgrade(req, socket, head, (ws) => {
       const client = registry.add(ws);
       scheduler.clientAttached(client.id);
+      // A page's socket ends with its session, should another user present that session.
+      const unbind =
+        session === null
+          ? () => undefined
+          : sessions.bind(session, () => {
+              ws.close(SESSION_REVOKED_CLOSE, 'session revoked: pair again');
+              setTimeout(() => ws.terminate(), 1000).unref();
+            });
       ws.on('message', (data, isBinary) => onMessage(client, data, isBinary));
       ws.on('error', () => undefined);
       ws.on('close', () => {
+        unbind();
         registry.remove(client);
         scheduler.clientDetached(client.id);
       });
@@ -161,7 +208,7 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     );
   }
   port = address.port;
-  sessions = new BrowserSessions({ port });
+  sessions = new BrowserSessions({ port, secret: options.token });
   let control: { close(): Promise<void> };
   try {
     control = await listenControlSocket({
@@ -189,6 +236,7 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     scheduler,
     clientCount: () => registry.size,
     handleCount: () => registry.handleCount(),
+    waitingCount: (uid) => (uid === undefined ? waiting.size : waiting.countOf(uid)),
     close: async () => {
       unsubscribe();
       scheduler.close();

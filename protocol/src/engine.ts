@@ -8,7 +8,7 @@
 // subprotocols, so the token travels there and is checked before the socket is accepted. The
 // engine answers with ENGINE_SUBPROTOCOL selected and then sends { type: 'ready' }.
 import { utf8ByteLength } from './utf8/utf8';
-import { fail, ownFields } from './valueChecks';
+import { fail, isPlainObject, ownField, ownFields } from './valueChecks';
 import type { JsonFields, Parsed } from './valueChecks';
 
 // ---- stages and status ---------------------------------------------------------------------
@@ -72,6 +72,27 @@ export const ENGINE_TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 export const ENGINE_DEFAULT_PORT = 75;
 /** Plain HTTP on the engine's port that answers 204: lets a page tell "refused" from "not running". */
 export const ENGINE_PROBE_PATH = '/engine-probe';
+
+/**
+ * Plain HTTP on the engine's port, for the engine's own page (same origin, so its cookie goes
+ * along): `{ "session": … }`, what the page's session cookie says, so a refused page can say why.
+ */
+export const ENGINE_SESSION_PATH = '/engine-session';
+
+/**
+ * A page's session as the engine sees its cookie: `active`; `none` (never paired); `ended` (the
+ * engine restarted since); `revoked` (another user presented it); `replaced` (something else
+ * overwrote the cookie, which any page on another port of 127.0.0.1 can do).
+ */
+export const ENGINE_SESSION_STATES = ['active', 'none', 'ended', 'revoked', 'replaced'] as const;
+export type EngineSessionState = (typeof ENGINE_SESSION_STATES)[number];
+
+/** The session state in an answer of ENGINE_SESSION_PATH, or null for anything else. */
+export function parseEngineSessionAnswer(value: unknown): EngineSessionState | null {
+  if (!isPlainObject(value)) return null;
+  const session = ownField(value, 'session');
+  return ENGINE_SESSION_STATES.find((state) => state === session) ?? null;
+}
 
 export function engineTokenSubprotocol(token: string): string {
   return ENGINE_TOKEN_SUBPROTOCOL_PREFIX + token;

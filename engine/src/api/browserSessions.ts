@@ -2,21 +2,63 @@
 // fetch, so the owner's tools ask for a one-time pairing address (with the token) and the
 // owner opens it: the visit trades the code for an HttpOnly, SameSite=Strict session cookie.
 // Codes work once and expire; sessions live as long as the engine process.
+//
+// Browsers send a cookie of 127.0.0.1 to every port of it, so another local user's server can
+// learn the cookie, and their page can overwrite it. A session presented by anyone but the owner
+// is revoked at once, with every socket it let in (admission.ts). And the cookie carries a MAC
+// made with a key from the token, so the engine tells the page which of these happened: its
+// session ended with an engine restart, was revoked, or its cookie is not one the engine made.
 
 import crypto from 'node:crypto';
+import type { EngineSessionState } from '@kelm/protocol';
 
 const CODE_PATTERN = /^[0-9a-f]{64}$/;
+const COOKIE_PATTERN = /^([0-9a-f]{64})\.([0-9a-f]{32})$/;
+/** Lookups that found no live socket for a session before it counts as presented by someone else. */
+const UNIDENTIFIED_LIMIT = 3;
+/** Revoked sessions remembered, so their pages are told why (the oldest are forgotten first). */
+const REVOKED_REMEMBERED = 1024;
+
+/**
+ * What a request's cookie says about its session (see `EngineSessionState`): only an active one
+ * names its session.
+ */
+export type SessionState = { kind: 'active'; id: string } | { kind: Exclude<EngineSessionState, 'active'> };
+
+/** Why a page's cookie let it in no more, and what to do: the engine's refusal text. */
+export const SESSION_NOTES: Record<Exclude<EngineSessionState, 'active'>, string> = {
+  none: 'this browser is not paired with the engine: run "kelm-engine open" and open the address it prints',
+  ended: 'this browser\'s session ended when the engine restarted: run "kelm-engine open" to pair it again',
+  revoked:
+    'this browser\'s session was ended because another user of this computer presented it: run "kelm-engine open" to pair again',
+  replaced:
+    'this browser\'s session cookie was overwritten by another page on 127.0.0.1: run "kelm-engine open" to pair again',
+};
 
 export interface BrowserSessionsOptions {
   /** The engine's port: browsers share cookies across the ports of one host, so the name carries it. */
   port: number;
+  /** The install's token: the cookie's MAC key comes from it, so it outlives a restart. */
+  secret: string;
   pairingSeconds?: number;
   now?: () => number;
 }
 
+const STATE_RANK: Record<EngineSessionState, number> = {
+  active: 4,
+  revoked: 3,
+  ended: 2,
+  replaced: 1,
+  none: 0,
+};
+
 export class BrowserSessions {
   private readonly pairings = new Map<string, number>();
-  private readonly sessions = new Set<string>();
+  /** Live sessions, each with what ends the sockets it let in. */
+  private readonly sessions = new Map<string, Set<() => void>>();
+  private readonly revoked = new Set<string>();
+  private readonly unidentified = new Map<string, number>();
+  private readonly macKey: Buffer;
   private readonly now: () => number;
   readonly pairingSeconds: number;
   readonly cookieName: string;
@@ -25,6 +67,7 @@ export class BrowserSessions {
     this.now = options.now ?? Date.now;
     this.pairingSeconds = options.pairingSeconds ?? 120;
     this.cookieName = `kelm_engine_session_${options.port}`;
+    this.macKey = crypto.createHmac('sha256', options.secret).update('kelm-engine session cookie').digest();
   }
 
   /** A fresh one-time pairing code. */
@@ -47,18 +90,76 @@ export class BrowserSessions {
     if (!CODE_PATTERN.test(code) || !this.pairings.has(code)) return null;
     this.pairings.delete(code);
     const session = crypto.randomBytes(32).toString('hex');
-    this.sessions.add(session);
-    return `${this.cookieName}=${session}; HttpOnly; SameSite=Strict; Path=/`;
+    this.sessions.set(session, new Set());
+    return `${this.cookieName}=${session}.${this.mac(session)}; HttpOnly; SameSite=Strict; Path=/`;
   }
 
-  /** Whether a Cookie header carries one of our sessions. */
-  hasSession(cookieHeader: string | undefined): boolean {
-    if (!cookieHeader) return false;
-    for (const part of cookieHeader.split(';')) {
+  /** The session a Cookie header carries; of several cookies of our name, the one that counts most. */
+  sessionIn(cookieHeader: string | undefined): SessionState {
+    let best: SessionState = { kind: 'none' };
+    for (const part of (cookieHeader ?? '').split(';')) {
       const [name, value] = part.trim().split('=', 2);
-      if (name === this.cookieName && value !== undefined && this.sessions.has(value)) return true;
+      if (name !== this.cookieName || value === undefined) continue;
+      const state = this.stateOf(value);
+      if (STATE_RANK[state.kind] > STATE_RANK[best.kind]) best = state;
     }
-    return false;
+    return best;
+  }
+
+  /** Ties a socket to its session: `end` runs if the session is revoked. Answers the untie. */
+  bind(session: string, end: () => void): () => void {
+    const bound = this.sessions.get(session);
+    if (!bound) {
+      end();
+      return () => undefined;
+    }
+    bound.add(end);
+    return () => bound.delete(end);
+  }
+
+  /** The owner's process presented the session: earlier lookups that found no one are forgiven. */
+  confirmed(session: string): void {
+    this.unidentified.delete(session);
+  }
+
+  /**
+   * A lookup found no live socket for a request with this session (its client closed at once).
+   * One such is the owner's page going away mid-request; a few in a row are someone using the
+   * cookie who will not be seen, and the session is revoked as if they had been.
+   */
+  unidentifiedPeer(session: string): boolean {
+    if (!this.sessions.has(session)) return false;
+    const count = (this.unidentified.get(session) ?? 0) + 1;
+    this.unidentified.set(session, count);
+    return count >= UNIDENTIFIED_LIMIT && this.revoke(session);
+  }
+
+  /** Ends a session and every socket it let in; its cookie is refused from now on. False if it had ended. */
+  revoke(session: string): boolean {
+    const bound = this.sessions.get(session);
+    if (!bound) return false;
+    this.sessions.delete(session);
+    this.unidentified.delete(session);
+    this.revoked.add(session);
+    for (const old of this.revoked) {
+      if (this.revoked.size <= REVOKED_REMEMBERED) break;
+      this.revoked.delete(old);
+    }
+    for (const end of bound) end();
+    return true;
+  }
+
+  private stateOf(value: string): SessionState {
+    const match = COOKIE_PATTERN.exec(value);
+    const [, id = '', mac = ''] = match ?? [];
+    if (!match || !crypto.timingSafeEqual(Buffer.from(mac), Buffer.from(this.mac(id))))
+      return { kind: 'replaced' };
+    if (this.sessions.has(id)) return { kind: 'active', id };
+    return { kind: this.revoked.has(id) ? 'revoked' : 'ended' };
+  }
+
+  private mac(session: string): string {
+    return crypto.createHmac('sha256', this.macKey).update(session).digest('hex').slice(0, 32);
   }
 
   private sweep(): void {

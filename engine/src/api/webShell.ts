@@ -5,7 +5,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { ENGINE_PROBE_PATH } from '@kelm/protocol';
+import { ENGINE_PROBE_PATH, ENGINE_SESSION_PATH } from '@kelm/protocol';
 import { checkHost, checkOwner, type AdmissionPolicy } from './admission';
 
 export interface WebShellOptions {
@@ -130,6 +130,13 @@ export function createWebShell(
       return response.end();
     }
 
+    if (url.pathname === ENGINE_SESSION_PATH) {
+      // What the page's cookie says, from the cookie alone (no peer lookup, nothing let in): a
+      // refused page tells a restart from a revoked or overwritten session. No CORS, so only the
+      // engine's own page can read it.
+      return json(response, 200, { session: policy.sessions.sessionIn(request.headers.cookie).kind });
+    }
+
     if (url.pathname.startsWith(PAIR_PREFIX)) {
       // Only a GET spends a code: a HEAD (a link preview, say) must leave it for the browser.
       if (request.method !== 'GET') {
@@ -139,7 +146,7 @@ export function createWebShell(
       const code = url.pathname.slice(PAIR_PREFIX.length);
       // An unknown code is refused before the peer lookup, which is the costly check.
       if (policy.sessions.isPending(code)) {
-        const owner = await checkOwner(request, policy);
+        const owner = await checkOwner(request, policy, { kind: 'pairing', code });
         if (!owner.ok) return text(response, owner.status, owner.reason);
       }
       const cookie = policy.sessions.redeem(code);

@@ -32,6 +32,8 @@ export type EngineProcessOptions = {
   /** Every line the engine prints, stdout and stderr, as it comes. */
   onLine?: (line: string) => void;
   readyTimeoutMs?: number;
+  /** The engine's limit of open files (through prlimit, which then execs it: the PID stays the engine's). */
+  maxOpenFiles?: number;
 };
 
 export type EngineExit = { code: number | null; signal: NodeJS.Signals | null };
@@ -63,10 +65,13 @@ export async function startEngineProcess(options: EngineProcessOptions = {}): Pr
     if (ownDir) fs.rmSync(dir, { recursive: true, force: true });
   };
   let child: ChildProcess;
+  const limit = options.maxOpenFiles;
+  const prefix = limit === undefined ? [] : [`--nofile=${limit}:${limit}`, '--', process.execPath];
   try {
     child = spawn(
-      process.execPath,
+      limit === undefined ? process.execPath : 'prlimit',
       [
+        ...prefix,
         ...engineCommand(options.runtime ?? 'compiled'),
         ...['--port', String(options.port ?? 0)],
         ...['--state-dir', path.join(dir, 'state'), '--runtime-dir', path.join(dir, 'run')],

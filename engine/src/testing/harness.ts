@@ -8,7 +8,8 @@ import { DnsManager, type DnsMode } from '../dns';
 import { Engine } from '../engine';
 import { prepareRuntimeBase } from '../runtimeDir';
 import { CONTROL_SOCKET_NAME } from '../api/controlSocket';
-import type { PeerLookup } from '../api/peerUser';
+import type { PeerLookup } from '@kelm/local-peers';
+import type { WaitingLimits } from '../api/waitingConnections';
 import { requestPairing } from '../pairing';
 import { startEngineServer, type EngineServer } from '../server';
 import { loadOrCreateToken, type TokenOwner } from '../token';
@@ -45,6 +46,7 @@ export async function startTestEngine(
     webRoot?: string;
     webConfigFile?: string;
     lookupPeerUid?: PeerLookup;
+    waiting?: Partial<WaitingLimits>;
     /** DNS mode; applied by default when openvpn runs in a lab namespace. */
     dns?: DnsMode;
     /** Whether the kill switch is on (the engine's default: on). */
@@ -88,6 +90,7 @@ export async function startTestEngine(
     webRoot: options.webRoot,
     webConfigFile: options.webConfigFile,
     lookupPeerUid: options.lookupPeerUid,
+    waiting: options.waiting,
     log,
   });
   const clients: EngineTestClient[] = [];

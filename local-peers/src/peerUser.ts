@@ -13,7 +13,10 @@
 // runs at a time.
 
 import * as fsSync from 'node:fs';
+import type net from 'node:net';
+import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { addressBytes } from './addresses';
 
 export interface SocketEnds {
   localAddress?: string;
@@ -22,38 +25,61 @@ export interface SocketEnds {
   remotePort?: number;
 }
 
-/** Finds the uid behind a peer socket: null when there is no live socket for that exact tuple. */
+/**
+ * Finds the uid behind a peer socket: null when there is no live socket for that exact tuple.
+ * Rejects with `PeerLookupBusy` when too many lookups wait already.
+ */
 export type PeerLookup = (ends: SocketEnds) => Promise<number | null>;
 
-/** "0100007F:1F90" (little-endian IPv4) or the IPv4-mapped tcp6 form, with the port in hex. */
-export function procAddress(ip: string, port: number, v6: boolean): string | null {
-  const octets = ip
-    .replace(/^::ffff:/i, '')
-    .split('.')
-    .map((part) => (/^\d{1,3}$/.test(part) ? Number(part) : NaN));
-  if (octets.length !== 4 || octets.some((o) => !(o >= 0 && o <= 255))) return null;
-  if (!Number.isInteger(port) || port <= 0 || port > 65535) return null;
-  const hex = (n: number, width: number) => n.toString(16).padStart(width, '0').toUpperCase();
-  const v4 = octets
-    .map((o) => hex(o, 2))
-    .reverse()
-    .join('');
-  return `${v6 ? `0000000000000000FFFF0000${v4}` : v4}:${hex(port, 4)}`;
+/** Too many lookups are waiting: this one was not made (which says nothing about the peer). */
+export class PeerLookupBusy extends Error {
+  constructor() {
+    super('too many peer lookups are waiting');
+  }
 }
 
-/** The key of the client's line: its local address (our peer) and its remote address (us). */
-function tupleKey(ends: SocketEnds, v6: boolean): string | null {
+/**
+ * An address and port as /proc/net writes them: the address as the kernel holds it, in 32-bit
+ * words of this machine's byte order ("0100007F" for 127.0.0.1 on little-endian machines), and
+ * the port in hex ("1F90"). IPv4 addresses are given in the tcp form, or with `v6` in tcp6's
+ * IPv4-mapped form; IPv6 addresses exist in tcp6 only (null for tcp).
+ */
+export function procAddress(ip: string, port: number, v6: boolean): string | null {
+  const bytes = addressBytes(ip);
+  if (bytes === undefined) return null;
+  if (!Number.isInteger(port) || port <= 0 || port > 65535) return null;
+  if (bytes.length === 16 && !v6) return null;
+  const full = bytes.length === 4 && v6 ? [...new Array<number>(10).fill(0), 0xff, 0xff, ...bytes] : bytes;
+  const littleEndian = os.endianness() === 'LE';
+  let text = '';
+  for (let word = 0; word < full.length; word += 4) {
+    const group = full.slice(word, word + 4);
+    for (const byte of littleEndian ? group.reverse() : group)
+      text += byte.toString(16).padStart(2, '0').toUpperCase();
+  }
+  return `${text}:${port.toString(16).padStart(4, '0').toUpperCase()}`;
+}
+
+/**
+ * What one pass looks for: a connection by its line in tcp (null for an IPv6 one) and in tcp6;
+ * `tcp6` is also its key in the answer.
+ */
+export type WantedTuple = { tcp: string | null; tcp6: string };
+
+/** The line keys of the client's socket: its local address (our peer) and its remote address (us). */
+export function wantedTuple(ends: SocketEnds): WantedTuple | null {
   const { localAddress, localPort, remoteAddress, remotePort } = ends;
   if (!localAddress || !localPort || !remoteAddress || !remotePort) return null;
-  const peer = procAddress(remoteAddress, remotePort, v6);
-  const us = procAddress(localAddress, localPort, v6);
-  return peer && us ? `${peer} ${us}` : null;
+  const key = (v6: boolean) => {
+    const peer = procAddress(remoteAddress, remotePort, v6);
+    const us = procAddress(localAddress, localPort, v6);
+    return peer && us ? `${peer} ${us}` : null;
+  };
+  const tcp6 = key(true);
+  return tcp6 === null ? null : { tcp: key(false), tcp6 };
 }
 
-/** What one pass looks for: each connection by its tcp key and its tcp6 (IPv4-mapped) key. */
-export type WantedTuple = { v4: string; v6: string };
-
-/** The uid of each live connection found, by tcp key; `complete` false when the line budget ran out first. */
+/** The uid of each live connection found, by tcp6 key; `complete` false when the line budget ran out first. */
 export type ScanResult = { found: Record<string, number>; complete: boolean };
 
 /**
@@ -81,9 +107,11 @@ export function scanTables(
   let lines = 0;
   for (const v6 of [false, true]) {
     const keys = new Map<string, string>();
-    for (const tuple of wanted)
-      if (!Object.hasOwn(found, tuple.v4)) keys.set(v6 ? tuple.v6 : tuple.v4, tuple.v4);
-    if (keys.size === 0) break;
+    for (const tuple of wanted) {
+      const line = v6 ? tuple.tcp6 : tuple.tcp;
+      if (line !== null && !Object.hasOwn(found, tuple.tcp6)) keys.set(line, tuple.tcp6);
+    }
+    if (keys.size === 0) continue;
     let fd = -1;
     try {
       fd = fs.openSync(`${procNet}/${v6 ? 'tcp6' : 'tcp'}`, 'r');
@@ -99,10 +127,10 @@ export function scanTables(
         for (const line of chunk) {
           const [, local, remote, state, , , , uid, , inode] = line.trim().split(/\s+/);
           const key = `${local} ${remote}`;
-          const v4 = keys.get(key);
-          if (v4 === undefined || state !== '01' || !inode || inode === '0' || !/^\d+$/.test(uid ?? ''))
+          const id = keys.get(key);
+          if (id === undefined || state !== '01' || !inode || inode === '0' || !/^\d+$/.test(uid ?? ''))
             continue;
-          found[v4] = Number(uid);
+          found[id] = Number(uid);
           keys.delete(key);
         }
         lines += chunk.length;
@@ -178,7 +206,7 @@ class TableReader {
 
 export interface PeerLookupOptions {
   procNet?: string;
-  /** Lookups waiting at once; beyond this a lookup is refused rather than queued. */
+  /** Lookups waiting at once; beyond this a lookup is refused (`PeerLookupBusy`) rather than queued. */
   maxWaiting?: number;
   /** How long the reading thread stays after its last pass. */
   idleMs?: number;
@@ -192,7 +220,7 @@ export function createPeerLookup(options: PeerLookupOptions = {}): PeerLookup {
   const reader = new TableReader(procNet, options.idleMs ?? 10_000);
   const loopLineBudget = options.loopLineBudget ?? 2000;
   const maxWaiting = options.maxWaiting ?? 256;
-  let queued = new Map<string, { v6: string; waiters: Array<(uid: number | null) => void> }>();
+  let queued = new Map<string, { tuple: WantedTuple; waiters: Array<(uid: number | null) => void> }>();
   let waiting = 0;
   let running = false;
 
@@ -201,29 +229,45 @@ export function createPeerLookup(options: PeerLookupOptions = {}): PeerLookup {
     while (queued.size > 0) {
       const batch = queued;
       queued = new Map();
-      const wanted = [...batch].map(([v4, entry]) => ({ v4, v6: entry.v6 }));
+      const wanted = [...batch.values()].map((entry) => entry.tuple);
       // A desktop's table is a few hundred lines: read at once, here. A long one (another user
       // may make it so) goes to the worker thread, which costs memory only while it is needed.
       const here = scanTables(fsSync, procNet, wanted, loopLineBudget);
       const found = here.complete ? here.found : await reader.scan(wanted);
-      for (const [v4, entry] of batch) {
+      for (const [key, entry] of batch) {
         waiting -= entry.waiters.length;
-        for (const waiter of entry.waiters) waiter(found[v4] ?? null);
+        for (const waiter of entry.waiters) waiter(found[key] ?? null);
       }
     }
     running = false;
   };
 
   return (ends) => {
-    const v4 = tupleKey(ends, false);
-    const v6 = tupleKey(ends, true);
-    if (v4 === null || v6 === null || waiting >= maxWaiting) return Promise.resolve(null);
+    const tuple = wantedTuple(ends);
+    if (tuple === null) return Promise.resolve(null);
+    if (waiting >= maxWaiting) return Promise.reject(new PeerLookupBusy());
     return new Promise((resolve) => {
       waiting++;
-      const entry = queued.get(v4);
+      const entry = queued.get(tuple.tcp6);
       if (entry) entry.waiters.push(resolve);
-      else queued.set(v4, { v6, waiters: [resolve] });
+      else queued.set(tuple.tcp6, { tuple, waiters: [resolve] });
       if (!running) void pass();
     });
+  };
+}
+
+/**
+ * The peer's uid of each connection, looked up once however many requests arrive on it: the
+ * answer is kept with the socket for as long as it lives (a refused lookup is not kept).
+ */
+export function perConnection(lookup: PeerLookup): (socket: net.Socket) => Promise<number | null> {
+  const known = new WeakMap<net.Socket, Promise<number | null>>();
+  return (socket) => {
+    const kept = known.get(socket);
+    if (kept) return kept;
+    const answer = lookup(socket);
+    known.set(socket, answer);
+    answer.catch(() => known.delete(socket));
+    return answer;
   };
 }

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { createPeerLookup, procAddress } from './peerUser';
+import { createPeerLookup, PeerLookupBusy, procAddress } from './peerUser';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'kelm-proc-net-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -38,7 +39,14 @@ writeFileSync(
     // Our own end of a connection (local = us) never counts as the peer's.
     line(5, v4(75), v4(40005), '01', 0, 4713),
 );
-writeFileSync(path.join(dir, 'tcp6'), HEADER + line(0, v6(40003), v6(75), '01', 1001, 4714));
+const ipv6 = (address: string, port: number) => procAddress(address, port, true) ?? '';
+writeFileSync(
+  path.join(dir, 'tcp6'),
+  HEADER +
+    line(0, v6(40003), v6(75), '01', 1001, 4714) +
+    // 40007: an IPv6 client of a server on ::1.
+    line(1, ipv6('::1', 40007), ipv6('::1', 75), '01', 1002, 4715),
+);
 
 for (const [where, loopLineBudget] of [
   ['on the event loop', 2000],
@@ -55,8 +63,12 @@ for (const [where, loopLineBudget] of [
       ['not in the table at all', 40006, null],
     ];
     // Asked all at once: they share passes over the files.
-    const answers = await Promise.all(cases.map(([, port]) => lookup(ends(port))));
+    const answers = await Promise.all([
+      ...cases.map(([, port]) => lookup(ends(port))),
+      lookup({ localAddress: '::1', localPort: 75, remoteAddress: '::1', remotePort: 40007 }),
+    ]);
     cases.forEach(([label, , uid], i) => assert.equal(answers[i], uid, label));
+    assert.equal(answers[cases.length], 1002, 'an IPv6 client, found in tcp6');
     assert.equal(await lookup({ ...ends(40002), remoteAddress: 'not-an-address' }), null);
     assert.equal(await lookup({}), null);
   });
@@ -65,7 +77,31 @@ void test('lookups beyond the waiting limit are refused rather than queued', asy
   // Two lookups of a connection that is not there send the pass to the worker thread (the line
   // budget runs out) and keep the limit full meanwhile, so a third, live one is refused.
   const lookup = createPeerLookup({ procNet: dir, maxWaiting: 2, idleMs: 100, loopLineBudget: 1 });
-  const answers = await Promise.all([40006, 40006, 40002].map((port) => lookup(ends(port))));
-  assert.deepEqual(answers, [null, null, null]);
+  const answers = await Promise.allSettled([40006, 40006, 40002].map((port) => lookup(ends(port))));
+  assert.deepEqual(
+    answers.map((answer) =>
+      answer.status === 'fulfilled' ? answer.value : answer.reason instanceof PeerLookupBusy,
+    ),
+    [null, null, true],
+  );
   assert.equal(await lookup(ends(40002)), 1000, 'once they are answered, lookups are taken again');
+});
+
+void test('a real loopback connection is found as the kernel lists it, over IPv4 and IPv6', async () => {
+  const lookup = createPeerLookup({ idleMs: 100 });
+  for (const host of ['127.0.0.1', '::1']) {
+    const server = net.createServer();
+    const listening = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(0, host, () => resolve(true));
+    });
+    if (!listening) continue; // no IPv6 loopback on this machine
+    const accepted = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
+    const client = net.connect((server.address() as net.AddressInfo).port, host);
+    const socket = await accepted;
+    assert.equal(await lookup(socket), process.getuid?.(), host);
+    client.destroy();
+    socket.destroy();
+    server.close();
+  }
 });
