@@ -478,4 +478,73 @@ void describe('another local user', { skip: otherUsersUnavailable }, () => {
       assert.match(squatted.stdout, /got 0/);
     }
   });
+
+  void test('kelm-engine open connects to the socket it checked, however fast another user flips a link on the way', async () => {
+    // nobody owns a folder holding a link, "d", which it flips between the engine's folder and
+    // one of its own, where it listens on an engine.sock of its own and answers at once.
+    const nobody = idOf('nobody');
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kelm-flip-'));
+    await fs.chmod(dir, 0o755);
+    await fs.chown(dir, nobody.uid, nobody.gid);
+    const squatter = readableScript(
+      'flip-squatter.js',
+      `
+      const fs = require('node:fs');
+      const path = require('node:path');
+      const own = path.join(process.env.DIR, 'own');
+      fs.mkdirSync(own);
+      let got = 0;
+      require('node:net').createServer((c) => c.on('data', (d) => {
+        got += d.length;
+        c.end('HTTP/1.1 500 Squatted\\r\\nContent-Length: 0\\r\\n\\r\\n');
+      })).listen(path.join(own, 'engine.sock'), () => console.log('ready'));
+      process.on('SIGTERM', () => { console.log('got ' + got); process.exit(0); });`,
+    );
+    const flipper = readableScript(
+      'flip-link.js',
+      `
+      const fs = require('node:fs');
+      const path = require('node:path');
+      const [link, next] = [path.join(process.env.DIR, 'd'), path.join(process.env.DIR, 'next')];
+      const targets = [process.env.ENGINE_DIR, path.join(process.env.DIR, 'own')];
+      for (let i = 0; ; i++) {
+        fs.symlinkSync(targets[i % 2], next);
+        fs.renameSync(next, link);
+        if (i === 0) console.log('flipping');
+      }`,
+    );
+    let squatterReady: () => void = () => undefined;
+    let flipping: () => void = () => undefined;
+    const ready = Promise.all([
+      new Promise<void>((resolve) => (squatterReady = resolve)),
+      new Promise<void>((resolve) => (flipping = resolve)),
+    ]);
+    const env = { DIR: dir, ENGINE_DIR: path.dirname(t.controlSocket) };
+    const squat = asUser('nobody', [process.execPath, squatter], env, {
+      onStdout: (text) => text.includes('ready') && squatterReady(),
+    });
+    const flip = asUser('nobody', [process.execPath, flipper], env, {
+      timeoutMs: 120_000,
+      onStdout: (text) => text.includes('flipping') && flipping(),
+    });
+    const outcomes = { paired: 0, refused: 0 };
+    try {
+      await ready;
+      for (let i = 0; i < 200; i++) {
+        await requestPairing(path.join(dir, 'd', 'engine.sock'), t.token).then(
+          () => outcomes.paired++,
+          () => outcomes.refused++,
+        );
+        // Each as a fresh `kelm-engine open` would: no connection kept from the last one.
+        http.globalAgent.destroy();
+      }
+    } finally {
+      for (const run of [flip, squat]) if (run.pid !== undefined) process.kill(run.pid, 'SIGTERM');
+      await flip.done;
+      const squatted = await squat.done;
+      await fs.rm(dir, { recursive: true, force: true });
+      assert.match(squatted.stdout, /got 0/, JSON.stringify(outcomes));
+    }
+    assert.ok(outcomes.paired > 0, 'the link pointed at the engine some of the time');
+  });
 });

@@ -20,7 +20,8 @@ import { ensureBuilt } from '../../scripts/ensureBuilt';
 import { COMMANDS_SPEC, parseCliArgs, socketActivation, USAGE } from './cli';
 import { labUnavailableReason } from './lab';
 import { run } from './lab/exec';
-import { defaultRuntimeBase } from './runtimeDir';
+import { portWarning } from './portWarning';
+import { defaultRuntimeBase, prepareRuntimeBase } from './runtimeDir';
 import { startEngineProcess } from './testing/engineProcess';
 import { asUser, idOf, otherUsersUnavailable, readableBundle } from './testing/otherUser';
 
@@ -478,6 +479,83 @@ void test('a listening socket from systemd (LISTEN_FDS) is used instead of a por
       lines.join('\n'),
     );
     assert.equal((await fetch(`http://127.0.0.1:${port}/engine-probe`)).status, 204);
+  } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    if (child.exitCode === null) child.kill('SIGTERM');
+    await exited;
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+void test('a runtime folder is refused when a folder above it lets another user replace it', async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kelm-parents-'));
+  try {
+    const open = path.join(dir, 'open');
+    const sticky = path.join(dir, 'sticky');
+    for (const [folder, mode] of [
+      [open, 0o777],
+      [sticky, 0o1777],
+    ] as const) {
+      await fs.mkdir(folder);
+      await fs.chmod(folder, mode);
+    }
+    await assert.rejects(
+      prepareRuntimeBase(path.join(open, 'run')),
+      new RegExp(`is not safe to use: ${open} can be changed by another user`),
+    );
+    assert.equal(await prepareRuntimeBase(path.join(sticky, 'run')), path.join(sticky, 'run'));
+    // A link on the way is followed once, here: the engine goes on with the real folder.
+    await fs.symlink(sticky, path.join(open, 'hop'));
+    assert.equal(await prepareRuntimeBase(path.join(open, 'hop', 'again')), path.join(sticky, 'again'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+void test("the port warning follows this machine's first unprivileged port", async (t) => {
+  const cases: Array<[port: number, start: number, warning: RegExp | null]> = [
+    [ENGINE_DEFAULT_PORT, 1024, null],
+    [8075, 1024, /^warning: any local user may listen on port 8075 .*; the default, 75, needs root$/],
+    [ENGINE_DEFAULT_PORT, 0, /on port 75 while .*: this machine lets every user listen on ports from 0 up/],
+    [ENGINE_DEFAULT_PORT, 76, null],
+  ];
+  for (const [port, start, warning] of cases) {
+    const said = portWarning(port, start);
+    if (warning === null) assert.equal(said, null, `${port} from ${start}`);
+    else assert.match(said ?? '', warning, `${port} from ${start}`);
+  }
+  if (process.getuid?.() !== 0 || spawnSync('unshare', ['--version']).status !== 0)
+    return t.skip('the engine in a namespace of its own needs root and unshare');
+  // The setting is per network namespace: the engine reads the one it runs in.
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kelm-ports-'));
+  const child = spawn(
+    'unshare',
+    [
+      '--net',
+      'sh',
+      '-c',
+      'ip link set lo up && echo 0 > /proc/sys/net/ipv4/ip_unprivileged_port_start && exec "$0" "$@"',
+      process.execPath,
+      ensureBuilt('engine'),
+      ...['--port', String(ENGINE_DEFAULT_PORT), '--dns', 'off'],
+      ...['--state-dir', path.join(dir, 'state'), '--runtime-dir', path.join(dir, 'run')],
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const lines: string[] = [];
+  try {
+    await new Promise<void>((resolve, reject) => {
+      readline.createInterface({ input: child.stdout }).on('line', (line) => {
+        lines.push(line);
+        if (line.includes('token file')) resolve();
+      });
+      child.once('exit', () => reject(new Error(`the engine exited: ${lines.join('\n')}`)));
+    });
+    assert.ok(
+      lines.some((line) => /warning: .* every user listen on ports from 0 up/.test(line)),
+      lines.join('\n'),
+    );
+    assert.ok(!lines.some((line) => line.includes('needs root')), lines.join('\n'));
   } finally {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     if (child.exitCode === null) child.kill('SIGTERM');

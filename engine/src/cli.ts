@@ -4,13 +4,14 @@
 // Each flag's environment variable is in its table below; LISTEN_PID and LISTEN_FDS come from
 // systemd.
 
-import { promises as fs, readFileSync, rmSync } from 'node:fs';
+import { promises as fs, rmSync } from 'node:fs';
 import path from 'node:path';
 import { ENGINE_DEFAULT_PORT, ENGINE_TOKEN_PATTERN } from '@kelm/protocol';
 import { CONTROL_SOCKET_NAME } from './api/controlSocket';
 import { DNS_MODES, DnsManager, type DnsMode } from './dns';
 import { Engine } from './engine';
 import { findControlSocket, findTokenFile, PairingRefused, requestPairing, WrongToken } from './pairing';
+import { portWarning, unprivilegedPortStart } from './portWarning';
 import { defaultRuntimeBase, prepareRuntimeBase, sweepStaleRuntimeDirs } from './runtimeDir';
 import { ENGINE_VERSION, startEngineServer } from './server';
 import { INSTALL_FLAGS, installService, parseInstallArgs } from './service/install';
@@ -246,25 +247,18 @@ export function socketActivation(
   return 3;
 }
 
-/** The first port that needs no root here (Linux's ip_unprivileged_port_start, 1024 by default). */
-function unprivilegedPortStart(): number {
-  try {
-    return Number(readFileSync('/proc/sys/net/ipv4/ip_unprivileged_port_start', 'utf8').trim());
-  } catch {
-    return 1024;
-  }
-}
-
 async function serve(argv: string[]): Promise<void> {
   const options = parseCliArgs(argv);
   const owner = await checkServeSettings(options);
   const listenFd = socketActivation();
   const log = (line: string) => console.log(`kelm-engine: ${line}`);
   const chosen = options.runtimeDir === undefined ? defaultRuntimeBase() : undefined;
-  const runtimeDir = options.runtimeDir ?? chosen?.base ?? '';
+  const runtimeDir = await prepareRuntimeBase(
+    options.runtimeDir ?? chosen?.base ?? '',
+    owner !== undefined && owner.uid !== process.getuid?.(),
+  );
   // A fresh private folder is ours alone to remove when we stop.
   if (chosen?.fresh) process.on('exit', () => rmSync(runtimeDir, { recursive: true, force: true }));
-  await prepareRuntimeBase(runtimeDir, owner !== undefined && owner.uid !== process.getuid?.());
   const swept = await sweepStaleRuntimeDirs(runtimeDir);
   if (swept) log(`removed ${swept} stale runtime folder(s)`);
   const { token, file } = await loadOrCreateToken(options.stateDir, owner);
@@ -299,11 +293,8 @@ async function serve(argv: string[]): Promise<void> {
   });
   log(`listening on ${server.url}${listenFd === undefined ? '' : ' (socket from systemd)'}`);
   log(`control socket ${server.controlSocket} (kelm-engine open)`);
-  if (server.port >= unprivilegedPortStart())
-    log(
-      `warning: any local user may listen on port ${server.port} while the engine is not running; ` +
-        `the default, ${ENGINE_DEFAULT_PORT}, needs root`,
-    );
+  const warning = portWarning(server.port, unprivilegedPortStart());
+  if (warning) log(warning);
   log(`token file ${file}`);
   log(`owner uid ${owner?.uid ?? process.getuid?.() ?? 0} (and root) may drive the engine`);
   if (options.webRoot) log(`serving the app at ${server.webUrl}: run "kelm-engine open" to pair a browser`);

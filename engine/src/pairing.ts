@@ -3,8 +3,10 @@
 //
 // The token goes only to a socket that the engine (root, or this very user) made: before
 // connecting, the socket and every folder above it must belong to root or to us, and none of
-// those folders may let anyone else replace an entry. And what comes back is printed only if it
-// has the exact form of a pairing address.
+// those folders may let anyone else replace an entry. The connection then goes to the path that
+// was checked, with every link on the way already resolved, so a link that another user flips
+// between the check and the connect leads nowhere new. And what comes back is printed only if
+// it has the exact form of a pairing address.
 
 import http from 'node:http';
 import { promises as fs } from 'node:fs';
@@ -13,6 +15,7 @@ import os from 'node:os';
 import { SYSTEM_STATE_DIR } from './token';
 import { CONTROL_SOCKET_NAME, PAIRINGS_PATH } from './api/controlSocket';
 import { SYSTEM_RUNTIME_DIR } from './runtimeDir';
+import { folderOthersCanChange } from './trustedFolders';
 
 export interface Pairing {
   url: string;
@@ -27,25 +30,24 @@ export class PairingRefused extends Error {}
 /** The engine's answer to a token that is not its own: the caller names the file it came from. */
 export class WrongToken extends PairingRefused {}
 
-/** Refuses a control socket that someone other than root or us could have put there. */
-export async function checkControlSocket(socketPath: string, uid = process.getuid?.() ?? 0): Promise<void> {
-  const trusted = (owner: number) => owner === 0 || owner === uid;
+/**
+ * Refuses a control socket that someone other than root or us could have put there; answers the
+ * path to connect to: the socket in its real folder, which no one else can change.
+ */
+export async function checkControlSocket(socketPath: string, uid = process.getuid?.() ?? 0): Promise<string> {
   const folder = await fs.realpath(path.dirname(path.resolve(socketPath))).catch(() => null);
   if (folder === null) throw new PairingRefused(`no control socket at ${socketPath}`);
-  const socket = await fs.lstat(path.join(folder, path.basename(socketPath))).catch(() => null);
+  const checked = path.join(folder, path.basename(socketPath));
+  const socket = await fs.lstat(checked).catch(() => null);
   if (!socket) throw new PairingRefused(`kelm-engine is not running (no control socket at ${socketPath})`);
-  if (!socket.isSocket() || !trusted(socket.uid))
+  if (!socket.isSocket() || (socket.uid !== 0 && socket.uid !== uid))
     throw new PairingRefused(
       `${socketPath} is not a kelm-engine control socket (it belongs to uid ${socket.uid})`,
     );
-  for (let entry = folder; ; entry = path.dirname(entry)) {
-    const info = await fs.stat(entry);
-    // Others may add entries to a sticky folder (/tmp) but not replace ours or root's.
-    const sticky = (info.mode & 0o1000) !== 0;
-    if (!trusted(info.uid) || ((info.mode & 0o022) !== 0 && !sticky))
-      throw new PairingRefused(`${socketPath} is not safe to use: ${entry} can be changed by another user`);
-    if (entry === path.dirname(entry)) return;
-  }
+  const unsafe = await folderOthersCanChange(folder, uid);
+  if (unsafe !== null)
+    throw new PairingRefused(`${socketPath} is not safe to use: ${unsafe} can be changed by another user`);
+  return checked;
 }
 
 /** A refusal text as one plain line: never a control character on the terminal. */
@@ -57,7 +59,14 @@ function plain(text: string): string {
 function post(socketPath: string, token: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const request = http.request(
-      { socketPath, method: 'POST', path: PAIRINGS_PATH, headers: { authorization: `Bearer ${token}` } },
+      {
+        socketPath,
+        method: 'POST',
+        path: PAIRINGS_PATH,
+        headers: { authorization: `Bearer ${token}` },
+        // A connection of its own, to exactly this path: never one kept from an earlier request.
+        agent: false,
+      },
       (response) => {
         let body = '';
         response.setEncoding('utf8');
@@ -76,10 +85,10 @@ function post(socketPath: string, token: string): Promise<{ status: number; body
 }
 
 export async function requestPairing(socketPath: string, token: string): Promise<Pairing> {
-  await checkControlSocket(socketPath);
+  const checked = await checkControlSocket(socketPath);
   let answer: { status: number; body: string };
   try {
-    answer = await post(socketPath, token);
+    answer = await post(checked, token);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ECONNREFUSED' || code === 'ENOENT')

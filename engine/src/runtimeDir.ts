@@ -7,6 +7,7 @@
 import { mkdtempSync, promises as fs, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { folderOthersCanChange } from './trustedFolders';
 
 const PREFIX = 'kelm-engine-';
 
@@ -32,16 +33,24 @@ export function defaultRuntimeBase(env: NodeJS.ProcessEnv = process.env): { base
 
 /**
  * Makes sure the base exists and is a real directory of ours that no one else may list or
- * change: 0700, or 0711 when another user (the engine's owner) must reach the control socket.
+ * change: 0700, or 0711 when another user (the engine's owner) must reach the control socket;
+ * and that no folder above it lets another user replace it (one they may write to, unless it
+ * is sticky, or one of theirs). Answers the base's real path, links resolved, for every later
+ * use: a link on the way that another user could change is followed once, here, and never again.
  */
-export async function prepareRuntimeBase(base: string, reachableByOwner = false): Promise<void> {
+export async function prepareRuntimeBase(base: string, reachableByOwner = false): Promise<string> {
   await fs.mkdir(base, { recursive: true, mode: 0o700 });
   const info = await fs.lstat(base);
   if (!info.isDirectory()) throw new Error(`runtime base ${base} is not a directory`);
-  const uid = process.getuid?.();
-  if (uid !== undefined && info.uid !== uid) throw new Error(`runtime base ${base} belongs to another user`);
+  const uid = process.getuid?.() ?? 0;
+  if (info.uid !== uid) throw new Error(`runtime base ${base} belongs to another user`);
+  const real = await fs.realpath(base);
+  const unsafe = await folderOthersCanChange(path.dirname(real), uid);
+  if (unsafe !== null)
+    throw new Error(`runtime base ${base} is not safe to use: ${unsafe} can be changed by another user`);
   const mode = reachableByOwner ? 0o711 : 0o700;
-  if ((info.mode & 0o7777) !== mode) await fs.chmod(base, mode);
+  if ((info.mode & 0o7777) !== mode) await fs.chmod(real, mode);
+  return real;
 }
 
 function isAlive(pid: number): boolean {
