@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { clientKey, normaliseAddress } from '../src/server/clientAddress';
+import { clientKey, forwardedHopAddress, normaliseAddress } from '../src/server/clientAddress';
 
 void test('addresses that one party controls count as one client', () => {
   const cases: [address: string, key: string][] = [
@@ -28,4 +28,21 @@ void test('only addresses are addresses', () => {
   assert.equal(normaliseAddress('::'), '0:0:0:0:0:0:0:0');
   assert.equal(normaliseAddress('1::'), '1:0:0:0:0:0:0:0');
   assert.equal(normaliseAddress('::ffff:1.2.3.4'), '1.2.3.4');
+});
+
+void test('X-Forwarded-For hops are read with or without the port the client used', () => {
+  const cases: [hop: string, address: string | undefined][] = [
+    ['203.0.113.5', '203.0.113.5'],
+    ['203.0.113.5:4711', '203.0.113.5'],
+    ['[2001:db8::1]:4711', '2001:db8:0:0:0:0:0:1'],
+    ['[2001:db8::1]', '2001:db8:0:0:0:0:0:1'],
+    ['2001:db8::1', '2001:db8:0:0:0:0:0:1'],
+    ['::ffff:203.0.113.5', '203.0.113.5'],
+    ['203.0.113.5:', undefined],
+    ['203.0.113.5:port', undefined],
+    ['[2001:db8::1]:', undefined],
+    ['unknown', undefined],
+    ['_hidden', undefined],
+  ];
+  for (const [hop, address] of cases) assert.equal(forwardedHopAddress(hop), address, hop);
 });

@@ -210,19 +210,23 @@ void describe('behind a trusted reverse proxy', () => {
   const viaProxy = (forwardedFor: string) =>
     postCrash(cloud.url, '127.0.0.1', { 'X-Forwarded-For': forwardedFor });
 
-  void test('clients are told apart by the right-most untrusted X-Forwarded-For hop', async () => {
-    // The noisy client keeps the pressure on while the quiet one reports, as a real flood would;
-    // hops it writes itself, left of what the proxy saw, make it no one else.
-    const flood = Promise.all(
-      Array.from({ length: 300 }, (_, i) =>
-        viaProxy(i % 2 === 0 ? `10.9.${i >> 8}.${i & 0xff}, 203.0.113.9` : `garbage${i}, 203.0.113.9`),
-      ),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const quiet = await Promise.all(Array.from({ length: 5 }, () => viaProxy('198.51.100.4, 192.0.2.1')));
-    assert.ok((await flood).includes(429), 'the noisy client is refused');
-    assert.deepEqual(quiet, [201, 201, 201, 201, 201], 'a quiet client is not');
-  });
+  for (const [label, noisy, quietClient] of [
+    ['bare addresses', '203.0.113.9', '198.51.100.4'],
+    ['hops written with their ports', '203.0.113.10:443', '[2001:db8:5::4]:51234'],
+  ])
+    void test(`clients are told apart by the right-most untrusted X-Forwarded-For hop (${label})`, async () => {
+      // The noisy client keeps the pressure on while the quiet one reports, as a real flood would;
+      // hops it writes itself, left of what the proxy saw, make it no one else.
+      const flood = Promise.all(
+        Array.from({ length: 300 }, (_, i) =>
+          viaProxy(i % 2 === 0 ? `10.9.${i >> 8}.${i & 0xff}, ${noisy}` : `garbage${i}, ${noisy}`),
+        ),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const quiet = await Promise.all(Array.from({ length: 5 }, () => viaProxy(`${quietClient}, 192.0.2.1`)));
+      assert.ok((await flood).includes(429), 'the noisy client is refused');
+      assert.deepEqual(quiet, [201, 201, 201, 201, 201], 'a quiet client is not');
+    });
 
   void test('X-Forwarded-For from an address that is not a trusted proxy is ignored', async () => {
     const statuses = await Promise.all(

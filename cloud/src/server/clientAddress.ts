@@ -1,80 +1,100 @@
 import type { IncomingMessage } from 'node:http';
-import net from 'node:net';
+import type net from 'node:net';
+import {
+  createPeerLookup,
+  isLoopbackAddress,
+  normaliseAddress,
+  perConnection,
+  type PeerLookup,
+} from '@kelm/local-peers';
 
-/** The key all of this machine's own addresses share: any local user may bind any of them. */
+export { normaliseAddress } from '@kelm/local-peers';
+
+/** Local clients whose user could not be seen (their socket closed first): all of them one client. */
 const LOOPBACK_CLIENT = 'loopback';
 
 /**
- * The address in its plain form: IPv4-mapped IPv6 (`::ffff:10.0.0.1`) as IPv4, IPv6 lower case
- * and fully written out. Undefined for anything that is no address.
- */
-export function normaliseAddress(address: string): string | undefined {
-  const bare = address.startsWith('[') && address.endsWith(']') ? address.slice(1, -1) : address;
-  const family = net.isIP(bare);
-  if (family === 4) return bare;
-  if (family !== 6) return undefined;
-  const groups = ipv6Groups(bare.toLowerCase());
-  if (groups === undefined) return undefined;
-  const mapped = groups.slice(0, 6).join(':') === '0:0:0:0:0:ffff';
-  if (mapped) {
-    const [high = 0, low = 0] = groups.slice(6).map((group) => parseInt(group, 16));
-    return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
-  }
-  return groups.join(':');
-}
-
-/** The eight groups of an IPv6 address (a valid one, as net.isIP has said), without leading zeros. */
-function ipv6Groups(address: string): string[] | undefined {
-  let text = address;
-  // A trailing dotted quad holds the last two groups.
-  const quad = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
-  if (quad) {
-    const [a = 0, b = 0, c = 0, d = 0] = quad.slice(1).map(Number);
-    text = `${text.slice(0, quad.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head = '', tail] = text.split('::');
-  const headGroups = head === '' ? [] : head.split(':');
-  const tailGroups = tail === undefined || tail === '' ? [] : tail.split(':');
-  const missing = 8 - headGroups.length - tailGroups.length;
-  if (missing < 0 || (tail === undefined && missing !== 0)) return undefined;
-  return [...headGroups, ...Array<string>(missing).fill('0'), ...tailGroups].map((group) =>
-    parseInt(group, 16).toString(16),
-  );
-}
-
-/**
- * The client a rate limit counts an address as: one for all of 127/8 and ::1 (every local user
- * can bind any of them), one per IPv6 /64 (what a single site is handed), and otherwise the
- * IPv4 address itself.
+ * The client a limit counts an address as: one per IPv6 /64 (what a single site is handed), the
+ * IPv4 address itself, and one for all of 127/8 and ::1, whose users can bind any of them (a
+ * local peer is told apart by its user instead: see `ClientIdentities`).
  */
 export function clientKey(address: string): string {
   const plain = normaliseAddress(address);
   if (plain === undefined) return address;
-  if (!plain.includes(':')) return plain.startsWith('127.') ? LOOPBACK_CLIENT : plain;
-  if (plain === '0:0:0:0:0:0:0:1') return LOOPBACK_CLIENT;
+  if (isLoopbackAddress(plain)) return LOOPBACK_CLIENT;
+  if (!plain.includes(':')) return plain;
   return `${plain.split(':').slice(0, 4).join(':')}::/64`;
 }
 
-/**
- * Finds the address a request comes from. Behind a reverse proxy given as trusted, that is the
- * right-most `X-Forwarded-For` hop that is not itself a trusted proxy (hops to its left were
- * written by the client and prove nothing); from anyone else the header is ignored.
- */
-export class ClientAddressResolver {
-  private readonly trusted: ReadonlySet<string>;
+/** The key of a local user: every connection of theirs, from any loopback address, is one client. */
+export function localUserKey(uid: number): string {
+  return `local uid ${uid}`;
+}
 
-  constructor(trustedProxies: readonly string[]) {
+/**
+ * The address of one `X-Forwarded-For` hop, which proxies write as a bare address or with the
+ * port the client used: `203.0.113.5`, `203.0.113.5:4711`, `[2001:db8::1]:4711`, `[2001:db8::1]`,
+ * `2001:db8::1`. Undefined for anything else.
+ */
+export function forwardedHopAddress(hop: string): string | undefined {
+  const bracketed = /^\[([^\]]+)\](?::\d{1,5})?$/.exec(hop);
+  if (bracketed) return normaliseAddress(bracketed[1] ?? '');
+  const withPort = /^(\d{1,3}(?:\.\d{1,3}){3}):\d{1,5}$/.exec(hop);
+  return normaliseAddress(withPort ? (withPort[1] ?? '') : hop);
+}
+
+/** Who a request counts as for the limits. */
+export interface ClientIdentity {
+  /** The client: an address (IPv6 by /64), or a local user (`localUserKey`). */
+  key: string;
+  /**
+   * The trusted proxy it came through, by the proxy's own key; the client is the proxy's word,
+   * taken only while that proxy's connections stay within its own cap (liveLimits.ts).
+   */
+  proxy?: string;
+}
+
+/**
+ * Tells clients apart. A peer on this machine is the local user whose socket it is (from the
+ * kernel's socket table, looked up once per connection, see @kelm/local-peers), so one user
+ * binding many loopback addresses is still one client and two users are two. Behind a reverse
+ * proxy given as trusted, the client is the right-most `X-Forwarded-For` hop that is not itself
+ * a trusted proxy (hops to its left were written by the client and prove nothing); from anyone
+ * else the header is ignored.
+ */
+export class ClientIdentities {
+  private readonly trusted: ReadonlySet<string>;
+  private readonly peerUid: (socket: net.Socket) => Promise<number | null>;
+
+  constructor(
+    trustedProxies: readonly string[],
+    lookup: PeerLookup = createPeerLookup({ maxWaiting: 10_000 }),
+  ) {
     const normalised = trustedProxies.map((proxy) => {
       const plain = normaliseAddress(proxy);
       if (plain === undefined) throw new Error(`"${proxy}" is not an IP address`);
       return plain;
     });
     this.trusted = new Set(normalised);
+    this.peerUid = perConnection(lookup);
   }
 
-  clientAddress(req: IncomingMessage): string {
+  /** Rejects with `PeerLookupBusy` when too many local peers are being looked up at once. */
+  async identify(req: IncomingMessage): Promise<ClientIdentity> {
     const peer = normaliseAddress(req.socket.remoteAddress ?? '') ?? '';
-    if (!this.trusted.has(peer)) return peer;
+    const peerKey = isLoopbackAddress(peer) ? await this.localKey(req.socket) : clientKey(peer);
+    if (!this.trusted.has(peer)) return { key: peerKey };
+    const forwarded = this.forwardedClient(req, peer);
+    return forwarded === peer ? { key: peerKey } : { key: clientKey(forwarded), proxy: peerKey };
+  }
+
+  private async localKey(socket: net.Socket): Promise<string> {
+    const uid = await this.peerUid(socket);
+    return uid === null ? LOOPBACK_CLIENT : localUserKey(uid);
+  }
+
+  /** The right-most hop that no trusted proxy wrote, or the last trusted one (the peer with no header). */
+  private forwardedClient(req: IncomingMessage, peer: string): string {
     const header = req.headers['x-forwarded-for'];
     const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
       .split(',')
@@ -82,7 +102,7 @@ export class ClientAddressResolver {
       .filter((hop) => hop !== '');
     let client = peer;
     for (const hop of hops.reverse()) {
-      const plain = normaliseAddress(hop);
+      const plain = forwardedHopAddress(hop);
       // A hop that is no address was not written by a proxy we trust: the last trusted one stands.
       if (plain === undefined) return client;
       client = plain;

@@ -7,7 +7,7 @@ import { DocumentStore } from '../store/documentStore';
 import type { SinkRetention } from '../store/sinkStore';
 import { DEFAULT_RETENTION, SinkStore } from '../store/sinkStore';
 import { loadOrCreateAdminToken } from './adminToken';
-import { ClientAddressResolver } from './clientAddress';
+import { ClientIdentities } from './clientAddress';
 import { createRequestHandler, createUpgradeHandler } from './httpHandler';
 import { cloudRoutes } from './httpRoutes';
 import { LiveQueryHub } from './liveQueries';
@@ -58,7 +58,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Run
   const sinks = new SinkStore(db, options.retention ?? DEFAULT_RETENTION);
   const live = new LiveQueryHub(documents, options.live);
   const sinkRates = options.sinkRates ?? DEFAULT_SINK_RATES;
-  const clients = new ClientAddressResolver(options.trustedProxies ?? []);
+  const clients = new ClientIdentities(options.trustedProxies ?? []);
 
   // Routes and the gate need the port, which is known only once the server listens.
   let serve: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> = () => Promise.resolve();

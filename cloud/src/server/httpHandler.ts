@@ -6,7 +6,8 @@ import { LIVE_PATH } from '@kelm/protocol';
 import { isAdminAuthorization } from './adminToken';
 import { discardRestOfBody, HttpError, sendJson } from './httpIo';
 import type { Route } from './httpRoutes';
-import type { ClientAddressResolver } from './clientAddress';
+import { PeerLookupBusy } from '@kelm/local-peers';
+import type { ClientIdentities } from './clientAddress';
 import type { LiveQueryHub } from './liveQueries';
 import type { RequestGate } from './requestGate';
 
@@ -75,7 +76,11 @@ export function createRequestHandler(routes: readonly Route[], gate: RequestGate
  * Admits a WebSocket upgrade to the live queries, or refuses it with a bare status line.
  * Browsers apply no CORS to WebSockets, so the gate's checks here are the only ones.
  */
-export function createUpgradeHandler(gate: RequestGate, live: LiveQueryHub, clients: ClientAddressResolver) {
+export function createUpgradeHandler(gate: RequestGate, live: LiveQueryHub, clients: ClientIdentities) {
+  const refuse = (socket: Duplex, status: number, headers = '') =>
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\n${headers}Connection: close\r\nContent-Length: 0\r\n\r\n`,
+    );
   return (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     // Without a listener, a client resetting the connection would take the whole process down.
     socket.on('error', () => socket.destroy());
@@ -84,13 +89,18 @@ export function createUpgradeHandler(gate: RequestGate, live: LiveQueryHub, clie
       gate.checkHost(req);
       gate.corsHeaders(req);
     } catch (error) {
-      const status = error instanceof HttpError ? error.status : 500;
-      socket.end(
-        `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
-      );
+      refuse(socket, error instanceof HttpError ? error.status : 500);
       return;
     }
-    live.handleUpgrade(req, socket, head, clients.clientAddress(req));
+    clients.identify(req).then(
+      (client) => {
+        if (!socket.destroyed) live.handleUpgrade(req, socket, head, client);
+      },
+      (error: unknown) => {
+        if (!(error instanceof PeerLookupBusy)) console.error(`kelm-cloud: upgrade failed: ${String(error)}`);
+        refuse(socket, 503, 'Retry-After: 1\r\n');
+      },
+    );
   };
 }
 

@@ -30,8 +30,8 @@ import {
 import type { ConfigStore } from '../store/configStore';
 import type { DocumentStore } from '../store/documentStore';
 import type { SinkStore } from '../store/sinkStore';
-import type { ClientAddressResolver } from './clientAddress';
-import { clientKey } from './clientAddress';
+import { PeerLookupBusy } from '@kelm/local-peers';
+import type { ClientIdentities } from './clientAddress';
 import { HttpError, readJsonObject, sendJson } from './httpIo';
 import type { ClientRateLimiter } from './rateLimit';
 import type { RequestGate } from './requestGate';
@@ -50,7 +50,7 @@ export interface RouteServices {
   config: ConfigStore;
   sinks: SinkStore;
   gate: RequestGate;
-  clients: ClientAddressResolver;
+  clients: ClientIdentities;
   crashLimiter: ClientRateLimiter;
   viewLimiter: ClientRateLimiter;
 }
@@ -83,8 +83,15 @@ async function documentBody(req: IncomingMessage, collection: CloudCollection) {
 }
 
 /** Sink posts are limited per client, so one noisy client cannot crowd out the rest. */
-function limited(limiter: ClientRateLimiter, clients: ClientAddressResolver, req: IncomingMessage): void {
-  const decision = limiter.take(clientKey(clients.clientAddress(req)));
+async function limited(limiter: ClientRateLimiter, clients: ClientIdentities, req: IncomingMessage) {
+  let client: string;
+  try {
+    client = (await clients.identify(req)).key;
+  } catch (error) {
+    if (!(error instanceof PeerLookupBusy)) throw error;
+    throw new HttpError(503, 'too busy to tell who is posting: try again', { 'Retry-After': '1' });
+  }
+  const decision = limiter.take(client);
   if (!decision.allowed)
     throw new HttpError(429, 'too many reports, slow down', {
       'Retry-After': String(decision.retryAfterSeconds),
@@ -117,7 +124,7 @@ function sinkRoutes<Input>(
       pattern: sink.pattern,
       access: 'open',
       handler: async (req, res) => {
-        limited(sink.limiter, clients, req);
+        await limited(sink.limiter, clients, req);
         const checked = sink.check(await readJsonObject(req, CLOUD_LIMITS.sinkBodyBytes));
         if (!checked.ok) throw new HttpError(400, checked.error);
         sendJson(res, 201, { seq: sink.add(checked.value) } satisfies SinkReceipt);

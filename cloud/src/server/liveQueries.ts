@@ -8,7 +8,7 @@ import type { CollectionChange, DocumentStore } from '../store/documentStore';
 import type { SharedBytes } from './liveFrames';
 import { ChangeBatch, PART_END, PreparedChange } from './liveFrames';
 import type { LiveLimits } from './liveLimits';
-import { clientKey } from './clientAddress';
+import type { ClientIdentity } from './clientAddress';
 import { ConnectionSlots, DEFAULT_LIVE_LIMITS } from './liveLimits';
 import type { SnapshotBuild } from './snapshotBuilds';
 import { SnapshotBuilds } from './snapshotBuilds';
@@ -165,16 +165,16 @@ export class LiveQueryHub {
     return this.connections.size;
   }
 
-  /** `clientAddress`: where the request comes from, a trusted proxy's client included. */
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, clientAddress: string): void {
-    const client = clientKey(clientAddress);
-    if (!this.slots.take(client)) {
+  /** `client`: who the request comes from, a trusted proxy's client included. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, client: ClientIdentity): void {
+    const slot = this.slots.take(client);
+    if (slot === null) {
       // Refused before the handshake: a full server spends nothing on it, and the client's
       // reconnect back-off brings it back later.
       socket.end(FULL_ANSWER);
       return;
     }
-    socket.once('close', () => this.slots.release(client));
+    socket.once('close', () => this.slots.release(slot));
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket));
   }
 

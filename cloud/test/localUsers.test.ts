@@ -1,0 +1,143 @@
+// Another local user (nobody) against kelm-cloud: clients on this machine are told apart by
+// their user, so one user's live connections and posts leave everyone else's budget alone, and
+// a user who sends through a trusted proxy's loopback address gets no more than that proxy's cap.
+
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { asUser, otherUsersUnavailable, readableScript } from '@kelm/local-peers/testing';
+import type { RunningCloudServer } from '../src/server/cloudServer';
+import { startCloudServer } from '../src/server/cloudServer';
+import type { LiveLimits } from '../src/server/liveLimits';
+import { makeCloudDir } from '../src/testing/cloudProcess';
+import { rawUpgrade } from '../src/testing/rawLiveClient';
+
+async function startServer(
+  live: Partial<LiveLimits>,
+  trustedProxies: string[] = [],
+): Promise<RunningCloudServer> {
+  const dir = makeCloudDir();
+  return startCloudServer({
+    dataFile: path.join(dir, 'cloud.db'),
+    tokenFile: path.join(dir, 'admin-token'),
+    host: '127.0.0.1',
+    port: 0,
+    origins: [],
+    live,
+    trustedProxies,
+  });
+}
+
+/**
+ * nobody's side: opens COUNT live-query upgrades, one after another, each from a loopback address
+ * of its own or, with FORWARDED, from the proxy's address with an X-Forwarded-For of its own; holds every one the server
+ * lets in; then posts POSTS crash reports. Prints "done <upgrades let in> <posts taken>".
+ */
+const LOCAL_LOAD = `
+const net = require('node:net');
+const http = require('node:http');
+const port = Number(process.env.PORT);
+const held = [];
+const upgrade = (i) => new Promise((resolve) => {
+  const s = net.connect({ port, host: '127.0.0.1', localAddress: process.env.FORWARDED ? '127.0.0.1' : '127.1.' + Math.floor(i / 250) + '.' + (1 + (i % 250)) }, () =>
+    s.write('GET /v1/live HTTP/1.1\\r\\nHost: 127.0.0.1:' + port + '\\r\\nUpgrade: websocket\\r\\nConnection: Upgrade\\r\\n' +
+      'Sec-WebSocket-Key: ' + require('node:crypto').randomBytes(16).toString('base64') + '\\r\\nSec-WebSocket-Version: 13\\r\\n' +
+      (process.env.FORWARDED ? 'X-Forwarded-For: 10.' + (i >> 16) + '.' + ((i >> 8) & 0xff) + '.' + (i & 0xff) + '\\r\\n' : '') + '\\r\\n'));
+  s.once('data', (d) => { const ok = d.toString('latin1').startsWith('HTTP/1.1 101'); if (ok) held.push(s); else s.destroy(); resolve(ok); });
+  s.on('error', () => resolve(false));
+});
+const post = () => new Promise((resolve) => {
+  const request = http.request({ port, host: '127.0.0.1', path: '/v1/crashes', method: 'POST',
+    headers: { 'Content-Type': 'application/json' } }, (response) => { response.resume(); resolve(response.statusCode); });
+  request.on('error', () => resolve(0));
+  request.end(JSON.stringify({ error: 'e', stack: null, fatal: false, reason: null, information: [] }));
+});
+(async () => {
+  let upgraded = 0;
+  for (let i = 0; i < Number(process.env.COUNT); i++) if (await upgrade(i)) upgraded++;
+  let posted = 0;
+  for (let i = 0; i < Number(process.env.POSTS || 0); i++) if ((await post()) === 201) posted++;
+  console.log('done ' + upgraded + ' ' + posted);
+  setInterval(() => undefined, 1000);
+})();
+`;
+
+/** Runs the load as nobody until it has printed its counts; answers them and what ends it. */
+async function nobodyLoads(env: Record<string, string>) {
+  let report: (counts: [number, number]) => void = () => undefined;
+  const reported = new Promise<[number, number]>((resolve) => (report = resolve));
+  const run = asUser('nobody', [process.execPath, readableScript('cloud-local-load.js', LOCAL_LOAD)], env, {
+    timeoutMs: 120_000,
+    onStdout: (text) => {
+      const done = /done (\d+) (\d+)/.exec(text);
+      if (done) report([Number(done[1]), Number(done[2])]);
+    },
+  });
+  const stop = async () => {
+    if (run.pid !== undefined) process.kill(run.pid, 'SIGTERM');
+    await run.done;
+  };
+  const counts = await Promise.race([
+    reported,
+    run.done.then((result) => {
+      throw new Error(`the load ended early: ${result.stderr}`);
+    }),
+  ]);
+  return { counts, stop };
+}
+
+function postCrash(url: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${url}/v1/crashes`,
+      { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers } },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify({ error: 'e', stack: null, fatal: false, reason: null, information: [] }));
+  });
+}
+
+void describe('another local user', { skip: otherUsersUnavailable }, () => {
+  void test('holding all the live connections one client may have, and spending its post budget, leaves ours alone', async () => {
+    const server = await startServer({});
+    let stop = () => Promise.resolve();
+    try {
+      const load = await nobodyLoads({ PORT: String(server.port), COUNT: '520', POSTS: '300' });
+      stop = load.stop;
+      const [upgraded, posted] = load.counts;
+      assert.equal(upgraded, 500, 'nobody is one client, from whichever loopback address');
+      assert.ok(posted < 300, `nobody's posts were limited (${posted} taken)`);
+      const ours = await rawUpgrade(server.port);
+      assert.match(ours.status, / 101 /);
+      ours.socket.destroy();
+      assert.equal(await postCrash(server.url), 201);
+    } finally {
+      await stop();
+      await server.close();
+    }
+  });
+
+  void test("naming a fresh client per connection through a trusted proxy's loopback address takes no more than that proxy's cap", async () => {
+    const limits = { maxConnections: 300, maxConnectionsPerClient: 20, maxConnectionsPerProxy: 100 };
+    const server = await startServer(limits, ['127.0.0.1']);
+    let stop = () => Promise.resolve();
+    try {
+      const load = await nobodyLoads({ PORT: String(server.port), COUNT: '400', FORWARDED: '1' });
+      stop = load.stop;
+      assert.equal(load.counts[0], 120, 'the cap for what it vouches for, then its own per-client cap');
+      for (const forwarded of ['', 'X-Forwarded-For: 198.51.100.4\r\n']) {
+        const ours = await rawUpgrade(server.port, '127.0.0.1', forwarded);
+        assert.match(ours.status, / 101 /, forwarded || 'without a header');
+        ours.socket.destroy();
+      }
+    } finally {
+      await stop();
+      await server.close();
+    }
+  });
+});
