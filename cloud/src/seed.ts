@@ -36,13 +36,15 @@ export interface SeedResult {
  */
 export function readSeedFile(file: string): SeedPlan {
   let parsed: unknown;
+  let text: string;
   try {
-    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    text = fs.readFileSync(file, 'utf8');
+    parsed = JSON.parse(text);
   } catch (error) {
     throw new Error(`seed ${file}: ${(error as Error).message}`);
   }
   if (!isPlainObject(parsed)) throw new Error(`seed ${file}: must be a JSON object`);
-  const inexact = inexactNumberReason(parsed);
+  const inexact = inexactNumberReason(parsed, text);
   if (inexact !== undefined) throw new Error(`seed ${file}: ${inexact}`);
   const plan: SeedPlan = { documents: [], values: [] };
   const documents = ownField(parsed, 'documents') ?? {};

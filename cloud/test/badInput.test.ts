@@ -186,6 +186,9 @@ void describe('malformed requests', () => {
       ['{"server_name":"Keep","a":{"b":[1,1e400]}}', /field "a"\."b"\[1\] holds a number too large/],
       ['{"server_name":"Keep","big":-1E309}', /field "big" holds a number too large/],
       ['{"server_name":"Keep","f":1.5e300}', /beyond 2\^53/],
+      ['{"server_name":"Keep","tiny":1e-400}', /a number too close to zero for a double \(1e-400\)/],
+      ['{"server_name":"Keep","z":0,"tiny":[-0.5E-330]}', /too close to zero .*\(-0\.5E-330\)/],
+      [`{"server_name":"Keep","tiny":0.${'0'.repeat(400)}1}`, /too close to zero .*\(0\.0+\.\.\.\)/],
     ];
     for (const [body, reason] of refused) {
       const reply = await call(cloud.url, 'PUT', '/v1/collections/vpnServer/docs/keep', {
@@ -204,7 +207,7 @@ void describe('malformed requests', () => {
     assert.equal(value.status, 400);
 
     const exact =
-      '{"server_name":"Exact","max":9007199254740991,"min":-9007199254740991,"f":0.1,"g":-2.5e-300}';
+      '{"server_name":"Exact","max":9007199254740991,"min":-9007199254740991,"f":0.1,"g":-2.5e-300,"zero":0,"e":"1e-400"}';
     const stored = await call(cloud.url, 'PUT', '/v1/collections/vpnServer/docs/exact', {
       token: cloud.token,
       body: exact,

@@ -16,7 +16,7 @@ import {
 import { CONNECTION_OPTIONS, type OptionTypes } from '../src/cli/commandLine';
 import { OPERATOR_COMMANDS } from '../src/cli/operatorCommands';
 import { SERVE_OPTIONS } from '../src/cli/serveCommand';
-import { isControlCode } from '../src/cli/visibleText';
+import { isHiddenCharacter } from '../src/cli/visibleText';
 import type { CloudProcess } from '../src/testing/cloudProcess';
 import { makeCloudDir, runCli, startCloudProcess } from '../src/testing/cloudProcess';
 import { call } from './helpers';
@@ -407,12 +407,13 @@ void describe('what the CLI prints and whom it talks to', () => {
   });
   const cli = (args: string[], env: NodeJS.ProcessEnv = {}) =>
     runCli(args, { env: { KELM_CLOUD_URL: cloud.url, KELM_CLOUD_TOKEN_FILE: cloud.tokenFile, ...env } });
-  // Everything a terminal could take as a command: C0 but newline, DEL, C1.
-  const hasRawControl = (text: string) =>
-    [...text].some((char) => char !== '\n' && isControlCode(char.charCodeAt(0)));
+  // Everything a terminal could take as a command (C0 but newline, DEL, C1), and what reorders,
+  // hides or breaks a line without being seen (bidi controls, zero-width characters, U+2028).
+  const hasRawControl = (text: string) => [...text].some((char) => char !== '\n' && isHiddenCharacter(char));
 
-  void test('posted texts are printed with their control characters as visible escapes', async () => {
-    const hostile = 'boom\u001b[2J\u001b]0;owned\u0007\u009b31m\u007f\r';
+  void test('posted texts are printed with their control and invisible characters as visible escapes', async () => {
+    const hostile =
+      'boom\u001b[2J\u001b]0;owned\u0007\u009b31m\u007f\r\u202eredro\u2066\u200b\u200d\u2028\u2029\ufeff\u{e0041}';
     await call(cloud.url, 'POST', '/v1/crashes', {
       json: {
         error: hostile,
@@ -429,7 +430,8 @@ void describe('what the CLI prints and whom it talks to', () => {
       token: cloud.token,
       json: { server_name: `Odd\u001b[5m` },
     });
-    const visible = 'boom\\x1b[2J\\x1b]0;owned\\x07\\u009b31m\\x7f\\x0d';
+    const visible =
+      'boom\\x1b[2J\\x1b]0;owned\\x07\\u009b31m\\x7f\\x0d\\u202eredro\\u2066\\u200b\\u200d\\u2028\\u2029\\ufeff\\u{e0041}';
     const printed = await Promise.all([
       cli(['crashes']),
       cli(['crashes', '--json']),

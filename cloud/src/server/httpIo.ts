@@ -81,15 +81,15 @@ export async function readJsonObject(
 ): Promise<{ [key: string]: unknown }> {
   const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
   if (type !== 'application/json') throw new HttpError(415, 'content type must be application/json');
-  const body = await readBody(req, maxBytes);
+  const text = (await readBody(req, maxBytes)).toString('utf8');
   let parsed: unknown;
   try {
-    parsed = JSON.parse(body.toString('utf8'));
+    parsed = JSON.parse(text);
   } catch {
     throw new HttpError(400, 'body is not valid JSON');
   }
   if (!isPlainObject(parsed)) throw new HttpError(400, 'body must be a JSON object');
-  const inexact = inexactNumberReason(parsed);
+  const inexact = inexactNumberReason(parsed, text);
   if (inexact !== undefined) throw new HttpError(400, inexact);
   return parsed;
 }
