@@ -1,10 +1,12 @@
 import {
   ENGINE_PROBE_PATH,
+  ENGINE_SESSION_PATH,
   ENGINE_SUBPROTOCOL,
   engineSubprotocols,
   parseEngineMessage,
+  parseEngineSessionAnswer,
 } from '@kelm/protocol';
-import type { EngineMessage, EngineRequest } from '@kelm/protocol';
+import type { EngineMessage, EngineRequest, EngineSessionState } from '@kelm/protocol';
 import { Backoff } from '../backoff';
 import { defaultSocketFactory, openSocket } from '../socket';
 import type { SocketFactory, SocketLike } from '../socket';
@@ -35,6 +37,8 @@ export type EngineConnectionOptions = {
   reconnectMs?: { initial: number; max: number };
   /** Whether anything answers HTTP at the engine's address (tells "refused" from "not running"). */
   probe?: (httpUrl: string) => Promise<boolean>;
+  /** What the engine says of this page's session cookie (a refused page without a token asks). */
+  sessionState?: (httpUrl: string) => Promise<EngineSessionState | null>;
 };
 
 /** Any HTTP answer, even an opaque one, means a server is listening there. */
@@ -46,8 +50,23 @@ function probeHttp(httpUrl: string): Promise<boolean> {
   );
 }
 
+/**
+ * The engine's word on the page's cookie: only its own page can read it (same origin, so the
+ * cookie goes along); anything else, a page served elsewhere included, learns nothing.
+ */
+function askSessionState(httpUrl: string): Promise<EngineSessionState | null> {
+  return globalThis
+    .fetch(`${httpUrl}${ENGINE_SESSION_PATH}`, { cache: 'no-store', credentials: 'same-origin' })
+    .then((response) => (response.ok ? response.json() : null))
+    .then(parseEngineSessionAnswer, () => null);
+}
+
 function availabilityAddress(availability: EngineAvailability): string {
   return 'address' in availability ? availability.address : '';
+}
+
+function sessionOf(availability: EngineAvailability): string | undefined {
+  return availability.kind === 'refused' ? availability.session : undefined;
 }
 
 type Pending = {
@@ -170,8 +189,17 @@ export class EngineConnection {
     const address = this.options.url;
     const httpUrl = address.replace(/^ws/, 'http').replace(/\/+$/, '');
     const answers = await (this.options.probe ?? probeHttp)(httpUrl);
+    // A page let in by its cookie hears why it is not any more: a restart, a revoked session.
+    const session =
+      answers && this.options.token === null
+        ? await (this.options.sessionState ?? askSessionState)(httpUrl)
+        : null;
     if (this.link.kind === 'ready') return;
-    const unreachable = { kind: answers ? 'refused' : 'not_running', address } as const;
+    const unreachable: Extract<EngineAvailability, { kind: 'not_running' | 'refused' }> = !answers
+      ? { kind: 'not_running', address }
+      : session === null || session === 'active'
+        ? { kind: 'refused', address }
+        : { kind: 'refused', address, session };
     this.setAvailability(unreachable);
     if (this.everReady) return;
     const reason = engineErrors.unreachable(unreachable);
@@ -187,7 +215,8 @@ export class EngineConnection {
     const before = this.availabilityNow;
     if (
       before.kind === availability.kind &&
-      availabilityAddress(before) === availabilityAddress(availability)
+      availabilityAddress(before) === availabilityAddress(availability) &&
+      sessionOf(before) === sessionOf(availability)
     )
       return;
     this.availabilityNow = availability;

@@ -1,4 +1,4 @@
-import type { EngineStage, EngineStatus } from '@kelm/protocol';
+import type { EngineSessionState, EngineStage, EngineStatus } from '@kelm/protocol';
 
 export type VpnStage = EngineStage;
 export type VpnStatus = EngineStatus;
@@ -38,8 +38,12 @@ export type EngineAvailability =
   | { kind: 'ready' }
   /** Nothing answers where the engine is expected. */
   | { kind: 'not_running'; address: string }
-  /** The engine is there but did not let this app in (no session, wrong token, foreign page). */
-  | { kind: 'refused'; address: string }
+  /**
+   * The engine is there but did not let this app in (no session, wrong token, foreign page);
+   * for the engine's own page, what its session cookie says when the engine told (see
+   * `EngineSessionState`): the page then says how to pair again.
+   */
+  | { kind: 'refused'; address: string; session?: Exclude<EngineSessionState, 'active'> }
   /** This build carries no engine (or no part it needs); `reason` says what is missing, when known. */
   | { kind: 'absent'; reason?: string };
 

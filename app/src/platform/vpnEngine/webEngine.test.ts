@@ -4,9 +4,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { STAGE_REASONS } from '@kelm/protocol';
+import WebSocket from 'ws';
+import { ENGINE_SESSION_PATH, parseEngineSessionAnswer, STAGE_REASONS } from '@kelm/protocol';
 import { fakeOpenvpnProgram } from '../../../../engine/src/testing/fakeOpenvpnProgram';
-import { NodeWebSocket, startEngineProcess } from '../../testing/engineProcess';
+import { NodeWebSocket, requestPairing, startEngineProcess } from '../../testing/engineProcess';
+import type { SocketFactory } from '../socket';
 import type { EngineProcess } from '../../testing/engineProcess';
 import { EngineConnection } from './engineConnection';
 import type { VpnStatus } from './types';
@@ -28,6 +30,18 @@ const probe = (url: string) =>
         resolve(true);
       })
       .once('error', () => resolve(false));
+  });
+
+/** A GET as a browser makes it, cookie included (fetch may send none): the body and any cookie set. */
+const get = (url: string, cookie?: string) =>
+  new Promise<{ body: string; setCookie?: string }>((resolve, reject) => {
+    http
+      .get(url, { headers: cookie ? { cookie } : {} }, (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () => resolve({ body, setCookie: response.headers['set-cookie']?.[0] }));
+      })
+      .once('error', reject);
   });
 
 async function waitFor(check: () => boolean): Promise<void> {
@@ -175,5 +189,55 @@ describe('the web engine client', () => {
     await waitFor(() => stages.length > 0);
     expect(stages).toEqual(['kept:disconnected']);
     await expect(kept.connect({ ...request, config: 'client\nup /bin/sh\n' })).rejects.toThrow(/"up"/);
+  });
+
+  it('a page whose cookie no longer lets it in is told why: an engine restart, or a cookie someone overwrote', async () => {
+    const { port } = engine;
+    await engine.stop();
+    const origin = 'http://127.0.0.1:8081';
+    engine = await startEngineProcess({ dir, port, allowOrigins: [origin] });
+    const pairing = await requestPairing(engine.controlSocket, engine.token);
+    const cookie = (await get(pairing.url)).setCookie?.split(';')[0] ?? '';
+    /** The page as a browser runs it: its origin and its cookie on the socket and on the session ask. */
+    const page = (sent: string) => {
+      // A browser's WebSocket, with what the browser adds to every request of this page.
+      class PageSocket extends WebSocket {
+        constructor(url: string, protocols?: string[]) {
+          super(url, protocols, { origin, headers: { cookie: sent } });
+        }
+      }
+      return new EngineConnection({
+        url: engine.url,
+        token: null,
+        WebSocket: PageSocket as unknown as SocketFactory,
+        probe,
+        sessionState: async (httpUrl) =>
+          parseEngineSessionAnswer(JSON.parse((await get(`${httpUrl}${ENGINE_SESSION_PATH}`, sent)).body)),
+      });
+    };
+    const paired = page(cookie);
+    await expect(
+      createWebEngine(() => Promise.resolve(paired))
+        .createHandle()
+        .getStage(),
+    ).resolves.toBeNull();
+    paired.close();
+
+    await engine.stop();
+    engine = await startEngineProcess({ dir, port, allowOrigins: [origin] });
+    const [name] = cookie.split('=');
+    for (const [sent, session] of [
+      [cookie, 'ended'],
+      [`${name}=${'0'.repeat(64)}.${'0'.repeat(32)}`, 'replaced'],
+    ] as const) {
+      const refused = page(sent);
+      await expect(
+        createWebEngine(() => Promise.resolve(refused))
+          .createHandle()
+          .getStage(),
+      ).rejects.toThrow('did not let this page in');
+      expect(refused.availability()).toEqual({ kind: 'refused', address: engine.url, session });
+      refused.close();
+    }
   });
 });
