@@ -115,7 +115,11 @@ void test('kelm-cloud with its default limits stays small while clients that nev
 
 void describe('connection caps', () => {
   const cases = [
-    { name: 'per client, counting one local user on any loopback address as one', limits: { maxConnectionsPerClient: 2 }, open: 2 },
+    {
+      name: 'per client, counting one local user on any loopback address as one',
+      limits: { maxConnectionsPerClient: 2 },
+      open: 2,
+    },
     { name: 'in total', limits: { maxConnections: 3, maxConnectionsPerClient: 100 }, open: 3 },
   ];
   for (const { name, limits, open } of cases) {
