@@ -221,8 +221,9 @@ void describe('malformed requests', () => {
 
   void test('a client that floods a sink is slowed down with 429 and Retry-After', async () => {
     const view = { routeName: '/home', time: new Date().toISOString() };
+    // Three times the burst: refused even on a machine so busy that the posts take seconds.
     const replies = await Promise.all(
-      Array.from({ length: 260 }, () => call(cloud.url, 'POST', '/v1/views', { json: view })),
+      Array.from({ length: 600 }, () => call(cloud.url, 'POST', '/v1/views', { json: view })),
     );
     const refused = replies.filter((reply) => reply.status === 429);
     assert.ok(refused.length > 0, 'some posts are refused');

@@ -9,6 +9,7 @@ import { describe, test } from 'node:test';
 import { asUser, otherUsersUnavailable, readableScript } from '@kelm/local-peers/testing';
 import type { RunningCloudServer } from '../src/server/cloudServer';
 import { startCloudServer } from '../src/server/cloudServer';
+import type { WaitingLimits } from '@kelm/local-peers';
 import type { LiveLimits } from '../src/server/liveLimits';
 import { makeCloudDir } from '../src/testing/cloudProcess';
 import { rawUpgrade } from '../src/testing/rawLiveClient';
@@ -16,6 +17,7 @@ import { rawUpgrade } from '../src/testing/rawLiveClient';
 async function startServer(
   live: Partial<LiveLimits>,
   trustedProxies: string[] = [],
+  waiting?: Partial<WaitingLimits>,
 ): Promise<RunningCloudServer> {
   const dir = makeCloudDir();
   return startCloudServer({
@@ -26,8 +28,24 @@ async function startServer(
     origins: [],
     live,
     trustedProxies,
+    waiting,
   });
 }
+
+/** nobody's side: opens COUNT connections that send nothing, 100 at a time; prints "opened N closed M" as they go. */
+const IDLE = `
+const net = require('node:net');
+const [port, count] = [Number(process.env.PORT), Number(process.env.COUNT)];
+let next = 0, made = 0, closed = 0;
+const open = () => {
+  if (next++ >= count) return;
+  const s = net.connect(port, '127.0.0.1', () => { made++; open(); });
+  s.on('error', () => undefined);
+  s.on('close', () => closed++);
+};
+for (let i = 0; i < 100; i++) open();
+setInterval(() => console.log('opened ' + made + ' closed ' + closed), 50);
+`;
 
 /**
  * nobody's side: opens COUNT live-query upgrades, one after another, each from a loopback address
@@ -137,6 +155,40 @@ void describe('another local user', { skip: otherUsersUnavailable }, () => {
       }
     } finally {
       await stop();
+      await server.close();
+    }
+  });
+
+  void test('connections that send nothing are few and short: the oldest go past the cap, the rest at the deadline', async () => {
+    const server = await startServer({}, [], { maxWaiting: 200, headerTimeoutMs: 3000 });
+    let output = '';
+    const run = asUser(
+      'nobody',
+      [process.execPath, readableScript('cloud-idle.js', IDLE)],
+      { PORT: String(server.port), COUNT: '2000' },
+      { timeoutMs: 60_000, onStdout: (text) => (output = text) },
+    );
+    const counts = () => {
+      const [, made = 0, closed = 0] = /opened (\d+) closed (\d+)\n?$/.exec(output)?.map(Number) ?? [];
+      return { made, closed };
+    };
+    const until = async (condition: () => boolean) => {
+      for (let deadline = Date.now() + 30_000; !condition() && Date.now() < deadline;)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+    };
+    try {
+      await until(() => counts().made === 2000);
+      // While nobody holds what the cap leaves it, everyone else is answered.
+      assert.ok(counts().closed >= 1800, JSON.stringify(counts()));
+      assert.equal((await fetch(`${server.url}/v1/health`)).status, 200);
+      const ours = await rawUpgrade(server.port);
+      assert.match(ours.status, / 101 /);
+      ours.socket.destroy();
+      await until(() => counts().closed === 2000);
+      assert.equal(counts().closed, 2000, 'the deadline ends the rest');
+    } finally {
+      if (run.pid !== undefined) process.kill(run.pid, 'SIGTERM');
+      await run.done;
       await server.close();
     }
   });

@@ -276,7 +276,10 @@ void test('a connection that sends no request head, or only part of one, is clos
     for (const sent of ['', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n']) {
       const socket = net.connect(t.server.port, '127.0.0.1', () => socket.write(sent));
       socket.on('error', () => undefined);
-      await eventually(`the engine to close a connection that sent ${JSON.stringify(sent)}`, () => socket.closed);
+      await eventually(
+        `the engine to close a connection that sent ${JSON.stringify(sent)}`,
+        () => socket.closed,
+      );
     }
     await eventually('the engine to let go of them', () => t.server.waitingCount() === 0);
     // A request in time is served as ever.

@@ -1,7 +1,7 @@
 // The local API on 127.0.0.1 only: one HTTP server whose upgrades become API sockets once
 // admission (api/admission.ts) lets them in, and whose plain requests are the pairing addresses
 // and, optionally, the desktop web build (api/webShell.ts). Connections not let in yet are
-// capped and timed (api/waitingConnections.ts). Tools ask for pairing addresses on a unix
+// capped and timed (WaitingConnections, @kelm/local-peers). Tools ask for pairing addresses on a unix
 // socket instead (api/controlSocket.ts). Messages are routed by api/requestRouter.ts; handles
 // and report fan-out live in api/clientRegistry.ts.
 
@@ -9,7 +9,13 @@ import http from 'node:http';
 import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { createPeerLookup, perConnection, type PeerLookup } from '@kelm/local-peers';
+import {
+  createPeerLookup,
+  perConnection,
+  WaitingConnections,
+  type PeerLookup,
+  type WaitingLimits,
+} from '@kelm/local-peers';
 import { ENGINE_LIMITS, ENGINE_SUBPROTOCOL } from '@kelm/protocol';
 import {
   admitSocket,
@@ -23,7 +29,6 @@ import { ClientRegistry } from './api/clientRegistry';
 import { listenControlSocket } from './api/controlSocket';
 import { createRefusalLog } from './api/refusalLog';
 import { createRequestRouter } from './api/requestRouter';
-import { DEFAULT_WAITING_LIMITS, WaitingConnections, type WaitingLimits } from './api/waitingConnections';
 import { createWebShell } from './api/webShell';
 import type { Engine } from './engine';
 import { version } from '../package.json';
@@ -34,6 +39,16 @@ import type { TokenOwner } from './token';
 export const ENGINE_VERSION: string = version;
 /** The close code of a page's socket whose session was revoked. */
 export const SESSION_REVOKED_CLOSE = 4001;
+
+/**
+ * Connections not let in yet (see WaitingConnections): a desktop's page and tools need a few; another
+ * user's flood keeps no more than these open.
+ */
+export const DEFAULT_WAITING_LIMITS: WaitingLimits = {
+  maxWaiting: 512,
+  maxWaitingPerUser: 64,
+  headerTimeoutMs: 5000,
+};
 
 export interface EngineServerOptions {
   engine: Engine;

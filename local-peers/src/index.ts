@@ -12,3 +12,4 @@ export {
   type SocketEnds,
   type WantedTuple,
 } from './peerUser';
+export { WaitingConnections, type WaitingLimits } from './waitingConnections';

@@ -1,5 +1,6 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { WaitingConnections, type WaitingLimits } from '@kelm/local-peers';
 import { ConfigStore } from '../store/configStore';
 import type { CloudDatabase } from '../store/database';
 import { openCloudDatabase } from '../store/database';
@@ -32,6 +33,8 @@ export interface CloudServerOptions {
   trustedProxies?: readonly string[];
   /** Connection caps and the unsent-data budget of the live queries. */
   live?: Partial<LiveLimits>;
+  /** Connections that have not sent a request head yet: their cap and their deadline. */
+  waiting?: Partial<WaitingLimits>;
 }
 
 export interface RunningCloudServer {
@@ -43,6 +46,12 @@ export interface RunningCloudServer {
   live: LiveQueryHub;
   close(): Promise<void>;
 }
+
+/**
+ * A connection sends its request head within milliseconds, so those without one are idle or
+ * trickling: past the cap the oldest are reset, and each gets as long as Node gives a head.
+ */
+const DEFAULT_WAITING: WaitingLimits = { maxWaiting: 1024, headerTimeoutMs: 10_000 };
 
 const DEFAULT_SINK_RATES: SinkRates = {
   perClient: { perSecond: 20, burst: 200 },
@@ -62,11 +71,22 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Run
 
   // Routes and the gate need the port, which is known only once the server listens.
   let serve: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> = () => Promise.resolve();
+  const waitingLimits = { ...DEFAULT_WAITING, ...options.waiting };
   const server = http.createServer(
-    { requestTimeout: 30_000, headersTimeout: 10_000 },
+    {
+      requestTimeout: 30_000,
+      headersTimeout: waitingLimits.headerTimeoutMs,
+      // Node looks at these every connectionsCheckingInterval, 30 s unless told.
+      connectionsCheckingInterval: 1000,
+    },
     (req, res) => void serve(req, res),
   );
   server.on('clientError', (_error, socket) => socket.destroy());
+  // Node's own deadlines start with a connection's first byte: one that sends none waits here.
+  const waiting = new WaitingConnections(waitingLimits);
+  server.on('connection', (socket: Socket) => waiting.arrived(socket));
+  server.on('request', (req: http.IncomingMessage) => waiting.admitted(req.socket));
+  server.on('upgrade', (req: http.IncomingMessage) => waiting.admitted(req.socket));
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,33 +1,31 @@
-// Connections not yet let in. Anyone on the machine may open them, and each holds one of the
-// engine's file descriptors, so they are few and short: a connection must send its request head
-// within a few seconds of arriving; at most `maxWaiting` wait at once, and at most
-// `maxWaitingPerUser` of one local user; past either cap, the oldest go first. Which user a
+// Connections a server has not let in yet (an HTTP request head not in, a WebSocket not
+// accepted). Anyone who can reach the server may open them, and each holds one of its file
+// descriptors, so they are few and short: a connection must send its first request head within
+// a deadline; at most `maxWaiting` wait at once and, when the server can tell local users apart,
+// at most `maxWaitingPerUser` of one; past either cap, the oldest are reset first. Which user a
 // waiting connection belongs to is looked up only once more of them wait than one user may hold
-// (all of them in one pass over the socket table, one pass at a time), so a desktop's few
-// connections never cost a lookup. A connection whose credential is being checked is held: it is
-// never dropped for others (how many may be checked at once is capped per credential, in
-// admission.ts). Admitted WebSockets are counted elsewhere (`maxClients`).
+// (all of them in one pass over the socket table, at most one such pass a second, so the
+// server's other lookups seldom queue behind one): a desktop's few connections never cost one.
+// A connection whose credential is being checked is held: it is never dropped for others (the
+// server caps how many may be checked at once). Admitted connections are the server's to count.
 
 import type net from 'node:net';
 
 export interface WaitingLimits {
   /** Connections not yet admitted, at once, across all users. */
   maxWaiting: number;
-  /** Connections not yet admitted of one local user (by the uid of the peer socket). */
-  maxWaitingPerUser: number;
+  /** Connections not yet admitted of one local user (by the uid of the peer socket); none: no such cap. */
+  maxWaitingPerUser?: number;
   /** From a connection's arrival to its first complete request head. */
   headerTimeoutMs: number;
 }
 
-export const DEFAULT_WAITING_LIMITS: WaitingLimits = {
-  maxWaiting: 512,
-  maxWaitingPerUser: 64,
-  headerTimeoutMs: 5000,
-};
+/** How often waiting connections are counted by user while more wait than one user may hold. */
+const COUNTING_INTERVAL_MS = 1000;
 
 type Waiting = {
   socket: net.Socket;
-  /** The peer's uid: undefined until looked up, null when no live socket was found for it. */
+  /** The peer's uid: undefined until looked up, null when it has none (not local, or no live socket). */
   uid: number | null | undefined;
   /** Credential checks under way: while any runs, the connection is not dropped for others. */
   held: number;
@@ -38,12 +36,13 @@ export class WaitingConnections {
   /** In arrival order, so the first droppable one is the oldest. */
   private readonly waiting = new Map<net.Socket, Waiting>();
   private counting = false;
-  /** Connections dropped for a cap since start (each dropped once). */
+  /** Connections reset, for a cap or for missing the header deadline, since start. */
   dropped = 0;
 
+  /** `userOf`: the uid of a connection's local peer, null for a peer that is no local user. */
   constructor(
     private readonly limits: WaitingLimits,
-    private readonly peerUid: (socket: net.Socket) => Promise<number | null>,
+    private readonly userOf?: (socket: net.Socket) => Promise<number | null>,
   ) {}
 
   get size(): number {
@@ -59,12 +58,14 @@ export class WaitingConnections {
 
   /** A new connection: it waits, with a deadline for its first request head. */
   arrived(socket: net.Socket): void {
-    const headTimer = setTimeout(() => socket.destroy(), this.limits.headerTimeoutMs);
+    const headTimer = setTimeout(() => this.drop(socket), this.limits.headerTimeoutMs);
     headTimer.unref();
     this.waiting.set(socket, { socket, uid: undefined, held: 0, headTimer });
     socket.once('close', () => this.forget(socket));
     this.dropOldest(this.waiting.size - this.limits.maxWaiting);
-    if (this.waiting.size > this.limits.maxWaitingPerUser) void this.countUsers();
+    const perUser = this.limits.maxWaitingPerUser;
+    if (this.userOf && perUser !== undefined && this.waiting.size > perUser)
+      void this.countUsers(this.userOf, perUser);
   }
 
   /** Its first request head is in; later ones are timed by the HTTP server's own limits. */
@@ -105,27 +106,40 @@ export class WaitingConnections {
       if (left <= 0) return;
       if (entry.held > 0 || (only && !only(entry))) continue;
       left--;
-      this.forget(entry.socket);
-      this.dropped++;
-      entry.socket.destroy();
+      this.drop(entry.socket);
     }
   }
 
+  /** Resets a connection: a reset leaves no TIME_WAIT entry to lengthen the socket table. */
+  private drop(socket: net.Socket): void {
+    this.forget(socket);
+    this.dropped++;
+    socket.resetAndDestroy();
+  }
+
   /** Looks up who holds the waiting connections not yet known, then trims each user to the cap. */
-  private async countUsers(): Promise<void> {
+  private async countUsers(
+    userOf: (socket: net.Socket) => Promise<number | null>,
+    perUser: number,
+  ): Promise<void> {
     if (this.counting) return;
     this.counting = true;
     try {
-      for (;;) {
+      for (let last = -Infinity; ;) {
         const unknown = [...this.waiting.values()].filter((entry) => entry.uid === undefined);
-        if (unknown.length === 0 || this.waiting.size <= this.limits.maxWaitingPerUser) return;
-        const uids = await Promise.all(unknown.map((entry) => this.peerUid(entry.socket).catch(() => null)));
+        if (unknown.length === 0 || this.waiting.size <= perUser) return;
+        const wait = last + COUNTING_INTERVAL_MS - performance.now();
+        if (wait > 0) {
+          await new Promise((resolve) => setTimeout(resolve, wait).unref());
+          continue;
+        }
+        last = performance.now();
+        const uids = await Promise.all(unknown.map((entry) => userOf(entry.socket).catch(() => null)));
         unknown.forEach((entry, i) => (entry.uid = uids[i]));
         const counts = new Map<number, number>();
         for (const { uid } of this.waiting.values())
           if (typeof uid === 'number') counts.set(uid, (counts.get(uid) ?? 0) + 1);
-        for (const [uid, count] of counts)
-          this.dropOldest(count - this.limits.maxWaitingPerUser, (entry) => entry.uid === uid);
+        for (const [uid, count] of counts) this.dropOldest(count - perUser, (entry) => entry.uid === uid);
       }
     } finally {
       this.counting = false;
