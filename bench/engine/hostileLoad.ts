@@ -41,7 +41,9 @@ const SOCKETS = Number(values.sockets);
 const SECONDS = Number(values.seconds);
 const LOADS = ['table', 'cookie', 'idle'] as const;
 type Load = (typeof LOADS)[number];
-const loads = (values.loads ?? '').split(',').filter((load): load is Load => LOADS.some((known) => known === load));
+const loads = (values.loads ?? '')
+  .split(',')
+  .filter((load): load is Load => LOADS.some((known) => known === load));
 const root = path.resolve(__dirname, '..', '..');
 
 /** Builds the engine bundle of another revision into a folder of its own, with its own workspace sources. */
@@ -245,7 +247,9 @@ async function timed(call: () => Promise<unknown>): Promise<number> {
   try {
     await Promise.race([
       call(),
-      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('timed out')), OWNER_TIMEOUT_MS))),
+      new Promise(
+        (_, reject) => (timer = setTimeout(() => reject(new Error('timed out')), OWNER_TIMEOUT_MS)),
+      ),
     ]);
   } finally {
     clearTimeout(timer);
@@ -254,7 +258,11 @@ async function timed(call: () => Promise<unknown>): Promise<number> {
 }
 
 /** Opens a socket with these protocols and headers and waits for its ready message. */
-function openSocket(url: string, protocols: string[], options: WebSocket.ClientOptions = {}): Promise<WebSocket> {
+function openSocket(
+  url: string,
+  protocols: string[],
+  options: WebSocket.ClientOptions = {},
+): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, protocols, options);
     ws.on('message', (data) => {
@@ -297,7 +305,12 @@ async function pairedCookie(engine: Engine): Promise<string> {
 
 const ASKS = ['open', 'pageHeld', 'pageNew', 'tool', 'probe'] as const;
 type Ask = (typeof ASKS)[number];
-type Measured = { times: Record<Ask, number[]>; failed: Record<Ask, number>; hostile: number; rssMiB: number };
+type Measured = {
+  times: Record<Ask, number[]>;
+  failed: Record<Ask, number>;
+  hostile: number;
+  rssMiB: number;
+};
 
 /** Starts the load as nobody and answers once it is on, with what stops it. */
 async function startLoad(load: Load, engine: Engine, origin: string, leaked: string) {
@@ -480,7 +493,9 @@ async function main() {
         measured.map((m) => `${m.rssMiB.toFixed(1)} MiB`),
       );
       row(
-        load === 'idle' ? 'idle connections the engine closed, per s' : 'hostile requests answered per second',
+        load === 'idle'
+          ? 'idle connections the engine closed, per s'
+          : 'hostile requests answered per second',
         measured.map((m) => m.hostile.toFixed(0)),
       );
     }
