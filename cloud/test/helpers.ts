@@ -1,7 +1,32 @@
 import { connect } from 'node:net';
+import path from 'node:path';
 import WebSocket from 'ws';
+import type { WaitingLimits } from '@kelm/local-peers';
 import type { LiveServerMessage } from '@kelm/protocol';
 import { checkLiveServerMessage } from '@kelm/protocol';
+import type { RunningCloudServer } from '../src/server/cloudServer';
+import { startCloudServer } from '../src/server/cloudServer';
+import type { LiveLimits } from '../src/server/liveLimits';
+import { makeCloudDir } from '../src/testing/cloudProcess';
+
+/** A kelm-cloud in this process on a free loopback port, with the given limits. */
+export function startServer(
+  live: Partial<LiveLimits>,
+  trustedProxies: readonly string[] = [],
+  waiting?: Partial<WaitingLimits>,
+): Promise<RunningCloudServer> {
+  const dir = makeCloudDir();
+  return startCloudServer({
+    dataFile: path.join(dir, 'cloud.db'),
+    tokenFile: path.join(dir, 'admin-token'),
+    host: '127.0.0.1',
+    port: 0,
+    origins: [],
+    live,
+    trustedProxies,
+    waiting,
+  });
+}
 
 /** A raw live-query connection that keeps every message and lets a test wait for the next one. */
 export class LiveProbe {

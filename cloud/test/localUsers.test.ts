@@ -1,36 +1,14 @@
 // Another local user (nobody) against kelm-cloud: clients on this machine are told apart by
 // their user, so one user's live connections and posts leave everyone else's budget alone, and
-// a user who sends through a trusted proxy's loopback address gets no more than that proxy's cap.
+// a user who sends through a trusted proxy's loopback address gets no more than that proxy's cap;
+// and connections that send nothing are few and short.
 
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 import { asUser, otherUsersUnavailable, readableScript } from '@kelm/local-peers/testing';
-import type { RunningCloudServer } from '../src/server/cloudServer';
-import { startCloudServer } from '../src/server/cloudServer';
-import type { WaitingLimits } from '@kelm/local-peers';
-import type { LiveLimits } from '../src/server/liveLimits';
-import { makeCloudDir } from '../src/testing/cloudProcess';
 import { rawUpgrade } from '../src/testing/rawLiveClient';
-
-async function startServer(
-  live: Partial<LiveLimits>,
-  trustedProxies: string[] = [],
-  waiting?: Partial<WaitingLimits>,
-): Promise<RunningCloudServer> {
-  const dir = makeCloudDir();
-  return startCloudServer({
-    dataFile: path.join(dir, 'cloud.db'),
-    tokenFile: path.join(dir, 'admin-token'),
-    host: '127.0.0.1',
-    port: 0,
-    origins: [],
-    live,
-    trustedProxies,
-    waiting,
-  });
-}
+import { startServer } from './helpers';
 
 /** nobody's side: opens COUNT connections that send nothing, 100 at a time; prints "opened N closed M" as they go. */
 const IDLE = `

@@ -1,28 +1,10 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { RunningCloudServer } from '../src/server/cloudServer';
-import { startCloudServer } from '../src/server/cloudServer';
-import { makeCloudDir, startCloudProcess } from '../src/testing/cloudProcess';
+import { startCloudProcess } from '../src/testing/cloudProcess';
 import { closesOnceRead, neverReadingSubscriber, rawUpgrade, residentMb } from '../src/testing/rawLiveClient';
-import { LiveProbe, call } from './helpers';
-
-async function startServer(
-  live: Parameters<typeof startCloudServer>[0]['live'],
-  trustedProxies: readonly string[] = [],
-): Promise<RunningCloudServer> {
-  const dir = makeCloudDir();
-  return startCloudServer({
-    dataFile: path.join(dir, 'cloud.db'),
-    tokenFile: path.join(dir, 'admin-token'),
-    host: '127.0.0.1',
-    port: 0,
-    origins: [],
-    live,
-    trustedProxies,
-  });
-}
+import { LiveProbe, call, startServer } from './helpers';
 
 void describe('subscribers that fall behind', () => {
   const BUDGET = 4 * 1024 * 1024;
