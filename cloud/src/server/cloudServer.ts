@@ -51,7 +51,7 @@ export interface RunningCloudServer {
  * A connection sends its request head within milliseconds, so those without one are idle or
  * trickling: past the cap the oldest are reset, and each gets as long as Node gives a head.
  */
-const DEFAULT_WAITING: WaitingLimits = { maxWaiting: 1024, headerTimeoutMs: 10_000 };
+const DEFAULT_WAITING: WaitingLimits = { maxWaiting: 2048, headerTimeoutMs: 10_000 };
 
 const DEFAULT_SINK_RATES: SinkRates = {
   perClient: { perSecond: 20, burst: 200 },
