@@ -3,7 +3,6 @@ import type { EngineAvailability } from './types';
 
 /** Why the engine's own page is not let in any more, and what gets it in again. */
 const SESSION_NOTES = {
-  none: 'This browser is not paired with the VPN engine: run "kelm-engine open" and open the address it prints',
   ended: 'The VPN engine has restarted since this page was paired: run "kelm-engine open" to pair it again',
   revoked:
     'The VPN engine ended this page\'s session because another user of this computer presented it: run "kelm-engine open" to pair again',

@@ -197,9 +197,9 @@ export class EngineConnection {
     if (this.link.kind === 'ready') return;
     const unreachable: Extract<EngineAvailability, { kind: 'not_running' | 'refused' }> = !answers
       ? { kind: 'not_running', address }
-      : session === null || session === 'active'
-        ? { kind: 'refused', address }
-        : { kind: 'refused', address, session };
+      : session === 'ended' || session === 'revoked' || session === 'replaced'
+        ? { kind: 'refused', address, session }
+        : { kind: 'refused', address };
     this.setAvailability(unreachable);
     if (this.everReady) return;
     const reason = engineErrors.unreachable(unreachable);

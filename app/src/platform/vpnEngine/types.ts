@@ -40,10 +40,10 @@ export type EngineAvailability =
   | { kind: 'not_running'; address: string }
   /**
    * The engine is there but did not let this app in (no session, wrong token, foreign page);
-   * for the engine's own page, what its session cookie says when the engine told (see
-   * `EngineSessionState`): the page then says how to pair again.
+   * for the engine's own page whose session cookie no longer counts, what the engine says of it
+   * (see `EngineSessionState`): the page then says how to pair again.
    */
-  | { kind: 'refused'; address: string; session?: Exclude<EngineSessionState, 'active'> }
+  | { kind: 'refused'; address: string; session?: Exclude<EngineSessionState, 'active' | 'none'> }
   /** This build carries no engine (or no part it needs); `reason` says what is missing, when known. */
   | { kind: 'absent'; reason?: string };
 
