@@ -212,7 +212,11 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
 
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
-    if (options.listenFd === undefined) httpServer.listen(options.port, '127.0.0.1', () => resolve());
+    // A long queue of connections not yet accepted: while another user's storm of connections
+    // fills Node's default 511, the owner's next SYN would be dropped and retried only a second
+    // later. (The kernel caps it at net.core.somaxconn; systemd's socket unit sets its own.)
+    if (options.listenFd === undefined)
+      httpServer.listen({ port: options.port, host: '127.0.0.1', backlog: 4096 }, () => resolve());
     else httpServer.listen({ fd: options.listenFd }, () => resolve());
   });
   const address = httpServer.address();

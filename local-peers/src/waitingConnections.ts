@@ -3,9 +3,10 @@
 // descriptors, so they are few and short: a connection must send its first request head within
 // a deadline; at most `maxWaiting` wait at once and, when the server can tell local users apart,
 // at most `maxWaitingPerUser` of one; past either cap, the oldest are reset first. Which user a
-// waiting connection belongs to is looked up only once more of them wait than one user may hold
-// (all of them in one pass over the socket table, at most one such pass a second, so the
-// server's other lookups seldom queue behind one): a desktop's few connections never cost one.
+// waiting connection belongs to is looked up only once more of them wait than one user may hold,
+// and only once it has waited a second (a request answered at once never costs one): all of
+// them in one pass over the socket table, at most one such pass a second, so the server's own
+// lookups seldom queue behind one. A desktop's few connections never cost one.
 // A connection whose credential is being checked is held: it is never dropped for others (the
 // server caps how many may be checked at once). Admitted connections are the server's to count.
 
@@ -20,7 +21,10 @@ export interface WaitingLimits {
   headerTimeoutMs: number;
 }
 
-/** How often waiting connections are counted by user while more wait than one user may hold. */
+/**
+ * How often waiting connections are counted by user while more wait than one user may hold, and
+ * how long one waits before it counts.
+ */
 const COUNTING_INTERVAL_MS = 1000;
 
 type Waiting = {
@@ -30,6 +34,7 @@ type Waiting = {
   /** Credential checks under way: while any runs, the connection is not dropped for others. */
   held: number;
   headTimer: NodeJS.Timeout | undefined;
+  arrivedAt: number;
 };
 
 export class WaitingConnections {
@@ -60,7 +65,7 @@ export class WaitingConnections {
   arrived(socket: net.Socket): void {
     const headTimer = setTimeout(() => this.drop(socket), this.limits.headerTimeoutMs);
     headTimer.unref();
-    this.waiting.set(socket, { socket, uid: undefined, held: 0, headTimer });
+    this.waiting.set(socket, { socket, uid: undefined, held: 0, headTimer, arrivedAt: performance.now() });
     socket.once('close', () => this.forget(socket));
     this.dropOldest(this.waiting.size - this.limits.maxWaiting);
     const perUser = this.limits.maxWaitingPerUser;
@@ -126,9 +131,11 @@ export class WaitingConnections {
     this.counting = true;
     try {
       for (let last = -Infinity; ;) {
-        const unknown = [...this.waiting.values()].filter((entry) => entry.uid === undefined);
-        if (unknown.length === 0 || this.waiting.size <= perUser) return;
-        const wait = last + COUNTING_INTERVAL_MS - performance.now();
+        const pending = [...this.waiting.values()].filter((entry) => entry.uid === undefined);
+        if (pending.length === 0 || this.waiting.size <= perUser) return;
+        const now = performance.now();
+        const unknown = pending.filter((entry) => now - entry.arrivedAt >= COUNTING_INTERVAL_MS);
+        const wait = unknown.length === 0 ? COUNTING_INTERVAL_MS : last + COUNTING_INTERVAL_MS - now;
         if (wait > 0) {
           await new Promise((resolve) => setTimeout(resolve, wait).unref());
           continue;
