@@ -13,7 +13,6 @@ export {
   readableFolder,
   readableScript,
 } from '@kelm/local-peers/testing';
-export type { RunResult } from '@kelm/local-peers/testing';
 
 /** The engine's bundle, copied where any user can run it. */
 export function readableBundle(): string {
