@@ -7,13 +7,17 @@ import { checkLiveServerMessage } from '@kelm/protocol';
 import type { RunningCloudServer } from '../src/server/cloudServer';
 import { startCloudServer } from '../src/server/cloudServer';
 import type { LiveLimits } from '../src/server/liveLimits';
+import type { SinkRates } from '../src/server/rateLimit';
 import { makeCloudDir } from '../src/testing/cloudProcess';
 
 /** A kelm-cloud in this process on a free loopback port, with the given limits. */
 export function startServer(
   live: Partial<LiveLimits>,
-  trustedProxies: readonly string[] = [],
-  waiting?: Partial<WaitingLimits>,
+  options: {
+    trustedProxies?: readonly string[];
+    waiting?: Partial<WaitingLimits>;
+    sinkRates?: SinkRates;
+  } = {},
 ): Promise<RunningCloudServer> {
   const dir = makeCloudDir();
   return startCloudServer({
@@ -23,10 +27,20 @@ export function startServer(
     port: 0,
     origins: [],
     live,
-    trustedProxies,
-    waiting,
+    trustedProxies: options.trustedProxies ?? [],
+    waiting: options.waiting,
+    sinkRates: options.sinkRates,
   });
 }
+
+/**
+ * Sink budgets that barely refill (one post a second), so a test that posts past a burst sees
+ * the refusal however slowly a busy machine delivers the posts.
+ */
+export const SLOW_SINK_RATES: SinkRates = {
+  perClient: { perSecond: 1, burst: 200 },
+  total: { perSecond: 1, burst: 1000 },
+};
 
 /** A raw live-query connection that keeps every message and lets a test wait for the next one. */
 export class LiveProbe {

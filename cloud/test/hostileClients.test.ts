@@ -8,7 +8,8 @@ import Database from 'better-sqlite3';
 import { CLOUD_LIMITS } from '@kelm/protocol';
 import type { CloudProcess } from '../src/testing/cloudProcess';
 import { makeCloudDir, startCloudProcess } from '../src/testing/cloudProcess';
-import { LiveProbe, call } from './helpers';
+import type { RunningCloudServer } from '../src/server/cloudServer';
+import { LiveProbe, SLOW_SINK_RATES, call, startServer } from './helpers';
 
 const APP_ORIGIN = 'http://localhost:8081';
 const UPGRADE_HEADERS =
@@ -198,14 +199,15 @@ function postCrash(url: string, localAddress: string, headers: Record<string, st
 }
 
 void describe('behind a trusted reverse proxy', () => {
-  let cloud: CloudProcess;
+  let cloud: RunningCloudServer;
   before(async () => {
-    cloud = await startCloudProcess({
-      args: ['--trusted-proxy', '192.0.2.1,127.0.0.1', '--trusted-proxy', '::1'],
-    });
+    cloud = await startServer(
+      {},
+      { trustedProxies: ['192.0.2.1', '127.0.0.1', '::1'], sinkRates: SLOW_SINK_RATES },
+    );
   });
   after(async () => {
-    await cloud.stop();
+    await cloud.close();
   });
   const viaProxy = (forwardedFor: string) =>
     postCrash(cloud.url, '127.0.0.1', { 'X-Forwarded-For': forwardedFor });

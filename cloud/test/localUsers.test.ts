@@ -8,7 +8,7 @@ import http from 'node:http';
 import { describe, test } from 'node:test';
 import { asUser, otherUsersUnavailable, readableScript } from '@kelm/local-peers/testing';
 import { rawUpgrade } from '../src/testing/rawLiveClient';
-import { startServer } from './helpers';
+import { SLOW_SINK_RATES, startServer } from './helpers';
 
 /** nobody's side: opens COUNT connections that send nothing, 100 at a time; prints "opened N closed M" as they go. */
 const IDLE = `
@@ -100,7 +100,7 @@ function postCrash(url: string, headers: Record<string, string> = {}): Promise<n
 
 void describe('another local user', { skip: otherUsersUnavailable }, () => {
   void test('holding all the live connections one client may have, and spending its post budget, leaves ours alone', async () => {
-    const server = await startServer({});
+    const server = await startServer({}, { sinkRates: SLOW_SINK_RATES });
     let stop = () => Promise.resolve();
     try {
       const load = await nobodyLoads({ PORT: String(server.port), COUNT: '520', POSTS: '300' });
@@ -120,7 +120,7 @@ void describe('another local user', { skip: otherUsersUnavailable }, () => {
 
   void test("naming a fresh client per connection through a trusted proxy's loopback address takes no more than that proxy's cap", async () => {
     const limits = { maxConnections: 300, maxConnectionsPerClient: 20, maxConnectionsPerProxy: 100 };
-    const server = await startServer(limits, ['127.0.0.1']);
+    const server = await startServer(limits, { trustedProxies: ['127.0.0.1'] });
     let stop = () => Promise.resolve();
     try {
       const load = await nobodyLoads({ PORT: String(server.port), COUNT: '400', FORWARDED: '1' });
@@ -138,7 +138,7 @@ void describe('another local user', { skip: otherUsersUnavailable }, () => {
   });
 
   void test('connections that send nothing are few and short: the oldest go past the cap, the rest at the deadline', async () => {
-    const server = await startServer({}, [], { maxWaiting: 200, headerTimeoutMs: 3000 });
+    const server = await startServer({}, { waiting: { maxWaiting: 200, headerTimeoutMs: 3000 } });
     let output = '';
     const run = asUser(
       'nobody',

@@ -130,7 +130,7 @@ void describe('connection caps', () => {
   }
 
   void test('behind a trusted proxy, each forwarded client has its own slots', async () => {
-    const server = await startServer({ maxConnectionsPerClient: 1 }, ['127.0.0.1']);
+    const server = await startServer({ maxConnectionsPerClient: 1 }, { trustedProxies: ['127.0.0.1'] });
     const via = (client: string) => rawUpgrade(server.port, '127.0.0.1', `X-Forwarded-For: ${client}\r\n`);
     try {
       const first = await via('203.0.113.7');
