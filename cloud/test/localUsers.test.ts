@@ -138,7 +138,7 @@ void describe('another local user', { skip: otherUsersUnavailable }, () => {
   });
 
   void test('connections that send nothing are few and short: the oldest go past the cap, the rest at the deadline', async () => {
-    const server = await startServer({}, { waiting: { maxWaiting: 200, headerTimeoutMs: 3000 } });
+    const server = await startServer({}, { waiting: { maxWaiting: 200, headerTimeoutMs: 10_000 } });
     let output = '';
     const run = asUser(
       'nobody',
@@ -150,13 +150,15 @@ void describe('another local user', { skip: otherUsersUnavailable }, () => {
       const [, made = 0, closed = 0] = /opened (\d+) closed (\d+)\n?$/.exec(output)?.map(Number) ?? [];
       return { made, closed };
     };
-    const until = async (condition: () => boolean) => {
-      for (let deadline = Date.now() + 30_000; !condition() && Date.now() < deadline;)
+    const until = async (condition: () => boolean, waitMs = 30_000) => {
+      for (let deadline = Date.now() + waitMs; !condition() && Date.now() < deadline;)
         await new Promise((resolve) => setTimeout(resolve, 50));
     };
     try {
       await until(() => counts().made === 2000);
-      // While nobody holds what the cap leaves it, everyone else is answered.
+      // The cap resets the oldest as new ones arrive, well before the deadline; nobody hears of
+      // it a little later. While nobody holds what the cap leaves it, everyone else is answered.
+      await until(() => counts().closed >= 1800, 5000);
       assert.ok(counts().closed >= 1800, JSON.stringify(counts()));
       assert.equal((await fetch(`${server.url}/v1/health`)).status, 200);
       const ours = await rawUpgrade(server.port);
