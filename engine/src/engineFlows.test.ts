@@ -7,6 +7,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import type { Firewall } from './killSwitch/firewall';
+import type { KillSwitchPolicy, TunnelOpening } from './killSwitch/rules';
 import { commandExists, isAlive, sleep, waitFor } from './lab/exec';
 import type { EngineTestClient } from './testing/engineClient';
 import { startTestEngine, type TestEngine } from './testing/harness';
@@ -14,6 +16,28 @@ import { startTestEngine, type TestEngine } from './testing/harness';
 const FAKE = path.join(__dirname, 'testing', 'fakeOpenvpn.js');
 const CONFIG = 'client\ndev tun\nproto udp\nremote 198.18.1.1 1194\nauth-user-pass\nnobind\n';
 const skip = commandExists('setpriv') ? false : 'setpriv (util-linux) is not installed';
+
+/** Stands in for nftables: writes down what the engine asks of it, and can refuse. */
+class RecordingFirewall implements Firewall {
+  readonly calls: string[] = [];
+  constructor(private readonly refuse?: 'engage') {}
+  engage(policy: KillSwitchPolicy): Promise<void> {
+    const endpoints = policy.endpoints.map((e) => `${e.address} ${e.transport} ${e.port}`);
+    this.calls.push(`engage${policy.killSwitch ? '' : ' (off)'} ${endpoints.join(', ')}`);
+    return this.refuse === 'engage' ? Promise.reject(new Error('nft says no')) : Promise.resolve();
+  }
+  open(opening: TunnelOpening): Promise<void> {
+    this.calls.push(`open ${opening.device}`);
+    return Promise.resolve();
+  }
+  release(): Promise<void> {
+    this.calls.push('release');
+    return Promise.resolve();
+  }
+  clearLeftover(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+}
 
 interface Recorded {
   args: string[];
@@ -34,6 +58,7 @@ void describe('engine flows with a scripted openvpn', { skip }, () => {
   async function withScenario(
     scenario: string,
     body: (t: TestEngine, app: EngineTestClient, recorded: () => Promise<Recorded>) => Promise<void>,
+    firewall?: Firewall,
   ) {
     const wrapper = path.join(dir, `openvpn-${scenario}`);
     const recordFile = path.join(dir, `${scenario}.json`);
@@ -42,7 +67,7 @@ void describe('engine flows with a scripted openvpn', { skip }, () => {
       `#!/bin/sh\nKELM_FAKE_SCENARIO=${scenario} KELM_FAKE_RECORD=${recordFile} exec "${process.execPath}" "${FAKE}" "$@"\n`,
       { mode: 0o700 },
     );
-    const t = await startTestEngine({ openvpn: wrapper, hardKillMs: 500 });
+    const t = await startTestEngine({ openvpn: wrapper, hardKillMs: 500, firewall });
     try {
       const app = await t.client();
       await app.request({ type: 'initialize', handleId: 'home' });
@@ -185,5 +210,49 @@ void describe('engine flows with a scripted openvpn', { skip }, () => {
       await sleep(20);
       assert.ok(!isAlive(pid));
     });
+  });
+
+  void test('kill switch: rules before connected, the device opened, held through the end of openvpn until the disconnect', async () => {
+    const firewall = new RecordingFirewall();
+    await withScenario(
+      'states',
+      async (t, app) => {
+        await connect(app, { username: 'u', password: 'p' });
+        await app.waitStage('home', 'connected', 5000);
+        assert.deepEqual(firewall.calls, ['engage 198.18.1.1 udp 1194', 'open tun0']);
+        const mark = app.messages.length;
+        process.kill(t.engine.openvpnPid!, 'SIGKILL');
+        await app.waitStage('home', 'error', 5000, mark);
+        await waitFor(() => t.engine.openvpnPid === undefined, 5000, 'openvpn to be gone');
+        await sleep(100);
+        assert.equal(t.engine.stage, 'error', 'error stays while the tunnel is wanted');
+        assert.ok(!firewall.calls.includes('release'), 'the rules hold');
+        assert.ok(!app.stages('home', mark).includes('disconnected'));
+        const end = app.messages.length;
+        await app.request({ type: 'disconnect', handleId: 'home' });
+        await app.waitStage('home', 'disconnected', 5000, end);
+        assert.deepEqual(app.stages('home', end), ['disconnecting', 'disconnected']);
+        assert.equal(firewall.calls.at(-1), 'release');
+      },
+      firewall,
+    );
+  });
+
+  void test('kill switch: rules that cannot go in are an error, and openvpn is stopped', async () => {
+    await withScenario(
+      'states',
+      async (t, app) => {
+        await connect(app, { username: 'u', password: 'p' });
+        await app.waitStage('home', 'error', 5000);
+        const error = app.messages.find((m) => m.type === 'stage' && m.stage === 'error');
+        assert.equal(
+          error?.type === 'stage' && error.message,
+          'the kill switch could not be put in place: nft says no',
+        );
+        assert.ok(!app.stages('home').includes('connected'));
+        await waitFor(() => t.engine.openvpnPid === undefined, 5000, 'openvpn to be stopped');
+      },
+      new RecordingFirewall('engage'),
+    );
   });
 });

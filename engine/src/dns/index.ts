@@ -111,11 +111,19 @@ export class DnsManager {
     return next;
   }
 
-  /** Applies what openvpn reported at tunnel up (its `--management-up-down` environment). */
+  /** The servers `apply` puts in place for this report; empty when it leaves the resolver alone. */
+  serversInUse(env: ReadonlyMap<string, string>): string[] {
+    return this.options.mode === 'off' ? [] : (pushedDns(env)?.servers ?? []);
+  }
+
+  /**
+   * Applies what openvpn reported at tunnel up (its `--management-up-down` environment). A
+   * tunnel that pushes nothing puts back what an earlier one (the one it replaced) had set.
+   */
   apply(env: ReadonlyMap<string, string>): Promise<void> {
     if (this.options.mode === 'off') return Promise.resolve();
     const dns = pushedDns(env);
-    if (!dns) return Promise.resolve();
+    if (!dns) return this.restore();
     return this.serial('apply the pushed DNS servers', async () => {
       await this.undo();
       const backend = await chooseDnsBackend(this.options);

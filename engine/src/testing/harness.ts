@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { DnsManager, type DnsMode } from '../dns';
 import { Engine } from '../engine';
+import { NftablesFirewall, type Firewall } from '../killSwitch/firewall';
+import { systemLookup } from '../killSwitch/lookup';
 import { prepareRuntimeBase } from '../runtimeDir';
 import { CONTROL_SOCKET_NAME } from '../api/controlSocket';
 import type { PeerLookup } from '../api/peerUser';
@@ -47,6 +49,14 @@ export async function startTestEngine(
     lookupPeerUid?: PeerLookup;
     /** DNS mode; applied by default when openvpn runs in a lab namespace. */
     dns?: DnsMode;
+    /**
+     * The engine's rules: by default nftables in the lab namespace, and none without one (the
+     * rules of a test must never reach this machine's own namespace).
+     */
+    firewall?: Firewall;
+    /** On by default wherever there are rules. */
+    killSwitch?: boolean;
+    allowLan?: boolean;
   } = {},
 ): Promise<TestEngine> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'kelm-engine-test-'));
@@ -65,11 +75,17 @@ export async function startTestEngine(
     netns: options.netns,
     log,
   });
+  const firewall =
+    options.firewall ?? (options.netns ? new NftablesFirewall({ netns: options.netns }) : undefined);
   const engine = new Engine({
     openvpn: options.openvpn ?? 'openvpn',
     runtimeBase,
     netns: options.netns,
     dns,
+    firewall,
+    killSwitch: options.killSwitch ?? firewall !== undefined,
+    allowLan: options.allowLan,
+    lookup: systemLookup({ netns: options.netns }),
     hardKillMs: options.hardKillMs ?? 3000,
     log,
   });
