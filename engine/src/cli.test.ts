@@ -43,6 +43,29 @@ void test('flags and environment', () => {
   assert.equal(parseCliArgs(['--dns', 'off'], { KELM_ENGINE_DNS: 'auto' }).dns, 'off');
 });
 
+void test('the kill switch is on unless turned off, and there are no rules at all only when asked', () => {
+  const pick = (argv: string[], env: NodeJS.ProcessEnv = {}) => {
+    const { killSwitch, allowLan, firewall } = parseCliArgs(argv, env);
+    return { killSwitch, allowLan, firewall };
+  };
+  assert.deepEqual(pick([]), { killSwitch: true, allowLan: false, firewall: 'nftables' });
+  assert.deepEqual(pick(['--kill-switch', 'off', '--allow-lan']), {
+    killSwitch: false,
+    allowLan: true,
+    firewall: 'nftables',
+  });
+  assert.equal(pick([], { KELM_ENGINE_KILL_SWITCH: 'off' }).killSwitch, false);
+  assert.equal(pick(['--kill-switch', 'on'], { KELM_ENGINE_KILL_SWITCH: 'off' }).killSwitch, true);
+  assert.deepEqual(pick(['--firewall', 'none']), { killSwitch: false, allowLan: false, firewall: 'none' });
+  for (const [argv, message] of [
+    [['--kill-switch', 'yes'], /--kill-switch must be on or off/],
+    [['--firewall', 'iptables'], /--firewall must be nftables or none/],
+    [['--firewall', 'none', '--kill-switch', 'on'], /--kill-switch on needs the firewall/],
+    [['--firewall', 'none', '--allow-lan'], /--allow-lan needs the firewall/],
+  ] as const)
+    assert.throws(() => parseCliArgs([...argv], {}), message, argv.join(' '));
+});
+
 void test('bad flags are refused', () => {
   for (const argv of [
     ['--port', '70000'],

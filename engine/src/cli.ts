@@ -3,7 +3,8 @@
 // kelm-engine install-service [...]  sets the service up under systemd (service/install.ts)
 // Environment: KELM_ENGINE_PORT, KELM_ENGINE_NETNS, KELM_ENGINE_TIME_SCALE,
 // KELM_ENGINE_ORIGINS (comma-separated), KELM_ENGINE_OWNER, KELM_ENGINE_WEB_ROOT,
-// KELM_ENGINE_STATE_DIR, KELM_OPENVPN, KELM_ENGINE_DNS; LISTEN_PID and LISTEN_FDS from systemd.
+// KELM_ENGINE_STATE_DIR, KELM_OPENVPN, KELM_ENGINE_DNS, KELM_ENGINE_KILL_SWITCH; LISTEN_PID and
+// LISTEN_FDS from systemd.
 
 import { execFileSync } from 'node:child_process';
 import { promises as fs, readFileSync, rmSync } from 'node:fs';
@@ -12,6 +13,8 @@ import { ENGINE_DEFAULT_PORT } from '@kelm/protocol';
 import { CONTROL_SOCKET_NAME } from './api/controlSocket';
 import { DNS_MODES, DnsManager, type DnsMode } from './dns';
 import { Engine } from './engine';
+import { NftablesFirewall } from './killSwitch/firewall';
+import { systemLookup } from './killSwitch/lookup';
 import { findControlSocket, findTokenFile, PairingRefused, requestPairing } from './pairing';
 import { defaultRuntimeBase, prepareRuntimeBase, sweepStaleRuntimeDirs } from './runtimeDir';
 import { startEngineServer } from './server';
@@ -36,7 +39,16 @@ export interface CliOptions {
   openvpn: string;
   /** Pushed DNS servers: applied while connected (auto) or ignored (off). */
   dns: DnsMode;
+  /** Nothing leaves outside the tunnel from a connect request to the disconnect. */
+  killSwitch: boolean;
+  /** The LAN stays reachable while the kill switch holds. */
+  allowLan: boolean;
+  /** The engine's own nftables table (the kill switch, IPv6 and DNS kept inside), or none. */
+  firewall: FirewallMode;
 }
+
+export type FirewallMode = 'nftables' | 'none';
+const FIREWALL_MODES: readonly FirewallMode[] = ['nftables', 'none'];
 
 const SERVE_FLAGS = {
   port: { type: 'string' },
@@ -50,6 +62,9 @@ const SERVE_FLAGS = {
   'runtime-dir': { type: 'string' },
   openvpn: { type: 'string' },
   dns: { type: 'string' },
+  'kill-switch': { type: 'string' },
+  'allow-lan': { type: 'boolean' },
+  firewall: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -76,6 +91,15 @@ export function parseCliArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
     .map((o) => o.trim())
     .filter(Boolean);
   const owner = values.owner ?? (env.KELM_ENGINE_OWNER || undefined);
+  const killSwitch = values['kill-switch'] ?? (env.KELM_ENGINE_KILL_SWITCH || undefined);
+  if (killSwitch !== undefined && killSwitch !== 'on' && killSwitch !== 'off')
+    throw new UsageError('--kill-switch must be on or off');
+  const firewall = (values.firewall ?? 'nftables') as FirewallMode;
+  if (!FIREWALL_MODES.includes(firewall)) throw new UsageError('--firewall must be nftables or none');
+  if (firewall === 'none' && killSwitch === 'on')
+    throw new UsageError('--kill-switch on needs the firewall: drop --firewall none');
+  if (firewall === 'none' && values['allow-lan'])
+    throw new UsageError('--allow-lan needs the firewall: drop --firewall none');
   const options: CliOptions = {
     port: parsePort(values.port ?? (env.KELM_ENGINE_PORT || undefined), ENGINE_DEFAULT_PORT),
     netns: values.netns ?? (env.KELM_ENGINE_NETNS || undefined),
@@ -88,6 +112,9 @@ export function parseCliArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
     runtimeDir: values['runtime-dir'],
     openvpn: values.openvpn ?? (env.KELM_OPENVPN || 'openvpn'),
     dns: (values.dns ?? (env.KELM_ENGINE_DNS || 'auto')) as DnsMode,
+    killSwitch: firewall === 'nftables' && killSwitch !== 'off',
+    allowLan: values['allow-lan'] ?? false,
+    firewall,
   };
   if (!DNS_MODES.includes(options.dns)) throw new UsageError('--dns must be auto or off');
   if (!(options.timeScale > 0) || !Number.isFinite(options.timeScale))
@@ -160,11 +187,19 @@ async function serve(argv: string[]): Promise<void> {
   const dns = new DnsManager({ mode: options.dns, stateDir: options.stateDir, netns: options.netns, log });
   // A killed engine may have left the pushed DNS servers in place: put back what was there.
   await dns.restore();
+  const firewall =
+    options.firewall === 'nftables' ? new NftablesFirewall({ netns: options.netns }) : undefined;
+  // And its rules, which held (fail closed) until now.
+  await clearLeftoverRules(firewall, options.killSwitch, log);
   const engine = new Engine({
     openvpn: options.openvpn,
     runtimeBase: runtimeDir,
     netns: options.netns,
     dns,
+    firewall,
+    killSwitch: options.killSwitch,
+    allowLan: options.allowLan,
+    lookup: systemLookup({ netns: options.netns }),
     log,
   });
   const server = await startEngineServer({
@@ -199,6 +234,7 @@ async function serve(argv: string[]): Promise<void> {
   log(
     `allowed origins: ${options.origins.length ? options.origins.join(' ') : '(none besides its own page)'}`,
   );
+  log(killSwitchLine(options));
   if (options.netns) log(`openvpn runs in network namespace ${options.netns}`);
   let stopping = false;
   const shutdown = (signal: string) => {
@@ -212,6 +248,36 @@ async function serve(argv: string[]): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGHUP', () => shutdown('SIGHUP'));
+}
+
+/**
+ * Removes the rules a killed engine left. Where nft cannot work (not installed, no
+ * CAP_NET_ADMIN) the engine still starts and says so: with the kill switch on, each connect then
+ * fails with the reason instead of running unprotected.
+ */
+async function clearLeftoverRules(
+  firewall: NftablesFirewall | undefined,
+  killSwitch: boolean,
+  log: (line: string) => void,
+): Promise<void> {
+  if (!firewall) return;
+  try {
+    if (await firewall.clearLeftover()) log('removed the kill switch rules that a stopped engine left');
+  } catch (error) {
+    const why = (error as Error).message;
+    log(
+      killSwitch
+        ? `warning: the kill switch cannot work here (${why}): connects fail until it can, or with --kill-switch off`
+        : `warning: no nftables here (${why}): IPv6 and DNS outside the tunnel are not blocked`,
+    );
+  }
+}
+
+function killSwitchLine(options: CliOptions): string {
+  if (options.firewall === 'none')
+    return 'firewall none: no kill switch, IPv6 and DNS are not kept inside the tunnel';
+  if (!options.killSwitch) return 'kill switch off: IPv6 and DNS are still kept inside the tunnel';
+  return `kill switch on: from a connect to the disconnect nothing leaves outside the tunnel${options.allowLan ? ' but to the LAN' : ''}`;
 }
 
 /** Prints the pairing address; never hands it to another program, whose argv every user can read. */

@@ -9,6 +9,7 @@ export class UsageError extends Error {}
 export const USAGE = `usage: kelm-engine [serve] [--port N] [--netns NAME] [--time-scale X] [--allow-origin URL]...
                    [--owner USER] [--web-root DIR] [--web-config FILE]
                    [--state-dir DIR] [--runtime-dir DIR] [--openvpn PATH] [--dns auto|off]
+                   [--kill-switch on|off] [--allow-lan] [--firewall nftables|none]
        kelm-engine open [--socket PATH] [--token-file FILE]
        kelm-engine install-service [--root DIR] [--prefix DIR] [--node PATH]
        kelm-engine --help`;
