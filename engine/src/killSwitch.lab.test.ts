@@ -120,6 +120,15 @@ void describe('the kill switch on a LAN', { skip: skip ?? false }, () => {
     await client.waitStage('h', 'disconnected', 15000, mark);
   };
 
+  /** Connects, kills openvpn and waits for `stage`; answers where the messages since begin. */
+  const openvpnKilled = async (t: TestEngine, client: EngineTestClient, stage: 'error' | 'disconnected') => {
+    await connect(client);
+    const mark = client.messages.length;
+    process.kill(t.engine.openvpnPid!, 'SIGKILL');
+    await client.waitStage('h', stage, 10000, mark);
+    return mark;
+  };
+
   /** The server dies, and the client has noticed: openvpn is reconnecting. */
   const serverDies = async (t: TestEngine) => {
     await lab.stopServer(server);
@@ -178,10 +187,7 @@ void describe('the kill switch on a LAN', { skip: skip ?? false }, () => {
     });
 
     void test('openvpn killed: error stays and everything stays blocked; the disconnect lets it all flow', async () => {
-      await connect(client);
-      const mark = client.messages.length;
-      process.kill(t.engine.openvpnPid!, 'SIGKILL');
-      await client.waitStage('h', 'error', 10000, mark);
+      const mark = await openvpnKilled(t, client, 'error');
       await waitFor(async () => (await lab.tunDevices()).length === 0, 5000, 'the device to go');
       await noLeaks('after openvpn died');
       assert.match(await resolver(), PUSHED_RESOLVER);
@@ -232,10 +238,7 @@ void describe('the kill switch on a LAN', { skip: skip ?? false }, () => {
     });
 
     void test('openvpn killed: error, then disconnected, and nothing is held back', async () => {
-      await connect(client);
-      const mark = client.messages.length;
-      process.kill(t.engine.openvpnPid!, 'SIGKILL');
-      await client.waitStage('h', 'disconnected', 10000, mark);
+      const mark = await openvpnKilled(t, client, 'disconnected');
       assert.deepEqual(client.stages('h', mark), ['error', 'disconnected']);
       assert.equal(await engineTable(), null);
       assert.equal(await resolver(), LAN_RESOLVER);
