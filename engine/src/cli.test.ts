@@ -299,7 +299,18 @@ void test(
     const started = new Promise<void>((resolve) => (ready = resolve));
     const engine = asUser(
       'daemon',
-      [process.execPath, readableBundle(), '--port', '0', '--state-dir', state, '--dns', 'off'],
+      [
+        process.execPath,
+        readableBundle(),
+        '--port',
+        '0',
+        '--state-dir',
+        state,
+        '--dns',
+        'off',
+        '--firewall',
+        'none',
+      ],
       { TMPDIR: shared },
       {
         onStdout: (text) => {
@@ -348,6 +359,8 @@ void test('a listening socket from systemd (LISTEN_FDS) is used instead of a por
       process.execPath,
       ensureBuilt('engine'),
       ...['--port', '1', '--state-dir', path.join(dir, 'state'), '--runtime-dir', path.join(dir, 'run')],
+      // Outside a lab namespace an engine of a test makes no rules.
+      ...['--firewall', 'none'],
     ],
     { stdio: ['ignore', 'pipe', 'pipe', fd] },
   );

@@ -122,7 +122,7 @@ export function labUnavailableReason(): string | null {
   if (process.platform !== 'linux') return 'the lab needs Linux network namespaces';
   if (process.getuid?.() !== 0) return 'the lab needs root (network namespaces, tun devices)';
   if (!existsSync('/dev/net/tun')) return 'the lab needs /dev/net/tun';
-  for (const tool of ['openvpn', 'openssl', 'ip', 'setpriv', 'nft']) {
+  for (const tool of ['openvpn', 'openssl', 'ip', 'setpriv', 'nsenter', 'nft']) {
     if (!commandExists(tool)) return `the lab needs ${tool} on PATH`;
   }
   return null;
