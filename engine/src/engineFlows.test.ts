@@ -8,36 +8,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Firewall } from './killSwitch/firewall';
-import type { KillSwitchPolicy, TunnelOpening } from './killSwitch/rules';
 import { commandExists, isAlive, sleep, waitFor } from './lab/exec';
 import type { EngineTestClient } from './testing/engineClient';
 import { startTestEngine, type TestEngine } from './testing/harness';
+import { RecordingFirewall } from './testing/recordingFirewall';
 
 const FAKE = path.join(__dirname, 'testing', 'fakeOpenvpn.js');
 const CONFIG = 'client\ndev tun\nproto udp\nremote 198.18.1.1 1194\nauth-user-pass\nnobind\n';
 const skip = commandExists('setpriv') ? false : 'setpriv (util-linux) is not installed';
-
-/** Stands in for nftables: writes down what the engine asks of it, and can refuse. */
-class RecordingFirewall implements Firewall {
-  readonly calls: string[] = [];
-  constructor(private readonly refuse?: 'engage') {}
-  engage(policy: KillSwitchPolicy): Promise<void> {
-    const endpoints = policy.endpoints.map((e) => `${e.address} ${e.transport} ${e.port}`);
-    this.calls.push(`engage${policy.killSwitch ? '' : ' (off)'} ${endpoints.join(', ')}`);
-    return this.refuse === 'engage' ? Promise.reject(new Error('nft says no')) : Promise.resolve();
-  }
-  open(opening: TunnelOpening): Promise<void> {
-    this.calls.push(`open ${opening.device}`);
-    return Promise.resolve();
-  }
-  release(): Promise<void> {
-    this.calls.push('release');
-    return Promise.resolve();
-  }
-  clearLeftover(): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-}
 
 interface Recorded {
   args: string[];

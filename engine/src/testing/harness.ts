@@ -15,6 +15,7 @@ import { requestPairing } from '../pairing';
 import { startEngineServer, type EngineServer } from '../server';
 import { loadOrCreateToken, type TokenOwner } from '../token';
 import { EngineTestClient, type ConnectOptions } from './engineClient';
+import { RecordingFirewall } from './recordingFirewall';
 
 export interface TestEngine {
   server: EngineServer;
@@ -50,11 +51,12 @@ export async function startTestEngine(
     /** DNS mode; applied by default when openvpn runs in a lab namespace. */
     dns?: DnsMode;
     /**
-     * The engine's rules: by default nftables in the lab namespace, and none without one (the
-     * rules of a test must never reach this machine's own namespace).
+     * The engine's rules: by default nftables in the lab namespace. Without one (the rules of a
+     * test must never reach this machine's own namespace) none, or a recording stand-in when
+     * the kill switch is asked for.
      */
     firewall?: Firewall;
-    /** On by default wherever there are rules. */
+    /** On by default in a lab namespace. */
     killSwitch?: boolean;
     allowLan?: boolean;
   } = {},
@@ -76,7 +78,12 @@ export async function startTestEngine(
     log,
   });
   const firewall =
-    options.firewall ?? (options.netns ? new NftablesFirewall({ netns: options.netns }) : undefined);
+    options.firewall ??
+    (options.netns
+      ? new NftablesFirewall({ netns: options.netns })
+      : options.killSwitch
+        ? new RecordingFirewall()
+        : undefined);
   const engine = new Engine({
     openvpn: options.openvpn ?? 'openvpn',
     runtimeBase,
