@@ -1,12 +1,14 @@
 #!/usr/bin/env bash
 # Debian packages the tests and the demo use: chromium (browser tests), openvpn and iproute2
-# (tunnels in network namespaces), systemd (systemd-analyze checks the engine's service unit).
+# (tunnels in network namespaces), nftables (the engine's kill switch), systemd (systemd-analyze
+# checks the engine's service unit).
 # Installed through apt-get when running as root and missing.
 set -euo pipefail
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v openvpn >/dev/null 2>&1 || missing+=(openvpn)
 command -v ip >/dev/null 2>&1 || missing+=(iproute2)
+command -v nft >/dev/null 2>&1 || missing+=(nftables)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 command -v systemd-analyze >/dev/null 2>&1 || missing+=(systemd)
 [ ${#missing[@]} -eq 0 ] && { echo "System packages present."; exit 0; }

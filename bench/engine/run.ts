@@ -1,6 +1,7 @@
 // Benchmark: kelm-engine against bare openvpn, side by side in one run, same lab server, same
-// (cleaned) config. Prints the time from connect request to `connected`, tunnel throughput, and
-// the engine's resident memory: idle, compiled against tsx (any user), and while connected (root
+// (cleaned) config. Prints the time from connect request to `connected` with the kill switch on,
+// off, with no rules at all (`--firewall none`) and for bare openvpn, tunnel throughput, and the
+// engine's resident memory: idle, compiled against tsx (any user), and while connected (root
 // only, like the rest: it builds a lab).
 //
 //   node --import tsx bench/engine/run.ts [--rounds N] [--megabytes M] [--starts N]
@@ -53,8 +54,14 @@ function exited(child: ChildProcess): Promise<void> {
     : new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-async function startEngine(lab: Lab, root: string) {
-  const engine = await startEngineProcess({ netns: lab.clientNamespace, dir: root });
+type Rules = 'on' | 'off' | 'none';
+
+async function startEngine(lab: Lab, root: string, rules: Rules) {
+  const engine = await startEngineProcess({
+    netns: lab.clientNamespace,
+    dir: root,
+    ...(rules === 'none' ? { firewall: 'none' as const } : { killSwitch: rules }),
+  });
   const client = await EngineTestClient.open(engine.url, engine.token);
   await client.request({ type: 'initialize', handleId: 'bench' });
   return { engine, client };
@@ -155,6 +162,11 @@ async function bareRound(lab: Lab, server: LabServer, dir: string) {
   };
 }
 
+/** The engine sides of a round: the kill switch on, off (IPv6 and DNS still kept inside), no rules. */
+const RULES: readonly Rules[] = ['on', 'off', 'none'];
+const SIDES = [...RULES, 'bare'] as const;
+type Side = (typeof SIDES)[number];
+
 async function main(): Promise<void> {
   await idleMemory(Number(values.starts));
   const unavailable = labUnavailableReason();
@@ -164,67 +176,76 @@ async function main(): Promise<void> {
   }
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'kelm-bench-'));
   const lab = await createLab();
-  let engine: Awaited<ReturnType<typeof startEngine>> | null = null;
+  const engines = new Map<Rules, Awaited<ReturnType<typeof startEngine>>>();
   try {
-    const server = await lab.addServer();
-    engine = await startEngine(lab, root);
-    const results = {
-      engineConnect: [] as number[],
-      bareConnect: [] as number[],
-      engineMBps: [] as number[],
-      bareMBps: [] as number[],
-    };
+    // A DNS server pushed, as providers do: the engine applies it on every side, and with rules
+    // keeps DNS to it.
+    const server = await lab.addServer({ push: ['dhcp-option DNS 198.19.1.1'] });
+    // One engine per side, in the same namespace; only one has a tunnel (and a table) at a time.
+    for (const rules of RULES) engines.set(rules, await startEngine(lab, path.join(root, rules), rules));
+    const engine = (rules: Rules) => engines.get(rules)!;
+    const connect = Object.fromEntries(SIDES.map((side) => [side, [] as number[]])) as Record<Side, number[]>;
+    const throughput = { on: [] as number[], bare: [] as number[] };
     let connectedRss = 0;
-    // Warm-up round for both, not counted (first-time page cache, ARP, first compilation).
-    await engineRound(engine.client, server);
-    await engineDisconnect(engine.client);
+    // Warm-up round for each, not counted (first-time page cache, ARP, first compilation).
+    for (const rules of RULES) {
+      await engineRound(engine(rules).client, server);
+      await engineDisconnect(engine(rules).client);
+    }
     await (await bareRound(lab, server, root)).stop();
     for (let round = 0; round < ROUNDS; round++) {
-      // Alternate the order so neither side always runs on a warmer machine.
-      const order = round % 2 === 0 ? ['engine', 'bare'] : ['bare', 'engine'];
+      // Rotate the order so no side always runs on a warmer machine.
+      const order = SIDES.map((_, i) => SIDES[(i + round) % SIDES.length]!);
       for (const side of order) {
-        if (side === 'engine') {
-          const { connectMs } = await engineRound(engine.client, server);
-          results.engineConnect.push(connectMs);
-          results.engineMBps.push(BYTES / 1024 / 1024 / (await lab.pushBytes(server, BYTES)));
-          connectedRss = Math.max(connectedRss, await rssKiB(engine.engine.pid));
-          await engineDisconnect(engine.client);
-        } else {
+        if (side === 'bare') {
           const bare = await bareRound(lab, server, root);
-          results.bareConnect.push(bare.connectMs);
-          results.bareMBps.push(BYTES / 1024 / 1024 / (await lab.pushBytes(server, BYTES)));
+          connect.bare.push(bare.connectMs);
+          throughput.bare.push(BYTES / 1024 / 1024 / (await lab.pushBytes(server, BYTES)));
           await bare.stop();
+          continue;
         }
+        const { client, engine: process } = engine(side);
+        connect[side].push((await engineRound(client, server)).connectMs);
+        if (side === 'on') {
+          throughput.on.push(BYTES / 1024 / 1024 / (await lab.pushBytes(server, BYTES)));
+          connectedRss = Math.max(connectedRss, await rssKiB(process.pid));
+        }
+        await engineDisconnect(client);
       }
     }
-    const row = (name: string, engineValue: number, bareValue: number, unit: string, digits = 1) =>
-      `${name.padEnd(28)} ${`${engineValue.toFixed(digits)} ${unit}`.padStart(14)} ${`${bareValue.toFixed(digits)} ${unit}`.padStart(14)} ${(engineValue / bareValue).toFixed(2).padStart(8)}`;
+    const cell = (value: number, unit: string, digits = 1) => `${value.toFixed(digits)} ${unit}`.padStart(14);
+    const heads = ['kill switch on', 'kill switch off', 'no rules', 'bare openvpn'];
     console.log(
       `\nkelm-engine vs bare openvpn — ${ROUNDS} rounds each, medians, ${values.megabytes} MiB per throughput run`,
     );
+    console.log(`${''.padEnd(28)} ${heads.map((h) => h.padStart(15)).join(' ')}`);
     console.log(
-      `${''.padEnd(28)} ${'engine'.padStart(14)} ${'bare openvpn'.padStart(14)} ${'ratio'.padStart(8)}`,
+      `${'connect request → connected'.padEnd(28)} ${SIDES.map((side) => cell(median(connect[side]), 'ms').padStart(15)).join(' ')}`,
+    );
+    const within = (a: Side, b: Side) => connect[a].map((ms, i) => ms - (connect[b][i] ?? NaN));
+    const ratio = (a: Side, b: Side) => median(connect[a]) / median(connect[b]);
+    console.log(
+      `kill switch ratio: on / off ${ratio('on', 'off').toFixed(2)}, on / no rules ${ratio('on', 'none').toFixed(2)}, on / bare ${ratio('on', 'bare').toFixed(2)}`,
     );
     console.log(
-      row('connect request → connected', median(results.engineConnect), median(results.bareConnect), 'ms'),
-    );
-    const pairedRatios = results.engineConnect.map((ms, i) => ms / (results.bareConnect[i] ?? NaN));
-    console.log(
-      `connect, min / median / max: engine ${spread(results.engineConnect, 1)} ms; bare ${spread(results.bareConnect, 1)} ms; ratio within a round ${spread(pairedRatios, 2)}`,
+      `the rules' cost within a round, median (min / median / max): on − no rules ${spread(within('on', 'none'), 1)} ms; off − no rules ${spread(within('off', 'none'), 1)} ms`,
     );
     console.log(
-      row('tunnel throughput (TCP)', median(results.engineMBps), median(results.bareMBps), 'MiB/s'),
+      `connect, min / median / max: ${SIDES.map((side) => `${side} ${spread(connect[side], 1)} ms`).join('; ')}`,
+    );
+    console.log(
+      `${'tunnel throughput (TCP)'.padEnd(28)} ${cell(median(throughput.on), 'MiB/s')} (kill switch on) ${cell(median(throughput.bare), 'MiB/s')} (bare), ratio ${(median(throughput.on) / median(throughput.bare)).toFixed(2)}`,
     );
     console.log(
       `engine resident memory: ${(connectedRss / 1024).toFixed(1)} MiB at most while connected (compiled bundle, openvpn not included)`,
     );
     console.log(
-      `raw: engine connect ${results.engineConnect.map((v) => v.toFixed(0)).join(' ')} ms; bare ${results.bareConnect.map((v) => v.toFixed(0)).join(' ')} ms`,
+      `raw: ${SIDES.map((side) => `${side} ${connect[side].map((v) => v.toFixed(0)).join(' ')} ms`).join('; ')}`,
     );
   } finally {
-    if (engine) {
-      await engine.client.close();
-      await engine.engine.stop();
+    for (const { client, engine } of engines.values()) {
+      await client.close();
+      await engine.stop();
     }
     await lab.close();
     await fs.rm(root, { recursive: true, force: true });

@@ -59,6 +59,23 @@ void test('flags and environment', () => {
   assert.deepEqual(parseCliArgs(['--allow-origin', 'http://a:1', '--netns', '-x'], {}).netns, '-x');
 });
 
+void test('the kill switch is on unless turned off, and there are no rules at all only when asked', () => {
+  const pick = (argv: string[], env: NodeJS.ProcessEnv = {}) => {
+    const { killSwitch, allowLan, firewall } = parseCliArgs(argv, env);
+    return { killSwitch, allowLan, firewall };
+  };
+  assert.deepEqual(pick([]), { killSwitch: true, allowLan: false, firewall: 'nftables' });
+  assert.deepEqual(pick(['--kill-switch', 'off', '--allow-lan']), {
+    killSwitch: false,
+    allowLan: true,
+    firewall: 'nftables',
+  });
+  assert.equal(pick([], { KELM_ENGINE_KILL_SWITCH: 'off' }).killSwitch, false);
+  assert.equal(pick(['--kill-switch', 'on'], { KELM_ENGINE_KILL_SWITCH: 'off' }).killSwitch, true);
+  assert.deepEqual(pick(['--firewall', 'none']), { killSwitch: false, allowLan: false, firewall: 'none' });
+  assert.deepEqual(pick(['--firewall', 'none', '--kill-switch', 'off']).firewall, 'none');
+});
+
 void test('bad flags are refused', () => {
   for (const argv of [
     ['--port', '70000'],
@@ -160,6 +177,23 @@ void test('every command refuses bad arguments, paths, users and values with one
       [['--time-scale', '-1'], '--time-scale -1: expected a positive number'],
       [['--time-scale', 'fast'], '--time-scale fast: expected a positive number'],
       [['--dns', 'resolvconf'], '--dns resolvconf: expected auto or off'],
+      [['--kill-switch', 'maybe'], '--kill-switch maybe: expected on or off'],
+      [[], 'KELM_ENGINE_KILL_SWITCH=yes: expected on or off', { KELM_ENGINE_KILL_SWITCH: 'yes' }],
+      [['--firewall', 'iptables'], '--firewall iptables: expected nftables or none'],
+      [
+        ['--firewall', 'none', '--kill-switch', 'on'],
+        '--kill-switch on: needs the firewall, which --firewall none turns off',
+      ],
+      [
+        ['--firewall', 'none'],
+        'KELM_ENGINE_KILL_SWITCH=on: needs the firewall, which --firewall none turns off',
+        { KELM_ENGINE_KILL_SWITCH: 'on' },
+      ],
+      [
+        ['--firewall', 'none', '--allow-lan'],
+        '--allow-lan: needs the firewall, which --firewall none turns off',
+      ],
+      [['--allow-lan=yes'], '--allow-lan takes no value'],
       [['--netns', 'a b'], '--netns "a b": expected a namespace name'],
       [['--netns', 'kelm-no-such-namespace'], '--netns kelm-no-such-namespace: no such network namespace'],
       [['--owner', 'kelm-no-such-user'], '--owner kelm-no-such-user: no such user'],
@@ -241,13 +275,13 @@ void test('--help says what every command and option does; --version prints the 
       ),
     );
     for (const [name, flag] of Object.entries(command.flags)) {
-      const line = lines.find((text) => text.startsWith(`  --${name} `));
-      // The flag, its value's name, then what it does.
-      assert.match(
-        line ?? '',
-        new RegExp(`^  --${name}${flag.value ? ` ${flag.value.replace('|', '\\|')}` : ''} +\\w`),
-        name,
-      );
+      const at = lines.findIndex((text) => text === `  --${name}` || text.startsWith(`  --${name} `));
+      // The flag and its value's name, then what it does: beside it, or below when the two are
+      // too long for the first column.
+      const label = `  --${name}${flag.value ? ` ${flag.value}` : ''}`;
+      const [line = '', below = ''] = lines.slice(at, at + 2);
+      if (line === label) assert.match(below, /^ {24}\w/, name);
+      else assert.match(line, new RegExp(`^${label.replace('|', '\\|')} +\\w`), name);
       if (flag.env) assert.ok(help.stdout.includes(`[env ${flag.env}]`), `${name}: its variable`);
     }
   }
@@ -412,7 +446,18 @@ void test(
     const started = new Promise<void>((resolve) => (ready = resolve));
     const engine = asUser(
       'daemon',
-      [process.execPath, readableBundle(), '--port', '0', '--state-dir', state, '--dns', 'off'],
+      [
+        process.execPath,
+        readableBundle(),
+        '--port',
+        '0',
+        '--state-dir',
+        state,
+        '--dns',
+        'off',
+        '--firewall',
+        'none',
+      ],
       { TMPDIR: shared },
       {
         onStdout: (text) => {
@@ -461,6 +506,8 @@ void test('a listening socket from systemd (LISTEN_FDS) is used instead of a por
       process.execPath,
       ensureBuilt('engine'),
       ...['--port', '1', '--state-dir', path.join(dir, 'state'), '--runtime-dir', path.join(dir, 'run')],
+      // Outside a lab namespace an engine of a test makes no rules.
+      ...['--firewall', 'none'],
     ],
     { stdio: ['ignore', 'pipe', 'pipe', fd] },
   );

@@ -10,6 +10,8 @@ import { ENGINE_DEFAULT_PORT, ENGINE_TOKEN_PATTERN } from '@kelm/protocol';
 import { CONTROL_SOCKET_NAME } from './api/controlSocket';
 import { DNS_MODES, DnsManager, type DnsMode } from './dns';
 import { Engine } from './engine';
+import { NftablesFirewall } from './killSwitch/firewall';
+import { systemLookup } from './killSwitch/lookup';
 import { findControlSocket, findTokenFile, PairingRefused, requestPairing, WrongToken } from './pairing';
 import { portWarning, unprivilegedPortStart } from './portWarning';
 import { defaultRuntimeBase, prepareRuntimeBase, sweepStaleRuntimeDirs } from './runtimeDir';
@@ -43,9 +45,18 @@ export interface CliOptions {
   openvpn: string;
   /** Pushed DNS servers: applied while connected (auto) or ignored (off). */
   dns: DnsMode;
+  /** Nothing leaves outside the tunnel from a connect request to the disconnect. */
+  killSwitch: boolean;
+  /** The LAN stays reachable while the kill switch holds. */
+  allowLan: boolean;
+  /** The engine's own nftables table (the kill switch, IPv6 and DNS kept inside), or none. */
+  firewall: FirewallMode;
   /** How each setting that was given was given (`--owner bob`, `KELM_ENGINE_OWNER=bob`): what an error names. */
   named: Partial<Record<ServeFlag, string>>;
 }
+
+export type FirewallMode = 'nftables' | 'none';
+const FIREWALL_MODES: readonly FirewallMode[] = ['nftables', 'none'];
 
 const SERVE_FLAGS = {
   port: {
@@ -60,7 +71,7 @@ const SERVE_FLAGS = {
     type: 'string',
     value: 'NAME',
     env: 'KELM_ENGINE_NETNS',
-    help: 'run openvpn inside this existing network namespace (for test labs)',
+    help: 'run openvpn, and keep the kill switch, inside this existing network namespace (for test labs)',
   },
   'time-scale': {
     type: 'string',
@@ -116,6 +127,21 @@ const SERVE_FLAGS = {
     env: 'KELM_ENGINE_DNS',
     help: 'auto applies the DNS servers the VPN server pushes while connected; off leaves the resolver alone (default auto)',
   },
+  'kill-switch': {
+    type: 'string',
+    value: 'on|off',
+    env: 'KELM_ENGINE_KILL_SWITCH',
+    help: "on: from a connect request to the disconnect nothing leaves outside the tunnel but openvpn's own packets to the VPN server, loopback and the link's housekeeping; off keeps only IPv6 and DNS inside it (default on)",
+  },
+  'allow-lan': {
+    type: 'boolean',
+    help: 'let traffic to the LAN (private, link-local and multicast ranges) go outside the tunnel, past the kill switch and the IPv6 guard; DNS still goes only to the servers the VPN pushes (default: the LAN is blocked too)',
+  },
+  firewall: {
+    type: 'string',
+    value: 'nftables|none',
+    help: "nftables: the engine's own nftables table holds the kill switch and keeps IPv6 and DNS inside the tunnel; none makes no rules at all, so no kill switch either, for a machine whose firewall another tool manages (default nftables)",
+  },
 } as const satisfies FlagTable;
 
 type ServeFlag = keyof typeof SERVE_FLAGS;
@@ -147,7 +173,7 @@ export const COMMANDS_SPEC: readonly CommandSpec[] = [
   {
     name: 'install-service',
     summary:
-      'install the engine as a systemd service: copies the bundle, writes the units and an options file (/etc/kelm-engine/kelm-engine.env), starts nothing',
+      'install the engine as a systemd service: copies the bundle, links kelm-engine into /usr/local/bin, writes the units and an options file (/etc/kelm-engine/kelm-engine.env), starts nothing',
     flags: INSTALL_FLAGS,
   },
 ];
@@ -168,7 +194,7 @@ class InfoWanted extends Error {
 
 /** A serve setting as the flag or environment variable that gave it: what an error names. */
 function settingOf(
-  values: Partial<Record<ServeFlag, string | string[]>>,
+  values: Partial<Record<ServeFlag, string | string[] | boolean>>,
   flag: ServeFlag,
   env: NodeJS.ProcessEnv,
 ): { text: string; named: string } | undefined {
@@ -197,6 +223,10 @@ export function parseCliArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
   const owner = setting('owner');
   const portText = setting('port');
   const timeScaleText = setting('time-scale');
+  const killSwitchText = setting('kill-switch');
+  const firewallText = setting('firewall');
+  const firewall = (firewallText ?? 'nftables') as FirewallMode;
+  const allowLan = values['allow-lan'] ?? false;
   const options: CliOptions = {
     port: portText === undefined ? ENGINE_DEFAULT_PORT : Number(portText),
     netns: setting('netns'),
@@ -209,11 +239,22 @@ export function parseCliArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
     runtimeDir: setting('runtime-dir'),
     openvpn: setting('openvpn') ?? 'openvpn',
     dns: (setting('dns') ?? 'auto') as DnsMode,
+    killSwitch: firewall === 'nftables' && killSwitchText !== 'off',
+    allowLan,
+    firewall,
     named,
   };
   if (portText !== undefined && (!/^[0-9]{1,5}$/.test(portText) || options.port > 65535))
     refuse('port', 'expected a port from 0 to 65535');
   if (!DNS_MODES.includes(options.dns)) refuse('dns', 'expected auto or off');
+  if (killSwitchText !== undefined && killSwitchText !== 'on' && killSwitchText !== 'off')
+    refuse('kill-switch', 'expected on or off');
+  if (!FIREWALL_MODES.includes(firewall)) refuse('firewall', 'expected nftables or none');
+  // Without the engine's table there is nothing to hold the kill switch or let the LAN through.
+  if (firewall === 'none' && killSwitchText === 'on')
+    refuse('kill-switch', 'needs the firewall, which --firewall none turns off');
+  if (firewall === 'none' && allowLan)
+    throw new UsageError('--allow-lan: needs the firewall, which --firewall none turns off');
   if (timeScaleText !== undefined && (!(options.timeScale > 0) || !Number.isFinite(options.timeScale)))
     refuse('time-scale', 'expected a positive number');
   if (options.netns !== undefined && !/^[A-Za-z0-9_.-]{1,64}$/.test(options.netns))
@@ -265,11 +306,19 @@ async function serve(argv: string[]): Promise<void> {
   const dns = new DnsManager({ mode: options.dns, stateDir: options.stateDir, netns: options.netns, log });
   // A killed engine may have left the pushed DNS servers in place: put back what was there.
   await dns.restore();
+  const firewall =
+    options.firewall === 'nftables' ? new NftablesFirewall({ netns: options.netns }) : undefined;
+  // And its rules, which held (fail closed) until now.
+  await clearLeftoverRules(firewall, options.killSwitch, log);
   const engine = new Engine({
     openvpn: options.openvpn,
     runtimeBase: runtimeDir,
     netns: options.netns,
     dns,
+    firewall,
+    killSwitch: options.killSwitch,
+    allowLan: options.allowLan,
+    lookup: systemLookup({ netns: options.netns }),
     log,
   });
   const server = await startEngineServer({
@@ -301,6 +350,7 @@ async function serve(argv: string[]): Promise<void> {
   log(
     `allowed origins: ${options.origins.length ? options.origins.join(' ') : '(none besides its own page)'}`,
   );
+  log(killSwitchLine(options));
   if (options.netns) log(`openvpn runs in network namespace ${options.netns}`);
   let stopping = false;
   const shutdown = (signal: string) => {
@@ -314,6 +364,36 @@ async function serve(argv: string[]): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGHUP', () => shutdown('SIGHUP'));
+}
+
+/**
+ * Removes the rules a killed engine left. Where nft cannot work (not installed, no
+ * CAP_NET_ADMIN) the engine still starts and says so: with the kill switch on, each connect then
+ * fails with the reason instead of running unprotected.
+ */
+async function clearLeftoverRules(
+  firewall: NftablesFirewall | undefined,
+  killSwitch: boolean,
+  log: (line: string) => void,
+): Promise<void> {
+  if (!firewall) return;
+  try {
+    if (await firewall.clearLeftover()) log('removed the kill switch rules that a stopped engine left');
+  } catch (error) {
+    const why = (error as Error).message;
+    log(
+      killSwitch
+        ? `warning: the kill switch cannot work here (${why}): connects fail until it can, or with --kill-switch off`
+        : `warning: no nftables here (${why}): IPv6 and DNS outside the tunnel are not blocked`,
+    );
+  }
+}
+
+function killSwitchLine(options: CliOptions): string {
+  if (options.firewall === 'none')
+    return 'firewall none: no kill switch, IPv6 and DNS are not kept inside the tunnel';
+  if (!options.killSwitch) return 'kill switch off: IPv6 and DNS are still kept inside the tunnel';
+  return `kill switch on: from a connect to the disconnect nothing leaves outside the tunnel${options.allowLan ? ' but to the LAN' : ''}`;
 }
 
 /** The token in the file `kelm-engine open` was given or found. */

@@ -99,15 +99,22 @@ void describe('DNS pushed by the server', { skip: skip ?? false }, () => {
       assert.deepEqual(await resolverState(), before);
     });
 
-    void test('openvpn killed: the earlier file comes back byte for byte', async () => {
+    void test('openvpn killed: the pushed servers stay while the tunnel is wanted, and the earlier file comes back byte for byte', async () => {
       await fs.mkdir(folder, { recursive: true });
       await fs.writeFile(file, 'nameserver 203.0.113.53\n# kept as it was \u00e9\noptions timeout:1\n');
       const before = await resolverState();
       const client = await t.client();
       await connect(client);
       assert.match((await resolverState()).file ?? '', /^options timeout:1$/m, 'options are kept');
-      const mark = client.messages.length;
+      const pushed = await resolverState();
+      let mark = client.messages.length;
       process.kill(t.engine.openvpnPid!, 'SIGKILL');
+      await client.waitStage('h', 'error', 15000, mark);
+      await waitFor(() => t.engine.openvpnPid === undefined, 5000, 'openvpn to be gone');
+      // The kill switch holds, and lookups must not go to the LAN's resolver meanwhile.
+      assert.deepEqual(await resolverState(), pushed);
+      mark = client.messages.length;
+      await client.request({ type: 'disconnect', handleId: 'h' });
       await client.waitStage('h', 'disconnected', 15000, mark);
       assert.deepEqual(await resolverState(), before);
       await fs.rm(folder, { recursive: true, force: true });

@@ -12,6 +12,10 @@ import {
   unreachableReason,
 } from '@kelm/protocol';
 import type { DnsManager } from './dns';
+import type { Firewall } from './killSwitch/firewall';
+import { lookupAll } from './killSwitch/lookup';
+import { NoServerAddress, RemoteList, type ConnectionPlan, type Lookup } from './killSwitch/remotes';
+import type { Endpoint } from './killSwitch/rules';
 import { checkCredential } from './management/protocol';
 import { formatDuration } from './duration';
 import { Tunnel, type TunnelCredentials, type TunnelEvents, type TunnelOptions } from './tunnel';
@@ -26,10 +30,20 @@ export interface EngineOptions {
   /** Applies the DNS servers the VPN server pushes while a tunnel is up; none: left alone. */
   dns?: DnsManager;
   /**
-   * Whether the kill switch holds traffic inside the tunnel from a connect to the user's
-   * disconnect (default true); a lasting drop's reason says whether traffic is blocked meanwhile.
+   * From a connect request to the disconnect, nothing leaves outside the tunnel: through drops,
+   * reconnects and openvpn's end (which then stays an `error` until the app disconnects). Needs
+   * `firewall`. A lasting drop's reason says whether traffic is blocked meanwhile.
    */
-  killSwitch?: boolean;
+  killSwitch: boolean;
+  /** The LAN stays reachable while the kill switch holds. */
+  allowLan?: boolean;
+  /**
+   * The engine's nftables table: the kill switch, and with it off still IPv6 kept inside the
+   * tunnel and DNS to the pushed servers. None: no rules at all.
+   */
+  firewall?: Firewall;
+  /** How server names are looked up before the rules go in (needed with a firewall). */
+  lookup?: Lookup;
   log?: (line: string) => void;
 }
 
@@ -66,6 +80,8 @@ class Run {
    * once the pushed DNS servers are in place.
    */
   steps: Promise<void> = Promise.resolve();
+  /** The run's rules are in place (or could not be: the state says so). */
+  firewallReady: Promise<void> = Promise.resolve();
 
   constructor(options: Omit<TunnelOptions, 'events'>, events: (run: Run) => TunnelEvents) {
     this.tunnel = new Tunnel({ ...options, events: events(this) });
@@ -150,7 +166,13 @@ export class Engine {
   private readonly listeners = new Set<EngineListener>();
   private closed = false;
 
-  constructor(private readonly options: EngineOptions) {}
+  constructor(private readonly options: EngineOptions) {
+    if (options.killSwitch && !options.firewall) throw new Error('the kill switch needs a firewall');
+  }
+
+  get killSwitch(): boolean {
+    return this.options.killSwitch;
+  }
 
   get stage(): EngineStage | null {
     return stageOf(this.state)?.stage ?? null;
@@ -202,13 +224,23 @@ export class Engine {
       checkCredential(credentials.username, 'username');
       checkCredential(credentials.password, 'password');
     }
-    const begin = (): Promise<void> => {
+    // With rules to make, openvpn gets the addresses the rules let through, looked up first.
+    const remotes = this.options.firewall ? RemoteList.read(sanitized.text) : null;
+    const planOf = (addresses: ReadonlyMap<string, readonly string[]>): ConnectionPlan | Error => {
+      if (!remotes) return { configText: sanitized.text, endpoints: [] };
+      try {
+        return remotes.plan(addresses);
+      } catch (error) {
+        return error as Error;
+      }
+    };
+    const begin = (plan: ConnectionPlan | Error): Promise<void> => {
       const run = new Run(
         {
           openvpn: this.options.openvpn,
           runtimeBase: this.options.runtimeBase,
           netns: this.options.netns,
-          configText: sanitized.text,
+          configText: plan instanceof Error ? '' : plan.configText,
           credentials,
           hardKillMs: this.options.hardKillMs ?? 5000,
         },
@@ -221,13 +253,18 @@ export class Engine {
         message: 'writing the config and starting openvpn',
         reason: null,
       };
+      // The rules go in while openvpn starts: it is let through either way, and `connected`
+      // waits for them.
+      run.firewallReady = this.engage(run, plan instanceof Error ? [] : plan.endpoints);
+      if (plan instanceof Error) return run.firewallReady.then(() => this.prepareFailed(run, plan));
       // start() spawns openvpn before its first await; the rest happens on openvpn's time.
       return run.tunnel.start().catch((error: unknown) => this.prepareFailed(run, error));
     };
-    if (!this.isBusy()) {
-      // Nothing to end first: openvpn starts right away, and the stage reports go out while it
-      // loads, instead of in front of it.
-      const started = begin();
+    const lookups = remotes?.lookups ?? [];
+    if (!this.isBusy() && lookups.length === 0) {
+      // Nothing to end or look up first: openvpn starts right away, and the stage reports go
+      // out while it loads, instead of in front of it.
+      const started = begin(planOf(new Map()));
       this.startStatusTimer();
       this.report(CONNECT_REQUESTED);
       this.report(stageOf(this.state));
@@ -238,12 +275,57 @@ export class Engine {
     this.setState(queued);
     this.startStatusTimer();
     this.enqueue(async () => {
+      // Looked up while the tunnel being replaced still carries the lookups.
+      const addresses = await lookupAll(lookups, this.lookup, this.options.log);
+      if (this.state !== queued || this.closed) return;
       await this.endRun(queued.previous);
       if (this.state !== queued || this.closed) return;
-      const started = begin();
+      const started = begin(planOf(addresses));
       this.report(stageOf(this.state));
       await started;
     });
+  }
+
+  private get lookup(): Lookup {
+    return this.options.lookup ?? (() => Promise.reject(new Error('no lookup for server names')));
+  }
+
+  /**
+   * Puts the run's rules in place. When that fails, a kill switch could not hold: the run
+   * fails (and openvpn is stopped); without the kill switch only the log says so.
+   */
+  private async engage(run: Run, endpoints: readonly Endpoint[]): Promise<void> {
+    const { firewall, killSwitch, allowLan = false } = this.options;
+    if (!firewall) return;
+    try {
+      await firewall.engage({ killSwitch, allowLan, endpoints });
+    } catch (error) {
+      this.firewallFailed(run, `the kill switch could not be put in place: ${(error as Error).message}`);
+    }
+  }
+
+  /** Opens the rules for the tunnel that came up: its device, and DNS to the pushed servers. */
+  private async openTunnel(run: Run, env: ReadonlyMap<string, string>): Promise<void> {
+    const { firewall } = this.options;
+    if (!firewall) return;
+    try {
+      await firewall.open({
+        device: env.get('dev') ?? '',
+        dnsServers: this.options.dns?.serversInUse(env) ?? [],
+      });
+    } catch (error) {
+      this.firewallFailed(
+        run,
+        `the kill switch could not let the tunnel through: ${(error as Error).message}`,
+      );
+    }
+  }
+
+  private firewallFailed(run: Run, reason: string): void {
+    this.options.log?.(reason);
+    if (!this.options.killSwitch || !this.stateHolding(run)) return;
+    this.setState({ kind: 'failed', run, reason });
+    run.tunnel.stop().catch(() => undefined);
   }
 
   /** A run is alive, or an operation on it is queued: a connect must wait its turn. */
@@ -254,16 +336,40 @@ export class Engine {
     return !state.run.tunnel.hasExited;
   }
 
-  /** The run failed before openvpn was spawned (runtime folder, config file). */
+  /** The run failed before openvpn was spawned (an address, the runtime folder, the config file). */
   private prepareFailed(run: Run, error: unknown): void {
     if (!this.stateHolding(run)) return;
     this.stopStatusTimer();
     // The full text (with the runtime path) goes to the engine's own log; clients get what failed.
     this.options.log?.(`the tunnel could not be prepared: ${(error as Error).message}`);
     const code = (error as NodeJS.ErrnoException).code;
-    const reason = `the tunnel could not be prepared${code ? ` (${code})` : ''}`;
-    this.setState({ kind: 'failed', run, reason });
-    this.setState({ kind: 'none', ended: true, message: 'no tunnel', reason });
+    const reason =
+      error instanceof NoServerAddress
+        ? error.message
+        : `the tunnel could not be prepared${code ? ` (${code})` : ''}`;
+    const failed = { kind: 'failed', run, reason } as const;
+    this.setState(failed);
+    this.endUnlessKillSwitch(failed, 'no tunnel');
+  }
+
+  /**
+   * After a failure: without the kill switch the tunnel is no longer wanted, so what it changed
+   * goes back and the stage becomes `disconnected`, whose reason still says why; with it, `error`
+   * stays (and the rules hold) until the app disconnects or connects again.
+   */
+  private endUnlessKillSwitch(failed: Extract<TunnelState, { kind: 'failed' }>, message: string): void {
+    if (this.options.killSwitch) return;
+    void this.endWanted().then(() => {
+      if (this.state === failed) this.setState({ kind: 'none', ended: true, message, reason: failed.reason });
+    });
+  }
+
+  /** The tunnel is no longer wanted: the resolver goes back, then the rules go. */
+  private async endWanted(): Promise<void> {
+    await this.options.dns?.restore();
+    await this.options.firewall?.release().catch((error: unknown) => {
+      this.options.log?.(`the kill switch rules could not be removed: ${(error as Error).message}`);
+    });
   }
 
   /**
@@ -278,17 +384,20 @@ export class Engine {
       await this.endRun(ending.run);
       if (this.state !== ending) return;
       this.stopStatusTimer();
+      await this.endWanted();
+      if (this.state !== ending) return;
       this.setState({ kind: 'none', ended: true, message: 'tunnel ended', reason: null });
     });
     return true;
   }
 
-  /** Ends everything; used on engine shutdown. */
+  /** Ends everything, the rules included; used on engine shutdown. */
   async close(): Promise<void> {
     this.closed = true;
     this.stopStatusTimer();
     await this.queue;
     await this.endRun(runOf(this.state));
+    if (this.state.kind !== 'none') await this.endWanted();
   }
 
   private enqueue(op: () => Promise<void>): void {
@@ -297,11 +406,11 @@ export class Engine {
       .catch((error) => this.options.log?.(`engine operation failed: ${(error as Error).message}`));
   }
 
+  /** Stops openvpn. The resolver and the rules stay: a tunnel may still be wanted. */
   private async endRun(run: Run | null): Promise<void> {
     if (!run) return;
     await run.tunnel.stop();
     await run.steps;
-    await this.options.dns?.restore();
   }
 
   /** The state, while it is `run`'s own (not a request to end it, nor a later run's). */
@@ -320,7 +429,7 @@ export class Engine {
       });
     };
     const dns = this.options.dns;
-    const killSwitch = this.options.killSwitch ?? true;
+    const killSwitch = this.options.killSwitch;
     return {
       onState: (openvpnState, description) =>
         step(() => {
@@ -337,8 +446,16 @@ export class Engine {
             reason: unreachableReason(run.restarts, killSwitch),
           });
         }),
-      onUp: (env) => step(() => (current() ? dns?.apply(env) : undefined)),
-      onDown: () => step(() => dns?.restore()),
+      onUp: (env) =>
+        step(async () => {
+          if (!current()) return;
+          await run.firewallReady;
+          if (!current()) return;
+          await Promise.all([dns?.apply(env), this.openTunnel(run, env)]);
+        }),
+      // A restart takes the device down; the pushed resolver and the rules stay while the tunnel
+      // is wanted, so nothing goes to the LAN's resolver in between.
+      onDown: () => undefined,
       onBytes: (bytesIn, bytesOut) => {
         if (runOf(this.state) !== run) return;
         if (bytesIn > run.bytesIn) run.lastInAt = Date.now();
@@ -358,17 +475,14 @@ export class Engine {
         const last = current();
         if (!last) return;
         this.stopStatusTimer();
-        // openvpn is gone (killed, perhaps): what it had us change goes back before we say so.
-        void run.steps
-          .then(() => dns?.restore())
-          .then(() => {
-            // `denied` stays until the app acts; a request since then has its own reports.
-            if (this.state !== last || last.kind === 'denied') return;
-            const reason = last.kind === 'failed' ? last.reason : info.reason;
-            if (last.kind !== 'failed') this.setState({ kind: 'failed', run, reason });
-            // Idle again, and the card still says why.
-            this.setState({ kind: 'none', ended: true, message: 'openvpn is gone', reason });
-          });
+        void run.steps.then(() => {
+          // `denied` stays until the app acts; a request since then has its own reports.
+          if (this.state !== last || last.kind === 'denied') return;
+          const failed =
+            last.kind === 'failed' ? last : ({ kind: 'failed', run, reason: info.reason } as const);
+          if (failed !== last) this.setState(failed);
+          this.endUnlessKillSwitch(failed, 'openvpn is gone');
+        });
       },
     };
   }

@@ -8,10 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { STAGE_REASONS, type EngineStage } from '@kelm/protocol';
+import type { Firewall } from './killSwitch/firewall';
 import { commandExists, isAlive, sleep, waitFor } from './lab/exec';
 import type { EngineTestClient } from './testing/engineClient';
 import { fakeOpenvpnProgram } from './testing/fakeOpenvpnProgram';
 import { startTestEngine, type TestEngine } from './testing/harness';
+import { RecordingFirewall } from './testing/recordingFirewall';
 
 const CONFIG = 'client\ndev tun\nproto udp\nremote 198.18.1.1 1194\nauth-user-pass\nnobind\n';
 const skip = commandExists('setpriv') ? false : 'setpriv (util-linux) is not installed';
@@ -35,7 +37,7 @@ void describe('engine flows with a scripted openvpn', { skip }, () => {
   async function withScenario(
     scenario: string,
     body: (t: TestEngine, app: EngineTestClient, recorded: () => Promise<Recorded>) => Promise<void>,
-    engine: { killSwitch?: boolean } = {},
+    engine: { killSwitch?: boolean; firewall?: Firewall } = {},
   ) {
     const recordFile = path.join(dir, `${scenario}.json`);
     const openvpn = await fakeOpenvpnProgram(dir, scenario, recordFile);
@@ -249,5 +251,49 @@ void describe('engine flows with a scripted openvpn', { skip }, () => {
       await sleep(20);
       assert.ok(!isAlive(pid));
     });
+  });
+
+  void test('kill switch: rules before connected, the device opened, held through the end of openvpn until the disconnect', async () => {
+    const firewall = new RecordingFirewall();
+    await withScenario(
+      'states',
+      async (t, app) => {
+        await connect(app, { username: 'u', password: 'p' });
+        await app.waitStage('home', 'connected', 5000);
+        assert.deepEqual(firewall.calls, ['engage 198.18.1.1 udp 1194', 'open tun0']);
+        const mark = app.messages.length;
+        process.kill(t.engine.openvpnPid!, 'SIGKILL');
+        await app.waitStage('home', 'error', 5000, mark);
+        await waitFor(() => t.engine.openvpnPid === undefined, 5000, 'openvpn to be gone');
+        await sleep(100);
+        assert.equal(t.engine.stage, 'error', 'error stays while the tunnel is wanted');
+        assert.ok(!firewall.calls.includes('release'), 'the rules hold');
+        assert.ok(!app.stages('home', mark).includes('disconnected'));
+        const end = app.messages.length;
+        await app.request({ type: 'disconnect', handleId: 'home' });
+        await app.waitStage('home', 'disconnected', 5000, end);
+        assert.deepEqual(app.stages('home', end), ['disconnecting', 'disconnected']);
+        assert.equal(firewall.calls.at(-1), 'release');
+      },
+      { firewall },
+    );
+  });
+
+  void test('kill switch: rules that cannot go in are an error, and openvpn is stopped', async () => {
+    await withScenario(
+      'states',
+      async (t, app) => {
+        await connect(app, { username: 'u', password: 'p' });
+        await app.waitStage('home', 'error', 5000);
+        const error = app.messages.find((m) => m.type === 'stage' && m.stage === 'error');
+        assert.equal(
+          error?.type === 'stage' && error.message,
+          'the kill switch could not be put in place: nft says no',
+        );
+        assert.ok(!app.stages('home').includes('connected'));
+        await waitFor(() => t.engine.openvpnPid === undefined, 5000, 'openvpn to be stopped');
+      },
+      { firewall: new RecordingFirewall('engage') },
+    );
   });
 });

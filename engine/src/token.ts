@@ -4,7 +4,9 @@
 //
 // Without an owner the folder is 0700 and the file ours. With an owner (the desktop user of a
 // root engine) the folder stays ours, 0711, so that user can reach the file but not swap it,
-// and the file is theirs.
+// and the file is theirs. The engine then keeps its own copy beside it and writes the owner's
+// anew from it at every start: it never reads or changes a file it has given away, so as a
+// service it needs no capability over files but CAP_CHOWN.
 
 import crypto from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
@@ -36,41 +38,63 @@ async function prepareStateDir(stateDir: string, owner: TokenOwner | undefined):
   await fs.chmod(stateDir, owner ? 0o711 : 0o700);
 }
 
+/** The engine's own copy of the token when the tools' file is the owner's. */
+const ENGINE_COPY = 'engine-token';
+
+/** The token in `file`, or null when there is none (or not a valid one); refuses anything but a plain file. */
+async function readToken(file: string): Promise<string | null> {
+  const info = await fs.lstat(file).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return null;
+    throw error;
+  });
+  if (!info) return null;
+  if (!info.isFile()) throw new Error(`${file} is not a regular file`);
+  const handle = await fs.open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    const token = (await handle.readFile('utf8')).trim();
+    return ENGINE_TOKEN_PATTERN.test(token) ? token : null;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Writes the token to `file` through a fresh 0600 file renamed over it, given to `owner` first:
+ * made with its final mode, so nothing needs changing once it is someone else's.
+ */
+async function writeToken(file: string, token: string, owner?: TokenOwner): Promise<void> {
+  const temp = `${file}.new`;
+  await fs.rm(temp, { force: true });
+  const handle = await fs.open(temp, 'wx', 0o600);
+  try {
+    await handle.writeFile(token + '\n');
+    if (owner) await handle.chown(owner.uid, owner.gid);
+  } finally {
+    await handle.close();
+  }
+  await fs.rename(temp, file);
+}
+
 export async function loadOrCreateToken(
   stateDir: string,
   owner?: TokenOwner,
 ): Promise<{ token: string; file: string }> {
   await prepareStateDir(stateDir, owner);
   const file = path.join(stateDir, 'token');
-  const hand = async (handle: fs.FileHandle) => {
-    if (owner) await handle.chown(owner.uid, owner.gid);
-    await handle.chmod(0o600);
-  };
-  try {
-    const info = await fs.lstat(file);
-    if (!info.isFile()) throw new Error(`${file} is not a regular file`);
-    const handle = await fs.open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
-    try {
-      const token = (await handle.readFile('utf8')).trim();
-      if (ENGINE_TOKEN_PATTERN.test(token)) {
-        await hand(handle);
-        return { token, file };
-      }
-    } finally {
-      await handle.close();
-    }
-    await fs.rm(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  if (!owner) {
+    const kept = await readToken(file);
+    const token = kept ?? crypto.randomBytes(32).toString('hex');
+    if (!kept) await writeToken(file, token);
+    return { token, file };
   }
-  const token = crypto.randomBytes(32).toString('hex');
-  const handle = await fs.open(file, 'wx', 0o600);
-  try {
-    await handle.writeFile(token + '\n');
-    await hand(handle);
-  } finally {
-    await handle.close();
+  const own = path.join(stateDir, ENGINE_COPY);
+  let token = await readToken(own);
+  if (!token) {
+    // A token file from before the engine kept its own copy stays valid where it can be read.
+    token = (await readToken(file).catch(() => null)) ?? crypto.randomBytes(32).toString('hex');
+    await writeToken(own, token);
   }
+  await writeToken(file, token, owner);
   return { token, file };
 }
 

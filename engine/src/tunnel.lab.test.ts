@@ -169,17 +169,18 @@ void describe('tunnels through the engine', { skip: skip ?? false }, () => {
     assert.equal(statuses(app, 'home', quiet).length, 0, 'no status reports without a tunnel');
   });
 
-  void test('kill -9 of openvpn gives error then disconnected', async () => {
+  void test('kill -9 of openvpn gives error, which the kill switch holds until the disconnect', async () => {
     let mark = await connect();
     await app.waitStage('home', 'connected', 20000, mark);
     mark = app.messages.length;
     process.kill(t.engine.openvpnPid!, 'SIGKILL');
-    await app.waitStage('home', 'disconnected', 10000, mark);
-    assert.deepEqual(app.stages('home', mark), ['error', 'disconnected']);
+    await app.waitStage('home', 'error', 10000, mark);
     const error = app.messages.slice(mark).find((m) => m.type === 'stage' && m.stage === 'error');
     assert.match((error as { message: string }).message, /SIGKILL/);
     await waitFor(async () => (await lab.tunDevices()).length === 0, 3000, 'the tun device to go');
     assert.deepEqual(await fs.readdir(t.runtimeBase), []);
+    assert.deepEqual(app.stages('home', mark), ['error']);
+    assert.deepEqual(app.stages('home', await disconnect()), ['disconnecting', 'disconnected']);
   });
 
   void test('a wrong password gives denied with its reason, and disconnect then ends it', async () => {

@@ -150,16 +150,12 @@ export class Tunnel {
 
   /** Resolves once openvpn runs and its management connection is up (or the run has ended). */
   async start(): Promise<void> {
+    if (this.exited) return;
     const dir = makeTunnelDir(this.options.runtimeBase, { 'client.ovpn': this.options.configText });
     this.dir = dir;
     this.runDir = dir;
     const configPath = path.join(dir, 'client.ovpn');
     const socketPath = path.join(dir, 'mgmt.sock');
-    if (this.stopRequested) {
-      await this.removeDir();
-      this.finish(null, null, 'stopped before start');
-      return;
-    }
     // We listen and openvpn connects (`--management-client`): the connection arrives the moment
     // openvpn is ready, with no polling for a socket file, and openvpn ends itself should the
     // connection ever drop. The socket lives in our 0700 folder, so only root can reach it.
@@ -341,6 +337,12 @@ export class Tunnel {
   /** SIGTERM over management (or to the process before management is up), SIGKILL after hardKillMs. */
   stop(): Promise<void> {
     if (this.exited) return this.exitPromise;
+    // Never spawned (it failed before, or never got to start): nothing to wait for.
+    if (!this.child) {
+      this.stopRequested = true;
+      this.finish(null, null, 'stopped before start');
+      return this.exitPromise;
+    }
     if (!this.stopRequested) {
       this.stopRequested = true;
       if (this.socket) this.send('signal SIGTERM');

@@ -88,8 +88,10 @@ export async function listenControlSocket(
       process.umask(umask);
     }
   });
-  if (options.owner) await fs.chown(options.path, options.owner.uid, options.owner.gid);
+  // Its final mode before it is given away: changing a file that is someone else's would take
+  // one more capability.
   await fs.chmod(options.path, 0o600);
+  if (options.owner) await fs.chown(options.path, options.owner.uid, options.owner.gid);
 
   return {
     close: () =>

@@ -194,6 +194,23 @@ void describe('DnsManager', () => {
     assert.deepEqual(await fs.readdir(path.join(dir, 'etc')), ['resolv.conf']);
   });
 
+  void test('up again (openvpn restarted, or a tunnel replaced): rewritten in place; nothing pushed brings the original back', async () => {
+    const { options } = await scene('again');
+    const original = 'nameserver 192.0.2.1\noptions timeout:2\n';
+    await fs.writeFile(options.resolvConf, original);
+    const dns = new DnsManager(options);
+    await dns.apply(PUSHED);
+    const inode = (await fs.stat(options.resolvConf)).ino;
+    await dns.apply(env({ dev: 'tun0', foreign_option_1: 'dhcp-option DNS 10.9.0.1' }));
+    assert.match(
+      await fs.readFile(options.resolvConf, 'utf8'),
+      /^nameserver 10\.9\.0\.1\noptions timeout:2\n$/m,
+    );
+    assert.equal((await fs.stat(options.resolvConf)).ino, inode, 'the same file, written over');
+    await dns.apply(env({ dev: 'tun0' }));
+    assert.equal(await fs.readFile(options.resolvConf, 'utf8'), original);
+  });
+
   void test('a restart restores what a killed engine left, unless someone changed it since', async () => {
     const { options, record } = await scene('crash');
     await fs.writeFile(options.resolvConf, 'nameserver 192.0.2.1\n');

@@ -11,7 +11,7 @@
 import { spawn } from 'node:child_process';
 import { promises as fs, statSync } from 'node:fs';
 import path from 'node:path';
-import { pushedDns } from './pushedDns';
+import { pushedDns, type PushedDns } from './pushedDns';
 import {
   readOriginal,
   resolvConfText,
@@ -111,12 +111,21 @@ export class DnsManager {
     return next;
   }
 
-  /** Applies what openvpn reported at tunnel up (its `--management-up-down` environment). */
+  /** The servers `apply` puts in place for this report; empty when it leaves the resolver alone. */
+  serversInUse(env: ReadonlyMap<string, string>): string[] {
+    return this.options.mode === 'off' ? [] : (pushedDns(env)?.servers ?? []);
+  }
+
+  /**
+   * Applies what openvpn reported at tunnel up (its `--management-up-down` environment). A
+   * tunnel that pushes nothing puts back what an earlier one (the one it replaced) had set.
+   */
   apply(env: ReadonlyMap<string, string>): Promise<void> {
     if (this.options.mode === 'off') return Promise.resolve();
     const dns = pushedDns(env);
-    if (!dns) return Promise.resolve();
+    if (!dns) return this.restore();
     return this.serial('apply the pushed DNS servers', async () => {
+      if (await this.rewrite(dns)) return;
       await this.undo();
       const backend = await chooseDnsBackend(this.options);
       if (backend.kind === 'resolved') {
@@ -138,6 +147,27 @@ export class DnsManager {
       }
       this.options.log?.(`DNS: using ${dns.servers.join(' ')} on ${dns.device}`);
     });
+  }
+
+  /**
+   * The same tunnel up again (openvpn restarted): a resolver file that still holds what we wrote
+   * is rewritten in place, so it never shows the earlier servers in between. False when there is
+   * no such file to rewrite.
+   */
+  private async rewrite(dns: PushedDns): Promise<boolean> {
+    const kept = await this.loadRecord();
+    if (kept?.backend !== 'resolv.conf') return false;
+    const backend = await chooseDnsBackend(this.options);
+    if (backend.kind !== 'resolv.conf' || backend.path !== kept.path) return false;
+    const current = await fs.readFile(kept.path).catch(() => null);
+    if (!current?.equals(Buffer.from(kept.writtenBase64, 'base64'))) return false;
+    const { original } = kept;
+    const previous = original.kind === 'file' ? Buffer.from(original.base64, 'base64').toString() : null;
+    const text = resolvConfText(dns, previous);
+    await this.saveRecord({ ...kept, writtenBase64: Buffer.from(text).toString('base64') });
+    await fs.writeFile(kept.path, text);
+    this.options.log?.(`DNS: using ${dns.servers.join(' ')} on ${dns.device}`);
+    return true;
   }
 
   /** Undoes the change, if one is recorded (also the one a killed engine left). */

@@ -6,6 +6,10 @@
 //   client namespace  ── veth 198.18.N.2 ⇄ 198.18.N.1 ──  server namespace N (openvpn server)
 //   tunnel: 198.19.N.0/24, server end 198.19.N.1
 //
+// With `lan: true` a router namespace stands between them, as a home network would (lan.ts):
+// the client's default routes and resolver are the router's, the servers sit behind it, and
+// the router counts what reaches it from the client outside the tunnel.
+//
 // Usage:
 //   const lab = await createLab();               // client namespace, no servers yet
 //   const server = await lab.addServer();          // PKI, namespace, openvpn server, credentials
@@ -19,7 +23,18 @@ import { promises as fs, existsSync } from 'node:fs';
 import path from 'node:path';
 import { DNS_RESPONDER_SCRIPT } from './dnsResponder';
 import { commandExists, isAlive, run, runQuiet, sleep, waitFor } from './exec';
+import {
+  counterTableScript,
+  LAN,
+  LAN_TCP_SCRIPT,
+  parseCounters,
+  PROBE_SCRIPT,
+  type LeakCount,
+  type ProbeReport,
+} from './lan';
 import { createPki, type LabPki } from './pki';
+
+export { LAN, type LeakCount, type ProbeReport } from './lan';
 
 export interface LabOptions {
   /** Base folder for lab files; a fresh 0700 subfolder is made per lab. */
@@ -30,6 +45,8 @@ export interface LabOptions {
    * signal and die with it.
    */
   detached?: boolean;
+  /** A router between the client and the servers, with the client's default routes (lan.ts). */
+  lan?: boolean;
 }
 
 export interface LabServerOptions {
@@ -41,6 +58,8 @@ export interface LabServerOptions {
   name?: string;
   /** Options the server pushes to its clients, e.g. `dhcp-option DNS 198.19.1.1`. */
   push?: string[];
+  /** The server's keepalive: ping every N seconds, restart after M without an answer. */
+  keepalive?: [number, number];
 }
 
 export interface LabServer {
@@ -61,6 +80,7 @@ export interface LabServer {
   unreachableConfig: string;
   pidFile: string;
   logFile: string;
+  /** The server's openvpn now (a restart makes a new one). */
   pid: number;
 }
 
@@ -76,6 +96,8 @@ interface StoredLabState extends LabState {
   ownerPid: number;
   detached: boolean;
   namespaces: string[];
+  /** Folders the lab made under /etc (a namespace's resolver file), removed with it. */
+  etcDirs?: string[];
 }
 
 /** Reads a lab's state.json; null when it is missing or unreadable (then the lab is left alone). */
@@ -100,7 +122,7 @@ export function labUnavailableReason(): string | null {
   if (process.platform !== 'linux') return 'the lab needs Linux network namespaces';
   if (process.getuid?.() !== 0) return 'the lab needs root (network namespaces, tun devices)';
   if (!existsSync('/dev/net/tun')) return 'the lab needs /dev/net/tun';
-  for (const tool of ['openvpn', 'openssl', 'ip', 'setpriv']) {
+  for (const tool of ['openvpn', 'openssl', 'ip', 'setpriv', 'nsenter', 'nft']) {
     if (!commandExists(tool)) return `the lab needs ${tool} on PATH`;
   }
   return null;
@@ -132,6 +154,11 @@ export class Lab {
   private pki: LabPki | null = null;
   private closed = false;
   private readonly namespaces: string[] = [];
+  private readonly etcDirs: string[] = [];
+  /** The router's namespace and its veth toward the client, with `lan`. */
+  private router: { namespace: string; veth: string } | null = null;
+  /** Each server's config file, to start it again after `stopServer`. */
+  private readonly serverConfigs = new Map<LabServer, string>();
 
   private constructor(
     readonly id: string,
@@ -152,6 +179,7 @@ export class Lab {
     const lab = new Lab(id, dir, `kelm-${id}-c`, options);
     try {
       await lab.addNamespace(lab.clientNamespace);
+      if (options.lan) await lab.addLan();
       await lab.saveState();
     } catch (error) {
       await lab.close();
@@ -168,6 +196,113 @@ export class Lab {
     await run('ip', ['netns', 'add', name]);
     this.namespaces.push(name);
     await run('ip', ['-n', name, 'link', 'set', 'lo', 'up']);
+  }
+
+  /** The router namespace of a lab made with `lan`. */
+  get routerNamespace(): string {
+    if (!this.router) throw new Error('this lab has no LAN');
+    return this.router.namespace;
+  }
+
+  /** The client's resolver file (`ip netns exec` shows it as /etc/resolv.conf there). */
+  get clientResolvConf(): string {
+    return path.join('/etc/netns', this.clientNamespace, 'resolv.conf');
+  }
+
+  private async addLan(): Promise<void> {
+    const namespace = `kelm-${this.id}-r`;
+    const clientVeth = `kv${this.id}cl`;
+    const veth = `kv${this.id}rl`;
+    await this.addNamespace(namespace);
+    this.router = { namespace, veth };
+    const client = this.clientNamespace;
+    await run('ip', [
+      'link',
+      'add',
+      clientVeth,
+      'netns',
+      client,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      veth,
+      'netns',
+      namespace,
+    ]);
+    for (const [ns, device, v4, v6] of [
+      [client, clientVeth, LAN.client4, LAN.client6],
+      [namespace, veth, LAN.router4, LAN.router6],
+    ] as const) {
+      // No duplicate address detection (link-local addresses included): IPv6 works at once,
+      // instead of holding the first packets back until the addresses are settled.
+      await this.exec(ns, 'sysctl', ['-qw', `net.ipv6.conf.${device}.accept_dad=0`]);
+      await run('ip', ['-n', ns, 'addr', 'add', `${v4}/${LAN.prefix4}`, 'dev', device]);
+      await run('ip', ['-n', ns, 'addr', 'add', `${v6}/${LAN.prefix6}`, 'dev', device, 'nodad']);
+      await run('ip', ['-n', ns, 'link', 'set', device, 'up']);
+    }
+    await run('ip', ['-n', client, 'route', 'add', 'default', 'via', LAN.router4]);
+    await run('ip', ['-n', client, '-6', 'route', 'add', 'default', 'via', LAN.router6]);
+    await run('ip', ['-n', namespace, 'addr', 'add', `${LAN.internet4}/32`, 'dev', 'lo']);
+    await run('ip', ['-n', namespace, 'addr', 'add', `${LAN.internet6}/128`, 'dev', 'lo']);
+    await this.exec(namespace, 'sysctl', ['-qw', 'net.ipv4.ip_forward=1']);
+    await run('ip', ['netns', 'exec', namespace, 'nft', '-f', '-'], { input: counterTableScript(veth) });
+    // The client's resolver is the LAN's, as DHCP would have set it.
+    const etc = path.dirname(this.clientResolvConf);
+    if (!existsSync('/etc/netns')) {
+      await fs.mkdir('/etc/netns', { mode: 0o755 });
+      this.etcDirs.push('/etc/netns');
+    }
+    await fs.mkdir(etc, { recursive: true, mode: 0o755 });
+    this.etcDirs.push(etc);
+    await fs.writeFile(
+      this.clientResolvConf,
+      `nameserver ${LAN.router4}
+`,
+      { mode: 0o644 },
+    );
+    await this.serveIn(namespace, DNS_RESPONDER_SCRIPT, [
+      '53',
+      JSON.stringify({ [LAN.lanName]: LAN.lanNameAddress }),
+    ]);
+    await this.serveIn(namespace, LAN_TCP_SCRIPT, []);
+    // Ready once the client reaches the router both ways (its neighbours known).
+    await waitFor(
+      async () => {
+        const { tcp4, tcp6 } = await this.probe();
+        return tcp4 === 'connected' && tcp6 === 'connected';
+      },
+      10000,
+      'the LAN to carry IPv4 and IPv6',
+    );
+  }
+
+  /** What the router has counted so far from the client outside the tunnel (see lan.ts). */
+  async leaks(): Promise<LeakCount> {
+    const { stdout } = await this.exec(this.routerNamespace, 'nft', [
+      '-j',
+      'list',
+      'counters',
+      'table',
+      'inet',
+      'kelm_lab',
+    ]);
+    return parseCounters(stdout);
+  }
+
+  /**
+   * Sends one of each packet a leak test looks for from the client (lan.ts): to the internet
+   * addresses over UDP and TCP, straight to the LAN's resolver, and a lookup of `name` through
+   * the client's resolver file. Answers how each went.
+   */
+  async probe(name = 'probe.kelm-lab.test'): Promise<ProbeReport> {
+    const targets = { ...LAN, lanResolver: LAN.router4, name };
+    const { stdout } = await this.exec(this.clientNamespace, process.execPath, [
+      '-e',
+      PROBE_SCRIPT,
+      JSON.stringify(targets),
+    ]);
+    return JSON.parse(stdout) as ProbeReport;
   }
 
   /** Runs a command inside a namespace. */
@@ -193,12 +328,14 @@ export class Lab {
     const password = options.password ?? randomText(12);
 
     await this.addNamespace(namespace);
+    // The server's link: to the client, or to the router that the client's traffic goes through.
+    const near = this.router?.namespace ?? this.clientNamespace;
     await run('ip', [
       'link',
       'add',
       clientVeth,
       'netns',
-      this.clientNamespace,
+      near,
       'type',
       'veth',
       'peer',
@@ -207,15 +344,27 @@ export class Lab {
       'netns',
       namespace,
     ]);
-    await run('ip', ['-n', this.clientNamespace, 'addr', 'add', `${clientAddress}/24`, 'dev', clientVeth]);
-    await run('ip', ['-n', this.clientNamespace, 'link', 'set', clientVeth, 'up']);
+    await run('ip', ['-n', near, 'addr', 'add', `${clientAddress}/24`, 'dev', clientVeth]);
+    await run('ip', ['-n', near, 'link', 'set', clientVeth, 'up']);
     await run('ip', ['-n', namespace, 'addr', 'add', `${address}/24`, 'dev', serverVeth]);
     await run('ip', ['-n', namespace, 'link', 'set', serverVeth, 'up']);
+    if (this.router) {
+      await run('ip', ['-n', namespace, 'route', 'add', 'default', 'via', clientAddress]);
+      // The VPN's own traffic is not a leak.
+      await this.exec(near, 'nft', [
+        'add',
+        'element',
+        'inet',
+        'kelm_lab',
+        'vpn',
+        `{ ${address} . ${proto} . ${port} }`,
+      ]);
+    }
     // A neighbour with a MAC nobody has: packets to it leave the client and are dropped silently,
     // which is what an unreachable server looks like from the client.
     await run('ip', [
       '-n',
-      this.clientNamespace,
+      near,
       'neigh',
       'replace',
       blackhole,
@@ -253,7 +402,7 @@ export class Lab {
       'script-security 2',
       `auth-user-pass-verify ${verify} via-file`,
       `tmp-dir ${path.join(serverDir, 'tmp')}`,
-      'keepalive 10 60',
+      `keepalive ${(options.keepalive ?? [10, 60]).join(' ')}`,
       ...(options.push ?? []).map((option) => `push "${option}"`),
       'disable-dco',
       'verb 3',
@@ -263,31 +412,7 @@ export class Lab {
     ].join('\n');
     const serverConfigFile = path.join(serverDir, 'server.conf');
     await fs.writeFile(serverConfigFile, serverConfig, { mode: 0o600 });
-
-    const inner = ['netns', 'exec', namespace, this.openvpn, '--config', serverConfigFile];
-    const child = this.options.detached
-      ? spawn('ip', inner, { stdio: 'ignore', detached: true })
-      : spawn('setpriv', ['--pdeathsig', 'KILL', '--', 'ip', ...inner], { stdio: 'ignore' });
-    child.unref();
-    const pid = child.pid!;
-    try {
-      await waitFor(
-        async () => {
-          if (!isAlive(pid)) throw new Error(`the lab's openvpn server exited: ${await this.tail(logFile)}`);
-          const log = await fs.readFile(logFile, 'utf8').catch(() => '');
-          return log.includes('Initialization Sequence Completed');
-        },
-        15000,
-        'the lab openvpn server',
-      );
-    } catch (error) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-      throw error;
-    }
+    const pid = await this.launchServer(namespace, serverConfigFile, logFile);
 
     const clientConfig = (remote: string) =>
       [
@@ -326,8 +451,57 @@ export class Lab {
     };
     await fs.writeFile(path.join(serverDir, 'client.ovpn'), server.clientConfig, { mode: 0o600 });
     this.servers.push(server);
+    this.serverConfigs.set(server, serverConfigFile);
     await this.saveState();
     return server;
+  }
+
+  /** Starts a server's openvpn; resolves with its pid once it serves. */
+  private async launchServer(namespace: string, configFile: string, logFile: string): Promise<number> {
+    await fs.rm(logFile, { force: true });
+    const inner = ['netns', 'exec', namespace, this.openvpn, '--config', configFile];
+    const child = this.options.detached
+      ? spawn('ip', inner, { stdio: 'ignore', detached: true })
+      : spawn('setpriv', ['--pdeathsig', 'KILL', '--', 'ip', ...inner], { stdio: 'ignore' });
+    child.unref();
+    const pid = child.pid!;
+    try {
+      await waitFor(
+        async () => {
+          if (!isAlive(pid)) throw new Error(`the lab's openvpn server exited: ${await this.tail(logFile)}`);
+          const log = await fs.readFile(logFile, 'utf8').catch(() => '');
+          return log.includes('Initialization Sequence Completed');
+        },
+        15000,
+        'the lab openvpn server',
+      );
+    } catch (error) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      throw error;
+    }
+    return pid;
+  }
+
+  /** Kills a server's openvpn, as a server that dies would go: no goodbye to its clients. */
+  async stopServer(server: LabServer): Promise<void> {
+    try {
+      process.kill(server.pid, 'SIGKILL');
+    } catch {
+      return; // gone already
+    }
+    await waitFor(() => !isAlive(server.pid), 5000, 'the lab server to die');
+  }
+
+  /** Starts a stopped server again, with the same settings and keys. */
+  async startServer(server: LabServer): Promise<void> {
+    const configFile = this.serverConfigs.get(server);
+    if (!configFile) throw new Error(`server ${server.index} is not this lab's`);
+    server.pid = await this.launchServer(server.namespace, configFile, server.logFile);
+    await this.saveState();
   }
 
   private async tail(file: string): Promise<string> {
@@ -358,6 +532,7 @@ export class Lab {
       ownerPid: process.pid,
       detached: this.options.detached === true,
       namespaces: this.namespaces,
+      etcDirs: this.etcDirs,
     };
     const file = path.join(this.dir, 'state.json');
     await fs.writeFile(`${file}.tmp`, JSON.stringify(record, null, 2), { mode: 0o600 });
@@ -404,33 +579,27 @@ export class Lab {
    * Serves DNS on port 53 of a server's namespace (its tunnel address included): A records for
    * `names` (name → IPv4 address), NXDOMAIN for everything else. Resolves once it listens.
    */
-  async serveDns(server: LabServer, names: Record<string, string>): Promise<{ stop(): void }> {
-    const responder = spawn(
-      'ip',
-      [
-        'netns',
-        'exec',
-        server.namespace,
-        process.execPath,
-        '-e',
-        DNS_RESPONDER_SCRIPT,
-        '53',
-        JSON.stringify(names),
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    await new Promise<void>((resolve, reject) => {
-      responder.stdout.once('data', () => resolve());
-      responder.once('exit', (code) => reject(new Error(`the lab DNS server exited (${code})`)));
+  serveDns(server: LabServer, names: Record<string, string>): Promise<{ stop(): void }> {
+    return this.serveIn(server.namespace, DNS_RESPONDER_SCRIPT, ['53', JSON.stringify(names)]);
+  }
+
+  /** Runs a node script in a namespace until stopped (or the lab goes); resolves once it prints. */
+  private async serveIn(namespace: string, script: string, args: string[]): Promise<{ stop(): void }> {
+    const service = spawn('ip', ['netns', 'exec', namespace, process.execPath, '-e', script, ...args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
     });
-    return { stop: () => responder.kill('SIGKILL') };
+    await new Promise<void>((resolve, reject) => {
+      service.stdout.once('data', () => resolve());
+      service.once('exit', (code) => reject(new Error(`a lab service in ${namespace} exited (${code})`)));
+    });
+    return { stop: () => service.kill('SIGKILL') };
   }
 
   /** Ends every server, removes the namespaces (and with them the veths) and the lab's files. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await teardown({ dir: this.dir, namespaces: this.namespaces });
+    await teardown({ dir: this.dir, namespaces: this.namespaces, etcDirs: this.etcDirs });
   }
 }
 
@@ -472,7 +641,7 @@ socket.setTimeout(60000, () => { console.error('timeout'); process.exit(1); });
 socket.on('error', (e) => { console.error(e.message); process.exit(1); });
 `;
 
-async function teardown(state: { dir: string; namespaces: string[] }): Promise<void> {
+async function teardown(state: { dir: string; namespaces: string[]; etcDirs?: string[] }): Promise<void> {
   // Every lab process (servers, traffic helpers, an engine's openvpn) lives in one of the lab's
   // namespaces, so the namespaces themselves say whom to end: no pid is taken from a file that
   // could have been reused by an unrelated process.
@@ -492,6 +661,11 @@ async function teardown(state: { dir: string; namespaces: string[] }): Promise<v
     for (let i = 0; i < 200 && isAlive(pid); i++) await sleep(10);
   }
   for (const namespace of [...state.namespaces].reverse()) await runQuiet('ip', ['netns', 'del', namespace]);
+  // A namespace's /etc folder goes with everything in it; /etc/netns itself only when empty.
+  for (const dir of [...(state.etcDirs ?? [])].reverse()) {
+    if (dir === '/etc/netns') await fs.rmdir(dir).catch(() => undefined);
+    else if (dir.startsWith('/etc/netns/kelm-')) await fs.rm(dir, { recursive: true, force: true });
+  }
   await fs.rm(state.dir, { recursive: true, force: true });
 }
 
@@ -510,7 +684,7 @@ async function sweepDeadLabs(baseDir: string): Promise<void> {
     const dir = path.join(baseDir, id);
     const state = await readStoredState(dir);
     if (!state || state.detached === true || !ownerIsGone(state)) continue;
-    await teardown({ dir, namespaces: state.namespaces ?? [] });
+    await teardown({ dir, namespaces: state.namespaces ?? [], etcDirs: state.etcDirs });
   }
 }
 
@@ -526,7 +700,7 @@ export async function destroyLabs(ids: string[] | 'all', baseDir = defaultLabBas
     const dir = path.join(baseDir, id);
     const state = (await readStoredState(dir)) ?? {};
     if (ids === 'all' && state.detached !== true && !ownerIsGone(state)) continue;
-    await teardown({ dir, namespaces: state.namespaces ?? [] });
+    await teardown({ dir, namespaces: state.namespaces ?? [], etcDirs: state.etcDirs });
     done.push(id);
   }
   return done;

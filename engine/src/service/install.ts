@@ -1,6 +1,8 @@
-// `kelm-engine install-service`: copies the bundle to a root-owned folder, writes the systemd
-// service and socket units and an options file, and reloads systemd. It enables and starts nothing; that is one
-// `systemctl enable --now kelm-engine` by the administrator.
+// `kelm-engine install-service`: copies the bundle to a root-owned folder with a `kelm-engine`
+// command beside it (linked from /usr/local/bin, so the owner can run `kelm-engine open`),
+// writes the systemd service and socket units and an options file, and reloads systemd. It
+// enables and starts nothing; that is one `systemctl enable --now kelm-engine` by the
+// administrator.
 //
 // The service runs as root, so every file it runs must be one that only root can change: the
 // bundle is copied out of the (user-writable) checkout, and a node binary that another user
@@ -8,6 +10,7 @@
 import { spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { programPath } from '../programPath';
 import { parseFlags, shown, UsageError, type FlagTable } from '../usage';
 import {
   SERVICE_OPTIONS_EXAMPLE,
@@ -86,6 +89,39 @@ export async function checkRootOwned(file: string, named = `--node ${shown(file)
   }
 }
 
+/** nft for the unit's ExecStopPost: the one on PATH, else where Debian's nftables puts it. */
+function nftPath(): string {
+  const found = programPath('nft');
+  return path.isAbsolute(found) && PLAIN_PATH.test(found) ? found : '/usr/sbin/nft';
+}
+
+/**
+ * `kelm-engine` as a command: a small launcher beside the bundle (the checked node running the
+ * installed copy) and a link to it in /usr/local/bin. A link there from an earlier install is
+ * replaced; a file of someone else's is left alone.
+ */
+async function installCommand(
+  options: InstallOptions,
+  node: string,
+  bundle: string,
+  log: (line: string) => void,
+): Promise<void> {
+  const at = (target: string) => path.join(options.root, target);
+  const launcher = path.join(options.prefix, 'kelm-engine');
+  await fs.writeFile(at(launcher), `#!/bin/sh\nexec ${node} ${bundle} "$@"\n`, { mode: 0o755 });
+  await fs.chmod(at(launcher), 0o755);
+  const link = at(SERVICE_PATHS.command);
+  await fs.mkdir(path.dirname(link), { recursive: true, mode: 0o755 });
+  const there = await fs.lstat(link).catch(() => null);
+  if (there && !there.isSymbolicLink()) {
+    log(`kept ${link}, which is not a link of ours: the command is ${at(launcher)}`);
+    return;
+  }
+  if (there) await fs.rm(link);
+  await fs.symlink(launcher, link);
+  log(`kelm-engine is on PATH: ${link} -> ${launcher}`);
+}
+
 export async function installService(
   options: InstallOptions,
   bundle: string,
@@ -107,8 +143,10 @@ export async function installService(
   if (live) await checkRootOwned(installed, `--prefix ${shown(options.prefix)}`);
   log(`installed ${at(installed)}`);
 
+  await installCommand(options, node, installed, log);
+
   await fs.mkdir(path.dirname(at(SERVICE_PATHS.unit)), { recursive: true, mode: 0o755 });
-  await fs.writeFile(at(SERVICE_PATHS.unit), serviceUnit({ node, bundle: installed }), {
+  await fs.writeFile(at(SERVICE_PATHS.unit), serviceUnit({ node, bundle: installed, nft: nftPath() }), {
     mode: 0o644,
   });
   log(`wrote ${at(SERVICE_PATHS.unit)}`);

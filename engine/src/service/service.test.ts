@@ -49,6 +49,18 @@ void describe('install-service into a staging root', () => {
     const socket = await fs.readFile(staged(SERVICE_PATHS.socket), 'utf8');
     assert.match(socket, new RegExp(`^ListenStream=127\\.0\\.0\\.1:${ENGINE_DEFAULT_PORT}$`, 'm'));
     assert.ok(ENGINE_DEFAULT_PORT < 1024);
+    // The kill switch's table goes when the service stops, whatever ended the engine.
+    assert.match(unit, /^ExecStopPost=-\/\S+\/nft delete table inet kelm_engine$/m);
+    assert.match(unit, /^CapabilityBoundingSet=CAP_NET_ADMIN CAP_CHOWN$/m);
+    // `kelm-engine` on PATH: a link to a launcher that runs the installed copy with that node.
+    assert.equal(await fs.readlink(staged(SERVICE_PATHS.command)), `${SERVICE_PATHS.prefix}/kelm-engine`);
+    const launcher = staged(`${SERVICE_PATHS.prefix}/kelm-engine`);
+    assert.equal((await fs.stat(launcher)).mode & 0o777, 0o755);
+    assert.equal(
+      await fs.readFile(launcher, 'utf8'),
+      `#!/bin/sh\nexec ${await fs.realpath(process.execPath)} ${SERVICE_PATHS.prefix}/kelm-engine.js "$@"\n`,
+    );
+    assert.match(first.stdout, new RegExp(`kelm-engine is on PATH: ${staged(SERVICE_PATHS.command)} -> `));
     const options = await fs.readFile(staged(SERVICE_PATHS.options), 'utf8');
     assert.ok(
       options.split('\n').every((line) => line === '' || line.startsWith('#')),
@@ -68,6 +80,14 @@ void describe('install-service into a staging root', () => {
     const again = install();
     assert.equal(again.status, 0, again.stderr);
     assert.equal(await fs.readFile(staged(SERVICE_PATHS.options), 'utf8'), 'KELM_ENGINE_PORT=7600\n');
+    // An upgrade keeps the link; a command there that is not ours stays as it is.
+    assert.match(again.stdout, /kelm-engine is on PATH/);
+    await fs.rm(staged(SERVICE_PATHS.command));
+    await fs.writeFile(staged(SERVICE_PATHS.command), '#!/bin/sh\n', { mode: 0o755 });
+    const third = install();
+    assert.equal(third.status, 0, third.stderr);
+    assert.match(third.stdout, /kept \S+, which is not a link of ours/);
+    assert.equal(await fs.readFile(staged(SERVICE_PATHS.command), 'utf8'), '#!/bin/sh\n');
   });
 
   void test('the installed copy runs on its own, with no node_modules beside it', () => {

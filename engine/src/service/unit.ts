@@ -6,6 +6,7 @@
 // activation), so it stays taken while the service is stopped or restarting, and it is one below
 // 1024, so no other user could have taken it before systemd did.
 import { ENGINE_DEFAULT_PORT } from '@kelm/protocol';
+import { KILL_SWITCH_TABLE } from '../killSwitch/rules';
 
 export const SERVICE_SOCKET_PORT = ENGINE_DEFAULT_PORT;
 
@@ -14,6 +15,8 @@ export const SERVICE_PATHS = {
   socket: '/etc/systemd/system/kelm-engine.socket',
   options: '/etc/kelm-engine/kelm-engine.env',
   prefix: '/usr/local/lib/kelm-engine',
+  /** Where the command goes on PATH (a link to the installed one). */
+  command: '/usr/local/bin/kelm-engine',
   state: '/var/lib/kelm-engine',
   runtime: '/run/kelm-engine',
 } as const;
@@ -33,7 +36,7 @@ WantedBy=sockets.target
 `;
 }
 
-export function serviceUnit(paths: { node: string; bundle: string }): string {
+export function serviceUnit(paths: { node: string; bundle: string; nft: string }): string {
   return `[Unit]
 Description=Kelm VPN engine (runs openvpn for the Kelm VPN desktop app)
 # Its port comes from kelm-engine.socket, which holds it while the engine is not running.
@@ -51,6 +54,9 @@ RestartSec=2s
 # anything still running when the timeout is up gets SIGKILL.
 KillMode=mixed
 TimeoutStopSec=15s
+# The kill switch holds after the engine is killed (fail closed) until it starts again; once the
+# service stops, however it ended, its table goes. It is usually gone already, hence the "-".
+ExecStopPost=-${paths.nft} delete table inet ${KILL_SWITCH_TABLE}
 
 # The token lives in the state folder; the control socket (kelm-engine open) and the per-tunnel
 # configs and sockets in the runtime folder. 0711: with an owner (KELM_ENGINE_OWNER) that user
@@ -62,9 +68,12 @@ RuntimeDirectory=kelm-engine
 RuntimeDirectoryMode=0711
 UMask=0077
 
-# openvpn needs CAP_NET_ADMIN for its tun device, addresses and routes; it never changes user,
-# chroots or locks memory (the engine refuses those directives), so nothing else is kept.
-CapabilityBoundingSet=CAP_NET_ADMIN
+# CAP_NET_ADMIN: openvpn's tun device, addresses and routes, and the kill switch's nftables table.
+# CAP_CHOWN: the token file and the control socket become the owner's (KELM_ENGINE_OWNER); both
+# get their final mode first, and the engine keeps its own copy of the token, so it never needs
+# to read or change a file that is no longer its own. openvpn never changes user, chroots or
+# locks memory (the engine refuses those directives), so nothing else is kept.
+CapabilityBoundingSet=CAP_NET_ADMIN CAP_CHOWN
 NoNewPrivileges=yes
 DevicePolicy=closed
 DeviceAllow=/dev/net/tun rw
@@ -120,6 +129,11 @@ export const SERVICE_OPTIONS_EXAMPLE = `# Options for kelm-engine.service, read 
 #
 # Pushed DNS servers: auto applies them while connected, off leaves the resolver alone:
 #KELM_ENGINE_DNS=auto
+#
+# The kill switch: from a connect to the disconnect nothing leaves outside the tunnel (on by
+# default). Off, IPv6 and DNS are still kept inside the tunnel. To reach the LAN while it holds,
+# put --allow-lan in KELM_ENGINE_ARGS.
+#KELM_ENGINE_KILL_SWITCH=off
 #
 # Further kelm-engine flags, split on spaces:
 #KELM_ENGINE_ARGS=

@@ -26,6 +26,11 @@ export type EngineProcessOptions = {
   owner?: string;
   /** The openvpn program to run (a scripted stand-in, say); Debian's by default. */
   openvpn?: string;
+  /** Without `netns` always none: a test's rules must never reach this machine's own namespace. */
+  firewall?: 'nftables' | 'none';
+  /** On by default wherever there are rules. */
+  killSwitch?: 'on' | 'off';
+  allowLan?: boolean;
   /** `tsx` runs the TypeScript sources the old way (tsx registered in the process), for
    * comparing the two in bench/engine; everything else runs the compiled bundle. */
   runtime?: 'compiled' | 'tsx';
@@ -82,6 +87,9 @@ export async function startEngineProcess(options: EngineProcessOptions = {}): Pr
         ...(options.webConfig ? ['--web-config', options.webConfig] : []),
         ...(options.owner ? ['--owner', options.owner] : []),
         ...(options.openvpn ? ['--openvpn', options.openvpn] : []),
+        ...(!options.netns || options.firewall === 'none' ? ['--firewall', 'none'] : []),
+        ...(options.killSwitch ? ['--kill-switch', options.killSwitch] : []),
+        ...(options.allowLan ? ['--allow-lan'] : []),
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );

@@ -116,6 +116,9 @@ function afterCredentials() {
   state('GET_CONFIG');
   state('ASSIGN_IP');
   state('ADD_ROUTES');
+  // --management-up-down: the device is up, with what a script would be told.
+  for (const line of ['UP', 'ENV,dev=tun0', 'ENV,foreign_option_1=dhcp-option DNS 198.19.1.1', 'ENV,END'])
+    send(`>UPDOWN:${line}`);
   state('CONNECTED', 'SUCCESS');
   send('>BYTECOUNT:1200,3400');
   if (scenario === 'drop') return later(50, dropAndReturn);

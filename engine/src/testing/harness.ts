@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { DnsManager, type DnsMode } from '../dns';
 import { Engine } from '../engine';
+import { NftablesFirewall, type Firewall } from '../killSwitch/firewall';
+import { systemLookup } from '../killSwitch/lookup';
 import { prepareRuntimeBase } from '../runtimeDir';
 import { CONTROL_SOCKET_NAME } from '../api/controlSocket';
 import type { PeerLookup, WaitingLimits } from '@kelm/local-peers';
@@ -13,6 +15,7 @@ import { requestPairing } from '../pairing';
 import { startEngineServer, type EngineServer } from '../server';
 import { loadOrCreateToken, type TokenOwner } from '../token';
 import { EngineTestClient, type ConnectOptions } from './engineClient';
+import { RecordingFirewall } from './recordingFirewall';
 
 export interface TestEngine {
   server: EngineServer;
@@ -48,8 +51,15 @@ export async function startTestEngine(
     waiting?: Partial<WaitingLimits>;
     /** DNS mode; applied by default when openvpn runs in a lab namespace. */
     dns?: DnsMode;
-    /** Whether the kill switch is on (the engine's default: on). */
+    /**
+     * The engine's rules: by default nftables in the lab namespace. Without one (the rules of a
+     * test must never reach this machine's own namespace) none, or a recording stand-in when
+     * the kill switch is asked for.
+     */
+    firewall?: Firewall;
+    /** On by default in a lab namespace. */
     killSwitch?: boolean;
+    allowLan?: boolean;
   } = {},
 ): Promise<TestEngine> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'kelm-engine-test-'));
@@ -68,13 +78,23 @@ export async function startTestEngine(
     netns: options.netns,
     log,
   });
+  const firewall =
+    options.firewall ??
+    (options.netns
+      ? new NftablesFirewall({ netns: options.netns })
+      : options.killSwitch
+        ? new RecordingFirewall()
+        : undefined);
   const engine = new Engine({
     openvpn: options.openvpn ?? 'openvpn',
     runtimeBase,
     netns: options.netns,
     dns,
+    firewall,
+    killSwitch: options.killSwitch ?? firewall !== undefined,
+    allowLan: options.allowLan,
+    lookup: systemLookup({ netns: options.netns }),
     hardKillMs: options.hardKillMs ?? 3000,
-    killSwitch: options.killSwitch,
     log,
   });
   const server = await startEngineServer({
