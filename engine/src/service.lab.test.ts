@@ -159,7 +159,11 @@ void describe('the engine under its own unit', { skip: skip || false }, () => {
     await waitFor(
       () => {
         if (gone) throw new Error(`the engine exited under its unit:\n${lines.join('\n')}`);
-        return found(/listening on (ws:\S+)/) && found(/control socket (\S+)/);
+        // Up once the kill switch's line, the last of the start, is in: the lines above it (the
+        // token file's among them) may come in more than one chunk of output.
+        return (
+          found(/listening on (ws:\S+)/) && found(/^kelm-engine: (kill switch (?:on|off)|firewall none):/)
+        );
       },
       20000,
       'the engine to listen',
