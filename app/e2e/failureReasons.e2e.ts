@@ -69,7 +69,9 @@ test.describe('why a connect fails or a tunnel is down', () => {
     await disconnect(page);
   });
 
-  test('no credentials for a server that asks for them: disconnected, and it says so', async ({ page }) => {
+  test('no credentials for a server that asks for them: an error that says so, held until the disconnect', async ({
+    page,
+  }) => {
     await addServer('no-credentials', 'Lab without credentials', stack().lab!.servers[0]!.clientConfig);
     await connectTo(page, 'Lab without credentials');
     await expect(reasonLine(page)).toHaveText(
@@ -78,12 +80,14 @@ test.describe('why a connect fails or a tunnel is down', () => {
         timeout: 30_000,
       },
     );
-    // openvpn has ended: the card is idle again and still says why.
-    await expect(stageLabel(page)).toHaveText('Disconnected', { timeout: 15_000 });
-    await expect(connectLabel(page)).toHaveText('Connect Now');
+    // openvpn has ended, and the engine's kill switch (on by default) keeps traffic blocked until
+    // the user ends the tunnel: the card stays on the error, still saying why.
+    await expect(stageLabel(page)).toHaveText('error');
+    await expect(connectLabel(page)).toHaveText('Wating...');
     await expect(reasonLine(page)).toHaveText(
       'the server asks for a user name and password, and none was given',
     );
+    await disconnect(page);
   });
 
   test('a server that does not answer: still waiting, and said so from the first connect timeout on', async ({
