@@ -22,7 +22,9 @@ void describe('subscribers that fall behind', () => {
     await reader.waitFor(1);
     await nextTurn();
 
-    // 60 changes of 256 KiB: 15 MiB for each subscriber, well past the 4 MiB budget.
+    // 60 changes of 256 KiB: 15 MiB for each subscriber, well past the 4 MiB budget. The reader
+    // takes each change before the next is written, as a client that keeps up does however
+    // loaded the machine; the never-readers fall further behind with every write.
     let mostUnsent = 0;
     const WRITES = 60;
     for (let i = 0; i < WRITES; i++) {
@@ -30,10 +32,10 @@ void describe('subscribers that fall behind', () => {
         server_name: `v${i}`,
         config: 'Q'.repeat(256 * 1024),
       });
-      await nextTurn();
+      mostUnsent = Math.max(mostUnsent, server.live.unsentBytes);
+      await reader.waitFor(2 + i, 20_000);
       mostUnsent = Math.max(mostUnsent, server.live.unsentBytes);
     }
-    await reader.waitFor(1 + WRITES, 20_000);
 
     assert.ok(mostUnsent <= BUDGET, `at most ${mostUnsent} bytes unsent`);
     assert.equal(server.live.droppedForLag, slow.length, 'every never-reading client was dropped');
