@@ -56,7 +56,7 @@ export const ENGINE_STAGES = [
 export type EngineStage = (typeof ENGINE_STAGES)[number];
 
 export function isEngineStage(value: unknown): value is EngineStage {
-  return typeof value === 'string' && (ENGINE_STAGES as readonly string[]).includes(value);
+  return ENGINE_STAGES.some((stage) => stage === value);
 }
 
 /** The status report: four texts. */
