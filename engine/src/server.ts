@@ -17,18 +17,12 @@ import {
   type WaitingLimits,
 } from '@kelm/local-peers';
 import { ENGINE_LIMITS, ENGINE_SUBPROTOCOL } from '@kelm/protocol';
-import {
-  admitSocket,
-  CredentialChecks,
-  loopbackHosts,
-  normalizeOrigin,
-  type AdmissionPolicy,
-} from './api/admission';
+import { admitSocket, CredentialChecks, normalizeOrigin, type AdmissionPolicy } from './api/admission';
 import { BrowserSessions } from './api/browserSessions';
 import { ClientRegistry } from './api/clientRegistry';
 import { listenControlSocket } from './api/controlSocket';
 import { createRefusalLog } from './api/refusalLog';
-import { createRequestRouter } from './api/requestRouter';
+import { createRequestRouter, type MessageHandler } from './api/requestRouter';
 import { createWebShell } from './api/webShell';
 import type { Engine } from './engine';
 import { version } from '../package.json';
@@ -104,29 +98,31 @@ function refuse(socket: Duplex, status: number, reason: string): void {
   socket.destroy();
 }
 
+/**
+ * Builds the engine's parts, each from the ones before it, and only then listens: first who may
+ * come in (the waiting connections, the browser sessions, the admission policy), then what the
+ * clients talk to (registry, scheduler, request router), then the handlers of the port. Nothing
+ * needs the port before listening: each request carries the port it reached (admission.ts), and
+ * the control socket, which hands out addresses on it, opens after.
+ */
 export async function startEngineServer(options: EngineServerOptions): Promise<EngineServer> {
-  const { engine } = options;
+  const { engine, token } = options;
   const log = options.log ?? (() => undefined);
   const logRefusal = createRefusalLog(log);
-  const maxClients = options.maxClients ?? 32;
-  const registry = new ClientRegistry();
   const waitingLimits = { ...DEFAULT_WAITING_LIMITS, ...options.waiting };
+
   // Every waiting connection may be looked up at once (when they are counted by user).
   const peerUid = perConnection(
     options.lookupPeerUid ?? createPeerLookup({ maxWaiting: 2 * waitingLimits.maxWaiting }),
   );
   const waiting = new WaitingConnections(waitingLimits, peerUid);
-
-  let port = 0;
-  let origins: ReadonlySet<string> = new Set();
-  let sessions = new BrowserSessions({ port: 0, secret: options.token });
+  const sessions = new BrowserSessions({ secret: token });
   const policy: AdmissionPolicy = {
-    port: () => port,
-    origins: () => origins,
-    token: options.token,
-    get sessions() {
-      return sessions;
-    },
+    origins: new Set(options.allowedOrigins.map(normalizeOrigin)),
+    // The page the engine serves itself may always talk to it.
+    ownPage: Boolean(options.webRoot),
+    token,
+    sessions,
     ownerUid: options.owner?.uid ?? process.getuid?.() ?? 0,
     peerUid,
     checks: new CredentialChecks(),
@@ -135,116 +131,44 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     log,
   };
 
-  const scheduler = new Scheduler({
-    timeScale: options.timeScale ?? 1,
-    taskSeconds: options.taskSeconds,
-    deliver: (clientId, event) => {
-      const client = registry.get(clientId);
-      if (!client) return false;
-      registry.send(client, event);
-      return true;
-    },
-    headless: (taskId) => {
-      // What the app's headless task does: a handle without callbacks asks for a disconnect,
-      // whatever the stage, and the task is finished.
-      engine.disconnect('headless background task');
-      scheduler.finish(taskId);
-    },
-    log,
-  });
-  const unsubscribe = registry.fanOut(engine);
+  const registry = new ClientRegistry();
+  const scheduler = createScheduler(options, registry, log);
   const onMessage = createRequestRouter({ engine, scheduler, registry, log });
-
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: ENGINE_LIMITS.frameBytes,
-    handleProtocols: () => ENGINE_SUBPROTOCOL,
+  const apiSockets = createApiSockets({
+    policy,
+    waiting,
+    registry,
+    scheduler,
+    onMessage,
+    maxClients: options.maxClients ?? 32,
+    logRefusal,
   });
-  const httpServer = http.createServer(
-    {
-      // Later request heads on a kept-alive connection (the first is timed by `waiting`); Node
-      // checks these every `connectionsCheckingInterval`, 30 s unless told.
-      headersTimeout: waitingLimits.headerTimeoutMs,
-      requestTimeout: Math.max(10_000, waitingLimits.headerTimeoutMs),
-      connectionsCheckingInterval: Math.min(1000, waitingLimits.headerTimeoutMs),
-    },
-    createWebShell(policy, options, log, logRefusal),
-  );
-  httpServer.on('connection', (socket: net.Socket) => waiting.arrived(socket));
-  httpServer.on('request', (req: http.IncomingMessage) => waiting.headReceived(req.socket));
+  const webShell = createWebShell(policy, options, log, logRefusal);
+  const httpServer = createHttpServer(waitingLimits, waiting, webShell, apiSockets.upgrade);
+  const unsubscribe = registry.fanOut(engine);
 
-  httpServer.on('upgrade', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
-    socket.on('error', () => undefined);
-    waiting.headReceived(socket);
-    void admitSocket(req, policy).then((admission) => {
-      if (socket.destroyed) return;
-      if (!admission.ok) {
-        logRefusal(`refused a connection: ${admission.why}`);
-        return refuse(socket, admission.status, admission.reason);
-      }
-      if (registry.size >= maxClients) return refuse(socket, 503, 'too many clients');
-      waiting.admitted(socket);
-      accept(req, socket, head, admission.credential.kind === 'session' ? admission.credential.id : null);
-    });
+  const stopClients = () => {
+    unsubscribe();
+    scheduler.close();
+    registry.closeAll();
+    apiSockets.close();
+  };
+  const port = await listenOnLoopback(httpServer, options).catch((error: unknown) => {
+    stopClients();
+    throw error;
   });
-
-  const accept = (req: http.IncomingMessage, socket: Duplex, head: Buffer, session: string | null) =>
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const client = registry.add(ws);
-      scheduler.clientAttached(client.id);
-      // A page's socket ends with its session, should another user present that session.
-      const unbind =
-        session === null
-          ? () => undefined
-          : sessions.bind(session, () => {
-              ws.close(SESSION_REVOKED_CLOSE, 'session revoked: pair again');
-              setTimeout(() => ws.terminate(), 1000).unref();
-            });
-      ws.on('message', (data, isBinary) => onMessage(client, data, isBinary));
-      ws.on('error', () => undefined);
-      ws.on('close', () => {
-        unbind();
-        registry.remove(client);
-        scheduler.clientDetached(client.id);
-      });
-      registry.send(client, { type: 'ready', protocol: ENGINE_SUBPROTOCOL, engineVersion: ENGINE_VERSION });
-    });
-
-  await new Promise<void>((resolve, reject) => {
-    httpServer.once('error', reject);
-    // A long queue of connections not yet accepted: while another user's storm of connections
-    // fills Node's default 511, the owner's next SYN would be dropped and retried only a second
-    // later. (The kernel caps it at net.core.somaxconn; systemd's socket unit sets its own.)
-    if (options.listenFd === undefined)
-      httpServer.listen({ port: options.port, host: '127.0.0.1', backlog: 4096 }, () => resolve());
-    else httpServer.listen({ fd: options.listenFd }, () => resolve());
-  });
-  const address = httpServer.address();
-  if (typeof address !== 'object' || address === null || address.address !== '127.0.0.1') {
-    httpServer.close();
-    throw new Error(
-      `the engine listens on 127.0.0.1 only, and the socket it was given is ${JSON.stringify(address)}`,
-    );
-  }
-  port = address.port;
-  sessions = new BrowserSessions({ port, secret: options.token });
-  let control: { close(): Promise<void> };
-  try {
-    control = await listenControlSocket({
-      path: options.controlSocket,
-      token: options.token,
-      owner: options.owner,
-      sessions: () => sessions,
-      port: () => port,
-      log,
-    });
-  } catch (error) {
+  const control = await listenControlSocket({
+    path: options.controlSocket,
+    token,
+    owner: options.owner,
+    sessions,
+    port,
+    log,
+  }).catch((error: unknown) => {
+    stopClients();
     httpServer.close();
     throw error;
-  }
-  // The page the engine serves itself may always talk to it.
-  const own = options.webRoot ? loopbackHosts(port).map((host) => `http://${host}`) : [];
-  origins = new Set([...options.allowedOrigins, ...own].map(normalizeOrigin));
+  });
 
   return {
     port,
@@ -257,12 +181,144 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     handleCount: () => registry.handleCount(),
     waitingCount: (uid) => (uid === undefined ? waiting.size : waiting.countOf(uid)),
     close: async () => {
-      unsubscribe();
-      scheduler.close();
-      registry.closeAll();
+      stopClients();
       await control.close();
       await new Promise<void>((resolve) => httpServer.close(() => resolve()));
-      wss.close();
     },
   };
+}
+
+/** The background fetch scheduler; its events go to the client that configured it. */
+function createScheduler(
+  options: EngineServerOptions,
+  registry: ClientRegistry,
+  log: (line: string) => void,
+): Scheduler {
+  const scheduler = new Scheduler({
+    timeScale: options.timeScale ?? 1,
+    taskSeconds: options.taskSeconds,
+    deliver: (clientId, event) => {
+      const client = registry.get(clientId);
+      if (!client) return false;
+      registry.send(client, event);
+      return true;
+    },
+    headless: (taskId) => {
+      // What the app's headless task does: a handle without callbacks asks for a disconnect,
+      // whatever the stage, and the task is finished.
+      options.engine.disconnect('headless background task');
+      scheduler.finish(taskId);
+    },
+    log,
+  });
+  return scheduler;
+}
+
+interface ApiSocketParts {
+  policy: AdmissionPolicy;
+  waiting: WaitingConnections;
+  registry: ClientRegistry;
+  scheduler: Scheduler;
+  onMessage: MessageHandler;
+  maxClients: number;
+  logRefusal: (line: string) => void;
+}
+
+type UpgradeHandler = (request: http.IncomingMessage, socket: net.Socket, head: Buffer) => void;
+
+/** Upgrade requests that admission lets in become API sockets, each a client of the registry. */
+function createApiSockets(parts: ApiSocketParts): { upgrade: UpgradeHandler; close(): void } {
+  const { policy, waiting, registry, scheduler } = parts;
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: ENGINE_LIMITS.frameBytes,
+    handleProtocols: () => ENGINE_SUBPROTOCOL,
+  });
+
+  const accept = (request: http.IncomingMessage, socket: Duplex, head: Buffer, session: string | null) =>
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      const client = registry.add(ws);
+      scheduler.clientAttached(client.id);
+      // A page's socket ends with its session, should another user present that session.
+      const unbind =
+        session === null
+          ? () => undefined
+          : policy.sessions.bind(session, () => {
+              ws.close(SESSION_REVOKED_CLOSE, 'session revoked: pair again');
+              setTimeout(() => ws.terminate(), 1000).unref();
+            });
+      ws.on('message', (data, isBinary) => parts.onMessage(client, data, isBinary));
+      ws.on('error', () => undefined);
+      ws.on('close', () => {
+        unbind();
+        registry.remove(client);
+        scheduler.clientDetached(client.id);
+      });
+      registry.send(client, { type: 'ready', protocol: ENGINE_SUBPROTOCOL, engineVersion: ENGINE_VERSION });
+    });
+
+  const upgrade: UpgradeHandler = (request, socket, head) => {
+    socket.on('error', () => undefined);
+    waiting.headReceived(socket);
+    void admitSocket(request, policy).then((admission) => {
+      if (socket.destroyed) return;
+      if (!admission.ok) {
+        parts.logRefusal(`refused a connection: ${admission.why}`);
+        return refuse(socket, admission.status, admission.reason);
+      }
+      if (registry.size >= parts.maxClients) return refuse(socket, 503, 'too many clients');
+      waiting.admitted(socket);
+      const { credential } = admission;
+      accept(request, socket, head, credential.kind === 'session' ? credential.id : null);
+    });
+  };
+
+  return { upgrade, close: () => wss.close() };
+}
+
+/** The one HTTP server on the port: plain requests go to the web shell, upgrades to the API. */
+function createHttpServer(
+  limits: WaitingLimits,
+  waiting: WaitingConnections,
+  webShell: http.RequestListener,
+  upgrade: UpgradeHandler,
+): http.Server {
+  const server = http.createServer(
+    {
+      // Later request heads on a kept-alive connection (the first is timed by `waiting`); Node
+      // checks these every `connectionsCheckingInterval`, 30 s unless told.
+      headersTimeout: limits.headerTimeoutMs,
+      requestTimeout: Math.max(10_000, limits.headerTimeoutMs),
+      connectionsCheckingInterval: Math.min(1000, limits.headerTimeoutMs),
+    },
+    webShell,
+  );
+  server.on('connection', (socket: net.Socket) => waiting.arrived(socket));
+  server.on('request', (request: http.IncomingMessage) => waiting.headReceived(request.socket));
+  server.on('upgrade', upgrade);
+  return server;
+}
+
+/**
+ * Listens on 127.0.0.1, or on the socket the service manager handed over, which must be bound
+ * there too; answers the port.
+ */
+async function listenOnLoopback(server: http.Server, options: EngineServerOptions): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    // A long queue of connections not yet accepted: while another user's storm of connections
+    // fills Node's default 511, the owner's next SYN would be dropped and retried only a second
+    // later. (The kernel caps it at net.core.somaxconn; systemd's socket unit sets its own.)
+    if (options.listenFd === undefined)
+      server.listen({ port: options.port, host: '127.0.0.1', backlog: 4096 }, () => resolve());
+    else server.listen({ fd: options.listenFd }, () => resolve());
+  });
+  const address = server.address();
+  if (typeof address !== 'object' || address === null || address.address !== '127.0.0.1') {
+    server.close();
+    throw new Error(
+      `the engine listens on 127.0.0.1 only, and the socket it was given is ${JSON.stringify(address)}`,
+    );
+  }
+  return address.port;
 }

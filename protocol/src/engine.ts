@@ -8,8 +8,27 @@
 // subprotocols, so the token travels there and is checked before the socket is accepted. The
 // engine answers with ENGINE_SUBPROTOCOL selected and then sends { type: 'ready' }.
 import { utf8ByteLength } from './utf8/utf8';
-import { fail, isPlainObject, ownField, ownFields } from './valueChecks';
-import type { JsonFields, Parsed } from './valueChecks';
+import {
+  converted,
+  flag,
+  listOf,
+  nullable,
+  objectOf,
+  oneOf,
+  optional,
+  quotedKey,
+  text,
+  textWhere,
+  validator,
+  valueWhere,
+  variants,
+  withDefault,
+  type FieldShapes,
+  type Shape,
+  type Variant,
+} from './jsonShapes';
+import { fail, isPlainObject, ownField } from './valueChecks';
+import type { Parsed } from './valueChecks';
 
 // ---- stages and status ---------------------------------------------------------------------
 
@@ -37,7 +56,7 @@ export const ENGINE_STAGES = [
 export type EngineStage = (typeof ENGINE_STAGES)[number];
 
 export function isEngineStage(value: unknown): value is EngineStage {
-  return typeof value === 'string' && (ENGINE_STAGES as readonly string[]).includes(value);
+  return ENGINE_STAGES.some((stage) => stage === value);
 }
 
 /** The status report: four texts. */
@@ -232,8 +251,11 @@ export type EngineMessage =
       request: 'scheduler.configure' | 'scheduler.start';
       status: number;
     }
-  /** A refused request; `id` is null when the message was unreadable. */
-  | { type: 'error'; id: EngineRequestId | null; code: EngineErrorCode; message: string }
+  /**
+   * A refused request; `id` is null when the message was unreadable. The engine sends an
+   * `EngineErrorCode`; a client takes any text, since a newer engine may have codes it does not know.
+   */
+  | { type: 'error'; id: EngineRequestId | null; code: string; message: string }
   /**
    * A stage change, sent to every initialised handle. `message` is OpenVPN's raw state or the
    * engine's own words; `reason` is the line the home card shows beside the stage (why a connect
@@ -248,15 +270,6 @@ export type EngineMessage =
 
 // ---- validators ------------------------------------------------------------------------------
 
-/** A field name from outside, quoted for an error text: at most 32 characters. */
-function quoteName(name: string): string {
-  const chars = Array.from(name);
-  return JSON.stringify(chars.length > 32 ? `${chars.slice(0, 32).join('')}…` : name);
-}
-
-const HANDLE_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
-const TASK_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
-
 export function isEngineRequestId(value: unknown): value is EngineRequestId {
   if (typeof value === 'number') return Number.isSafeInteger(value);
   return typeof value === 'string' && value.length > 0 && value.length <= ENGINE_LIMITS.requestIdChars;
@@ -264,257 +277,134 @@ export function isEngineRequestId(value: unknown): value is EngineRequestId {
 
 /** The request id of a message that may be invalid otherwise, so an error reply can name it. */
 export function engineRequestIdOf(value: unknown): EngineRequestId | null {
-  const fields = ownFields(value);
-  return fields && isEngineRequestId(fields.id) ? fields.id : null;
+  const id = isPlainObject(value) ? ownField(value, 'id') : undefined;
+  return isEngineRequestId(id) ? id : null;
 }
 
-const REQUEST_KEYS: Record<EngineRequestType, { required: readonly string[]; optional: readonly string[] }> =
+const requestId = valueWhere(
+  `a text of 1 to ${ENGINE_LIMITS.requestIdChars} characters or a whole number`,
+  ['a string', 'a number'],
+  isEngineRequestId,
+);
+/** Handle and task ids: names a client picks, in a narrow alphabet. */
+const identifier = textWhere('1 to 64 letters, digits or "_.:-"', (value) =>
+  /^[A-Za-z0-9_.:-]{1,64}$/.test(value),
+);
+// A user name or password is checked for shape only: the engine refuses control characters and
+// over-long values with a code of its own (engineCredentialProblem), and so does the config's
+// size (engineConfigSizeProblem).
+const credential = optional(text, { orNull: true });
+
+/** Every request the engine takes, by type, with the shape of each of its fields. */
+const ENGINE_REQUESTS: { readonly [T in EngineRequestType]: FieldShapes<Variant<EngineRequest, 'type', T>> } =
   {
-    initialize: { required: ['handleId'], optional: [] },
+    initialize: { id: requestId, handleId: identifier },
     connect: {
-      required: ['handleId', 'config', 'name'],
-      optional: ['username', 'password', 'bypassPackages'],
+      id: requestId,
+      handleId: identifier,
+      config: text,
+      name: textWhere(
+        `a text of at most ${ENGINE_LIMITS.nameChars} characters`,
+        (name) => name.length <= ENGINE_LIMITS.nameChars,
+      ),
+      username: credential,
+      password: credential,
+      bypassPackages: optional(
+        listOf(
+          textWhere(
+            `a text of at most ${ENGINE_LIMITS.bypassPackageChars} characters`,
+            (name) => name.length <= ENGINE_LIMITS.bypassPackageChars,
+          ),
+          ENGINE_LIMITS.bypassPackages,
+        ),
+        { orNull: true },
+      ),
     },
-    disconnect: { required: ['handleId'], optional: [] },
-    release: { required: ['handleId'], optional: [] },
-    getStage: { required: [], optional: ['handleId'] },
+    disconnect: { id: requestId, handleId: identifier },
+    release: { id: requestId, handleId: identifier },
+    getStage: { id: requestId, handleId: optional(identifier) },
     'scheduler.configure': {
-      required: ['minimumFetchInterval', 'stopOnTerminate', 'startOnBoot', 'enableHeadless'],
-      optional: [],
+      id: requestId,
+      minimumFetchInterval: valueWhere(
+        `a whole number of minutes from ${ENGINE_LIMITS.minimumFetchIntervalMin} to ${ENGINE_LIMITS.minimumFetchIntervalMax}`,
+        ['a number'],
+        (value): value is number =>
+          typeof value === 'number' &&
+          Number.isInteger(value) &&
+          value >= ENGINE_LIMITS.minimumFetchIntervalMin &&
+          value <= ENGINE_LIMITS.minimumFetchIntervalMax,
+      ),
+      stopOnTerminate: flag,
+      startOnBoot: flag,
+      enableHeadless: flag,
     },
-    'scheduler.start': { required: [], optional: [] },
-    'scheduler.finish': { required: ['taskId'], optional: [] },
+    'scheduler.start': { id: requestId },
+    'scheduler.finish': { id: requestId, taskId: identifier },
   };
 
-function checkKeys(type: EngineRequestType, value: JsonFields): string | null {
-  const { required, optional } = REQUEST_KEYS[type];
-  for (const key of required) if (value[key] === undefined) return `"${type}" needs "${key}"`;
-  for (const key of Object.keys(value)) {
-    if (key === 'type' || key === 'id') continue;
-    if (!required.includes(key) && !optional.includes(key)) return `"${type}" has no field ${quoteName(key)}`;
-  }
-  return null;
+function isEngineRequestType(type: unknown): type is EngineRequestType {
+  return typeof type === 'string' && Object.hasOwn(ENGINE_REQUESTS, type);
 }
 
-function checkHandleId(value: unknown): string | null {
-  return typeof value === 'string' && HANDLE_ID.test(value)
-    ? null
-    : '"handleId" must be 1 to 64 letters, digits or "_.:-"';
-}
+const readEngineRequest = validator('a message', variants<EngineRequest, 'type'>('type', ENGINE_REQUESTS));
 
-function checkOptionalCredential(value: unknown, name: string): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') return `"${name}" must be a text`;
-  // Only shapes are checked here; the engine refuses CR/LF and over-long values with its own code.
-  return null;
-}
-
-/** Validates one decoded JSON value as a client request. Error texts never quote field values. */
+/**
+ * Validates one decoded JSON value as a client request. A request holds exactly the fields of its
+ * type: a missing one and one it has not are refused by name. Error texts never quote field values.
+ */
 export function parseEngineRequest(message: unknown): Parsed<EngineRequest> {
-  const value = ownFields(message);
-  if (!value) return fail('a message must be a JSON object');
-  if (!isEngineRequestId(value.id))
-    return fail('"id" must be a text of 1 to 64 characters or a whole number');
-  const type = value.type;
-  if (typeof type !== 'string' || !Object.prototype.hasOwnProperty.call(REQUEST_KEYS, type)) {
-    return fail(`"type" must be one of ${Object.keys(REQUEST_KEYS).join(', ')}`);
-  }
-  const keysError = checkKeys(type as EngineRequestType, value);
-  if (keysError) return fail(keysError);
-  const id = value.id;
-  switch (type as EngineRequestType) {
-    case 'initialize':
-    case 'disconnect':
-    case 'release': {
-      const error = checkHandleId(value.handleId);
-      if (error) return fail(error);
-      return {
-        ok: true,
-        value: {
-          type: type as 'initialize' | 'disconnect' | 'release',
-          id,
-          handleId: value.handleId as string,
-        },
-      };
-    }
-    case 'getStage': {
-      if (value.handleId !== undefined) {
-        const error = checkHandleId(value.handleId);
-        if (error) return fail(error);
-        return { ok: true, value: { type: 'getStage', id, handleId: value.handleId as string } };
-      }
-      return { ok: true, value: { type: 'getStage', id } };
-    }
-    case 'connect': {
-      const error =
-        checkHandleId(value.handleId) ??
-        (typeof value.config !== 'string' ? '"config" must be a text' : null) ??
-        (typeof value.name !== 'string' || value.name.length > ENGINE_LIMITS.nameChars
-          ? `"name" must be a text of at most ${ENGINE_LIMITS.nameChars} characters`
-          : null) ??
-        checkOptionalCredential(value.username, 'username') ??
-        checkOptionalCredential(value.password, 'password');
-      if (error) return fail(error);
-      // Its size is the engine's config check (engineConfigSizeProblem): a `config_refused`.
-      const config = value.config as string;
-      let bypassPackages: string[] | undefined;
-      if (value.bypassPackages !== undefined && value.bypassPackages !== null) {
-        const list = value.bypassPackages;
-        if (
-          !Array.isArray(list) ||
-          list.length > ENGINE_LIMITS.bypassPackages ||
-          !list.every((item) => typeof item === 'string' && item.length <= ENGINE_LIMITS.bypassPackageChars)
-        ) {
-          return fail('"bypassPackages" must be a list of texts');
-        }
-        bypassPackages = list as string[];
-      }
-      const request: EngineRequest = {
-        type: 'connect',
-        id,
-        handleId: value.handleId as string,
-        config,
-        name: value.name as string,
-      };
-      if (typeof value.username === 'string') request.username = value.username;
-      if (typeof value.password === 'string') request.password = value.password;
-      if (bypassPackages) request.bypassPackages = bypassPackages;
-      return { ok: true, value: request };
-    }
-    case 'scheduler.configure': {
-      const interval = value.minimumFetchInterval;
-      if (
-        typeof interval !== 'number' ||
-        !Number.isInteger(interval) ||
-        interval < ENGINE_LIMITS.minimumFetchIntervalMin ||
-        interval > ENGINE_LIMITS.minimumFetchIntervalMax
-      ) {
-        return fail(
-          `"minimumFetchInterval" must be a whole number of minutes from ${ENGINE_LIMITS.minimumFetchIntervalMin} to ${ENGINE_LIMITS.minimumFetchIntervalMax}`,
-        );
-      }
-      for (const key of ['stopOnTerminate', 'startOnBoot', 'enableHeadless'] as const) {
-        if (typeof value[key] !== 'boolean') return fail(`"${key}" must be true or false`);
-      }
-      return {
-        ok: true,
-        value: {
-          type: 'scheduler.configure',
-          id,
-          minimumFetchInterval: interval,
-          stopOnTerminate: value.stopOnTerminate as boolean,
-          startOnBoot: value.startOnBoot as boolean,
-          enableHeadless: value.enableHeadless as boolean,
-        },
-      };
-    }
-    case 'scheduler.start':
-      return { ok: true, value: { type: 'scheduler.start', id } };
-    case 'scheduler.finish': {
-      if (typeof value.taskId !== 'string' || !TASK_ID.test(value.taskId)) {
-        return fail('"taskId" must be 1 to 64 letters, digits or "_.:-"');
-      }
-      return { ok: true, value: { type: 'scheduler.finish', id, taskId: value.taskId } };
-    }
-  }
+  if (!isPlainObject(message)) return fail('a message must be a JSON object');
+  const type = ownField(message, 'type');
+  if (!isEngineRequestType(type))
+    return fail(`"type" must be one of ${Object.keys(ENGINE_REQUESTS).join(', ')}`);
+  const fields: { readonly [name: string]: Shape<unknown> } = ENGINE_REQUESTS[type];
+  for (const [name, shape] of Object.entries(fields))
+    if (!shape.optional && ownField(message, name) === undefined) return fail(`"${type}" needs "${name}"`);
+  for (const name of Object.keys(message))
+    if (name !== 'type' && !Object.hasOwn(fields, name))
+      return fail(`"${type}" has no field ${quotedKey(name)}`);
+  return readEngineRequest(message);
 }
 
-function isStatus(status: unknown): status is EngineStatus {
-  const value = ownFields(status);
-  return (
-    value !== null &&
-    typeof value.duration === 'string' &&
-    typeof value.lastPacketReceive === 'string' &&
-    typeof value.byteIn === 'string' &&
-    typeof value.byteOut === 'string'
-  );
-}
+const stage = valueWhere('an engine stage', ['a string'], isEngineStage);
+const anyNumber = valueWhere('a number', ['a number'], (value): value is number => typeof value === 'number');
 
-const RESULT_PLAIN = ['initialize', 'connect', 'disconnect', 'release', 'scheduler.finish'];
-const RESULT_STATUS = ['scheduler.configure', 'scheduler.start'];
-
-/** Validates one decoded JSON value as an engine message (the client side runs this). */
-export function parseEngineMessage(message: unknown): Parsed<EngineMessage> {
-  const value = ownFields(message);
-  if (!value) return fail('a message must be a JSON object');
-  switch (value.type) {
-    case 'ready':
-      if (value.protocol !== ENGINE_SUBPROTOCOL || typeof value.engineVersion !== 'string')
-        return fail('bad ready message');
-      return {
-        ok: true,
-        value: { type: 'ready', protocol: ENGINE_SUBPROTOCOL, engineVersion: value.engineVersion },
-      };
-    case 'result': {
-      if (!isEngineRequestId(value.id) || typeof value.request !== 'string')
-        return fail('bad result message');
-      const { id, request } = value;
-      if (RESULT_PLAIN.includes(request)) {
-        return { ok: true, value: { type: 'result', id, request: request as 'initialize' } };
-      }
-      if (request === 'getStage') {
-        if (value.stage !== null && !isEngineStage(value.stage)) return fail('bad stage in result');
-        return { ok: true, value: { type: 'result', id, request: 'getStage', stage: value.stage } };
-      }
-      if (RESULT_STATUS.includes(request)) {
-        if (typeof value.status !== 'number') return fail('bad status in result');
-        return {
-          ok: true,
-          value: { type: 'result', id, request: request as 'scheduler.start', status: value.status },
-        };
-      }
-      return fail('unknown result request');
-    }
-    case 'error':
-      if (value.id !== null && !isEngineRequestId(value.id)) return fail('bad error id');
-      if (typeof value.code !== 'string' || typeof value.message !== 'string')
-        return fail('bad error message');
-      return {
-        ok: true,
-        value: { type: 'error', id: value.id, code: value.code as EngineErrorCode, message: value.message },
-      };
-    case 'stage': {
-      const reason = value.reason ?? null;
-      if (
-        typeof value.handleId !== 'string' ||
-        !isEngineStage(value.stage) ||
-        typeof value.message !== 'string' ||
-        (reason !== null && typeof reason !== 'string')
-      ) {
-        return fail('bad stage message');
-      }
-      return {
-        ok: true,
-        value: {
-          type: 'stage',
-          handleId: value.handleId,
-          stage: value.stage,
-          message: value.message,
-          // An empty text says nothing either.
-          reason: reason === '' ? null : reason,
-        },
-      };
-    }
-    case 'status':
-      if (typeof value.handleId !== 'string' || !isStatus(value.status)) return fail('bad status message');
-      return {
-        ok: true,
-        value: {
-          type: 'status',
-          handleId: value.handleId,
-          status: {
-            duration: value.status.duration,
-            lastPacketReceive: value.status.lastPacketReceive,
-            byteIn: value.status.byteIn,
-            byteOut: value.status.byteOut,
-          },
-        },
-      };
-    case 'scheduler.fetch':
-    case 'scheduler.timeout':
-      if (typeof value.taskId !== 'string') return fail('bad scheduler event');
-      return { ok: true, value: { type: value.type, taskId: value.taskId } };
-    default:
-      return fail('unknown message type');
-  }
-}
+/**
+ * Validates one decoded JSON value as an engine message (the client side runs this). Fields of a
+ * message that its type does not name (a later engine's) are left out.
+ */
+export const parseEngineMessage: (message: unknown) => Parsed<EngineMessage> = validator(
+  'a message',
+  variants<EngineMessage, 'type'>('type', {
+    ready: { protocol: oneOf([ENGINE_SUBPROTOCOL]), engineVersion: text },
+    result: variants<Variant<EngineMessage, 'type', 'result'>, 'request'>('request', {
+      initialize: { id: requestId },
+      connect: { id: requestId },
+      disconnect: { id: requestId },
+      release: { id: requestId },
+      'scheduler.finish': { id: requestId },
+      getStage: { id: requestId, stage: nullable(stage) },
+      'scheduler.configure': { id: requestId, status: anyNumber },
+      'scheduler.start': { id: requestId, status: anyNumber },
+    }),
+    error: { id: nullable(requestId), code: text, message: text },
+    stage: {
+      handleId: text,
+      stage,
+      message: text,
+      // An engine that predates the reason leaves it out; an empty text says nothing either.
+      reason: converted(withDefault(nullable(text), null), (reason) => (reason === '' ? null : reason)),
+    },
+    status: {
+      handleId: text,
+      status: objectOf<EngineStatus>({
+        duration: text,
+        lastPacketReceive: text,
+        byteIn: text,
+        byteOut: text,
+      }),
+    },
+    'scheduler.fetch': { taskId: text },
+    'scheduler.timeout': { taskId: text },
+  }),
+);

@@ -1,7 +1,7 @@
 // Declarative checks of decoded JSON. A shape reads one value and gives it in its typed form, or
 // says which place, by its path from the top ("docs[2].data"), is wrong and what it must hold.
 // kelm-cloud's answers and messages are checked with shapes, so the app and the operator CLI
-// refuse a malformed answer in the same words. Objects are read by their own fields only, and a
+// refuse a malformed answer in the same words, and so are kelm-engine's requests and messages. Objects are read by their own fields only, and a
 // checked object holds only the fields its shape names. Values are named by kind, never quoted.
 import { describeKind, isPlainObject, ownField } from './valueChecks';
 import type { Parsed } from './valueChecks';
@@ -40,8 +40,15 @@ function inside(refused: Refusal, place: string | number): Refusal {
   return refused;
 }
 
-/** A place that holds values of one kind that pass `test`. */
-function kind<T>(expected: string, kinds: readonly string[], test: (value: unknown) => value is T): Shape<T> {
+/**
+ * A place that holds values that pass `test`, described as `expected`; `kinds` are the kinds such
+ * values are of ("a string", "a number"), so a refusal names the kind found only when it is another.
+ */
+export function valueWhere<T>(
+  expected: string,
+  kinds: readonly string[],
+  test: (value: unknown) => value is T,
+): Shape<T> {
   const shape: Shape<T> = {
     expected,
     kinds,
@@ -50,33 +57,39 @@ function kind<T>(expected: string, kinds: readonly string[], test: (value: unkno
   return shape;
 }
 
-export const text = kind('a text', ['a string'], (value): value is string => typeof value === 'string');
-export const flag = kind(
+export const text = valueWhere('a text', ['a string'], (value): value is string => typeof value === 'string');
+export const flag = valueWhere(
   'true or false',
   ['a boolean'],
   (value): value is boolean => typeof value === 'boolean',
 );
 /** A counter: a version or a row's sequence number. */
-export const wholeNumber = kind(
+export const wholeNumber = valueWhere(
   'a whole number of 0 or more',
   ['a number'],
-  (value): value is number => Number.isSafeInteger(value) && (value as number) >= 0,
+  (value): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0,
 );
 /** Any JSON object, as decoded. */
-export const jsonObject = kind('an object', ['an object'], (value): value is JsonObject =>
+export const jsonObject = valueWhere('an object', ['an object'], (value): value is JsonObject =>
   isPlainObject(value),
 );
 
 /** A text that passes `test`, described as `expected` ("a text of 1 to 64 characters"). */
 export function textWhere(expected: string, test: (value: string) => boolean): Shape<string> {
-  return kind(expected, ['a string'], (value): value is string => typeof value === 'string' && test(value));
+  return valueWhere(
+    expected,
+    ['a string'],
+    (value): value is string => typeof value === 'string' && test(value),
+  );
 }
 
 /** One of a few texts. */
 export function oneOf<const T extends string>(values: readonly T[]): Shape<T> {
   const listed = values.map((value) => JSON.stringify(value));
   const expected = `${listed.slice(0, -1).join(', ')}${listed.length > 1 ? ' or ' : ''}${listed.at(-1) ?? ''}`;
-  return kind(expected, ['a string'], (value): value is T => (values as readonly unknown[]).includes(value));
+  return valueWhere(expected, ['a string'], (value): value is T =>
+    (values as readonly unknown[]).includes(value),
+  );
 }
 
 export function nullable<T>(shape: Shape<T>): Shape<T | null> {
@@ -101,6 +114,30 @@ export function withDefault<T>(shape: Shape<T>, fallback: T): Shape<T> {
   };
 }
 
+/**
+ * A field that may be left out, and then is absent from the value read. With `orNull`, a null
+ * reads as left out too (what many JSON writers put for "none").
+ */
+export function optional<T>(shape: Shape<T>, { orNull = false } = {}): Shape<T | undefined> {
+  return {
+    ...shape,
+    optional: true,
+    read: (value) =>
+      value === undefined || (orNull && value === null) ? { ok: true, value: undefined } : shape.read(value),
+  };
+}
+
+/** A shape whose value, once read, is given as `convert` makes it (an empty text as null, say). */
+export function converted<T, U>(shape: Shape<T>, convert: (value: T) => U): Shape<U> {
+  return {
+    ...shape,
+    read: (value) => {
+      const read = shape.read(value);
+      return read.ok ? { ok: true, value: convert(read.value) } : read;
+    },
+  };
+}
+
 /** A field that may be left out, or hold something unreadable: either way it is absent. */
 export function ignoredWhenBad<T>(shape: Shape<T>): Shape<T | undefined> {
   return {
@@ -113,12 +150,13 @@ export function ignoredWhenBad<T>(shape: Shape<T>): Shape<T | undefined> {
   };
 }
 
-export function listOf<T>(item: Shape<T>): Shape<T[]> {
+/** A list of `item`s; with `maxItems`, of that many at most. */
+export function listOf<T>(item: Shape<T>, maxItems = Infinity): Shape<T[]> {
   const shape: Shape<T[]> = {
-    expected: 'a list',
+    expected: maxItems === Infinity ? 'a list' : `a list of at most ${maxItems} items`,
     kinds: ['a list'],
     read: (value) => {
-      if (!Array.isArray(value)) return refusal(shape, value);
+      if (!Array.isArray(value) || value.length > maxItems) return refusal(shape, value);
       const items: T[] = [];
       for (let index = 0; index < value.length; index++) {
         const read = item.read(value[index]);
@@ -156,11 +194,12 @@ export function recordOf<T>(item: Shape<T>): Shape<{ [key: string]: T }> {
   return shape;
 }
 
-type Fields<T> = { readonly [K in keyof T]-?: Shape<T[K]> };
+/** The shapes of an object's fields: one for each field its type names. */
+export type FieldShapes<T> = { readonly [K in keyof T]-?: Shape<T[K]> };
 /** A shape's fields as a list, made once: a first result reads them for every document. */
 type FieldList<T> = readonly (readonly [keyof T & string, Shape<unknown>])[];
 
-function fieldList<T>(fields: Fields<T>): FieldList<T> {
+function fieldList<T>(fields: FieldShapes<T>): FieldList<T> {
   return (Object.keys(fields) as (keyof T & string)[]).map((key) => [key, fields[key]] as const);
 }
 
@@ -178,7 +217,7 @@ function readFields<T>(fields: FieldList<T>, value: { [key: string]: unknown }):
 }
 
 /** An object with these fields, in this order; other fields are left out. */
-export function objectOf<T>(fields: Fields<T>): Shape<T> {
+export function objectOf<T>(fields: FieldShapes<T>): Shape<T> {
   const list = fieldList(fields);
   const shape: Shape<T> = {
     expected: 'an object',
@@ -188,16 +227,41 @@ export function objectOf<T>(fields: Fields<T>): Shape<T> {
   return shape;
 }
 
-type Variant<T, K extends keyof T, Tag> = Omit<Extract<T, { [key in K]: Tag }>, K>;
+/** The members of union `T` whose field `K` may hold `Tag`, without that field. */
+export type Variant<T, K extends keyof T, Tag> = T extends unknown
+  ? Tag extends T[K]
+    ? Omit<T, K>
+    : never
+  : never;
 
-/** A union told apart by the text in field `key`: each tag has the fields of its own member. */
+/** How a member of a union is given: its fields, or a shape (a member that is a union itself). */
+type Member<T> = FieldShapes<T> | Shape<T>;
+
+function isShape<T>(member: Member<T>): member is Shape<T> {
+  // A shape reads through a function; fields name shapes, which are objects.
+  return 'read' in member && typeof member.read === 'function';
+}
+
+function memberReader<T>(member: Member<T>): (value: { [key: string]: unknown }) => Read<T> {
+  if (isShape(member)) return (value) => member.read(value);
+  const list = fieldList(member);
+  return (value) => readFields(list, value);
+}
+
+/**
+ * A union told apart by the text in field `key`: each tag has the fields of its own member, or,
+ * when the tag stands for several members told apart by another field, their `variants` shape.
+ * Other fields are left out.
+ */
 export function variants<T extends { [key in K]: string }, K extends keyof T & string>(
   key: K,
-  members: { readonly [Tag in T[K]]: Fields<Variant<T, K, Tag>> },
+  members: { readonly [Tag in T[K]]: Member<Variant<T, K, Tag>> },
 ): Shape<T> {
   const names = Object.keys(members) as T[K][];
   const tags = oneOf(names);
-  const lists = new Map(names.map((tag) => [tag, fieldList<Variant<T, K, T[K]>>(members[tag])] as const));
+  const readers = new Map(
+    names.map((tag) => [tag, memberReader<Variant<T, K, T[K]>>(members[tag])] as const),
+  );
   const shape: Shape<T> = {
     expected: 'an object',
     kinds: ['an object'],
@@ -205,12 +269,18 @@ export function variants<T extends { [key in K]: string }, K extends keyof T & s
       if (!isPlainObject(value)) return refusal(shape, value);
       const tag = tags.read(ownField(value, key));
       if (!tag.ok) return inside(tag, key);
-      const read = readFields(lists.get(tag.value) ?? [], value);
+      const read = readers.get(tag.value)?.(value) ?? refusal(shape, value);
       // The tag picked the member whose fields were just read.
       return read.ok ? { ok: true, value: { [key]: tag.value, ...read.value } as unknown as T } : read;
     },
   };
   return shape;
+}
+
+/** A key from outside, quoted for a refusal: a hostile key could be of any length, and the name only has to say which one. */
+export function quotedKey(key: string): string {
+  const chars = Array.from(key);
+  return JSON.stringify(chars.length > 32 ? `${chars.slice(0, 32).join('')}…` : key);
 }
 
 /** A place as a refusal names it: `docs[2].data`, or `values["a b"]` for a key that is no plain name. */
@@ -219,11 +289,7 @@ function placeName(innermostFirst: readonly (string | number)[]): string {
   for (const place of [...innermostFirst].reverse()) {
     if (typeof place === 'number') name += `[${place}]`;
     else if (/^[A-Za-z_][A-Za-z0-9_]*$/.test(place)) name += name === '' ? place : `.${place}`;
-    else {
-      // A hostile key could be of any length; the name only has to say which one.
-      const chars = Array.from(place);
-      name += `[${JSON.stringify(chars.length > 32 ? `${chars.slice(0, 32).join('')}…` : place)}]`;
-    }
+    else name += `[${quotedKey(place)}]`;
   }
   return name;
 }

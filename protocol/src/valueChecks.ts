@@ -21,21 +21,6 @@ export function ownField(object: { readonly [key: string]: unknown }, key: strin
   return Object.hasOwn(object, key) ? object[key] : undefined;
 }
 
-/** A JSON object's fields, keyed by text. */
-export type JsonFields = { [key: string]: unknown };
-
-/**
- * The object's own fields in a record without a prototype, or null for a non-object: a
- * validator that reads every field through it never takes an inherited `constructor` (or
- * `toString`, …) for one the sender set. `ownField` does the same for a single field.
- */
-export function ownFields(value: unknown): JsonFields | null {
-  if (!isPlainObject(value)) return null;
-  const fields = Object.create(null) as JsonFields;
-  for (const [key, field] of Object.entries(value)) fields[key] = field;
-  return fields;
-}
-
 /** Names a value's kind for an error text, never the value itself (it may be a secret). */
 export function describeKind(value: unknown): string {
   if (value === null) return 'null';

@@ -26,9 +26,10 @@ export type Credential =
   { kind: 'token' } | { kind: 'session'; id: string } | { kind: 'pairing'; code: string };
 
 export interface AdmissionPolicy {
-  port: () => number;
-  /** Normalised origins a browser may connect from. */
-  origins: () => ReadonlySet<string>;
+  /** Normalised origins a browser may connect from, besides the engine's own page. */
+  origins: ReadonlySet<string>;
+  /** Whether the engine serves its own page (the web build), whose origin may then connect. */
+  ownPage: boolean;
   token: string;
   sessions: BrowserSessions;
   ownerUid: number;
@@ -95,11 +96,26 @@ const refused = (status: RefusalStatus, reason: string, why: string): Refusal =>
   why,
 });
 
-export function checkHost(request: IncomingMessage, port: number): Admission {
+/**
+ * The Host check. It answers the engine's port as this request reached it: the listening socket's,
+ * however that was bound (a fixed port, a free one, systemd's), which the cookie's name and the
+ * engine's own origin carry too.
+ */
+export function checkHost(request: IncomingMessage): Refusal | { ok: true; port: number } {
   const host = (request.headers.host ?? '').toLowerCase();
-  return loopbackHosts(port).includes(host)
-    ? { ok: true }
+  // Undefined only once the connection is gone.
+  const port = request.socket.localPort;
+  return port !== undefined && loopbackHosts(port).includes(host)
+    ? { ok: true, port }
     : refused(403, 'Host not allowed', 'foreign Host header');
+}
+
+function originAllowed(origin: string, port: number, policy: AdmissionPolicy): boolean {
+  const normalized = normalizeOrigin(origin);
+  return (
+    policy.origins.has(normalized) ||
+    (policy.ownPage && loopbackHosts(port).some((host) => normalized === `http://${host}`))
+  );
 }
 
 /**
@@ -155,10 +171,10 @@ function checkCredential(
   request: IncomingMessage,
   policy: AdmissionPolicy,
 ): Refusal | { ok: true; credential: Credential } {
-  const host = checkHost(request, policy.port());
+  const host = checkHost(request);
   if (!host.ok) return host;
   const origin = request.headers.origin;
-  if (origin !== undefined && !policy.origins().has(normalizeOrigin(origin))) {
+  if (origin !== undefined && !originAllowed(origin, host.port, policy)) {
     return refused(403, 'Origin not allowed', 'Origin not on the allowlist');
   }
   const offered = (request.headers['sec-websocket-protocol'] ?? '')
@@ -176,7 +192,7 @@ function checkCredential(
   }
   // A session cookie only counts for a browser page, which always says where it comes from.
   if (origin !== undefined) {
-    const session = policy.sessions.sessionIn(request.headers.cookie);
+    const session = policy.sessions.sessionIn(request.headers.cookie, host.port);
     if (session.kind === 'active') return { ok: true, credential: { kind: 'session', id: session.id } };
     if (session.kind !== 'none') return refused(401, SESSION_NOTES[session.kind], `session ${session.kind}`);
   }

@@ -35,9 +35,15 @@ export const SESSION_NOTES: Record<Exclude<EngineSessionState, 'active'>, string
     'this browser\'s session cookie was overwritten by another page on 127.0.0.1: run "kelm-engine open" to pair again',
 };
 
+/**
+ * The session cookie's name on the engine's port: browsers share cookies across the ports of one
+ * host, so the name carries it.
+ */
+function cookieName(port: number): string {
+  return `kelm_engine_session_${port}`;
+}
+
 export interface BrowserSessionsOptions {
-  /** The engine's port: browsers share cookies across the ports of one host, so the name carries it. */
-  port: number;
   /** The install's token: the cookie's MAC key comes from it, so it outlives a restart. */
   secret: string;
   pairingSeconds?: number;
@@ -61,12 +67,10 @@ export class BrowserSessions {
   private readonly macKey: Buffer;
   private readonly now: () => number;
   readonly pairingSeconds: number;
-  readonly cookieName: string;
 
   constructor(options: BrowserSessionsOptions) {
     this.now = options.now ?? Date.now;
     this.pairingSeconds = options.pairingSeconds ?? 120;
-    this.cookieName = `kelm_engine_session_${options.port}`;
     this.macKey = crypto.createHmac('sha256', options.secret).update('kelm-engine session cookie').digest();
   }
 
@@ -84,22 +88,29 @@ export class BrowserSessions {
     return CODE_PATTERN.test(code) && this.pairings.has(code);
   }
 
-  /** Spends a pairing code; answers the new session's Set-Cookie value, or null for a bad code. */
-  redeem(code: string): string | null {
+  /**
+   * Spends a pairing code; answers the new session's Set-Cookie value for the engine's `port`, or
+   * null for a bad code.
+   */
+  redeem(code: string, port: number): string | null {
     this.sweep();
     if (!CODE_PATTERN.test(code) || !this.pairings.has(code)) return null;
     this.pairings.delete(code);
     const session = crypto.randomBytes(32).toString('hex');
     this.sessions.set(session, new Set());
-    return `${this.cookieName}=${session}.${this.mac(session)}; HttpOnly; SameSite=Strict; Path=/`;
+    return `${cookieName(port)}=${session}.${this.mac(session)}; HttpOnly; SameSite=Strict; Path=/`;
   }
 
-  /** The session a Cookie header carries; of several cookies of our name, the one that counts most. */
-  sessionIn(cookieHeader: string | undefined): SessionState {
+  /**
+   * The session a Cookie header sent to the engine's `port` carries; of several cookies of our
+   * name, the one that counts most.
+   */
+  sessionIn(cookieHeader: string | undefined, port: number): SessionState {
+    const ours = cookieName(port);
     let best: SessionState = { kind: 'none' };
     for (const part of (cookieHeader ?? '').split(';')) {
       const [name, value] = part.trim().split('=', 2);
-      if (name !== this.cookieName || value === undefined) continue;
+      if (name !== ours || value === undefined) continue;
       const state = this.stateOf(value);
       if (STATE_RANK[state.kind] > STATE_RANK[best.kind]) best = state;
     }

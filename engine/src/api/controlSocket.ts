@@ -22,9 +22,9 @@ export interface ControlSocketOptions {
   token: string;
   /** The user (and group) whose tools may connect, when not the engine's own. */
   owner?: { uid: number; gid: number };
-  sessions: () => BrowserSessions;
-  /** Where the page lives, for the pairing address. */
-  port: () => number;
+  sessions: BrowserSessions;
+  /** The engine's port, where the page lives: the pairing address points there. */
+  port: number;
   log: (line: string) => void;
 }
 
@@ -65,11 +65,11 @@ export async function listenControlSocket(
     if (request.method !== 'POST') return answer(response, 405, 'POST only');
     const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
     if (!tokensEqual(bearer, options.token)) return answer(response, 401, 'wrong token');
-    const sessions = options.sessions();
+    const { sessions } = options;
     const code = sessions.createPairing();
     options.log('made a one-time pairing address');
     answer(response, 201, {
-      url: `http://127.0.0.1:${options.port()}/pair/${code}`,
+      url: `http://127.0.0.1:${options.port}/pair/${code}`,
       expiresInSeconds: sessions.pairingSeconds,
     });
   });

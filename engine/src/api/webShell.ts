@@ -118,7 +118,7 @@ export function createWebShell(
   const root = options.webRoot ? path.resolve(options.webRoot) : undefined;
 
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
-    const host = checkHost(request, policy.port());
+    const host = checkHost(request);
     if (!host.ok) return text(response, 403, host.reason);
     const hostHeader = (request.headers.host ?? '').toLowerCase();
     const url = parseTarget(request.url);
@@ -134,7 +134,9 @@ export function createWebShell(
       // What the page's cookie says, from the cookie alone (no peer lookup, nothing let in): a
       // refused page tells a restart from a revoked or overwritten session. No CORS, so only the
       // engine's own page can read it.
-      return json(response, 200, { session: policy.sessions.sessionIn(request.headers.cookie).kind });
+      return json(response, 200, {
+        session: policy.sessions.sessionIn(request.headers.cookie, host.port).kind,
+      });
     }
 
     if (url.pathname.startsWith(PAIR_PREFIX)) {
@@ -149,7 +151,7 @@ export function createWebShell(
         const owner = await checkOwner(request, policy, { kind: 'pairing', code });
         if (!owner.ok) return text(response, owner.status, owner.reason);
       }
-      const cookie = policy.sessions.redeem(code);
+      const cookie = policy.sessions.redeem(code, host.port);
       if (!cookie) {
         logRefusal('refused a pairing address: unknown, used or expired');
         return text(
