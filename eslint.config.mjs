@@ -1,4 +1,6 @@
+import { existsSync } from 'node:fs';
 import { builtinModules } from 'node:module';
+import path from 'node:path';
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
@@ -44,6 +46,52 @@ const phoneRules = {
   ],
 };
 
+// Each package is reached from another by its name (`@kelm/protocol`, `@kelm/devstack`, …) and
+// through what it exports, never by a relative path into its folder: a relative import stays in
+// the package (the folder of the nearest package.json) it starts from.
+const packageRoots = new Map();
+function packageRootOf(start) {
+  if (!packageRoots.has(start)) {
+    const parent = path.dirname(start);
+    packageRoots.set(
+      start,
+      existsSync(path.join(start, 'package.json')) || parent === start ? start : packageRootOf(parent),
+    );
+  }
+  return packageRoots.get(start);
+}
+const ownPackage = {
+  meta: {
+    type: 'problem',
+    messages: { climbs: "'{{source}}' reaches into another package ({{target}}): import it by its name" },
+    schema: [],
+  },
+  create(context) {
+    const from = path.dirname(context.filename);
+    const home = packageRootOf(from);
+    const check = (node) => {
+      const source = node?.type === 'Literal' ? node.value : undefined;
+      if (typeof source !== 'string' || !source.startsWith('.')) return;
+      const target = packageRootOf(path.resolve(from, source));
+      if (target !== home)
+        context.report({
+          node,
+          messageId: 'climbs',
+          data: { source, target: path.relative(import.meta.dirname, target) || '.' },
+        });
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+      'CallExpression[callee.name="require"]': (node) => check(node.arguments[0]),
+      'CallExpression[callee.object.name="jest"][callee.property.name=/^(mock|requireActual)$/]': (node) =>
+        check(node.arguments[0]),
+    };
+  },
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -59,6 +107,10 @@ export default tseslint.config(
     ],
   },
   js.configs.recommended,
+  {
+    plugins: { kelm: { rules: { 'own-package': ownPackage } } },
+    rules: { 'kelm/own-package': 'error' },
+  },
   {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: { globals: { ...globals.node } },

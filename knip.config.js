@@ -58,12 +58,17 @@ module.exports = {
       project: ['**/*.{ts,tsx,js}'],
     },
     engine: {
-      entry: ['src/main.ts', 'src/**/*.test.ts', 'src/testing/*.js'],
-      project: ['src/**/*.{ts,js}'],
+      entry: ['src/main.ts', 'src/**/*.test.ts'],
+      project: ['src/**/*.ts'],
     },
     cloud: {
       entry: ['src/main.ts', 'src/seed.ts', 'test/**/*.test.ts'],
       project: ['src/**/*.ts', 'test/**/*.ts'],
+    },
+    devstack: {
+      // The scripted stand-in for openvpn runs as a process of its own.
+      entry: ['src/fakeOpenvpn.js'],
+      project: ['src/**/*.{ts,js}'],
     },
     protocol: {
       entry: ['src/**/*.test.ts'],

@@ -8,10 +8,10 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } fr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { checkVpnEngineModule } from './vpnEngineNativeChecks';
-import { backupDomains } from '../app/app.config';
-import shippedAdUnits from '../app/adUnits.json';
-import firebaseJson from '../app/firebase.json';
-import { notificationChannel, notificationIcon } from '../app/src/notifications/channel';
+import { backupDomains } from 'kelm-vpn-app/app.config';
+import shippedAdUnits from 'kelm-vpn-app/adUnits.json';
+import firebaseJson from 'kelm-vpn-app/firebase.json';
+import { notificationChannel, notificationIcon } from 'kelm-vpn-app/src/notifications/channel';
 import { foregroundServicePermission, libraryManifests, summariseManifest } from './libraryManifests';
 import type { ManifestSummary } from './libraryManifests';
 

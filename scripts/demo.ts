@@ -3,8 +3,8 @@
  * serves the app on loopback. Ctrl+C stops everything it started.
  */
 import { parseArgs } from 'node:util';
-import { exportWebBuild } from '../app/scripts/exportWeb';
-import { startStack } from './stack';
+import { exportWebBuild } from 'kelm-vpn-app/scripts/exportWeb';
+import { startStack } from '@kelm/devstack/stack';
 
 const USAGE = `usage: npm run demo -- [options]
 

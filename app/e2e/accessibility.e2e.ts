@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
-import { runCli } from '../../cloud/src/testing/cloudProcess';
+import { runCli } from '@kelm/devstack/cloudProcess';
 import { expectAccessible, fixedColours } from './accessibility';
 import { aboutTab, homeTab } from './appPage';
 import { startLiveCloud } from './liveCloud';

@@ -4,7 +4,7 @@
 // that the engine takes over with its headless task once the page is gone.
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
-import { startEngineProcess, type EngineProcess } from '../../engine/src/testing/engineProcess';
+import { startEngineProcess, type EngineProcess } from '@kelm/devstack/engineProcess';
 import { aboutTab, collectConsole, homeTab } from './appPage';
 import { itemAt } from '../src/testing/itemAt';
 

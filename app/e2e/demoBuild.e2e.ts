@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import type { StackOptions } from '../../scripts/stack';
+import type { StackOptions } from '@kelm/devstack/stack';
 import { exportWebBuild } from '../scripts/exportWeb';
 import { sharedStack } from './liveStack';
 import { reopensOfflineAfterOneVisit } from './offlineShell';

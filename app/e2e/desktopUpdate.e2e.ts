@@ -7,8 +7,8 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { runCli } from '../../cloud/src/testing/cloudProcess';
-import type { StackOptions } from '../../scripts/stack';
+import { runCli } from '@kelm/devstack/cloudProcess';
+import type { StackOptions } from '@kelm/devstack/stack';
 import { version as installed } from '../package.json';
 import { writePrecache } from '../scripts/precache';
 import { BUILD_INFO_FILE } from '../src/update/servedBuild';

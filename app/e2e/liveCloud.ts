@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import type { CloudProcess } from '../../cloud/src/testing/cloudProcess';
-import { runCli, startCloudProcess } from '../../cloud/src/testing/cloudProcess';
+import type { CloudProcess } from '@kelm/devstack/cloudProcess';
+import { runCli, startCloudProcess } from '@kelm/devstack/cloudProcess';
 
 /** A real kelm-cloud on a random loopback port that allows the app's page (and holds the seed file's documents), and its operator CLI. */
 export async function startLiveCloud(appOrigin: string, options: { seedFile?: string } = {}) {

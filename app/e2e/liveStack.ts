@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { test } from '@playwright/test';
-import { startStack } from '../../scripts/stack';
-import type { Stack, StackOptions } from '../../scripts/stack';
+import { startStack } from '@kelm/devstack/stack';
+import type { Stack, StackOptions } from '@kelm/devstack/stack';
 
 /**
  * One real stack for the file (kelm-cloud, kelm-engine and local OpenVPN servers, as far as the

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { runCli } from '../../cloud/src/testing/cloudProcess';
+import { runCli } from '@kelm/devstack/cloudProcess';
 import { homeTab } from './appPage';
 import { startLiveCloud } from './liveCloud';
 

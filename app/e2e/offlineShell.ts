@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
-import type { Stack } from '../../scripts/stack';
+import type { Stack } from '@kelm/devstack/stack';
 import { homeTab, openWithServer } from './appPage';
 
 /**

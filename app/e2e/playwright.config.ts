@@ -17,7 +17,7 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
   },
   webServer: {
-    command: `node --import tsx scripts/serveWeb.ts --port ${port} --dir dist`,
+    command: `node --import tsx ${require.resolve('@kelm/devstack/serveWeb')} --port ${port} --dir dist`,
     cwd: '..',
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,

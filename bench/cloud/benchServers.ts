@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { startCloudServer } from '../../cloud/src/server/cloudServer';
-import type { RunningCloudServer } from '../../cloud/src/server/cloudServer';
+import { startCloudServer } from 'kelm-cloud/server';
+import type { RunningCloudServer } from 'kelm-cloud/server';
 import { seedCatalogue } from './catalogue';
 
 const servers = Number(process.argv[2] ?? 10_000);

@@ -1,5 +1,5 @@
-import type { CloudDatabase } from '../../cloud/src/store/database';
-import type { DocumentStore } from '../../cloud/src/store/documentStore';
+import type { CloudDatabase } from 'kelm-cloud/database';
+import type { DocumentStore } from 'kelm-cloud/documentStore';
 
 /** One catalogue entry as the benchmarks write it: every field of the record, no credentials. */
 export function benchServer(serverName: string, config: string, cod = 'DE', status = 'live') {

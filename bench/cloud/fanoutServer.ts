@@ -11,8 +11,8 @@ import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import readline from 'node:readline';
 import { WebSocketServer } from 'ws';
-import { startCloudServer } from '../../cloud/src/server/cloudServer';
-import { residentMb } from '../../cloud/src/testing/rawLiveClient';
+import { startCloudServer } from 'kelm-cloud/server';
+import { residentMb } from '@kelm/devstack/rawLiveClient';
 
 const [mode, file = '', tokenFile = ''] = process.argv.slice(2);
 

@@ -11,8 +11,8 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
-import { openCloudDatabase } from '../../cloud/src/store/database';
-import { DocumentStore } from '../../cloud/src/store/documentStore';
+import { openCloudDatabase } from 'kelm-cloud/database';
+import { DocumentStore } from 'kelm-cloud/documentStore';
 import { seedCatalogue } from './catalogue';
 import { runBench } from './runBench';
 

@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import readline from 'node:readline';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocketServer } from 'ws';
-import { startCloudServer } from '../../cloud/src/server/cloudServer';
-import { residentMb } from '../../cloud/src/testing/rawLiveClient';
+import { startCloudServer } from 'kelm-cloud/server';
+import { residentMb } from '@kelm/devstack/rawLiveClient';
 
 const [mode, dataFile = '', tokenFile = ''] = process.argv.slice(2);
 

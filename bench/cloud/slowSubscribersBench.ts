@@ -10,8 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
-import { closesOnceRead, neverReadingSubscriber, residentMb } from '../../cloud/src/testing/rawLiveClient';
-import { ensureBuilt } from '../../scripts/ensureBuilt';
+import { closesOnceRead, neverReadingSubscriber, residentMb } from '@kelm/devstack/rawLiveClient';
+import { ensureBuilt } from '@kelm/devstack/ensureBuilt';
 import { runBench } from './runBench';
 
 const { values } = parseArgs({

@@ -24,10 +24,10 @@ import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
 import { ENGINE_SUBPROTOCOL, engineSubprotocols } from '@kelm/protocol';
-import { requestPairing } from '../../engine/src/pairing';
-import { rawText } from '../../engine/src/testing/engineClient';
-import { otherUsersUnavailable, readableScript } from '../../engine/src/testing/otherUser';
-import { ensureBuilt } from '../../scripts/ensureBuilt';
+import { requestPairing } from 'kelm-engine/pairing';
+import { rawText } from '@kelm/devstack/engineClient';
+import { otherUsersUnavailable, readableScript } from '@kelm/devstack/otherUser';
+import { ensureBuilt } from '@kelm/devstack/ensureBuilt';
 
 const { values } = parseArgs({
   options: {

@@ -16,9 +16,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { sanitizeConfig } from '@kelm/protocol';
-import { createLab, labUnavailableReason, type Lab, type LabServer } from '../../engine/src/lab';
-import { EngineTestClient } from '../../engine/src/testing/engineClient';
-import { startEngineProcess } from '../../engine/src/testing/engineProcess';
+import { createLab, labUnavailableReason, type Lab, type LabServer } from 'kelm-engine/lab';
+import { EngineTestClient } from '@kelm/devstack/engineClient';
+import { startEngineProcess } from '@kelm/devstack/engineProcess';
 
 const { values } = parseArgs({
   options: {

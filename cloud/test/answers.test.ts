@@ -14,8 +14,8 @@ import {
   checkValueRemoval,
   checkValueWriteResult,
 } from '@kelm/protocol';
-import type { CloudProcess } from '../src/testing/cloudProcess';
-import { startCloudProcess } from '../src/testing/cloudProcess';
+import type { CloudProcess } from '@kelm/devstack/cloudProcess';
+import { startCloudProcess } from '@kelm/devstack/cloudProcess';
 import { call } from './helpers';
 
 let cloud: CloudProcess;

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { CLOUD_LIMITS } from '@kelm/protocol';
-import type { CloudProcess } from '../src/testing/cloudProcess';
-import { startCloudProcess } from '../src/testing/cloudProcess';
+import type { CloudProcess } from '@kelm/devstack/cloudProcess';
+import { startCloudProcess } from '@kelm/devstack/cloudProcess';
 import { call, rawExchange } from './helpers';
 
 void describe('malformed requests', () => {

@@ -17,8 +17,8 @@ import { CONNECTION_OPTIONS, type OptionTypes } from '../src/cli/commandLine';
 import { OPERATOR_COMMANDS } from '../src/cli/operatorCommands';
 import { SERVE_OPTIONS } from '../src/cli/serveCommand';
 import { isHiddenCharacter } from '../src/cli/visibleText';
-import type { CloudProcess } from '../src/testing/cloudProcess';
-import { makeCloudDir, runCli, startCloudProcess } from '../src/testing/cloudProcess';
+import type { CloudProcess } from '@kelm/devstack/cloudProcess';
+import { makeCloudDir, runCli, startCloudProcess } from '@kelm/devstack/cloudProcess';
 import { call } from './helpers';
 
 const OVPN =

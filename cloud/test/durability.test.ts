@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { makeCloudDir, startCloudProcess } from '../src/testing/cloudProcess';
+import { makeCloudDir, startCloudProcess } from '@kelm/devstack/cloudProcess';
 import { call } from './helpers';
 
 void test('documents, values and sink rows survive a restart', async () => {

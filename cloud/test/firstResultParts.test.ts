@@ -5,7 +5,7 @@ import type { DocumentData } from '@kelm/protocol';
 import { CLOUD_LIMITS } from '@kelm/protocol';
 import { openCloudDatabase } from '../src/store/database';
 import { DocumentStore } from '../src/store/documentStore';
-import { makeCloudDir } from '../src/testing/cloudProcess';
+import { makeCloudDir } from '@kelm/devstack/cloudProcess';
 
 /** A row as an older kelm-cloud could have stored it: nested deeper than documents may be. */
 const TOO_DEEP = `${'{"a":'.repeat(CLOUD_LIMITS.documentDepth + 1)}1${'}'.repeat(CLOUD_LIMITS.documentDepth + 1)}`;

@@ -8,7 +8,7 @@ import type { RunningCloudServer } from '../src/server/cloudServer';
 import { startCloudServer } from '../src/server/cloudServer';
 import type { LiveLimits } from '../src/server/liveLimits';
 import type { SinkRates } from '../src/server/rateLimit';
-import { makeCloudDir } from '../src/testing/cloudProcess';
+import { makeCloudDir } from '@kelm/devstack/cloudProcess';
 
 /** A kelm-cloud in this process on a free loopback port, with the given limits. */
 export function startServer(

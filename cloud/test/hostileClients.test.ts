@@ -6,8 +6,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { CLOUD_LIMITS } from '@kelm/protocol';
-import type { CloudProcess } from '../src/testing/cloudProcess';
-import { makeCloudDir, startCloudProcess } from '../src/testing/cloudProcess';
+import type { CloudProcess } from '@kelm/devstack/cloudProcess';
+import { makeCloudDir, startCloudProcess } from '@kelm/devstack/cloudProcess';
 import type { RunningCloudServer } from '../src/server/cloudServer';
 import { LiveProbe, SLOW_SINK_RATES, call, startServer } from './helpers';
 

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import type { DocumentData, LiveServerMessage } from '@kelm/protocol';
 import { CLOUD_LIMITS, checkLiveServerMessage } from '@kelm/protocol';
-import { makeCloudDir, startCloudProcess } from '../src/testing/cloudProcess';
+import { makeCloudDir, startCloudProcess } from '@kelm/devstack/cloudProcess';
 import { call } from './helpers';
 
 const SERVERS = 600;

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { startCloudServer } from '../src/server/cloudServer';
 import { openCloudDatabase } from '../src/store/database';
 import { DocumentStore } from '../src/store/documentStore';
-import type { CloudProcess } from '../src/testing/cloudProcess';
-import { makeCloudDir, startCloudProcess } from '../src/testing/cloudProcess';
+import type { CloudProcess } from '@kelm/devstack/cloudProcess';
+import { makeCloudDir, startCloudProcess } from '@kelm/devstack/cloudProcess';
 import { LiveProbe, call } from './helpers';
 
 void describe('live queries', () => {

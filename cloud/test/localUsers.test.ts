@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { describe, test } from 'node:test';
 import { asUser, otherUsersUnavailable, readableScript } from '@kelm/local-peers/testing';
-import { rawUpgrade } from '../src/testing/rawLiveClient';
+import { rawUpgrade } from '@kelm/devstack/rawLiveClient';
 import { SLOW_SINK_RATES, startServer } from './helpers';
 
 /** nobody's side: opens COUNT connections that send nothing, 100 at a time; prints "opened N closed M" as they go. */

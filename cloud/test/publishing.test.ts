@@ -4,8 +4,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sanitizeConfig } from '@kelm/protocol';
 import { COUNTRY_CODES } from '../src/cli/catalogueValues';
-import type { CloudProcess } from '../src/testing/cloudProcess';
-import { runCli, startCloudProcess } from '../src/testing/cloudProcess';
+import type { CloudProcess } from '@kelm/devstack/cloudProcess';
+import { runCli, startCloudProcess } from '@kelm/devstack/cloudProcess';
 import { call } from './helpers';
 
 const PROFILE = 'client\ndev tun\nproto udp\nremote 198.18.0.1 1194\nnobind\n';

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
-import type { CloudProcess } from '../src/testing/cloudProcess';
-import { startCloudProcess } from '../src/testing/cloudProcess';
+import type { CloudProcess } from '@kelm/devstack/cloudProcess';
+import { startCloudProcess } from '@kelm/devstack/cloudProcess';
 import { call } from './helpers';
 
 const APP_ORIGIN = 'http://localhost:8081';

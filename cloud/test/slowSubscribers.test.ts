@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { RunningCloudServer } from '../src/server/cloudServer';
-import { startCloudProcess } from '../src/testing/cloudProcess';
-import { closesOnceRead, neverReadingSubscriber, rawUpgrade, residentMb } from '../src/testing/rawLiveClient';
+import { startCloudProcess } from '@kelm/devstack/cloudProcess';
+import { closesOnceRead, neverReadingSubscriber, rawUpgrade, residentMb } from '@kelm/devstack/rawLiveClient';
 import { LiveProbe, call, startServer } from './helpers';
 
 void describe('subscribers that fall behind', () => {

@@ -12,7 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import { ENGINE_DEFAULT_PORT, ENGINE_SUBPROTOCOL, engineSubprotocols } from '@kelm/protocol';
 import type { SocketEnds } from '@kelm/local-peers';
 import { requestPairing } from './pairing';
-import { EngineTestClient } from './testing/engineClient';
+import { EngineTestClient } from '@kelm/devstack/engineClient';
 import { startTestEngine, type TestEngine } from './testing/harness';
 import {
   asUser,
@@ -21,7 +21,7 @@ import {
   readableBundle,
   readableFolder,
   readableScript,
-} from './testing/otherUser';
+} from '@kelm/devstack/otherUser';
 
 const pair = (t: TestEngine) => t.pair();
 

@@ -16,14 +16,14 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { test } from 'node:test';
 import { ENGINE_DEFAULT_PORT } from '@kelm/protocol';
-import { ensureBuilt } from '../../scripts/ensureBuilt';
+import { ensureBuilt } from '@kelm/devstack/ensureBuilt';
 import { COMMANDS_SPEC, parseCliArgs, socketActivation, USAGE } from './cli';
 import { labUnavailableReason } from './lab';
 import { run } from './lab/exec';
 import { portWarning } from './portWarning';
 import { defaultRuntimeBase, prepareRuntimeBase } from './runtimeDir';
-import { startEngineProcess } from './testing/engineProcess';
-import { asUser, idOf, otherUsersUnavailable, readableBundle } from './testing/otherUser';
+import { startEngineProcess } from '@kelm/devstack/engineProcess';
+import { asUser, idOf, otherUsersUnavailable, readableBundle } from '@kelm/devstack/otherUser';
 
 void test('flags and environment', () => {
   const options = parseCliArgs(

@@ -11,8 +11,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createLab, labUnavailableReason, type Lab, type LabServer } from './lab';
 import { run, waitFor } from './lab/exec';
-import { EngineTestClient } from './testing/engineClient';
-import { startEngineProcess } from './testing/engineProcess';
+import { EngineTestClient } from '@kelm/devstack/engineClient';
+import { startEngineProcess } from '@kelm/devstack/engineProcess';
 import { startTestEngine, type TestEngine } from './testing/harness';
 
 const skip = labUnavailableReason();

@@ -1,4 +1,4 @@
-// The engine's flows against a scripted stand-in for openvpn (testing/fakeOpenvpn.js) that
+// The engine's flows against a scripted stand-in for openvpn (fakeOpenvpn.js in @kelm/devstack) that
 // speaks the management interface: the full stage mapping, credentials escaping end to end,
 // fatal lines, prompts the engine cannot answer, early exits and the hard kill. No root needed.
 
@@ -10,8 +10,8 @@ import { after, before, describe, test } from 'node:test';
 import { STAGE_REASONS, type EngineStage } from '@kelm/protocol';
 import type { Firewall } from './killSwitch/firewall';
 import { commandExists, isAlive, sleep, waitFor } from './lab/exec';
-import type { EngineTestClient } from './testing/engineClient';
-import { fakeOpenvpnProgram } from './testing/fakeOpenvpnProgram';
+import type { EngineTestClient } from '@kelm/devstack/engineClient';
+import { fakeOpenvpnProgram } from '@kelm/devstack/fakeOpenvpnProgram';
 import { startTestEngine, type TestEngine } from './testing/harness';
 import { RecordingFirewall } from './testing/recordingFirewall';
 

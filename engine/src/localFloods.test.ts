@@ -11,10 +11,10 @@ import { after, before, describe, test } from 'node:test';
 import { ENGINE_SESSION_PATH, ENGINE_SUBPROTOCOL } from '@kelm/protocol';
 import { requestPairing } from './pairing';
 import { SESSION_REVOKED_CLOSE } from './server';
-import { EngineTestClient } from './testing/engineClient';
-import { startEngineProcess } from './testing/engineProcess';
+import { EngineTestClient } from '@kelm/devstack/engineClient';
+import { startEngineProcess } from '@kelm/devstack/engineProcess';
 import { startTestEngine } from './testing/harness';
-import { asUser, idOf, otherUsersUnavailable, readableScript } from './testing/otherUser';
+import { asUser, idOf, otherUsersUnavailable, readableScript } from '@kelm/devstack/otherUser';
 
 /** Trades a pairing address for the session cookie it sets (name=value). */
 async function sessionCookie(pairingUrl: string): Promise<string> {

@@ -7,7 +7,7 @@ import { afterEach, describe, test } from 'node:test';
 import type { EngineMessage } from '@kelm/protocol';
 import { sleep, waitFor } from './lab/exec';
 import { Scheduler } from './scheduler';
-import { rawText, type EngineTestClient } from './testing/engineClient';
+import { rawText, type EngineTestClient } from '@kelm/devstack/engineClient';
 import { startTestEngine, type TestEngine } from './testing/harness';
 
 const SCALE = 600; // 1 minute → 100 ms; the 60-second task time → 100 ms

@@ -11,7 +11,7 @@ import {
   engineTokenSubprotocol,
   type EngineMessage,
 } from '@kelm/protocol';
-import { EngineTestClient, rawText } from './testing/engineClient';
+import { EngineTestClient, rawText } from '@kelm/devstack/engineClient';
 import { startTestEngine, type TestEngine } from './testing/harness';
 
 const LAB_LIKE = 'client\ndev tun\nproto udp\nremote 198.18.1.1 1194\nauth-user-pass\n';

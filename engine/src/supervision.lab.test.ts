@@ -8,8 +8,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createLab, labUnavailableReason, type Lab, type LabServer } from './lab';
 import { isAlive, run, waitFor } from './lab/exec';
-import { EngineTestClient } from './testing/engineClient';
-import { startEngineProcess, type EngineProcess } from './testing/engineProcess';
+import { EngineTestClient } from '@kelm/devstack/engineClient';
+import { startEngineProcess, type EngineProcess } from '@kelm/devstack/engineProcess';
 
 const skip = labUnavailableReason();
 

@@ -11,7 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import { ENGINE_LIMITS, STAGE_REASONS, type EngineMessage, type EngineStatus } from '@kelm/protocol';
 import { createLab, labUnavailableReason, type Lab, type LabServer } from './lab';
 import { isAlive, sleep, waitFor } from './lab/exec';
-import type { EngineTestClient } from './testing/engineClient';
+import type { EngineTestClient } from '@kelm/devstack/engineClient';
 import { startTestEngine, type TestEngine } from './testing/harness';
 
 const skip = labUnavailableReason();

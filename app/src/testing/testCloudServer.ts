@@ -4,7 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { startCloudProcess } from '../../../cloud/src/testing/cloudProcess';
+import { startCloudProcess } from '@kelm/devstack/cloudProcess';
 import type { FetchLike } from '../platform/cloud/transport';
 
 export interface TestCloud {

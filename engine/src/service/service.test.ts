@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ENGINE_DEFAULT_PORT } from '@kelm/protocol';
-import { ensureBuilt } from '../../../scripts/ensureBuilt';
+import { ensureBuilt } from '@kelm/devstack/ensureBuilt';
 import { COMMANDS_SPEC } from '../cli';
 import { checkRootOwned, parseInstallArgs } from './install';
 import { SERVICE_PATHS } from './unit';

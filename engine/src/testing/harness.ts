@@ -14,7 +14,7 @@ import type { PeerLookup, WaitingLimits } from '@kelm/local-peers';
 import { requestPairing } from '../pairing';
 import { startEngineServer, type EngineServer } from '../server';
 import { loadOrCreateToken, type TokenOwner } from '../token';
-import { EngineTestClient, type ConnectOptions } from './engineClient';
+import { EngineTestClient, type ConnectOptions } from '@kelm/devstack/engineClient';
 import { RecordingFirewall } from './recordingFirewall';
 
 export interface TestEngine {

@@ -7,7 +7,7 @@ import {
   STAGE_REASONS,
   sanitizeConfig,
 } from '@kelm/protocol';
-import definition from '../../../modules/kelm-vpn-engine/events.json';
+import definition from 'kelm-vpn-engine/events.json';
 import { fakeKelmVpnEngineModule } from '../../testing/native/kelmVpnEngine';
 import { flushPromises } from '../../testing/fakeServices';
 import { testWiring } from '../../testing/native/wiring';

@@ -2,7 +2,7 @@
  * @jest-environment node
  */
 import { sanitizeConfig } from '@kelm/protocol';
-import definition from '../../../modules/kelm-vpn-engine/events.json';
+import definition from 'kelm-vpn-engine/events.json';
 import { bundleForAndroid, reactNativeHost } from '../../testing/phoneRuntime/reactNativeHost';
 import type { ConnectRequest, VpnEngine, VpnStage, VpnStatus } from './types';
 

@@ -4,7 +4,7 @@
 
 import { EMPTY_ENGINE_STATUS, isEngineStage } from '@kelm/protocol';
 import type { EngineStage, EngineStatus } from '@kelm/protocol';
-import definition from '../../../modules/kelm-vpn-engine/events.json';
+import definition from 'kelm-vpn-engine/events.json';
 
 export const MODULE_NAME: string = definition.moduleName;
 export const STAGE_EVENT: string = definition.events.stage.name;

@@ -5,7 +5,7 @@
  * null, as the module sends it.
  */
 import { DeviceEventEmitter } from 'react-native';
-import definition from '../../../modules/kelm-vpn-engine/events.json';
+import definition from 'kelm-vpn-engine/events.json';
 import type { KelmVpnEngineModule, ModuleConnectRequest } from '../../platform/vpnEngine/kelmVpnEngineModule';
 
 /** A stage event's texts, and its reason line (null, or left out, when there is nothing to say). */

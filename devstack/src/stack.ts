@@ -12,14 +12,14 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { serveWeb } from '../app/scripts/serveWeb';
-import { startCloudProcess } from '../cloud/src/testing/cloudProcess';
-import { createLab, labUnavailableReason } from '../engine/src/lab';
-import { requestPairing } from '../engine/src/pairing';
-import type { Lab } from '../engine/src/lab';
-import { startEngineProcess } from '../engine/src/testing/engineProcess';
+import { createLab, labUnavailableReason } from 'kelm-engine/lab';
+import type { Lab } from 'kelm-engine/lab';
+import { requestPairing } from 'kelm-engine/pairing';
+import { startCloudProcess } from './cloudProcess';
+import { startEngineProcess } from './engineProcess';
+import { serveWeb } from './serveWeb';
 
-const root = path.resolve(__dirname, '..');
+const root = path.resolve(__dirname, '..', '..');
 
 export type StackOptions = {
   /** 0 picks a free port. */

@@ -4,7 +4,7 @@
 import { chmodSync, copyFileSync } from 'node:fs';
 import path from 'node:path';
 import { readableFolder } from '@kelm/local-peers/testing';
-import { ensureBuilt } from '../../../scripts/ensureBuilt';
+import { ensureBuilt } from './ensureBuilt';
 
 export {
   asUser,

@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { ensureBuilt } from '../../../scripts/ensureBuilt';
+import { ensureBuilt } from './ensureBuilt';
 
-const ENGINE_MAIN = path.resolve(__dirname, '..', 'main.ts');
+const ENGINE_MAIN = path.resolve(__dirname, '..', '..', 'engine', 'src', 'main.ts');
 
 export type EngineProcessOptions = {
   /** Holds `state/` (the token, kept across restarts with the same folder) and `run/`. Without

@@ -2,7 +2,7 @@
  * Serves the exported web build on loopback: static files, the runtime config document, and
  * index.html for every other address (the app resets the address to "/" itself).
  *
- *   node --import tsx scripts/serveWeb.ts [--port 8080] [--dir dist] [--config kelm-config.json]
+ *   node --import tsx devstack/src/serveWeb.ts [--port 8080] [--dir dist] [--config kelm-config.json]
  */
 import { createReadStream, promises as fs } from 'node:fs';
 import { createServer } from 'node:http';

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ensureBuilt } from '../../../scripts/ensureBuilt';
+import { ensureBuilt } from './ensureBuilt';
 
 /** A real `kelm-cloud serve` in a child process, on a random loopback port. */
 export interface CloudProcess {

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 export type Service = 'engine' | 'cloud';
 
-const root = path.resolve(__dirname, '..');
+const root = path.resolve(__dirname, '..', '..');
 
 export const SERVICE_BINS: Record<Service, string> = {
   engine: path.join(root, 'engine', 'bin', 'kelm-engine.js'),
