@@ -14,7 +14,7 @@ import { after, before, describe, test } from 'node:test';
 import { createLab, labUnavailableReason, LAN, type Lab, type LabServer, type LeakCount } from './lab';
 import { run, waitFor } from './lab/exec';
 import { KILL_SWITCH_TABLE } from './killSwitch/rules';
-import { EngineTestClient } from './testing/engineClient';
+import { EngineTestClient } from '@kelm/devstack/engineClient';
 import { startEngineProcess } from './testing/engineProcess';
 import { startTestEngine, type TestEngine } from './testing/harness';
 

@@ -12,12 +12,12 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { after, before, describe, test } from 'node:test';
-import { ensureBuilt } from '../../scripts/ensureBuilt';
+import { ensureBuilt } from '@kelm/devstack/ensureBuilt';
 import { KILL_SWITCH_TABLE } from './killSwitch/rules';
 import { createLab, labUnavailableReason, type Lab, type LabServer } from './lab';
 import { commandExists, run, waitFor } from './lab/exec';
 import { SERVICE_PATHS } from './service/unit';
-import { asUser, otherUsersUnavailable, readableBundle } from './testing/otherUser';
+import { asUser, otherUsersUnavailable, readableBundle } from '@kelm/devstack/otherUser';
 
 const skip =
   labUnavailableReason() ??
