@@ -82,10 +82,9 @@ test.describe('updating the desktop app', () => {
     await page.waitForFunction(
       async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
     );
-    // Gone once the page reloads.
-    await page.evaluate(() => ((window as unknown as { kelmSamePage: boolean }).kelmSamePage = true));
-    const samePage = () =>
-      page.evaluate(() => (window as unknown as { kelmSamePage?: boolean }).kelmSamePage === true);
+    // Every document the page loads from here on; a reload adds one.
+    let loads = 0;
+    page.on('load', () => (loads += 1));
 
     // The engine still serves this very build: "Update" says so, and how, and loads nothing.
     for (let attempt = 0; attempt < 2; attempt += 1) {
@@ -95,23 +94,29 @@ test.describe('updating the desktop app', () => {
         `Kelm VPN on this computer still serves V ${installed}. The installation must be updated first.`,
       );
       await expect(note.getByRole('link', { name: 'https://www.kelmhaus.com' })).toBeVisible();
-      expect(await samePage()).toBe(true);
+      expect(loads).toBe(0);
       await expect(prompt.getByText('Update required')).toBeVisible();
     }
 
     // The owner installs the new version: now "Update" takes it, and the prompt is gone.
     await installNewerBuild(webRoot!, NEXT);
     const build = /"id":"(\w+)"/.exec(readFileSync(path.join(webRoot!, 'kelm-sw.js'), 'utf8'))?.[1];
+    // Waiting on the new document itself: the old one may take its time (the worker stores the
+    // new build first), and reading from the page while it reloads would fail.
+    const reloaded = page.waitForEvent('load');
     await prompt.getByRole('button', { name: 'Update' }).click();
-    await expect.poll(samePage, { timeout: 30_000 }).toBe(false);
+    await reloaded;
     await expect(homeTab(page)).toBeVisible({ timeout: 15_000 });
     await aboutTab(page).click();
     await expect(page.getByTestId('about-version')).toContainText(NEXT);
     await expect(prompt).toHaveCount(0);
-    // Through the worker's own update: the new build's shell is stored, the old one dropped.
+    // Through the worker's own update: the new build's shell is stored, the old one dropped
+    // (before the reload, unless the worker took longer than the page waits for it).
     await expect
-      .poll(() =>
-        page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('kelm-shell'))),
+      .poll(
+        () =>
+          page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('kelm-shell'))),
+        { timeout: 30_000 },
       )
       .toEqual([`kelm-shell-${build}`]);
   });
