@@ -144,17 +144,32 @@ test.describe('connection', () => {
     page,
   }) => {
     test.setTimeout(180_000);
-    // Which handles the engine sends status reports to, from the page's own socket.
-    const reported = new Map<string, number>();
+    // The status reports the engine sends, by handle, as the page's own socket receives them.
+    const reports: { handleId: string; at: number }[] = [];
     const enginePort = new URL(stack().engineUrl!).port;
     page.on('websocket', (socket) => {
       if (new URL(socket.url()).port !== enginePort) return;
       socket.on('framereceived', ({ payload }) => {
         const message = JSON.parse(String(payload)) as { type: string; handleId?: string };
-        if (message.type === 'status' && message.handleId) reported.set(message.handleId, Date.now());
+        if (message.type === 'status' && message.handleId)
+          reports.push({ handleId: message.handleId, at: Date.now() });
       });
     });
-    const reportedSince = (since: number) => [...reported].filter(([, at]) => at >= since).map(([id]) => id);
+    // The handles reported to from a second on, once three rounds of reports have come: each
+    // round goes to every handle whose reports are on, so a second handle would show by then.
+    const handlesReportedFromASecondOn = async () => {
+      const since = Date.now() + 1_000;
+      const reportsByHandle = () => {
+        const counts = new Map<string, number>();
+        for (const { handleId, at } of reports)
+          if (at >= since) counts.set(handleId, (counts.get(handleId) ?? 0) + 1);
+        return counts;
+      };
+      await expect
+        .poll(() => Math.max(0, ...reportsByHandle().values()), { timeout: 30_000 })
+        .toBeGreaterThanOrEqual(3);
+      return [...reportsByHandle().keys()];
+    };
 
     await openWithServer(page, await stack().openUrl());
     for (let visit = 0; visit < 200; visit += 1) {
@@ -167,17 +182,13 @@ test.describe('connection', () => {
     await closeTestAd(page);
     await expect(stageLabel(page)).toHaveText('connected', { timeout: 30_000 });
     await expect(page.getByTestId('connection-note')).toHaveCount(0);
-    const settled = Date.now() + 1_000;
-    await page.waitForTimeout(3_500);
-    expect(reportedSince(settled)).toHaveLength(1);
+    expect(await handlesReportedFromASecondOn()).toHaveLength(1);
 
     // Leaving and coming back gives the handle back and takes a new one; the tunnel stays up.
     await aboutTab(page).click();
     await homeTab(page).click();
     await expect(stageLabel(page)).toHaveText('connected', { timeout: 5_000 });
-    const later = Date.now() + 1_000;
-    await page.waitForTimeout(3_500);
-    expect(reportedSince(later)).toHaveLength(1);
+    expect(await handlesReportedFromASecondOn()).toHaveLength(1);
     expect(await stack().lab!.tunDevices()).not.toEqual([]);
 
     await connectButton(page).click();
