@@ -27,10 +27,9 @@ test.describe('connection', () => {
   test('picks a server, connects through real stages, counts traffic and disconnects after confirmation', async ({
     page,
   }) => {
-    test.setTimeout(90_000);
     const lines = collectConsole(page);
     await page.goto(await stack().openUrl());
-    await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
+    await expect(homeTab(page)).toBeVisible();
     await expect(connectLabel(page)).toHaveText('Connect Now');
     await expect(page.getByTestId('traffic-up')).toHaveText('Up      : 0');
 
@@ -71,13 +70,14 @@ test.describe('connection', () => {
     // Traffic through the tunnel shows in both rows.
     const server = stack().lab?.servers[0];
     if (server) await stack().lab?.pushBytes(server, 300_000);
-    await expect(page.getByTestId('traffic-down')).toHaveText(/^Down : \d+\.\d{3} KB$/, { timeout: 10_000 });
+    await expect(page.getByTestId('traffic-down')).toHaveText(/^Down : \d+\.\d{3} KB$/);
     await expect(page.getByTestId('traffic-up')).toHaveText(/^Up {6}: \d+\.\d{3} (KB|MB)$/);
 
-    // A new home tab learns the stage at once.
+    // A new home tab learns the stage at once: from the engine's answer to its first request,
+    // as no stage change comes while the tunnel stays up.
     await aboutTab(page).click();
     await homeTab(page).click();
-    await expect(stageLabel(page)).toHaveText('connected', { timeout: 1_500 });
+    await expect(stageLabel(page)).toHaveText('connected');
 
     // The server card asks first; Cancel and a tap outside change nothing.
     await page.getByRole('button', { name: 'Pick Your Server' }).click();
@@ -92,7 +92,7 @@ test.describe('connection', () => {
 
     await connectButton(page).click();
     await page.getByRole('button', { name: 'Confirm' }).click();
-    await expect(stageLabel(page)).toHaveText('Disconnected', { timeout: 15_000 });
+    await expect(stageLabel(page)).toHaveText('Disconnected');
     await expect(connectLabel(page)).toHaveText('Connect Now');
   });
 
@@ -119,7 +119,7 @@ test.describe('connection', () => {
         body: JSON.stringify({ cod: 'FR', config, server_name: name, status: 'live' }),
       });
       await page.goto(await stack().openUrl());
-      await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
+      await expect(homeTab(page)).toBeVisible();
       await page.getByRole('button', { name: 'Pick Your Server' }).click();
       await page.getByRole('button', { name }).click();
       await closeTestAd(page);
@@ -187,13 +187,13 @@ test.describe('connection', () => {
     // Leaving and coming back gives the handle back and takes a new one; the tunnel stays up.
     await aboutTab(page).click();
     await homeTab(page).click();
-    await expect(stageLabel(page)).toHaveText('connected', { timeout: 5_000 });
+    await expect(stageLabel(page)).toHaveText('connected');
     expect(await handlesReportedFromASecondOn()).toHaveLength(1);
     expect(await stack().lab!.tunDevices()).not.toEqual([]);
 
     await connectButton(page).click();
     await page.getByRole('button', { name: 'Confirm' }).click();
-    await expect(stageLabel(page)).toHaveText('Disconnected', { timeout: 15_000 });
+    await expect(stageLabel(page)).toHaveText('Disconnected');
   });
 });
 
@@ -204,14 +204,13 @@ test.describe('who may drive the engine', () => {
 
   test('a page that was never paired is not let in and says so; the paired one is', async ({ page }) => {
     await page.goto(stack().webUrl);
-    await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
+    await expect(homeTab(page)).toBeVisible();
     await expect(page.getByTestId('connection-note')).toHaveText(
       `The VPN engine at ws://127.0.0.1:${new URL(stack().webUrl).port} did not let this page in: open the app with "kelm-engine open"`,
-      { timeout: 10_000 },
     );
     const pairing = await stack().openUrl();
     await page.goto(pairing);
-    await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
+    await expect(homeTab(page)).toBeVisible();
     // The address is spent at once: the page moved on to the app itself.
     expect(page.url().startsWith(stack().webUrl) && !page.url().includes('/pair/')).toBe(true);
     // The runtime config the page reads holds no secret.
@@ -220,7 +219,7 @@ test.describe('who may drive the engine', () => {
     );
     expect(Object.keys(config as object).sort()).toEqual(['cloudUrl', 'engineUrl']);
     await page.reload();
-    await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
+    await expect(homeTab(page)).toBeVisible();
     await expect(page.getByTestId('connection-note')).toHaveCount(0);
     // Used once: the same address does not pair a second browser.
     const other = await page.context().browser()!.newPage();

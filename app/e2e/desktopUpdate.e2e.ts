@@ -63,7 +63,6 @@ test.describe('updating the desktop app', () => {
   test('a forced prompt loads the newest build once the engine serves one new enough, and until then says how to update the installation', async ({
     page,
   }) => {
-    test.setTimeout(90_000);
     const published = await runCli([
       'config',
       'set',
@@ -78,7 +77,7 @@ test.describe('updating the desktop app', () => {
 
     await page.goto(await stack().openUrl());
     const prompt = page.getByTestId('update-prompt');
-    await expect(prompt.getByText('Update required')).toBeVisible({ timeout: 15_000 });
+    await expect(prompt.getByText('Update required')).toBeVisible();
     await page.waitForFunction(
       async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
     );
@@ -106,7 +105,7 @@ test.describe('updating the desktop app', () => {
     const reloaded = page.waitForEvent('load');
     await prompt.getByRole('button', { name: 'Update' }).click();
     await reloaded;
-    await expect(homeTab(page)).toBeVisible({ timeout: 15_000 });
+    await expect(homeTab(page)).toBeVisible();
     await aboutTab(page).click();
     await expect(page.getByTestId('about-version')).toContainText(NEXT);
     await expect(prompt).toHaveCount(0);
