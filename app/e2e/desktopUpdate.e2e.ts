@@ -87,7 +87,11 @@ test.describe('updating the desktop app', () => {
 
     // The engine still serves this very build: "Update" says so, and how, and loads nothing.
     for (let attempt = 0; attempt < 2; attempt += 1) {
+      // This tap's own answer from the engine, awaited: the note of the first tap is already on
+      // screen at the second, and a slow answer would otherwise see the newer build installed below.
+      const answered = page.waitForResponse((response) => response.url().endsWith(`/${BUILD_INFO_FILE}`));
       await prompt.getByRole('button', { name: 'Update' }).click();
+      await answered;
       const note = page.getByTestId('update-installation');
       await expect(note).toContainText(
         `Kelm VPN on this computer still serves V ${installed}. The installation must be updated first.`,
