@@ -15,6 +15,9 @@ const common = {
 const androidOnly = '\\.android\\.test\\.tsx?$';
 
 module.exports = {
+  // A bound that only ends a hang: on a loaded machine the first test of a file, which pays for
+  // loading React Native and the app's modules, took longer than Jest's 5 s.
+  testTimeout: 60_000,
   projects: [
     {
       ...common,

@@ -23,7 +23,7 @@ test.describe('about tab', () => {
   test('shows "V " and the app\'s version under the four tiles', async ({ page, context }) => {
     await stubTheWorld(context);
     await page.goto('/');
-    await expect(homeTab(page)).toBeVisible({ timeout: 5_000 });
+    await expect(homeTab(page)).toBeVisible();
     await aboutTab(page).click();
     const about = page.getByTestId('about-fragment');
     await expect(about.getByText(`V ${installedVersion}`, { exact: true })).toBeVisible();
@@ -35,7 +35,7 @@ test.describe('about tab', () => {
   test('each tile opens exactly its address in a new page', async ({ page, context }) => {
     const asked = await stubTheWorld(context);
     await page.goto('/');
-    await expect(homeTab(page)).toBeVisible({ timeout: 5_000 });
+    await expect(homeTab(page)).toBeVisible();
     await aboutTab(page).click();
     const tiles = [
       ['Facebook Page', aboutAddresses.socialPage],

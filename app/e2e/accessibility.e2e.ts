@@ -33,7 +33,7 @@ test.describe('accessibility on a live cloud', () => {
   const openHome = async (page: Page) => {
     await live.serveConfig(page);
     await page.goto('/');
-    await expect(homeTab(page)).toBeVisible({ timeout: 5_000 });
+    await expect(homeTab(page)).toBeVisible();
   };
 
   test('the home tab, idle', async ({ page }) => {

@@ -11,7 +11,6 @@ test('the home tab while connected, and the disconnect confirmation', async ({ p
     stack().engineUrl === null || stack().liveServerIds.length === 0,
     stack().labUnavailable ?? 'no engine',
   );
-  test.setTimeout(90_000);
   await connectToLabServer(page, await stack().openUrl());
   await expect(connectLabel(page)).toHaveText('Connected');
   await expect(page.getByRole('button', { name: 'Support Me' })).toBeVisible();
@@ -28,5 +27,5 @@ test('the home tab while connected, and the disconnect confirmation', async ({ p
     fixedColours.filledButton,
   ]);
   await page.getByRole('button', { name: 'Confirm' }).click();
-  await expect(stageLabel(page)).toHaveText('Disconnected', { timeout: 15_000 });
+  await expect(stageLabel(page)).toHaveText('Disconnected');
 });

@@ -30,7 +30,7 @@ test.describe('ads on the web', () => {
 
   const openServerList = async (page: Page) => {
     await page.goto('/');
-    await expect(homeTab(page)).toBeVisible({ timeout: 5_000 });
+    await expect(homeTab(page)).toBeVisible();
     await expect(page.getByTestId('banner-slot')).toHaveCount(0);
     await page.getByRole('button', { name: 'Pick Your Server' }).click();
     const list = page.getByTestId('server-list');

@@ -21,7 +21,7 @@ export const splashLogo = (page: Page) => page.getByRole('img', { name: 'Kelm VP
 /** Every pick and every connect shows a full-screen test ad; close it as a user would. */
 export async function closeTestAd(page: Page) {
   const overlay = page.getByTestId('test-ad-overlay');
-  await expect(overlay.getByText('Test Ad', { exact: true })).toBeVisible({ timeout: 10_000 });
+  await expect(overlay.getByText('Test Ad', { exact: true })).toBeVisible();
   await overlay.getByRole('button', { name: 'Close ad' }).click();
   await expect(overlay).toHaveCount(0);
 }
@@ -33,7 +33,7 @@ export const connectLabel = (page: Page) => page.getByTestId('connect-label');
 /** Opens the app at `url` with the local New York server picked (kept from an earlier visit, or picked now). */
 export async function openWithServer(page: Page, url: string) {
   await page.goto(url);
-  await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
+  await expect(homeTab(page)).toBeVisible();
   if ((await page.getByTestId('selected-flag').count()) === 0) {
     await page.getByRole('button', { name: 'Pick Your Server' }).click();
     // The demo catalogue's first server is the one with a local OpenVPN server behind it.

@@ -44,11 +44,11 @@ test.describe('background tunnel limit on kelm-engine', () => {
     const lines = collectConsole(page);
     await serveEngineConfig(page, engine);
     await page.goto('/');
-    await expect(homeTab(page)).toBeVisible({ timeout: 5_000 });
+    await expect(homeTab(page)).toBeVisible();
     await expect.poll(() => lines).toContain('[BackgroundFetch] configure success: 2');
 
     // No tunnel: the event line and "VPN is disconnected", nothing in between.
-    await expect.poll(() => eventLines(lines).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => eventLines(lines).length).toBeGreaterThanOrEqual(1);
     const first = lines.indexOf(itemAt(eventLines(lines), 0));
     await expect.poll(() => lines[first + 1]).toBe('VPN is disconnected');
 
@@ -56,7 +56,7 @@ test.describe('background tunnel limit on kelm-engine', () => {
     await aboutTab(page).click();
     await expect(page.getByTestId('about-fragment')).toBeVisible();
     const seen = eventLines(lines).length;
-    await expect.poll(() => eventLines(lines).length, { timeout: 10_000 }).toBeGreaterThan(seen);
+    await expect.poll(() => eventLines(lines).length).toBeGreaterThan(seen);
     const later = lines.lastIndexOf(eventLines(lines).at(-1)!);
     await expect.poll(() => lines[later + 1]).toBe('VPN is disconnected');
 
@@ -73,9 +73,7 @@ test.describe('background tunnel limit on kelm-engine', () => {
     await expect.poll(() => lines).toContain('[BackgroundFetch] configure success: 2');
     await page.close();
     await expect
-      .poll(() => engine.lines.some((line) => /scheduler: headless task kelm-fetch-\d+/.test(line)), {
-        timeout: 10_000,
-      })
+      .poll(() => engine.lines.some((line) => /scheduler: headless task kelm-fetch-\d+/.test(line)))
       .toBe(true);
   });
 });

@@ -21,15 +21,14 @@ test.describe('background tunnel limit', () => {
   });
 
   test('the next fetch ends a connected tunnel; a fetch while idle changes nothing', async ({ page }) => {
-    test.setTimeout(90_000);
     const lines = collectConsole(page);
     await connect(page);
-    await expect(stageLabel(page)).toHaveText('Disconnected', { timeout: 20_000 });
+    await expect(stageLabel(page)).toHaveText('Disconnected');
     expect(lines).toContain('VPN is disconnected : DONE');
 
     const done = lines.filter((line) => line === 'VPN is disconnected : DONE').length;
     const events = fetchEvents(lines);
-    await expect.poll(() => fetchEvents(lines), { timeout: 15_000 }).toBeGreaterThan(events);
+    await expect.poll(() => fetchEvents(lines)).toBeGreaterThan(events);
     const idleEvent = lines.filter((line) => /^\[BackgroundFetch\] Event received: /.test(line)).at(-1)!;
     const at = lines.lastIndexOf(idleEvent);
     await expect.poll(() => lines[at + 1]).toBe('VPN is disconnected');
@@ -38,11 +37,10 @@ test.describe('background tunnel limit', () => {
   });
 
   test('with the page closed while connected, the engine ends the tunnel by itself', async ({ page }) => {
-    test.setTimeout(90_000);
     await connect(page);
     const lab = stack().lab!;
     expect(await lab.tunDevices()).not.toEqual([]);
     await page.close();
-    await expect.poll(() => lab.tunDevices(), { timeout: 20_000 }).toEqual([]);
+    await expect.poll(() => lab.tunDevices()).toEqual([]);
   });
 });

@@ -27,10 +27,9 @@ test.describe('connection', () => {
   test('picks a server, connects through real stages, counts traffic and disconnects after confirmation', async ({
     page,
   }) => {
-    test.setTimeout(90_000);
     const lines = collectConsole(page);
     await page.goto(await stack().openUrl());
-    await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
+    await expect(homeTab(page)).toBeVisible();
     await expect(connectLabel(page)).toHaveText('Connect Now');
     await expect(page.getByTestId('traffic-up')).toHaveText('Up      : 0');
 
@@ -71,13 +70,14 @@ test.describe('connection', () => {
     // Traffic through the tunnel shows in both rows.
     const server = stack().lab?.servers[0];
     if (server) await stack().lab?.pushBytes(server, 300_000);
-    await expect(page.getByTestId('traffic-down')).toHaveText(/^Down : \d+\.\d{3} KB$/, { timeout: 10_000 });
+    await expect(page.getByTestId('traffic-down')).toHaveText(/^Down : \d+\.\d{3} KB$/);
     await expect(page.getByTestId('traffic-up')).toHaveText(/^Up {6}: \d+\.\d{3} (KB|MB)$/);
 
-    // A new home tab learns the stage at once.
+    // A new home tab learns the stage at once: from the engine's answer to its first request,
+    // as no stage change comes while the tunnel stays up.
     await aboutTab(page).click();
     await homeTab(page).click();
-    await expect(stageLabel(page)).toHaveText('connected', { timeout: 1_500 });
+    await expect(stageLabel(page)).toHaveText('connected');
 
     // The server card asks first; Cancel and a tap outside change nothing.
     await page.getByRole('button', { name: 'Pick Your Server' }).click();
@@ -92,7 +92,7 @@ test.describe('connection', () => {
 
     await connectButton(page).click();
     await page.getByRole('button', { name: 'Confirm' }).click();
-    await expect(stageLabel(page)).toHaveText('Disconnected', { timeout: 15_000 });
+    await expect(stageLabel(page)).toHaveText('Disconnected');
     await expect(connectLabel(page)).toHaveText('Connect Now');
   });
 
@@ -119,7 +119,7 @@ test.describe('connection', () => {
         body: JSON.stringify({ cod: 'FR', config, server_name: name, status: 'live' }),
       });
       await page.goto(await stack().openUrl());
-      await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
+      await expect(homeTab(page)).toBeVisible();
       await page.getByRole('button', { name: 'Pick Your Server' }).click();
       await page.getByRole('button', { name }).click();
       await closeTestAd(page);
@@ -144,17 +144,32 @@ test.describe('connection', () => {
     page,
   }) => {
     test.setTimeout(180_000);
-    // Which handles the engine sends status reports to, from the page's own socket.
-    const reported = new Map<string, number>();
+    // The status reports the engine sends, by handle, as the page's own socket receives them.
+    const reports: { handleId: string; at: number }[] = [];
     const enginePort = new URL(stack().engineUrl!).port;
     page.on('websocket', (socket) => {
       if (new URL(socket.url()).port !== enginePort) return;
       socket.on('framereceived', ({ payload }) => {
         const message = JSON.parse(String(payload)) as { type: string; handleId?: string };
-        if (message.type === 'status' && message.handleId) reported.set(message.handleId, Date.now());
+        if (message.type === 'status' && message.handleId)
+          reports.push({ handleId: message.handleId, at: Date.now() });
       });
     });
-    const reportedSince = (since: number) => [...reported].filter(([, at]) => at >= since).map(([id]) => id);
+    // The handles reported to from a second on, once three rounds of reports have come: each
+    // round goes to every handle whose reports are on, so a second handle would show by then.
+    const handlesReportedFromASecondOn = async () => {
+      const since = Date.now() + 1_000;
+      const reportsByHandle = () => {
+        const counts = new Map<string, number>();
+        for (const { handleId, at } of reports)
+          if (at >= since) counts.set(handleId, (counts.get(handleId) ?? 0) + 1);
+        return counts;
+      };
+      await expect
+        .poll(() => Math.max(0, ...reportsByHandle().values()), { timeout: 30_000 })
+        .toBeGreaterThanOrEqual(3);
+      return [...reportsByHandle().keys()];
+    };
 
     await openWithServer(page, await stack().openUrl());
     for (let visit = 0; visit < 200; visit += 1) {
@@ -167,22 +182,18 @@ test.describe('connection', () => {
     await closeTestAd(page);
     await expect(stageLabel(page)).toHaveText('connected', { timeout: 30_000 });
     await expect(page.getByTestId('connection-note')).toHaveCount(0);
-    const settled = Date.now() + 1_000;
-    await page.waitForTimeout(3_500);
-    expect(reportedSince(settled)).toHaveLength(1);
+    expect(await handlesReportedFromASecondOn()).toHaveLength(1);
 
     // Leaving and coming back gives the handle back and takes a new one; the tunnel stays up.
     await aboutTab(page).click();
     await homeTab(page).click();
-    await expect(stageLabel(page)).toHaveText('connected', { timeout: 5_000 });
-    const later = Date.now() + 1_000;
-    await page.waitForTimeout(3_500);
-    expect(reportedSince(later)).toHaveLength(1);
+    await expect(stageLabel(page)).toHaveText('connected');
+    expect(await handlesReportedFromASecondOn()).toHaveLength(1);
     expect(await stack().lab!.tunDevices()).not.toEqual([]);
 
     await connectButton(page).click();
     await page.getByRole('button', { name: 'Confirm' }).click();
-    await expect(stageLabel(page)).toHaveText('Disconnected', { timeout: 15_000 });
+    await expect(stageLabel(page)).toHaveText('Disconnected');
   });
 });
 
@@ -193,14 +204,13 @@ test.describe('who may drive the engine', () => {
 
   test('a page that was never paired is not let in and says so; the paired one is', async ({ page }) => {
     await page.goto(stack().webUrl);
-    await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
+    await expect(homeTab(page)).toBeVisible();
     await expect(page.getByTestId('connection-note')).toHaveText(
       `The VPN engine at ws://127.0.0.1:${new URL(stack().webUrl).port} did not let this page in: open the app with "kelm-engine open"`,
-      { timeout: 10_000 },
     );
     const pairing = await stack().openUrl();
     await page.goto(pairing);
-    await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
+    await expect(homeTab(page)).toBeVisible();
     // The address is spent at once: the page moved on to the app itself.
     expect(page.url().startsWith(stack().webUrl) && !page.url().includes('/pair/')).toBe(true);
     // The runtime config the page reads holds no secret.
@@ -209,7 +219,7 @@ test.describe('who may drive the engine', () => {
     );
     expect(Object.keys(config as object).sort()).toEqual(['cloudUrl', 'engineUrl']);
     await page.reload();
-    await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
+    await expect(homeTab(page)).toBeVisible();
     await expect(page.getByTestId('connection-note')).toHaveCount(0);
     // Used once: the same address does not pair a second browser.
     const other = await page.context().browser()!.newPage();

@@ -33,7 +33,6 @@ test.describe("the demo's web build", () => {
     context,
     page,
   }) => {
-    test.setTimeout(60_000);
     const worker = readFileSync(path.join(options.webRoot!, 'kelm-sw.js'), 'utf8');
     expect(worker).toMatch(
       /\/\* precache \*\/ \{"id":"[0-9a-f]{16}","files":\["\/.+\]\} \/\* precache end \*\//,

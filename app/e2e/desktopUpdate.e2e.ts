@@ -63,7 +63,6 @@ test.describe('updating the desktop app', () => {
   test('a forced prompt loads the newest build once the engine serves one new enough, and until then says how to update the installation', async ({
     page,
   }) => {
-    test.setTimeout(90_000);
     const published = await runCli([
       'config',
       'set',
@@ -78,40 +77,49 @@ test.describe('updating the desktop app', () => {
 
     await page.goto(await stack().openUrl());
     const prompt = page.getByTestId('update-prompt');
-    await expect(prompt.getByText('Update required')).toBeVisible({ timeout: 15_000 });
+    await expect(prompt.getByText('Update required')).toBeVisible();
     await page.waitForFunction(
       async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
     );
-    // Gone once the page reloads.
-    await page.evaluate(() => ((window as unknown as { kelmSamePage: boolean }).kelmSamePage = true));
-    const samePage = () =>
-      page.evaluate(() => (window as unknown as { kelmSamePage?: boolean }).kelmSamePage === true);
+    // Every document the page loads from here on; a reload adds one.
+    let loads = 0;
+    page.on('load', () => (loads += 1));
 
     // The engine still serves this very build: "Update" says so, and how, and loads nothing.
     for (let attempt = 0; attempt < 2; attempt += 1) {
+      // This tap's own answer from the engine, awaited: the note of the first tap is already on
+      // screen at the second, and a slow answer would otherwise see the newer build installed below.
+      const answered = page.waitForResponse((response) => response.url().endsWith(`/${BUILD_INFO_FILE}`));
       await prompt.getByRole('button', { name: 'Update' }).click();
+      await answered;
       const note = page.getByTestId('update-installation');
       await expect(note).toContainText(
         `Kelm VPN on this computer still serves V ${installed}. The installation must be updated first.`,
       );
       await expect(note.getByRole('link', { name: 'https://www.kelmhaus.com' })).toBeVisible();
-      expect(await samePage()).toBe(true);
+      expect(loads).toBe(0);
       await expect(prompt.getByText('Update required')).toBeVisible();
     }
 
     // The owner installs the new version: now "Update" takes it, and the prompt is gone.
     await installNewerBuild(webRoot!, NEXT);
     const build = /"id":"(\w+)"/.exec(readFileSync(path.join(webRoot!, 'kelm-sw.js'), 'utf8'))?.[1];
+    // Waiting on the new document itself: the old one may take its time (the worker stores the
+    // new build first), and reading from the page while it reloads would fail.
+    const reloaded = page.waitForEvent('load');
     await prompt.getByRole('button', { name: 'Update' }).click();
-    await expect.poll(samePage, { timeout: 30_000 }).toBe(false);
-    await expect(homeTab(page)).toBeVisible({ timeout: 15_000 });
+    await reloaded;
+    await expect(homeTab(page)).toBeVisible();
     await aboutTab(page).click();
     await expect(page.getByTestId('about-version')).toContainText(NEXT);
     await expect(prompt).toHaveCount(0);
-    // Through the worker's own update: the new build's shell is stored, the old one dropped.
+    // Through the worker's own update: the new build's shell is stored, the old one dropped
+    // (before the reload, unless the worker took longer than the page waits for it).
     await expect
-      .poll(() =>
-        page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('kelm-shell'))),
+      .poll(
+        () =>
+          page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('kelm-shell'))),
+        { timeout: 30_000 },
       )
       .toEqual([`kelm-shell-${build}`]);
   });

@@ -32,7 +32,7 @@ async function addServer(
 /** Opens the app, picks the server called `name` and taps connect. */
 async function connectTo(page: Page, name: string) {
   await page.goto(await stack().openUrl());
-  await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
+  await expect(homeTab(page)).toBeVisible();
   await page.getByRole('button', { name: 'Pick Your Server' }).click();
   await page.getByRole('button', { name }).click();
   await closeTestAd(page);
@@ -44,7 +44,7 @@ async function connectTo(page: Page, name: string) {
 async function disconnect(page: Page) {
   await connectButton(page).click();
   await page.getByRole('button', { name: 'Confirm' }).click();
-  await expect(stageLabel(page)).toHaveText('Disconnected', { timeout: 15_000 });
+  await expect(stageLabel(page)).toHaveText('Disconnected');
   await expect(reasonLine(page)).toHaveCount(0);
 }
 
@@ -101,11 +101,9 @@ test.describe('why a connect fails or a tunnel is down', () => {
       password: server.password,
     });
     await connectTo(page, 'Lab that does not answer');
-    await expect(stageLabel(page)).toHaveText('wait_connection', { timeout: 15_000 });
+    await expect(stageLabel(page)).toHaveText('wait_connection');
     await expect(reasonLine(page)).toHaveCount(0);
-    await expect(reasonLine(page)).toHaveText('the server does not answer; still trying', {
-      timeout: 15_000,
-    });
+    await expect(reasonLine(page)).toHaveText('the server does not answer; still trying');
     await expect(stageLabel(page)).toHaveText(/^(wait_connection|connecting)$/);
     await expect(connectLabel(page)).toHaveText('Wating...');
     await disconnect(page);
@@ -114,7 +112,6 @@ test.describe('why a connect fails or a tunnel is down', () => {
   test('a server that dies under a connected tunnel: reconnecting, and traffic blocked until it is back', async ({
     page,
   }) => {
-    test.setTimeout(90_000);
     // Over TCP the client hears of its server's death at once, and each retry is refused.
     const doomed = await stack().lab!.addServer({ proto: 'tcp', name: 'Doomed' });
     await addServer('doomed', 'Lab that goes away', doomed.clientConfig, {
@@ -127,7 +124,6 @@ test.describe('why a connect fails or a tunnel is down', () => {
     process.kill(doomed.pid, 'SIGKILL');
     await expect(reasonLine(page)).toHaveText(
       'the connection to the server was lost, reconnecting: traffic is blocked until it is back',
-      { timeout: 15_000 },
     );
     await expect(stageLabel(page)).toHaveText(/^(connecting|tcp_connect)$/);
     await expect(connectLabel(page)).toHaveText('Wating...');

@@ -20,7 +20,7 @@ async function openHome(page: Page, live: LiveCloud, size: { width: number; heig
   await page.setViewportSize(size);
   await live.serveConfig(page);
   await page.goto('/');
-  await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
+  await expect(homeTab(page)).toBeVisible();
   await page.getByRole('button', { name: 'Pick Your Server' }).click();
   await page.getByRole('button', { name: 'Germany · Frankfurt' }).click();
   await expect(page.getByTestId('selected-flag')).toBeVisible();

@@ -19,7 +19,7 @@ test.describe('installed desktop app', () => {
     page,
   }) => {
     await page.goto(await stack().openUrl());
-    await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
+    await expect(homeTab(page)).toBeVisible();
     const manifest = await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
       const response = await fetch(link!.href);
@@ -49,7 +49,7 @@ test.describe('installed desktop app', () => {
     const build = /"id":"(\w+)"/.exec(readFileSync(path.join(__dirname, '../dist/kelm-sw.js'), 'utf8'))?.[1];
     expect(build).toBeDefined();
     await page.goto(await stack().openUrl());
-    await expect(homeTab(page)).toBeVisible({ timeout: 10_000 });
+    await expect(homeTab(page)).toBeVisible();
     // Shells an older worker left: the one every build shared, and one of a hashed build. The
     // page's own caches are not the worker's to delete.
     await page.evaluate(async () => {
@@ -61,9 +61,9 @@ test.describe('installed desktop app', () => {
 
     const next = await context.newPage();
     await next.goto(stack().webUrl);
-    await expect(homeTab(next)).toBeVisible({ timeout: 10_000 });
+    await expect(homeTab(next)).toBeVisible();
     await expect
-      .poll(() => next.evaluate(async () => (await caches.keys()).sort()), { timeout: 10_000 })
+      .poll(() => next.evaluate(async () => (await caches.keys()).sort()))
       .toEqual([`kelm-shell-${build}`, 'page-data']);
     // Stored on install: the page, its config and every bundle the page loads.
     const { stored, scripts } = await next.evaluate(async (name) => {
@@ -84,7 +84,6 @@ test.describe('installed desktop app', () => {
     context,
     page,
   }) => {
-    test.setTimeout(60_000);
     await reopensOfflineAfterOneVisit(stack(), context, page);
   });
 });

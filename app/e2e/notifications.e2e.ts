@@ -49,7 +49,7 @@ test.describe('notification history on a live cloud', () => {
   test('opens from the home tab, follows the collection live and goes back', async ({ page }) => {
     await live.serveConfig(page);
     await page.goto('/');
-    await expect(homeTab(page)).toBeVisible({ timeout: 5_000 });
+    await expect(homeTab(page)).toBeVisible();
     await page.getByRole('button', { name: 'Notifications' }).click();
 
     const history = page.getByTestId('notification-list');

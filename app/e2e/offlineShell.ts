@@ -18,7 +18,7 @@ export async function reopensOfflineAfterOneVisit(stack: Stack, context: Browser
   await stack.stopEngine();
   const reopened = await context.newPage();
   await reopened.goto(stack.webUrl);
-  await expect(homeTab(reopened)).toBeVisible({ timeout: 10_000 });
+  await expect(homeTab(reopened)).toBeVisible();
   const flag = reopened.getByTestId('selected-flag');
   await expect(flag).toBeVisible();
   await expect
@@ -28,6 +28,5 @@ export async function reopensOfflineAfterOneVisit(stack: Stack, context: Browser
     .toBe(true);
   await expect(reopened.getByTestId('connection-note')).toHaveText(
     `The VPN engine is not running (expected at ws://127.0.0.1:${new URL(stack.webUrl).port})`,
-    { timeout: 10_000 },
   );
 }

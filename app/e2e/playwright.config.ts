@@ -10,7 +10,10 @@ export default defineConfig({
   workers: 4,
   retries: 0,
   reporter: [['list']],
-  timeout: 30_000,
+  // Generous bounds, each on a condition the test waits for: on a loaded machine a page takes
+  // several times as long to start and draw, and no test passes by waiting the time out.
+  timeout: 120_000,
+  expect: { timeout: 20_000 },
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 400, height: 800 },

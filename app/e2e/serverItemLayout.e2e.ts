@@ -58,7 +58,7 @@ const itemNamed = (page: Page, name: string) =>
 async function openList(page: Page, live: LiveCloud) {
   await live.serveConfig(page);
   await page.goto('/');
-  await expect(homeTab(page)).toBeVisible({ timeout: 5_000 });
+  await expect(homeTab(page)).toBeVisible();
   await page.getByRole('button', { name: 'Pick Your Server' }).click();
 }
 

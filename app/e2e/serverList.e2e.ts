@@ -22,7 +22,7 @@ test.describe('server list on a live catalogue', () => {
     const lines = collectConsole(page);
     await live.serveConfig(page);
     await page.goto('/');
-    await expect(homeTab(page)).toBeVisible({ timeout: 5_000 });
+    await expect(homeTab(page)).toBeVisible();
     await page.getByRole('button', { name: 'Pick Your Server' }).click();
     const list = page.getByTestId('server-list');
     await expect(list.getByRole('button', { name: 'Frankfurt' })).toBeVisible();
@@ -50,7 +50,7 @@ test.describe('server list on a live catalogue', () => {
     expect(JSON.parse(stored!)).toMatchObject({ server_name: 'Osaka', password: passwords[2] });
 
     await page.reload();
-    await expect(homeTab(page)).toBeVisible({ timeout: 5_000 });
+    await expect(homeTab(page)).toBeVisible();
     await expect.poll(() => lines.some((line) => line === 'have vpn true')).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('vpnData'))).toBe(stored);
     for (const password of passwords) expect(lines.filter((line) => line.includes(password))).toEqual([]);
@@ -62,7 +62,7 @@ test.describe('server list on a live catalogue', () => {
     test(`picks a server from the keyboard with ${key}`, async ({ page }) => {
       await live.serveConfig(page);
       await page.goto('/');
-      await expect(homeTab(page)).toBeVisible({ timeout: 5_000 });
+      await expect(homeTab(page)).toBeVisible();
       await page.getByRole('button', { name: 'Pick Your Server' }).click();
       const card = page.getByTestId('server-list').getByRole('button', { name: 'Frankfurt' });
       await expect(card).toBeVisible();

@@ -9,7 +9,7 @@ test.describe('app shell', () => {
     await page.goto('/');
     await expect(splashLogo(page)).toBeVisible();
     const shownAt = Date.now();
-    await expect(homeTab(page)).toBeVisible({ timeout: 5_000 });
+    await expect(homeTab(page)).toBeVisible();
     const waited = Date.now() - shownAt;
     expect(waited).toBeGreaterThan(1_500);
     await expect(homeTab(page)).toHaveAttribute('aria-selected', 'true');
@@ -19,18 +19,19 @@ test.describe('app shell', () => {
 
   test('switches to About at once and builds Home afresh on return', async ({ page }) => {
     await page.goto('/');
-    await expect(page.getByTestId('home-fragment')).toBeVisible({ timeout: 5_000 });
+    await expect(page.getByTestId('home-fragment')).toBeVisible();
+    // At once: drawn by the time the click returns, read once with no waiting.
     await aboutTab(page).click();
-    await expect(page.getByTestId('about-fragment')).toBeVisible({ timeout: 100 });
+    expect(await page.getByTestId('about-fragment').isVisible()).toBe(true);
     await expect(page.getByTestId('home-fragment')).toHaveCount(0);
     await homeTab(page).click();
-    await expect(page.getByTestId('home-fragment')).toBeVisible({ timeout: 100 });
+    expect(await page.getByTestId('home-fragment').isVisible()).toBe(true);
   });
 
   test('back from /home leaves the app instead of returning to the splash', async ({ page }) => {
     await page.goto('about:blank');
     await page.goto('/');
-    await expect(homeTab(page)).toBeVisible({ timeout: 5_000 });
+    await expect(homeTab(page)).toBeVisible();
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
   });
@@ -39,7 +40,7 @@ test.describe('app shell', () => {
     await page.goto('/serverlist?x=1#y');
     await expect(splashLogo(page)).toBeVisible();
     await expect(page).toHaveURL(/\/$/);
-    await expect(homeTab(page)).toBeVisible({ timeout: 5_000 });
+    await expect(homeTab(page)).toBeVisible();
     await expect(page.getByTestId('server-list')).toHaveCount(0);
   });
 
@@ -47,7 +48,7 @@ test.describe('app shell', () => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.goto('/');
     const bar = page.getByTestId('app-bar');
-    await expect(bar).toBeVisible({ timeout: 5_000 });
+    await expect(bar).toBeVisible();
     await expect(bar).toHaveCSS('background-color', 'rgb(255, 255, 255)');
     await expect(page.getByText('Kelm VPN', { exact: true })).toHaveCSS('color', 'rgb(0, 0, 0)');
   });
@@ -57,7 +58,7 @@ test.describe('error guard', () => {
   test('an unhandled rejection in a timer reaches the crash reporter with its stack', async ({ page }) => {
     const lines = collectConsole(page);
     await page.goto('/');
-    await expect(homeTab(page)).toBeVisible({ timeout: 5_000 });
+    await expect(homeTab(page)).toBeVisible();
     await page.evaluate(() => {
       setTimeout(() => {
         void Promise.reject(new Error('late failure in a timer'));
@@ -81,6 +82,6 @@ test.describe('error guard', () => {
     await expect(page.getByText('"cloudUrl" must be a text', { exact: false })).toBeVisible();
     broken = false;
     await page.getByRole('button', { name: 'Try again' }).click();
-    await expect(homeTab(page)).toBeVisible({ timeout: 5_000 });
+    await expect(homeTab(page)).toBeVisible();
   });
 });

@@ -26,7 +26,7 @@ test.describe('update check on a live kelm-cloud', () => {
   const openHome = async (page: Page) => {
     await live.serveConfig(page);
     await page.goto('/');
-    await expect(homeTab(page)).toBeVisible({ timeout: 5_000 });
+    await expect(homeTab(page)).toBeVisible();
   };
   const prompt = (page: Page) => page.getByTestId('update-prompt');
 
@@ -43,7 +43,7 @@ test.describe('update check on a live kelm-cloud', () => {
   }) => {
     await openHome(page);
     await expect
-      .poll(crashErrors, { timeout: 10_000 })
+      .poll(crashErrors)
       .toContainEqual(
         expect.stringMatching(/^SyntaxError: "force_update_current_version" is not valid JSON/),
       );
@@ -55,7 +55,7 @@ test.describe('update check on a live kelm-cloud', () => {
       await aboutTab(page).click();
       await homeTab(page).click();
       await expect(prompt(page)).toBeVisible({ timeout: 1_000 });
-    }).toPass({ timeout: 20_000, intervals: [1_000] });
+    }).toPass({ intervals: [1_000] });
     await expect(page.getByTestId('update-release-note')).toHaveText('Servers in three new countries');
   });
 

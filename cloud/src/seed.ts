@@ -93,8 +93,8 @@ function resolveOvpnFile(raw: unknown, baseDir: string, where: string): unknown 
 /** Writes a seed plan; documents and values already holding the same data are left alone. */
 export function applySeed(plan: SeedPlan, documents: DocumentStore, config: ConfigStore): SeedResult {
   const result: SeedResult = { documentsWritten: 0, valuesWritten: 0, unchanged: 0 };
-  for (const doc of plan.documents) {
-    if (documents.put(doc.collection, doc.id, doc.data).changed) result.documentsWritten += 1;
+  for (const written of documents.putAll(plan.documents)) {
+    if (written.changed) result.documentsWritten += 1;
     else result.unchanged += 1;
   }
   for (const { key, value } of plan.values) {

@@ -204,3 +204,42 @@ void test('writes while the result read at start-up is still being read reach th
     await server.close();
   }
 });
+
+void test('documents written together are committed together; listeners then hear each change once', () => {
+  const store = new DocumentStore(openCloudDatabase(':memory:'));
+  store.put('vpnServer', 'kept', { server_name: 'Kept' });
+  store.put('vpnServer', 'renamed', { server_name: 'Old name' });
+  const heard: { kind: string; id: string; stored: boolean }[] = [];
+  store.onChange(({ change }) =>
+    // By the first change the last document of the batch is already stored.
+    heard.push({ kind: change.kind, id: change.id, stored: store.get('vpnServer', 'new-2') !== undefined }),
+  );
+
+  const results = store.putAll([
+    { collection: 'vpnServer', id: 'new-1', data: { server_name: 'One' } },
+    { collection: 'vpnServer', id: 'kept', data: { server_name: 'Kept' } },
+    { collection: 'vpnServer', id: 'renamed', data: { server_name: 'New name' } },
+    { collection: 'vpnServer', id: 'new-2', data: { server_name: 'Two' } },
+  ]);
+
+  assert.deepEqual(
+    results.map(({ id, changed }) => [id, changed]),
+    [
+      ['new-1', true],
+      ['kept', false],
+      ['renamed', true],
+      ['new-2', true],
+    ],
+  );
+  const changedVersions = results.filter((r) => r.changed).map((r) => r.version);
+  assert.deepEqual(
+    changedVersions,
+    [...changedVersions].sort((a, b) => a - b),
+  );
+  assert.deepEqual(heard, [
+    { kind: 'added', id: 'new-1', stored: true },
+    { kind: 'modified', id: 'renamed', stored: true },
+    { kind: 'added', id: 'new-2', stored: true },
+  ]);
+  assert.deepEqual(store.get('vpnServer', 'renamed'), { server_name: 'New name' });
+});

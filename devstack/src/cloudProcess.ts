@@ -58,7 +58,7 @@ export async function startCloudProcess(
     port?: number;
     /** Each line the server prints, stdout and stderr, as it comes. */
     onLine?: (line: string) => void;
-    /** How long the server may take to listen (20 s by default). */
+    /** How long the server may take to listen; without it, as long as the calling test allows. */
     startTimeoutMs?: number;
   } = {},
 ): Promise<CloudProcess> {
@@ -91,11 +91,15 @@ export async function startCloudProcess(
     lines.forEach(options.onLine);
   }
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // Ready when it says it is listening; a server that cannot start says why and exits. No clock
+  // of its own: how long a start takes grows with the seed and the machine's load, and the
+  // caller's test already bounds it.
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`kelm-cloud did not start:\n${output}`)),
-      options.startTimeoutMs ?? 20_000,
-    );
+    // A caller's own bound, when it names one.
+    const timer =
+      options.startTimeoutMs === undefined
+        ? undefined
+        : setTimeout(() => reject(new Error(`kelm-cloud did not start:\n${output}`)), options.startTimeoutMs);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening on (http:\/\/\S+)/.exec(output);
@@ -106,9 +110,10 @@ export async function startCloudProcess(
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
       clearTimeout(timer);
-      reject(new Error(`kelm-cloud exited with ${code} before listening:\n${output}`));
+      reject(new Error(`kelm-cloud exited (${code ?? signal}) before listening:\n${output}`));
     });
   });
   return {

@@ -36,7 +36,6 @@ export type EngineProcessOptions = {
   runtime?: 'compiled' | 'tsx';
   /** Every line the engine prints, stdout and stderr, as it comes. */
   onLine?: (line: string) => void;
-  readyTimeoutMs?: number;
   /** The engine's limit of open files (through prlimit, which then execs it: the PID stays the engine's). */
   maxOpenFiles?: number;
 };
@@ -130,24 +129,18 @@ export async function startEngineProcess(options: EngineProcessOptions = {}): Pr
   const found = (pattern: RegExp) => lines.map((line) => pattern.exec(line)?.[1]).find(Boolean);
   try {
     if (pid === undefined) throw new Error('kelm-engine could not be started');
+    // Ready once it has printed all three; an engine that cannot start says why and exits. No
+    // clock of its own: a start slows with the machine's load, and the caller's test bounds it.
     const ready = await new Promise<{ url: string; tokenFile: string; controlSocket: string }>(
       (resolve, reject) => {
-        const timer = setTimeout(
-          () => reject(new Error(`kelm-engine did not start:\n${lines.join('\n')}`)),
-          options.readyTimeoutMs ?? 20_000,
-        );
         checkReady = () => {
           const url = found(/listening on (ws:\/\/\S+)/);
           const tokenFile = found(/token file (\S+)/);
           const controlSocket = found(/control socket (\S+)/);
-          if (url && tokenFile && controlSocket) {
-            clearTimeout(timer);
-            resolve({ url, tokenFile, controlSocket });
-          }
+          if (url && tokenFile && controlSocket) resolve({ url, tokenFile, controlSocket });
         };
         child.once('error', reject);
         void exited.then(({ code, signal }) => {
-          clearTimeout(timer);
           reject(
             new Error(`kelm-engine exited (${code ?? signal}) before it was ready:\n${lines.join('\n')}`),
           );

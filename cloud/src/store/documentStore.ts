@@ -210,17 +210,43 @@ export class DocumentStore {
 
   /** Creates or replaces a document; writing the data it already holds changes nothing. */
   put(collection: CloudCollection, id: string, data: DocumentData): DocumentWriteResult {
+    const { result, event } = this.db.transaction(() => this.write(collection, id, data))();
+    if (event) this.emit(event);
+    return result;
+  }
+
+  /**
+   * `put` for many documents in one transaction: one commit, so one sync to disk for all of
+   * them (a seed of 10,000 servers written one commit each took seconds). Listeners hear of
+   * the changes once all are committed.
+   */
+  putAll(
+    docs: readonly { collection: CloudCollection; id: string; data: DocumentData }[],
+  ): DocumentWriteResult[] {
+    const written = this.db.transaction(() =>
+      docs.map((doc) => this.write(doc.collection, doc.id, doc.data)),
+    )();
+    for (const { event } of written) if (event) this.emit(event);
+    return written.map(({ result }) => result);
+  }
+
+  /** Writes one document inside the caller's transaction; answers the change to announce once it commits. */
+  private write(
+    collection: CloudCollection,
+    id: string,
+    data: DocumentData,
+  ): { result: DocumentWriteResult; event: CollectionChange | undefined } {
     const text = JSON.stringify(data);
-    const write = this.db.transaction(() => {
-      const before = this.selectOne.get(collection, id) as { data: string } | undefined;
-      if (before?.data === text) return { version: currentVersion(this.db), kind: undefined };
-      const version = nextVersion(this.db);
-      this.upsert.run(collection, id, text, version);
-      return { version, kind: before ? ('modified' as const) : ('added' as const) };
-    });
-    const { version, kind } = write();
-    if (kind) this.emit({ collection, version, change: { kind, id, data } });
-    return { id, version, changed: kind !== undefined };
+    const before = this.selectOne.get(collection, id) as { data: string } | undefined;
+    if (before?.data === text)
+      return { result: { id, version: currentVersion(this.db), changed: false }, event: undefined };
+    const version = nextVersion(this.db);
+    this.upsert.run(collection, id, text, version);
+    const kind = before ? ('modified' as const) : ('added' as const);
+    return {
+      result: { id, version, changed: true },
+      event: { collection, version, change: { kind, id, data } },
+    };
   }
 
   /** Removes a document; true when it existed. */
