@@ -15,7 +15,7 @@ import { createLab, labUnavailableReason, LAN, type Lab, type LabServer, type Le
 import { run, waitFor } from './lab/exec';
 import { KILL_SWITCH_TABLE } from './killSwitch/rules';
 import { EngineTestClient } from '@kelm/devstack/engineClient';
-import { startEngineProcess } from './testing/engineProcess';
+import { startEngineProcess } from '@kelm/devstack/engineProcess';
 import { startTestEngine, type TestEngine } from './testing/harness';
 
 const skip = labUnavailableReason();
