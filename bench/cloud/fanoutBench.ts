@@ -19,6 +19,8 @@ import WebSocket from 'ws';
 import { openCloudDatabase } from 'kelm-cloud/database';
 import { DocumentStore } from 'kelm-cloud/documentStore';
 import { benchServer, seedCatalogue } from './catalogue';
+import type { HealthProbe } from './healthProbes';
+import { startHealthProbe } from './healthProbes';
 import { runBench } from './runBench';
 
 const { values } = parseArgs({
@@ -191,20 +193,6 @@ class ClientProcess {
   }
 }
 
-function startHealthProbe(url: string): { stop: () => Promise<number>; kill: () => void } {
-  const probe = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'healthProbe.ts'), url], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const answer = lines(probe)();
-  return {
-    stop: async () => {
-      probe.stdin.end();
-      return (JSON.parse(await answer) as { slowestMs: number }).slowestMs;
-    },
-    kill: () => probe.kill(),
-  };
-}
-
 /** Writes at a steady rate; the time each write left, by the version it got, and the writes refused or lost. */
 async function writeSteadily(server: ServerChild): Promise<{ started: Map<number, number>; failed: number }> {
   const started = new Map<number, number>();
@@ -254,7 +242,7 @@ async function runOnce(
 ): Promise<{ first: FirstFigures; changes?: ChangeFigures }> {
   const server = await startServer(kind, dir, seedFile, framesFile);
   const clients: ClientProcess[] = [];
-  let probe: ReturnType<typeof startHealthProbe> | undefined;
+  let probe: HealthProbe | undefined;
   try {
     const liveUrl = `${server.url.replace('http', 'ws')}/v1/live`;
     const processes = Math.min(PROCESSES, subscribers);

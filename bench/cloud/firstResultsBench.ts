@@ -14,6 +14,7 @@ import WebSocket from 'ws';
 import { openCloudDatabase } from 'kelm-cloud/database';
 import { DocumentStore } from 'kelm-cloud/documentStore';
 import { seedCatalogue } from './catalogue';
+import { startHealthProbe } from './healthProbes';
 import { runBench } from './runBench';
 
 const { values } = parseArgs({
@@ -88,12 +89,7 @@ async function run(mode: 'shared' | 'separate', seedFile: string, dir: string): 
   const nextLine = () => new Promise<string>((resolve) => lines.once('line', resolve));
   const { url, liveUrl } = JSON.parse(await nextLine()) as { url: string; liveUrl: string };
 
-  const probe = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'healthProbe.ts'), url], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const probeAnswer = new Promise<string>((resolve) =>
-    readline.createInterface({ input: probe.stdout }).once('line', resolve),
-  );
+  const probe = startHealthProbe(url);
   try {
     const starts = await Promise.all(
       Array.from({ length: SUBSCRIBERS }, (_, i) => subscribe(liveUrl, `s${i}`)),
@@ -102,8 +98,7 @@ async function run(mode: 'shared' | 'separate', seedFile: string, dir: string): 
     const started = performance.now();
     await Promise.all(starts.map((start) => start()));
     const lastResultMs = performance.now() - started;
-    probe.stdin.end();
-    const slowestHealthMs = (JSON.parse(await probeAnswer) as { slowestMs: number }).slowestMs;
+    const slowestHealthMs = await probe.stop();
     child.stdin.write('report\n');
     const report = JSON.parse(await nextLine()) as { maxStallMs: number; peakRssMb: number };
     await exited;

@@ -1,9 +1,10 @@
 // Memory of kelm-cloud under clients that never read (not part of the test run):
-//   node --import tsx bench/cloud/slowSubscribersBench.ts [--clients 50] [--writes 200] [--doc-kib 256] [--bin FILE]
+//   node --import tsx bench/cloud/slowSubscribersBench.ts [--clients 50] [--ids 1] [--writes 200] [--doc-kib 256] [--bin FILE]
 // Starts `kelm-cloud serve` (this checkout's bundle, or another build with --bin), subscribes
-// N clients that then never read another byte and one that reads, writes documents of the given
-// size one after another, and reports the server's peak RSS, how many of the never-reading
-// clients it dropped, and whether the reader saw every change.
+// N clients, each under `--ids` subscription ids of its own, that then never read another byte,
+// and one that reads; writes documents of the given size one after another, and reports the
+// server's peak RSS, the slowest health answer meanwhile, how many of the never-reading clients
+// it dropped, and whether the reader saw every change.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,17 +13,20 @@ import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
 import { closesOnceRead, neverReadingSubscriber, residentMb } from '@kelm/devstack/rawLiveClient';
 import { ensureBuilt } from '@kelm/devstack/ensureBuilt';
+import { startHealthProbe } from './healthProbes';
 import { runBench } from './runBench';
 
 const { values } = parseArgs({
   options: {
     clients: { type: 'string' },
+    ids: { type: 'string' },
     writes: { type: 'string' },
     'doc-kib': { type: 'string' },
     bin: { type: 'string' },
   },
 });
 const CLIENTS = Number(values.clients ?? 50);
+const IDS = Number(values.ids ?? 1);
 const WRITES = Number(values.writes ?? 200);
 const DOC_KIB = Number(values['doc-kib'] ?? 256);
 
@@ -56,7 +60,14 @@ async function main(): Promise<void> {
     };
     await put('srv-0', { server_name: 'first' });
     const port = Number(new URL(url).port);
-    const slow = await Promise.all(Array.from({ length: CLIENTS }, () => neverReadingSubscriber(port)));
+    const slow = [];
+    for (let i = 0; i < CLIENTS; i++)
+      slow.push(
+        await neverReadingSubscriber(
+          port,
+          Array.from({ length: IDS }, (_, sub) => `c${i}-${sub}`),
+        ),
+      );
     const reader = new WebSocket(`${url.replace('http', 'ws')}/v1/live`);
     let changesSeen = 0;
     reader.on('message', (data: Buffer) => {
@@ -68,19 +79,23 @@ async function main(): Promise<void> {
     const pid = child.pid ?? 0;
     const before = residentMb(pid).now;
     const filler = 'Q'.repeat(DOC_KIB * 1024);
+    const health = startHealthProbe(url);
     for (let i = 0; i < WRITES; i++) await put(`srv-${i % 4}`, { server_name: `v${i}`, config: filler });
     const deadline = Date.now() + 30_000;
     while (changesSeen < WRITES && Date.now() < deadline)
       await new Promise((resolve) => setTimeout(resolve, 50));
+    const slowestHealthMs = await health.stop();
     const { now, peak } = residentMb(pid);
     const dropped = (await Promise.all(slow.map(({ socket }) => closesOnceRead(socket)))).filter(
       Boolean,
     ).length;
     console.log(
-      `${CLIENTS} never-reading clients, ${WRITES} writes of ${DOC_KIB} KiB (${((WRITES * DOC_KIB) / 1024).toFixed(0)} MiB each)`,
+      `${CLIENTS} never-reading clients × ${IDS} subscription ids, ${WRITES} writes of ${DOC_KIB} KiB ` +
+        `(${((WRITES * DOC_KIB * IDS) / 1024).toFixed(0)} MiB for each client)`,
     );
     console.log(
-      `server RSS before the writes ${before.toFixed(0)} MB, after ${now.toFixed(0)} MB, peak ${peak.toFixed(0)} MB`,
+      `server RSS before the writes ${before.toFixed(0)} MB, after ${now.toFixed(0)} MB, peak ${peak.toFixed(0)} MB; ` +
+        `slowest health answer ${slowestHealthMs.toFixed(0)} ms`,
     );
     console.log(
       `never-reading clients dropped: ${dropped} of ${CLIENTS}; the reader saw ${changesSeen} of ${WRITES} changes`,

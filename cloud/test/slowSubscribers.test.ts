@@ -25,19 +25,17 @@ void describe('subscribers that fall behind', () => {
     // 60 changes of 256 KiB: 15 MiB for each subscriber, well past the 4 MiB budget. The reader
     // takes each change before the next is written, as a client that keeps up does however
     // loaded the machine; the never-readers fall further behind with every write.
-    let mostUnsent = 0;
     const WRITES = 60;
     for (let i = 0; i < WRITES; i++) {
       server.documents.put('vpnServer', `srv-${i % 4}`, {
         server_name: `v${i}`,
         config: 'Q'.repeat(256 * 1024),
       });
-      mostUnsent = Math.max(mostUnsent, server.live.unsentBytes);
       await reader.waitFor(2 + i, 20_000);
-      mostUnsent = Math.max(mostUnsent, server.live.unsentBytes);
     }
 
-    assert.ok(mostUnsent <= BUDGET, `at most ${mostUnsent} bytes unsent`);
+    const { peakUnsentBytes } = server.live;
+    assert.ok(peakUnsentBytes <= BUDGET, `at most ${peakUnsentBytes} bytes unsent`);
     assert.equal(server.live.droppedForLag, slow.length, 'every never-reading client was dropped');
     assert.equal(server.live.connectionCount, 1, 'the reader is still connected');
     const versions = reader.messages.flatMap((m) => (m.type === 'changes' ? [m.version] : []));
@@ -85,6 +83,44 @@ void test('kelm-cloud with its default limits stays small while clients that nev
       slow.map(() => true),
       'every never-reading client was dropped',
     );
+    assert.equal(
+      reader.messages.filter((m) => m.type === 'changes').length,
+      WRITES,
+      'the reader has every change',
+    );
+    reader.close();
+    for (const { socket } of slow) socket.destroy();
+  } finally {
+    await cloud.stop();
+  }
+});
+
+void test('many subscription ids on connections that never read cost one copy of each change, not one per id', async () => {
+  const cloud = await startCloudProcess();
+  try {
+    const put = (id: string, data: unknown) =>
+      call(cloud.url, 'PUT', `/v1/collections/vpnServer/docs/${id}`, { token: cloud.token, json: data });
+    await put('srv-0', { server_name: 'first' });
+    const port = Number(new URL(cloud.url).port);
+    // 100 connections × 32 ids of their own: a copy of a 400 KiB change per id would be 1.25 GiB.
+    const ids = (connection: number) => Array.from({ length: 32 }, (_, sub) => `c${connection}-${sub}`);
+    const slow = [];
+    for (let i = 0; i < 100; i++) slow.push(await neverReadingSubscriber(port, ids(i)));
+    const reader = await LiveProbe.open(cloud.url);
+    reader.send({ type: 'subscribe', sub: 's1', collection: 'vpnServer' });
+    await reader.waitFor(1);
+    const pid = cloud.child.pid ?? 0;
+    // The base: the server with every connection open and subscribed, before any change.
+    const base = residentMb(pid).now;
+
+    const WRITES = 8;
+    for (let i = 0; i < WRITES; i++) {
+      const reply = await put(`srv-${i % 4}`, { server_name: `v${i}`, config: 'Q'.repeat(400 * 1024) });
+      assert.equal(reply.status, 200);
+    }
+    await reader.waitFor(1 + WRITES, 30_000);
+    const grown = residentMb(pid).peak - base;
+    assert.ok(grown < 64, `the server grew by ${grown.toFixed(0)} MB over its base of ${base.toFixed(0)} MB`);
     assert.equal(
       reader.messages.filter((m) => m.type === 'changes').length,
       WRITES,

@@ -37,11 +37,12 @@ export function clientTextFrame(text: string): Buffer {
   return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
 }
 
-/** A subscriber that asks for the catalogue and then never reads another byte. */
-export async function neverReadingSubscriber(port: number): Promise<{ socket: net.Socket }> {
+/** A subscriber that asks for the catalogue (once per id in `subs`) and then never reads another byte. */
+export async function neverReadingSubscriber(port: number, subs = ['s1']): Promise<{ socket: net.Socket }> {
   const { socket, status } = await rawUpgrade(port);
   if (!/ 101 /.test(status)) throw new Error(`the live connection was refused: ${status}`);
-  socket.write(clientTextFrame(JSON.stringify({ type: 'subscribe', sub: 's1', collection: 'vpnServer' })));
+  for (const sub of subs)
+    socket.write(clientTextFrame(JSON.stringify({ type: 'subscribe', sub, collection: 'vpnServer' })));
   socket.pause();
   socket.on('error', () => undefined);
   return { socket };

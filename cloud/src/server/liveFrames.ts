@@ -28,6 +28,7 @@ export const MAX_CACHED_HEADS = 16;
 
 /** Bytes shared by the sockets that hold them, counted once while any does. */
 export interface SharedBytes {
+  readonly bytes: Buffer;
   readonly size: number;
   /** Sockets and first-result queues still holding these bytes. */
   holders: number;
@@ -50,6 +51,10 @@ export class PreparedChange implements SharedBytes {
     this.tail = Buffer.from(tailText);
   }
 
+  get bytes(): Buffer {
+    return this.tail;
+  }
+
   get size(): number {
     return this.tail.length;
   }
@@ -66,19 +71,21 @@ export class PreparedChange implements SharedBytes {
 }
 
 /**
- * The changes committed in one turn of the event loop, framed for one subscription id: every
- * live subscriber with that id is owed exactly these bytes, and gets this one buffer.
+ * Small changes committed in one turn of the event loop, framed for one subscription id and
+ * joined into one buffer, which every live subscriber with that id is owed and gets: one write
+ * per socket. Larger changes go out as each subscription's head in front of the shared tail, so
+ * that what is held never grows with the number of subscription ids.
  */
-export class ChangeBatch implements SharedBytes {
-  readonly buffer: Buffer;
+export class JoinedChanges implements SharedBytes {
+  readonly bytes: Buffer;
   holders = 0;
 
   constructor(sub: string, changes: readonly PreparedChange[]) {
-    this.buffer = Buffer.concat(changes.flatMap((change) => [change.headFor(sub), change.tail]));
+    this.bytes = Buffer.concat(changes.flatMap((change) => [change.headFor(sub), change.tail]));
   }
 
   get size(): number {
-    return this.buffer.length;
+    return this.bytes.length;
   }
 }
 

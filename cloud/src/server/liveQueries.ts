@@ -6,7 +6,7 @@ import type { CloudCollection, LiveErrorCode, LiveServerMessage } from '@kelm/pr
 import { CLOUD_COLLECTIONS, CLOUD_LIMITS, checkLiveClientMessage, isCloudCollection } from '@kelm/protocol';
 import type { CollectionChange, DocumentStore } from '../store/documentStore';
 import type { SharedBytes } from './liveFrames';
-import { ChangeBatch, PART_END, PreparedChange } from './liveFrames';
+import { JoinedChanges, PART_END, PreparedChange } from './liveFrames';
 import type { LiveLimits } from './liveLimits';
 import type { ClientIdentity } from './clientAddress';
 import { ConnectionSlots, DEFAULT_LIVE_LIMITS } from './liveLimits';
@@ -32,12 +32,21 @@ const MESSAGES_PER_TURN = 256;
 /** A pass over every connection (a change fan-out, a round of pings) yields the loop after this long. */
 const SLICE_MS = 20;
 const MAX_FAN_OUT_PAUSE_MS = 100;
+/**
+ * A fan-out joins the changes owed to a subscription id into one buffer (one write per socket)
+ * when they come to at most this many bytes, for at most `MAX_JOINED` ids; larger changes, and
+ * other ids, go out as each subscription's head in front of the shared tail, so that what the
+ * server holds never grows with the number of subscription ids.
+ */
+const JOIN_BYTES = 64 * 1024;
+const MAX_JOINED = 16;
 const FULL_ANSWER =
   'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
 /**
- * Visits `targets` from index `from` until this slice's time is spent (the clock is read every
- * 256 visits, as it costs more than one); returns the index the next turn goes on from.
+ * Visits `targets` from index `from` until this slice's time is spent; returns the index the next
+ * turn goes on from. The clock is read after every visit: a visit is a socket write, which can
+ * copy megabytes into the kernel, and reading the clock costs a fraction of the smallest one.
  */
 function visitSlice<T>(targets: readonly T[], from: number, visit: (target: T) => void): number {
   const started = performance.now();
@@ -45,7 +54,7 @@ function visitSlice<T>(targets: readonly T[], from: number, visit: (target: T) =
   while (next < targets.length) {
     const target = targets[next++];
     if (target !== undefined) visit(target);
-    if (next % 256 === 0 && performance.now() - started > SLICE_MS) break;
+    if (performance.now() - started > SLICE_MS) break;
   }
   return next;
 }
@@ -64,12 +73,24 @@ type Subscription =
 
 /** Changes on their way to every live subscriber, a slice of the connections per turn. */
 interface FanOut {
-  changes: [CloudCollection, PreparedChange[]][];
-  /** One buffer per collection and subscription id. */
-  batches: Map<string, ChangeBatch>;
+  changes: Map<CloudCollection, { changes: PreparedChange[]; bytes: number }>;
+  /** Joined buffers by collection and subscription id. */
+  joined: Map<string, JoinedChanges>;
   targets: LiveConnection[];
   next: number;
   spentMs: number;
+}
+
+/** One frame of a change: the subscription's own head (none for a joined buffer), then shared bytes. */
+interface ChangeFrame {
+  head?: Buffer;
+  shared: SharedBytes;
+}
+
+/** Change frames handed to a socket together, held until the last of them reaches the kernel. */
+interface QueuedWrite {
+  shared: SharedBytes[];
+  ownBytes: number;
 }
 
 interface LiveConnection {
@@ -87,11 +108,10 @@ interface LiveConnection {
   corked: boolean;
   /** Change bytes written to it or waiting behind its first result, not yet with the kernel. */
   backlog: number;
-  /** Change bytes written and not yet with the kernel, oldest first (writes complete in order). */
-  unsent: SharedBytes[];
-  unsentHeads: number[];
+  /** Change writes not yet with the kernel, oldest first (writes complete in order). */
+  unsent: QueuedWrite[];
   unsentFirst: number;
-  /** Called as each change's last buffer reaches the kernel. */
+  /** Called as each write's last buffer reaches the kernel. */
   onChangeWritten: () => void;
   /** Called as each part's last buffer reaches the kernel: room for the next. */
   onPartWritten: () => void;
@@ -122,6 +142,8 @@ export class LiveQueryHub {
   changeBytesSent = 0;
   /** Change data held for sockets and not yet with the kernel, each shared change counted once. */
   unsentBytes = 0;
+  /** The most `unsentBytes` has been since start: never past the budget. */
+  peakUnsentBytes = 0;
   /** Connections dropped for being too far behind, since start. */
   droppedForLag = 0;
   private partMsThisTurn = 0;
@@ -203,7 +225,6 @@ export class LiveQueryHub {
       corked: false,
       backlog: 0,
       unsent: [],
-      unsentHeads: [],
       unsentFirst: 0,
       onChangeWritten: () => this.changeWritten(connection),
       onPartWritten: () => {
@@ -310,7 +331,8 @@ export class LiveQueryHub {
         return;
       }
       const waiting = [...build.log];
-      for (const change of waiting) this.hold(connection, change, 0);
+      if (!this.makeRoom(connection, waiting, 0)) return;
+      this.hold(connection, waiting, 0);
       connection.subs.set(message.sub, {
         kind: 'streaming',
         collection: message.collection,
@@ -393,13 +415,14 @@ export class LiveQueryHub {
         const index = subscription.nextPart++;
         this.sendPart(connection, sub, build, index);
         if (build.isLast(index)) {
-          let sentUpTo = build.version;
-          for (const change of subscription.waiting) {
-            this.writeChange(connection, sub, change);
-            this.release(connection, change, 0);
-            sentUpTo = change.version;
-          }
-          connection.subs.set(sub, { kind: 'live', collection: subscription.collection, sentUpTo });
+          const waiting = [...subscription.waiting];
+          this.releaseWaiting(connection, subscription);
+          connection.subs.set(sub, {
+            kind: 'live',
+            collection: subscription.collection,
+            sentUpTo: waiting.at(-1)?.version ?? build.version,
+          });
+          if (!this.writeChanges(connection, framesFor(sub, waiting))) return 'done';
           break;
         }
       }
@@ -459,8 +482,9 @@ export class LiveQueryHub {
         streams = true;
         if (subscription.collection !== event.collection || change.version <= subscription.build.version)
           continue;
+        if (!this.makeRoom(connection, [change], 0)) break;
         subscription.waiting.push(change);
-        this.hold(connection, change, 0);
+        this.hold(connection, [change], 0);
       }
       if (!streams) this.streaming.delete(connection);
     }
@@ -474,19 +498,17 @@ export class LiveQueryHub {
   }
 
   /**
-   * Sends the changes committed this turn: one buffer per subscription id, the same for every
-   * live subscriber with that id, one write per subscriber. Then drops whoever is too far behind.
+   * Sends the changes committed since the last fan-out: the same shared bytes to every live
+   * subscriber, one write per subscriber, a slice of the connections per turn. The budget for
+   * unsent data holds at every write: whoever would pass it is dropped before the bytes are held.
    */
   private flushChanges(): void {
     if (!this.fanOut) {
       if (this.pendingChanges.size === 0) return;
-      this.fanOut = {
-        changes: [...this.pendingChanges],
-        batches: new Map(),
-        targets: [...this.connections],
-        next: 0,
-        spentMs: 0,
-      };
+      const changes = new Map<CloudCollection, { changes: PreparedChange[]; bytes: number }>();
+      for (const [collection, pending] of this.pendingChanges)
+        changes.set(collection, { changes: pending, bytes: pending.reduce((sum, c) => sum + c.size, 0) });
+      this.fanOut = { changes, joined: new Map(), targets: [...this.connections], next: 0, spentMs: 0 };
       this.pendingChanges = new Map();
     }
     const fanOut = this.fanOut;
@@ -499,48 +521,84 @@ export class LiveQueryHub {
       return;
     }
     this.fanOut = undefined;
-    for (const connection of fanOut.targets)
-      if (connection.backlog > this.limits.maxBacklogPerConnection) this.dropForLag(connection);
-    if (this.unsentBytes > this.limits.maxUnsentBytes) this.dropSlowest();
     // Changes that came in meanwhile wait half as long as this fan-out took, so a large one
     // leaves the loop free a third of the time and the next carries more changes in each write.
     if (this.pendingChanges.size > 0) this.scheduleFlush(Math.min(MAX_FAN_OUT_PAUSE_MS, fanOut.spentMs / 2));
   }
 
-  /** Sends one connection what it is owed of a fan-out: one shared buffer per subscription. */
+  /** Sends one connection what it is owed of a fan-out, in one write to its socket. */
   private flushTo(connection: LiveConnection, fanOut: FanOut): void {
     for (const [sub, subscription] of connection.subs) {
       if (subscription.kind !== 'live') continue;
-      const changes = fanOut.changes.find(([collection]) => collection === subscription.collection)?.[1];
+      const owed = fanOut.changes.get(subscription.collection);
+      const changes = owed?.changes;
       const first = changes?.[0]?.version ?? 0;
       const last = changes?.at(-1)?.version ?? 0;
-      if (!changes || subscription.sentUpTo >= last) continue;
-      if (subscription.sentUpTo < first) {
-        const key = `${subscription.collection}\n${sub}`;
-        let batch = fanOut.batches.get(key);
-        if (!batch) {
-          batch = new ChangeBatch(sub, changes);
-          fanOut.batches.set(key, batch);
-        }
-        this.writeBatch(connection, batch);
-      } else {
-        // Went live meanwhile, with some of these already sent behind its first result.
-        for (const change of changes)
-          if (change.version > subscription.sentUpTo) this.writeChange(connection, sub, change);
-      }
+      if (!owed || !changes || subscription.sentUpTo >= last) continue;
+      const joined =
+        subscription.sentUpTo < first
+          ? this.joinedFor(fanOut, subscription.collection, sub, owed)
+          : undefined;
+      // One that went live meanwhile has some of these already, sent behind its first result.
+      const { sentUpTo } = subscription;
+      const frames = joined
+        ? [joined]
+        : framesFor(
+            sub,
+            changes.filter((change) => change.version > sentUpTo),
+          );
       subscription.sentUpTo = last;
+      if (!this.writeChanges(connection, frames)) return;
     }
+    // Frames of several buffers wait corked; they leave now, in this slice's time.
+    this.uncork(connection);
   }
 
-  /** Over the global budget: drops the connections furthest behind until what the rest hold fits. */
-  private dropSlowest(): void {
-    const behind = [...this.connections]
-      .filter((connection) => connection.backlog > 0)
-      .sort((a, b) => b.backlog - a.backlog);
-    for (const connection of behind) {
-      if (this.unsentBytes <= this.limits.maxUnsentBytes) break;
-      this.dropForLag(connection);
+  /** The fan-out's joined buffer of `changes` for `sub`, when they are small and ids few enough. */
+  private joinedFor(
+    fanOut: FanOut,
+    collection: CloudCollection,
+    sub: string,
+    owed: { changes: PreparedChange[]; bytes: number },
+  ): ChangeFrame | undefined {
+    if (owed.bytes > JOIN_BYTES) return undefined;
+    const key = `${collection}\n${sub}`;
+    let joined = fanOut.joined.get(key);
+    if (!joined) {
+      if (fanOut.joined.size >= MAX_JOINED) return undefined;
+      joined = new JoinedChanges(sub, owed.changes);
+      fanOut.joined.set(key, joined);
     }
+    return { shared: joined };
+  }
+
+  /**
+   * Makes room for `shared` bytes and `ownBytes` of the connection's own: false, with the
+   * connection dropped, when they would put it further behind than one connection may fall;
+   * otherwise, while they would take all unsent data past the budget, the connections furthest
+   * behind are dropped first (false when that is this one).
+   */
+  private makeRoom(connection: LiveConnection, shared: readonly SharedBytes[], ownBytes: number): boolean {
+    let behind = ownBytes;
+    for (const bytes of shared) behind += bytes.size;
+    if (connection.backlog + behind > this.limits.maxBacklogPerConnection) {
+      this.dropForLag(connection);
+      return false;
+    }
+    const fits = () => {
+      let added = ownBytes;
+      for (const bytes of shared) if (bytes.holders === 0) added += bytes.size;
+      return this.unsentBytes + added <= this.limits.maxUnsentBytes;
+    };
+    if (fits()) return true;
+    const slowestFirst = [...this.connections]
+      .filter((other) => other.backlog > 0 || other === connection)
+      .sort((a, b) => b.backlog - a.backlog);
+    for (const slow of slowestFirst) {
+      if (fits()) break;
+      this.dropForLag(slow);
+    }
+    return !connection.released && fits();
   }
 
   /**
@@ -548,71 +606,77 @@ export class LiveQueryHub {
    * ends; the client reconnects and catches up with a fresh first result.
    */
   private dropForLag(connection: LiveConnection): void {
-    if (connection.ws.readyState === connection.ws.CLOSED) return;
+    if (connection.released) return;
     this.droppedForLag += 1;
     connection.ws.terminate();
     this.forget(connection);
   }
 
-  private writeBatch(connection: LiveConnection, batch: ChangeBatch): void {
+  /**
+   * Writes change frames to a connection as one queued write, once there is room for them
+   * (see makeRoom); false when the connection is closed or was dropped for them.
+   */
+  private writeChanges(connection: LiveConnection, frames: readonly ChangeFrame[]): boolean {
     const { ws, socket } = connection;
-    if (ws.readyState !== ws.OPEN) return;
-    this.hold(connection, batch, 0);
-    connection.unsent.push(batch);
-    connection.unsentHeads.push(0);
-    socket.write(batch.buffer, connection.onChangeWritten);
-    this.changeBytesSent += batch.size;
+    if (ws.readyState !== ws.OPEN) return false;
+    if (frames.length === 0) return true;
+    const shared = frames.map((frame) => frame.shared);
+    let ownBytes = 0;
+    for (const frame of frames) ownBytes += frame.head?.length ?? 0;
+    if (!this.makeRoom(connection, shared, ownBytes)) return false;
+    this.hold(connection, shared, ownBytes);
+    connection.unsent.push({ shared, ownBytes });
+    if (frames.length > 1 || frames[0]?.head) this.cork(connection);
+    const last = frames.length - 1;
+    frames.forEach((frame, i) => {
+      if (frame.head) socket.write(frame.head);
+      socket.write(frame.shared.bytes, i === last ? connection.onChangeWritten : undefined);
+    });
+    this.changeBytesSent += ownBytes + shared.reduce((sum, bytes) => sum + bytes.size, 0);
+    return true;
   }
 
-  private writeChange(connection: LiveConnection, sub: string, change: PreparedChange): void {
-    const { ws, socket } = connection;
-    if (ws.readyState !== ws.OPEN) return;
-    const head = change.headFor(sub);
-    this.hold(connection, change, head.length);
-    this.cork(connection);
-    socket.write(head);
-    connection.unsent.push(change);
-    connection.unsentHeads.push(head.length);
-    socket.write(change.tail, connection.onChangeWritten);
-    this.changeBytesSent += head.length + change.tail.length;
-  }
-
-  /** Counts shared bytes (and `ownBytes` of the connection's own) as held until released. */
-  private hold(connection: LiveConnection, shared: SharedBytes, ownBytes: number): void {
-    if (shared.holders === 0) this.unsentBytes += shared.size;
-    shared.holders += 1;
+  /** Counts `shared` bytes (each counted once while anyone holds it) and `ownBytes` as held. */
+  private hold(connection: LiveConnection, shared: readonly SharedBytes[], ownBytes: number): void {
+    for (const bytes of shared) {
+      if (bytes.holders === 0) this.unsentBytes += bytes.size;
+      bytes.holders += 1;
+      connection.backlog += bytes.size;
+    }
     this.unsentBytes += ownBytes;
-    connection.backlog += shared.size + ownBytes;
+    connection.backlog += ownBytes;
+    this.peakUnsentBytes = Math.max(this.peakUnsentBytes, this.unsentBytes);
   }
 
-  private release(connection: LiveConnection, shared: SharedBytes, ownBytes: number): void {
-    shared.holders -= 1;
-    if (shared.holders === 0) this.unsentBytes -= shared.size;
+  private release(connection: LiveConnection, shared: readonly SharedBytes[], ownBytes: number): void {
+    for (const bytes of shared) {
+      bytes.holders -= 1;
+      if (bytes.holders === 0) this.unsentBytes -= bytes.size;
+      connection.backlog -= bytes.size;
+    }
     this.unsentBytes -= ownBytes;
-    connection.backlog -= shared.size + ownBytes;
+    connection.backlog -= ownBytes;
   }
 
   private changeWritten(connection: LiveConnection): void {
     if (connection.released) return;
     const index = connection.unsentFirst;
-    const shared = connection.unsent[index];
-    if (!shared) return;
-    this.release(connection, shared, connection.unsentHeads[index] ?? 0);
+    const write = connection.unsent[index];
+    if (!write) return;
+    this.release(connection, write.shared, write.ownBytes);
     connection.unsentFirst += 1;
     if (connection.unsentFirst === connection.unsent.length) {
       connection.unsent = [];
-      connection.unsentHeads = [];
       connection.unsentFirst = 0;
     } else if (connection.unsentFirst >= 1024) {
       connection.unsent = connection.unsent.slice(index + 1);
-      connection.unsentHeads = connection.unsentHeads.slice(index + 1);
       connection.unsentFirst = 0;
     }
   }
 
   private releaseWaiting(connection: LiveConnection, subscription: Subscription): void {
     if (subscription.kind !== 'streaming') return;
-    for (const change of subscription.waiting.splice(0)) this.release(connection, change, 0);
+    this.release(connection, subscription.waiting.splice(0), 0);
   }
 
   /**
@@ -669,4 +733,9 @@ export class LiveQueryHub {
     connection.alive = false;
     connection.ws.ping();
   }
+}
+
+/** Each change framed for subscription `sub`: its head, then the shared tail. */
+function framesFor(sub: string, changes: readonly PreparedChange[]): ChangeFrame[] {
+  return changes.map((change) => ({ head: change.headFor(sub), shared: change }));
 }
