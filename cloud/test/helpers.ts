@@ -6,7 +6,7 @@ import type { LiveServerMessage } from '@kelm/protocol';
 import { checkLiveServerMessage } from '@kelm/protocol';
 import type { RunningCloudServer } from '../src/server/cloudServer';
 import { startCloudServer } from '../src/server/cloudServer';
-import type { LiveLimits } from '../src/server/liveLimits';
+import type { LiveLimits } from '../src/server/live/liveLimits';
 import type { SinkRates } from '../src/server/rateLimit';
 import { makeCloudDir } from '@kelm/devstack/cloudProcess';
 

@@ -11,9 +11,10 @@ import { loadOrCreateAdminToken } from './adminToken';
 import { ClientIdentities } from './clientAddress';
 import { createRequestHandler, createUpgradeHandler } from './httpHandler';
 import { cloudRoutes } from './httpRoutes';
-import { LiveQueryHub } from './liveQueries';
+import { prepareChange } from './live/liveFrames';
+import { LiveQueryHub } from './live/liveQueryHub';
 import type { SinkRates } from './rateLimit';
-import type { LiveLimits } from './liveLimits';
+import type { LiveLimits } from './live/liveLimits';
 import { ClientRateLimiter } from './rateLimit';
 import { RequestGate } from './requestGate';
 
@@ -66,6 +67,10 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Run
   const config = new ConfigStore(db);
   const sinks = new SinkStore(db, options.retention ?? DEFAULT_RETENTION);
   const live = new LiveQueryHub(documents, options.live);
+  const stopPublishing = documents.onChange((event) => {
+    const change = prepareChange(event);
+    if (change) live.publish(event.collection, change);
+  });
   const sinkRates = options.sinkRates ?? DEFAULT_SINK_RATES;
   const clients = new ClientIdentities(options.trustedProxies ?? []);
 
@@ -121,6 +126,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Run
     config,
     live,
     close: async () => {
+      stopPublishing();
       live.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

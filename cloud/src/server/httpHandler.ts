@@ -8,7 +8,7 @@ import { discardRestOfBody, HttpError, sendJson } from './httpIo';
 import type { Route } from './httpRoutes';
 import { PeerLookupBusy } from '@kelm/local-peers';
 import type { ClientIdentities } from './clientAddress';
-import type { LiveQueryHub } from './liveQueries';
+import type { LiveQueryHub } from './live/liveQueryHub';
 import type { RequestGate } from './requestGate';
 
 /**

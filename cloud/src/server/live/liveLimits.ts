@@ -1,4 +1,4 @@
-import type { ClientIdentity } from './clientAddress';
+import type { ClientIdentity } from '../clientAddress';
 
 /** What one kelm-cloud lets its live-query clients hold. */
 export interface LiveLimits {

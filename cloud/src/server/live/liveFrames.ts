@@ -1,3 +1,5 @@
+import type { CollectionChange } from '../../store/documentStore';
+
 // WebSocket frames built by the live-query hub itself, so that the bytes every subscriber shares
 // (a change, a part of a first result) are encoded once and handed to each socket as the same
 // buffer. Server frames are never masked, and permessage-deflate is off, so a frame is a small
@@ -68,6 +70,25 @@ export class PreparedChange implements SharedBytes {
     if (this.heads.size < MAX_CACHED_HEADS) this.heads.set(sub, head);
     return head;
   }
+}
+
+/**
+ * A committed change as subscribers get it; undefined, said on stderr, for one that cannot be
+ * serialised. Only documents that passed the door's checks get here; should one still not
+ * serialise, subscribers miss it (and see it in their next full result) rather than the server
+ * stopping.
+ */
+export function prepareChange(event: CollectionChange): PreparedChange | undefined {
+  let body: string;
+  try {
+    body = JSON.stringify({ version: event.version, changes: [event.change] });
+  } catch (error) {
+    console.error(
+      `kelm-cloud: change to ${event.collection}/${event.change.id} could not be sent: ${(error as Error).message}`,
+    );
+    return undefined;
+  }
+  return new PreparedChange(event.version, body.slice(1));
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { CloudCollection } from '@kelm/protocol';
 import { CLOUD_LIMITS } from '@kelm/protocol';
-import type { DocumentStore, SnapshotReader } from '../store/documentStore';
+import type { DocumentStore, SnapshotReader } from '../../store/documentStore';
 import type { PreparedChange } from './liveFrames';
 import { MAX_CACHED_HEADS, snapshotPartHead } from './liveFrames';
 
