@@ -1,9 +1,11 @@
+import cluster from 'node:cluster';
 import { runOperatorCommand } from './cli/commandLine';
 import { CLOUD_VERSION, helpText, usageText } from './cli/help';
 import { OPERATOR_COMMANDS } from './cli/operatorCommands';
 import { serveCommand } from './cli/serveCommand';
 import { UsageError } from './cli/usageError';
 import { visibleText } from './cli/visibleText';
+import { runReaderProcess } from './server/cluster/readerProcess';
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...args] = argv;
@@ -46,7 +48,12 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
-void main(process.argv.slice(2)).then((code) => {
-  // serve keeps running; every other command ends with its exit code.
-  if (code >= 0) process.exitCode = code;
-});
+// A reader process of `serve --processes N` runs this same bundle, started by its writer.
+if (cluster.isWorker) {
+  runReaderProcess();
+} else {
+  void main(process.argv.slice(2)).then((code) => {
+    // serve keeps running; every other command ends with its exit code.
+    if (code >= 0) process.exitCode = code;
+  });
+}

@@ -4,13 +4,32 @@ import WebSocket from 'ws';
 import type { WaitingLimits } from '@kelm/local-peers';
 import type { LiveServerMessage } from '@kelm/protocol';
 import { checkLiveServerMessage } from '@kelm/protocol';
-import type { RunningCloudServer } from '../src/server/cloudServer';
+import { ensureBuilt } from '@kelm/devstack/ensureBuilt';
+import type { CloudServerOptions, RunningCloudServer } from '../src/server/cloudServer';
 import { startCloudServer } from '../src/server/cloudServer';
 import type { LiveLimits } from '../src/server/live/liveLimits';
 import type { SinkRates } from '../src/server/rateLimit';
-import { makeCloudDir } from '@kelm/devstack/cloudProcess';
+import { makeCloudDir, testProcessCount } from '@kelm/devstack/cloudProcess';
 
-/** A kelm-cloud in this process on a free loopback port, with the given limits. */
+/**
+ * A server in this test process on a fresh database, on a random loopback port; its reader
+ * processes (testProcessCount() of them, unless `options` say) run the built bundle.
+ */
+export function startTestServer(options: Partial<CloudServerOptions> = {}): Promise<RunningCloudServer> {
+  const dir = makeCloudDir();
+  return startCloudServer({
+    dataFile: path.join(dir, 'cloud.db'),
+    tokenFile: path.join(dir, 'admin-token'),
+    host: '127.0.0.1',
+    port: 0,
+    origins: [],
+    processes: testProcessCount(),
+    readerEntry: { script: ensureBuilt('cloud'), execArgv: [] },
+    ...options,
+  });
+}
+
+/** A test server with the given live-query limits (and, where a test needs them, other limits). */
 export function startServer(
   live: Partial<LiveLimits>,
   options: {
@@ -19,18 +38,7 @@ export function startServer(
     sinkRates?: SinkRates;
   } = {},
 ): Promise<RunningCloudServer> {
-  const dir = makeCloudDir();
-  return startCloudServer({
-    dataFile: path.join(dir, 'cloud.db'),
-    tokenFile: path.join(dir, 'admin-token'),
-    host: '127.0.0.1',
-    port: 0,
-    origins: [],
-    live,
-    trustedProxies: options.trustedProxies ?? [],
-    waiting: options.waiting,
-    sinkRates: options.sinkRates,
-  });
+  return startTestServer({ live, ...options });
 }
 
 /**
@@ -42,11 +50,24 @@ export const SLOW_SINK_RATES: SinkRates = {
   total: { perSecond: 1, burst: 1000 },
 };
 
+/** Waits until `condition` holds, asking again every 10 ms; fails after `timeoutMs`. */
+export async function until(condition: () => Promise<boolean> | boolean, what: string, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`still not ${what} after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /** A raw live-query connection that keeps every message and lets a test wait for the next one. */
 export class LiveProbe {
   readonly messages: LiveServerMessage[] = [];
   private waiters: (() => void)[] = [];
-  private constructor(readonly socket: WebSocket) {
+  private constructor(
+    readonly socket: WebSocket,
+    /** The port of this end of the connection. */
+    readonly localPort: number,
+  ) {
     socket.on('message', (data: Buffer) => {
       const checked = checkLiveServerMessage(JSON.parse(data.toString()));
       if (!checked.ok) throw new Error(`bad server message: ${checked.error}`);
@@ -57,11 +78,13 @@ export class LiveProbe {
 
   static async open(baseUrl: string, headers: Record<string, string> = {}): Promise<LiveProbe> {
     const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/v1/live`, { headers });
+    let localPort = 0;
+    socket.once('upgrade', (response) => (localPort = response.socket.localPort ?? 0));
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
     });
-    return new LiveProbe(socket);
+    return new LiveProbe(socket, localPort);
   }
 
   send(message: unknown): void {

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import path from 'node:path';
-import { startCloudServer } from '../src/server/cloudServer';
 import { openCloudDatabase } from '../src/store/database';
 import { DocumentStore } from '../src/store/documentStore';
 import type { CloudProcess } from '@kelm/devstack/cloudProcess';
 import { makeCloudDir, startCloudProcess } from '@kelm/devstack/cloudProcess';
-import { LiveProbe, call } from './helpers';
+import { LiveProbe, call, startTestServer } from './helpers';
 
 void describe('live queries', () => {
   let cloud: CloudProcess;
@@ -154,13 +153,7 @@ void test('writes while the result read at start-up is still being read reach th
       config: 'Q'.repeat(1500),
     });
   seed.close();
-  const server = await startCloudServer({
-    dataFile,
-    tokenFile: path.join(dir, 'admin-token'),
-    host: '127.0.0.1',
-    port: 0,
-    origins: [],
-  });
+  const server = await startTestServer({ dataFile, tokenFile: path.join(dir, 'admin-token') });
   try {
     // Right after the start, while the catalogue (4.5 MB) is still being read.
     server.documents.put('vpnServer', 's0001', { server_name: 'changed' });

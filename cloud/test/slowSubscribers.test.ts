@@ -4,13 +4,13 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { RunningCloudServer } from '../src/server/cloudServer';
 import { startCloudProcess } from '@kelm/devstack/cloudProcess';
 import { closesOnceRead, neverReadingSubscriber, rawUpgrade, residentMb } from '@kelm/devstack/rawLiveClient';
-import { LiveProbe, call, startServer } from './helpers';
+import { LiveProbe, call, startTestServer, until } from './helpers';
 
 void describe('subscribers that fall behind', () => {
   const BUDGET = 4 * 1024 * 1024;
   let server: RunningCloudServer;
   before(async () => {
-    server = await startServer({ maxUnsentBytes: BUDGET });
+    server = await startTestServer({ live: { maxUnsentBytes: BUDGET } });
     server.documents.put('vpnServer', 'srv-0', { server_name: 'first' });
   });
   after(() => server.close());
@@ -34,10 +34,10 @@ void describe('subscribers that fall behind', () => {
       await reader.waitFor(2 + i, 20_000);
     }
 
-    const { peakUnsentBytes } = server.live;
-    assert.ok(peakUnsentBytes <= BUDGET, `at most ${peakUnsentBytes} bytes unsent`);
-    assert.equal(server.live.droppedForLag, slow.length, 'every never-reading client was dropped');
-    assert.equal(server.live.connectionCount, 1, 'the reader is still connected');
+    const stats = await server.liveStats();
+    assert.ok(stats.peakUnsentBytes <= BUDGET, `at most ${stats.peakUnsentBytes} bytes unsent`);
+    assert.equal(stats.droppedForLag, slow.length, 'every never-reading client was dropped');
+    assert.equal(stats.connections, 1, 'the reader is still connected');
     const versions = reader.messages.flatMap((m) => (m.type === 'changes' ? [m.version] : []));
     assert.equal(versions.length, WRITES);
     assert.deepEqual(
@@ -47,8 +47,8 @@ void describe('subscribers that fall behind', () => {
     );
     reader.close();
     for (const { socket } of slow) socket.destroy();
-    await nextTurn();
-    assert.equal(server.live.unsentBytes, 0, 'nothing is held for closed connections');
+    await until(async () => (await server.liveStats()).connections === 0, 'closed');
+    assert.equal((await server.liveStats()).unsentBytes, 0, 'nothing is held for closed connections');
   });
 });
 
@@ -144,7 +144,7 @@ void describe('connection caps', () => {
   ];
   for (const { name, limits, open } of cases) {
     void test(`${name}: the connection past the cap is refused with 503 and a slot frees when one closes`, async () => {
-      const server = await startServer(limits);
+      const server = await startTestServer({ live: limits });
       try {
         const held = [];
         for (let i = 0; i < open; i++) {
@@ -156,7 +156,7 @@ void describe('connection caps', () => {
         assert.match(refused.status, / 503 /);
         refused.socket.destroy();
         held.pop()?.destroy();
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await until(async () => (await server.liveStats()).connections === open - 1, 'closed');
         const again = await rawUpgrade(server.port, '127.0.0.9');
         assert.match(again.status, / 101 /);
         again.socket.destroy();
@@ -168,7 +168,10 @@ void describe('connection caps', () => {
   }
 
   void test('behind a trusted proxy, each forwarded client has its own slots', async () => {
-    const server = await startServer({ maxConnectionsPerClient: 1 }, { trustedProxies: ['127.0.0.1'] });
+    const server = await startTestServer({
+      live: { maxConnectionsPerClient: 1 },
+      trustedProxies: ['127.0.0.1'],
+    });
     const via = (client: string) => rawUpgrade(server.port, '127.0.0.1', `X-Forwarded-For: ${client}\r\n`);
     try {
       const first = await via('203.0.113.7');
@@ -188,7 +191,7 @@ void describe('connection caps', () => {
 void test('a round of pings ends every connection that did not answer the last one and keeps those that did', async () => {
   // Long enough that a busy test machine still answers a ping before the next round.
   const PING_MS = 300;
-  const server = await startServer({ pingIntervalMs: PING_MS, maxConnectionsPerClient: 1000 });
+  const server = await startTestServer({ live: { pingIntervalMs: PING_MS, maxConnectionsPerClient: 1000 } });
   try {
     server.documents.put('vpnServer', 'srv-0', { server_name: 'first' });
     // More connections than one slice of a round pings, none of which answers a ping.
@@ -205,7 +208,7 @@ void test('a round of pings ends every connection that did not answer the last o
 
     await Promise.all(ended);
     await new Promise((resolve) => setTimeout(resolve, 3 * PING_MS));
-    assert.equal(server.live.connectionCount, 1, 'only the answering client is left');
+    assert.equal((await server.liveStats()).connections, 1, 'only the answering client is left');
     server.documents.put('vpnServer', 'srv-0', { server_name: 'second' });
     const [, change] = await answering.waitFor(2);
     assert.equal(change?.type, 'changes');

@@ -25,6 +25,15 @@ process.once('exit', () => {
   for (const dir of madeDirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/**
+ * The processes a test server runs with: `KELM_CLOUD_TEST_PROCESSES` (the cloud's suite runs
+ * once with 1 and once with several), else 2. Never the machine's cores, so that a test does not
+ * depend on them.
+ */
+export function testProcessCount(): number {
+  return Number(process.env.KELM_CLOUD_TEST_PROCESSES ?? 2);
+}
+
 export function makeCloudDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelm-cloud-test-'));
   madeDirs.push(dir);
@@ -56,6 +65,8 @@ export async function startCloudProcess(
     dir?: string;
     args?: string[];
     port?: number;
+    /** Processes serving clients (`--processes`); testProcessCount() by default, or the server's own. */
+    processes?: number | 'server default';
     /** Each line the server prints, stdout and stderr, as it comes. */
     onLine?: (line: string) => void;
     /** How long the server may take to listen; without it, as long as the calling test allows. */
@@ -76,6 +87,9 @@ export async function startCloudProcess(
       dataFile,
       '--token-file',
       tokenFile,
+      ...(options.processes === 'server default'
+        ? []
+        : ['--processes', String(options.processes ?? testProcessCount())]),
       ...(options.args ?? []),
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { applySeed, readSeedFile } from '../seed';
 import { normaliseAddress } from '../server/clientAddress';
@@ -8,6 +9,19 @@ import { parseOptions, type OptionTypes } from './commandLine';
 import { DEFAULT_PORT, defaultDataFile, defaultTokenFile } from './paths';
 import { UsageError } from './usageError';
 import { visibleText } from './visibleText';
+
+/** The most processes `--processes` takes. */
+export const MAX_PROCESSES = 64;
+/**
+ * The most the default takes, whatever the machine: each process holds its own copy of the first
+ * results, and past this many the writer's change stream and the memory cost more than they give.
+ */
+export const MAX_DEFAULT_PROCESSES = 16;
+
+/** The default process count: one per core, at most MAX_DEFAULT_PROCESSES. */
+export function defaultProcessCount(): number {
+  return Math.min(os.availableParallelism(), MAX_DEFAULT_PROCESSES);
+}
 
 export const SERVE_OPTIONS: OptionTypes = {
   port: {
@@ -50,6 +64,11 @@ export const SERVE_OPTIONS: OptionTypes = {
     value: 'ADDR[,ADDR…]',
     help: 'a reverse proxy whose X-Forwarded-For header says who a request is from; from any other address the header is ignored',
   },
+  processes: {
+    type: 'string',
+    value: 'N',
+    help: `how many processes serve clients, the listener shared (default one per core, at most ${MAX_DEFAULT_PROCESSES}; 1 to ${MAX_PROCESSES}); with more than one, one more process writes the database`,
+  },
 };
 
 export async function serveCommand(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
@@ -91,6 +110,15 @@ export async function serveCommand(args: string[], env: NodeJS.ProcessEnv): Prom
     if (normaliseAddress(proxy) === undefined)
       throw new UsageError(`--trusted-proxy ${visibleText(proxy)}: expected an IP address`);
   }
+  const processesText = parsed.filled('processes');
+  const processes = processesText === undefined ? defaultProcessCount() : Number(processesText);
+  if (
+    processesText !== undefined &&
+    (!/^[0-9]{1,2}$/.test(processesText) || processes < 1 || processes > MAX_PROCESSES)
+  )
+    throw new UsageError(
+      `--processes ${visibleText(processesText)}: expected a count from 1 to ${MAX_PROCESSES}`,
+    );
   // Seeds are read and checked in full before the server opens anything.
   const seedFiles = parsed.list('seed');
   for (const file of seedFiles) {
@@ -108,6 +136,7 @@ export async function serveCommand(args: string[], env: NodeJS.ProcessEnv): Prom
     origins,
     publicHosts,
     trustedProxies,
+    processes,
   });
   for (const plan of seeds) {
     const result = applySeed(plan, server.documents, server.config);
@@ -115,7 +144,10 @@ export async function serveCommand(args: string[], env: NodeJS.ProcessEnv): Prom
       `kelm-cloud seeded: ${result.documentsWritten} documents and ${result.valuesWritten} values written, ${result.unchanged} unchanged`,
     );
   }
-  console.log(`kelm-cloud listening on ${server.url} (data ${dataFile}, admin token in ${tokenFile})`);
+  const serving = processes === 1 ? 'one process' : `${processes} processes and a writer`;
+  console.log(
+    `kelm-cloud listening on ${server.url} (${serving}, data ${dataFile}, admin token in ${tokenFile})`,
+  );
 
   const stop = () => {
     void server.close().then(() => process.exit(0));

@@ -27,13 +27,10 @@ import {
   isCloudCollection,
   ownField,
 } from '@kelm/protocol';
-import type { ConfigStore } from '../store/configStore';
-import type { DocumentStore } from '../store/documentStore';
-import type { SinkStore } from '../store/sinkStore';
 import { PeerLookupBusy } from '@kelm/local-peers';
 import type { ClientIdentities } from './clientAddress';
+import type { CloudReads, CloudWrites, Sink } from './cloudWrites';
 import { HttpError, readJsonObject, sendJson } from './httpIo';
-import type { ClientRateLimiter } from './rateLimit';
 import type { RequestGate } from './requestGate';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, params: string[]) => Promise<void> | void;
@@ -46,13 +43,10 @@ export interface Route {
 }
 
 export interface RouteServices {
-  documents: DocumentStore;
-  config: ConfigStore;
-  sinks: SinkStore;
+  reads: CloudReads;
+  writes: CloudWrites;
   gate: RequestGate;
   clients: ClientIdentities;
-  crashLimiter: ClientRateLimiter;
-  viewLimiter: ClientRateLimiter;
 }
 
 function collectionOf(name: string | undefined): CloudCollection {
@@ -83,7 +77,7 @@ async function documentBody(req: IncomingMessage, collection: CloudCollection) {
 }
 
 /** Sink posts are limited per client, so one noisy client cannot crowd out the rest. */
-async function limited(limiter: ClientRateLimiter, clients: ClientIdentities, req: IncomingMessage) {
+async function limited({ writes, clients }: RouteServices, sink: Sink, req: IncomingMessage): Promise<void> {
   let client: string;
   try {
     client = (await clients.identify(req)).key;
@@ -91,7 +85,8 @@ async function limited(limiter: ClientRateLimiter, clients: ClientIdentities, re
     if (!(error instanceof PeerLookupBusy)) throw error;
     throw new HttpError(503, 'too busy to tell who is posting: try again', { 'Retry-After': '1' });
   }
-  const decision = limiter.take(client);
+  // Counted where the instance counts every post (the writer, with more than one process).
+  const decision = await writes.admitPost(sink, client);
   if (!decision.allowed)
     throw new HttpError(429, 'too many reports, slow down', {
       'Retry-After': String(decision.retryAfterSeconds),
@@ -109,12 +104,12 @@ function listQuery(query: URLSearchParams) {
 
 /** A sink's two routes: anyone may post a checked row to it (limited per client); the admin lists it. */
 function sinkRoutes<Input>(
-  { gate, clients }: RouteServices,
+  services: RouteServices,
   sink: {
+    name: Sink;
     pattern: RegExp;
-    limiter: ClientRateLimiter;
     check: (value: unknown) => Parsed<Input>;
-    add: (row: Input) => number;
+    add: (row: Input) => Promise<number>;
     list: (after: number, limit: number) => SinkListing<CrashReport> | SinkListing<ScreenView>;
   },
 ): Route[] {
@@ -124,10 +119,10 @@ function sinkRoutes<Input>(
       pattern: sink.pattern,
       access: 'open',
       handler: async (req, res) => {
-        await limited(sink.limiter, clients, req);
+        await limited(services, sink.name, req);
         const checked = sink.check(await readJsonObject(req, CLOUD_LIMITS.sinkBodyBytes));
         if (!checked.ok) throw new HttpError(400, checked.error);
-        sendJson(res, 201, { seq: sink.add(checked.value) } satisfies SinkReceipt);
+        sendJson(res, 201, { seq: await sink.add(checked.value) } satisfies SinkReceipt);
       },
     },
     {
@@ -135,7 +130,7 @@ function sinkRoutes<Input>(
       pattern: sink.pattern,
       access: 'admin',
       handler: (req, res) => {
-        const { after, limit } = listQuery(gate.query(req));
+        const { after, limit } = listQuery(services.gate.query(req));
         sendJson(res, 200, sink.list(after, limit));
       },
     },
@@ -148,7 +143,8 @@ const VALUE = /^\/v1\/config\/([^/]+)$/;
 
 /** The HTTP API: documents, remote values and the two sinks. */
 export function cloudRoutes(services: RouteServices): Route[] {
-  const { documents, config, sinks } = services;
+  const { documents, config, sinks } = services.reads;
+  const { writes } = services;
   return [
     {
       method: 'GET',
@@ -171,7 +167,7 @@ export function cloudRoutes(services: RouteServices): Route[] {
         const collection = collectionOf(name);
         const data = await documentBody(req, collection);
         const id = crypto.randomBytes(15).toString('base64url');
-        sendJson(res, 201, documents.put(collection, id, data) satisfies DocumentWriteResult);
+        sendJson(res, 201, (await writes.putDocument(collection, id, data)) satisfies DocumentWriteResult);
       },
     },
     {
@@ -194,17 +190,17 @@ export function cloudRoutes(services: RouteServices): Route[] {
         const collection = collectionOf(name);
         const id = documentId(rawId);
         const data = await documentBody(req, collection);
-        sendJson(res, 200, documents.put(collection, id, data) satisfies DocumentWriteResult);
+        sendJson(res, 200, (await writes.putDocument(collection, id, data)) satisfies DocumentWriteResult);
       },
     },
     {
       method: 'DELETE',
       pattern: DOC,
       access: 'admin',
-      handler: (_req, res, [name, rawId]) => {
+      handler: async (_req, res, [name, rawId]) => {
         const collection = collectionOf(name);
         const id = documentId(rawId);
-        const result = documents.remove(collection, id);
+        const result = await writes.removeDocument(collection, id);
         if (!result.removed) throw new HttpError(404, `no document "${id}" in ${collection}`);
         sendJson(res, 200, { id, version: result.version } satisfies DocumentRemoval);
       },
@@ -236,32 +232,32 @@ export function cloudRoutes(services: RouteServices): Route[] {
         if (typeof value !== 'string') throw new HttpError(400, '"value" must be a text');
         if (Buffer.byteLength(value) > CLOUD_LIMITS.configValueBytes)
           throw new HttpError(413, `value is larger than ${CLOUD_LIMITS.configValueBytes} bytes`);
-        sendJson(res, 200, { key, changed: config.set(key, value) } satisfies ValueWriteResult);
+        sendJson(res, 200, { key, changed: await writes.setValue(key, value) } satisfies ValueWriteResult);
       },
     },
     {
       method: 'DELETE',
       pattern: VALUE,
       access: 'admin',
-      handler: (_req, res, [rawKey]) => {
+      handler: async (_req, res, [rawKey]) => {
         const key = configKey(rawKey);
-        if (!config.remove(key)) throw new HttpError(404, `no value under "${key}"`);
+        if (!(await writes.removeValue(key))) throw new HttpError(404, `no value under "${key}"`);
         sendJson(res, 200, { key } satisfies ValueRemoval);
       },
     },
     ...sinkRoutes(services, {
+      name: 'crashes',
       pattern: /^\/v1\/crashes$/,
-      limiter: services.crashLimiter,
       check: checkCrashReportInput,
-      add: (report) => sinks.addCrashReport(report),
+      add: (report) => writes.addCrashReport(report),
       list: (after, limit) =>
         ({ items: sinks.crashReports(after, limit) }) satisfies SinkListing<CrashReport>,
     }),
     ...sinkRoutes(services, {
+      name: 'views',
       pattern: /^\/v1\/views$/,
-      limiter: services.viewLimiter,
       check: checkScreenViewInput,
-      add: (view) => sinks.addScreenView(view),
+      add: (view) => writes.addScreenView(view),
       list: (after, limit) => ({ items: sinks.screenViews(after, limit) }) satisfies SinkListing<ScreenView>,
     }),
   ];

@@ -50,6 +50,16 @@ export function openCloudDatabase(file: string): CloudDatabase {
   return db;
 }
 
+/**
+ * Opens the database that another process of this instance writes (see openCloudDatabase), for
+ * reading only: WAL lets every reader see each commit while the writer goes on.
+ */
+export function openReadOnlyDatabase(file: string): CloudDatabase {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
 function tightenToOwner(file: string): void {
   let mode: number;
   try {

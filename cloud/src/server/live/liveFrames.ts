@@ -1,4 +1,5 @@
-import type { CollectionChange } from '../../store/documentStore';
+import type { CloudCollection } from '@kelm/protocol';
+import type { CollectionChange, DocumentStore } from '../../store/documentStore';
 
 // WebSocket frames built by the live-query hub itself, so that the bytes every subscriber shares
 // (a change, a part of a first result) are encoded once and handed to each socket as the same
@@ -41,17 +42,14 @@ export interface SharedBytes {
  * subscriber, and per subscription id only the frame header and `{"type":"changes","sub":…,`.
  */
 export class PreparedChange implements SharedBytes {
-  readonly tail: Buffer;
   private readonly heads = new Map<string, Buffer>();
   holders = 0;
 
   constructor(
     readonly version: number,
     /** `"version":…,"changes":[…]}`: the tail of a changes message. */
-    tailText: string,
-  ) {
-    this.tail = Buffer.from(tailText);
-  }
+    readonly tail: Buffer,
+  ) {}
 
   get bytes(): Buffer {
     return this.tail;
@@ -88,7 +86,18 @@ export function prepareChange(event: CollectionChange): PreparedChange | undefin
     );
     return undefined;
   }
-  return new PreparedChange(event.version, body.slice(1));
+  return new PreparedChange(event.version, Buffer.from(body.slice(1)));
+}
+
+/** Hands on every change committed to `documents`, encoded once; returns the function that stops it. */
+export function publishChanges(
+  documents: DocumentStore,
+  publish: (collection: CloudCollection, change: PreparedChange) => void,
+): () => void {
+  return documents.onChange((event) => {
+    const change = prepareChange(event);
+    if (change) publish(event.collection, change);
+  });
 }
 
 /**

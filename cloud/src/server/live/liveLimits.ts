@@ -75,3 +75,19 @@ function increment(counts: Map<string, number>, key: string, by: number): void {
   if (count <= 0) counts.delete(key);
   else counts.set(key, count);
 }
+
+/** Who may open a live connection: slots counted for the whole instance, whichever process asks. */
+export interface LiveAdmission {
+  /** Takes a place for the client; null when it or the instance is full. */
+  take(identity: ClientIdentity): Promise<Slot | null>;
+  /** Gives back a place `take` gave. */
+  release(slot: Slot): void;
+}
+
+/** The admission of a process that counts the slots itself. */
+export function localAdmission(slots: ConnectionSlots): LiveAdmission {
+  return {
+    take: (identity) => Promise.resolve(slots.take(identity)),
+    release: (slot) => slots.release(slot),
+  };
+}

@@ -11,12 +11,24 @@ import { FirstResultStreamer, newPartStream } from './firstResults';
 import type { LiveConnection } from './liveConnection';
 import { Corks } from './liveConnection';
 import type { PreparedChange } from './liveFrames';
-import type { LiveLimits } from './liveLimits';
-import { ConnectionSlots, DEFAULT_LIVE_LIMITS } from './liveLimits';
+import type { LiveAdmission, LiveLimits } from './liveLimits';
+import { ConnectionSlots, DEFAULT_LIVE_LIMITS, localAdmission } from './liveLimits';
 import { ReadThrottle } from './messageReads';
 import { Pinger } from './pinger';
 import type { SnapshotBuild } from './snapshotBuilds';
 import { SnapshotBuilds } from './snapshotBuilds';
+
+/** What a hub (or all of an instance's hubs together) holds now. */
+export interface LiveStats {
+  /** Live connections open. */
+  connections: number;
+  /** Change data held for sockets and not yet with the kernel, each shared change counted once. */
+  unsentBytes: number;
+  /** The most unsent change data held at once since start: never past the budget. */
+  peakUnsentBytes: number;
+  /** Connections dropped for being too far behind, since start. */
+  droppedForLag: number;
+}
 
 const FULL_ANSWER =
   'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
@@ -36,7 +48,7 @@ export class LiveQueryHub {
     perMessageDeflate: false,
   });
   private readonly limits: LiveLimits;
-  private readonly slots: ConnectionSlots;
+  private readonly admission: LiveAdmission;
   private readonly connections = new Set<LiveConnection>();
   private readonly builds: SnapshotBuilds;
   private readonly corks = new Corks();
@@ -45,9 +57,10 @@ export class LiveQueryHub {
   private readonly pinger: Pinger;
   private readonly reads: ReadThrottle;
 
-  constructor(documents: DocumentStore, limits: Partial<LiveLimits> = {}) {
+  /** `admission`: where connection slots are counted; by default in this hub, with `limits`' caps. */
+  constructor(documents: DocumentStore, limits: Partial<LiveLimits> = {}, admission?: LiveAdmission) {
     this.limits = { ...DEFAULT_LIVE_LIMITS, ...limits };
-    this.slots = new ConnectionSlots(this.limits);
+    this.admission = admission ?? localAdmission(new ConnectionSlots(this.limits));
     this.builds = new SnapshotBuilds(documents);
     this.builds.prepare(CLOUD_COLLECTIONS);
     this.fanOut = new ChangeFanOut(this.limits, this.connections, this.corks, (connection) => {
@@ -59,43 +72,39 @@ export class LiveQueryHub {
     this.reads = new ReadThrottle(this.connections);
   }
 
-  /** Live connections open now. */
-  get connectionCount(): number {
-    return this.connections.size;
-  }
-
-  /** Change data held for sockets and not yet with the kernel, each shared change counted once. */
-  get unsentBytes(): number {
-    return this.fanOut.unsentBytes;
-  }
-
-  /** The most unsent change data held at once since start: never past the budget. */
-  get peakUnsentBytes(): number {
-    return this.fanOut.peakUnsentBytes;
-  }
-
-  /** Connections dropped for being too far behind, since start. */
-  get droppedForLag(): number {
-    return this.fanOut.droppedForLag;
-  }
-
   /** A committed change, encoded once: to every subscriber of its collection, in version order. */
   publish(collection: CloudCollection, change: PreparedChange): void {
     this.builds.record(collection, change);
     this.fanOut.publish(collection, change);
   }
 
+  /** Live statistics of this hub, for tests and operators. */
+  stats(): LiveStats {
+    return {
+      connections: this.connections.size,
+      unsentBytes: this.fanOut.unsentBytes,
+      peakUnsentBytes: this.fanOut.peakUnsentBytes,
+      droppedForLag: this.fanOut.droppedForLag,
+    };
+  }
+
   /** `client`: who the request comes from, a trusted proxy's client included. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, client: ClientIdentity): void {
-    const slot = this.slots.take(client);
-    if (slot === null) {
-      // Refused before the handshake: a full server spends nothing on it, and the client's
-      // reconnect back-off brings it back later.
-      socket.end(FULL_ANSWER);
-      return;
-    }
-    socket.once('close', () => this.slots.release(slot));
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket));
+    this.admission.take(client).then(
+      (slot) => {
+        if (slot === null) {
+          // Refused before the handshake: a full server spends nothing on it, and the client's
+          // reconnect back-off brings it back later.
+          socket.end(FULL_ANSWER);
+        } else if (socket.destroyed) {
+          this.admission.release(slot);
+        } else {
+          socket.once('close', () => this.admission.release(slot));
+          this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket));
+        }
+      },
+      () => socket.destroy(),
+    );
   }
 
   close(): void {

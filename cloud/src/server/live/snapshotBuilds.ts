@@ -137,10 +137,14 @@ export class SnapshotBuilds {
     return build;
   }
 
-  /** Notes a committed change: a build under way logs it, a finished one is out of date. */
+  /**
+   * Notes a committed change: a build under way logs it, a finished one is out of date. A change
+   * the build's read already saw (it reached this process after the read began) is neither.
+   */
   record(collection: CloudCollection, change: PreparedChange): void {
     const build = this.current.get(collection);
-    if (build && (build.done || !build.record(change))) this.current.delete(collection);
+    if (!build || change.version <= build.version) return;
+    if (build.done || !build.record(change)) this.current.delete(collection);
   }
 
   close(): void {

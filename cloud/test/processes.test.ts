@@ -1,0 +1,167 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { CLOUD_COLLECTIONS } from '@kelm/protocol';
+import { defaultProcessCount } from '../src/cli/serveCommand';
+import { ChangeStreamReader, encodeChangeFrame } from '../src/server/cluster/changeStream';
+import { PreparedChange } from '../src/server/live/liveFrames';
+import type { CloudProcess } from '@kelm/devstack/cloudProcess';
+import { makeCloudDir, runCli, startCloudProcess } from '@kelm/devstack/cloudProcess';
+import { LiveProbe, call, until } from './helpers';
+
+/** The processes whose parent is `pid`. */
+function childPids(pid: number): number[] {
+  return fs.readdirSync('/proc').flatMap((name) => {
+    if (!/^\d+$/.test(name)) return [];
+    try {
+      // "pid (name) state ppid …", and the name may hold spaces and parentheses.
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid ? [Number(name)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** Which of `pids` holds the server's end of the connection from local port `clientPort`. */
+function ownerOf(clientPort: number, serverPort: number, pids: number[]): number | undefined {
+  const hex = (port: number) => port.toString(16).toUpperCase().padStart(4, '0');
+  const inodes = new Set<string>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6'])
+    for (const line of fs.readFileSync(table, 'latin1').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      const [, local = '', remote = ''] = fields;
+      if (local.endsWith(`:${hex(serverPort)}`) && remote.endsWith(`:${hex(clientPort)}`))
+        inodes.add(fields[9] ?? '');
+    }
+  return pids.find((pid) =>
+    fs.readdirSync(`/proc/${pid}/fd`).some((fd) => {
+      try {
+        return inodes.has(/^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1] ?? '');
+      } catch {
+        return false;
+      }
+    }),
+  );
+}
+
+async function subscribed(url: string): Promise<LiveProbe> {
+  const probe = await LiveProbe.open(url);
+  probe.send({ type: 'subscribe', sub: 's1', collection: 'vpnServer' });
+  await probe.waitFor(1);
+  return probe;
+}
+
+void test('changes cut into any chunks come out of the change stream whole and in order', () => {
+  const changes = [
+    ['vpnServer', new PreparedChange(7, Buffer.from('"version":7,"changes":[]}'))],
+    ['notiHistory', new PreparedChange(8, Buffer.from(`"version":8,"changes":["${'é'.repeat(70_000)}"]}`))],
+    ['vpnServer', new PreparedChange(2 ** 40, Buffer.from('"version":1099511627776,"changes":[]}'))],
+  ] as const;
+  const stream = Buffer.concat(changes.map(([collection, change]) => encodeChangeFrame(collection, change)));
+  for (const size of [1, 5, 13, 4096, stream.length]) {
+    const seen: string[] = [];
+    const reader = new ChangeStreamReader((collection, change) =>
+      seen.push(`${collection} ${change.version} ${change.tail.toString()}`),
+    );
+    for (let at = 0; at < stream.length; at += size) reader.push(stream.subarray(at, at + size));
+    assert.deepEqual(
+      seen,
+      changes.map(([collection, change]) => `${collection} ${change.version} ${change.tail.toString()}`),
+      `chunks of ${size}`,
+    );
+  }
+  assert.ok(CLOUD_COLLECTIONS.length < 256, 'a collection fits its byte');
+});
+
+void test('a live-query process that dies: its clients reconnect to the others, and another takes its place', async () => {
+  const cloud = await startCloudProcess({ processes: 3 });
+  const port = Number(new URL(cloud.url).port);
+  const pid = cloud.child.pid ?? 0;
+  try {
+    await call(cloud.url, 'PUT', '/v1/collections/vpnServer/docs/a', {
+      token: cloud.token,
+      json: { cod: 'DE' },
+    });
+    const readers = childPids(pid);
+    assert.equal(readers.length, 3);
+    const probes = await Promise.all(Array.from({ length: 6 }, () => subscribed(cloud.url)));
+    const owners = probes.map((probe) => ownerOf(probe.localPort, port, readers));
+    assert.ok(
+      owners.every((owner) => owner !== undefined),
+      `every connection is held by a reader: ${owners.join(', ')}`,
+    );
+    const victim = owners[0] ?? 0;
+    const onVictim = probes.filter((_, i) => owners[i] === victim);
+    const elsewhere = probes.filter((_, i) => owners[i] !== victim);
+    assert.ok(elsewhere.length > 0, 'connections go to more than one reader');
+
+    const closed = onVictim.map(
+      (probe) => new Promise<void>((resolve) => probe.socket.once('close', () => resolve())),
+    );
+    process.kill(victim, 'SIGKILL');
+    await Promise.all(closed);
+    const reconnected = await Promise.all(onVictim.map(() => subscribed(cloud.url)));
+    for (const probe of reconnected)
+      assert.notEqual(ownerOf(probe.localPort, port, childPids(pid)), victim, 'served by another reader');
+
+    const reply = await call(cloud.url, 'PUT', '/v1/collections/vpnServer/docs/b', {
+      token: cloud.token,
+      json: { cod: 'JP' },
+    });
+    const { version } = reply.body as { version: number };
+    for (const probe of [...elsewhere, ...reconnected]) {
+      const [, change] = await probe.waitFor(2);
+      assert.deepEqual(change, {
+        type: 'changes',
+        sub: 's1',
+        version,
+        changes: [{ kind: 'added', id: 'b', data: { cod: 'JP' } }],
+      });
+    }
+    await until(() => childPids(pid).filter((child) => child !== victim).length === 3, 'three readers again');
+    for (const probe of [...elsewhere, ...reconnected]) probe.close();
+  } finally {
+    await cloud.stop();
+  }
+});
+
+void test('a writer killed with SIGKILL takes its readers with it', async () => {
+  const cloud = await startCloudProcess({ processes: 2 });
+  const readers = childPids(cloud.child.pid ?? 0);
+  assert.equal(readers.length, 2);
+  await cloud.stop('SIGKILL');
+  const alive = () => readers.filter((pid) => fs.existsSync(`/proc/${pid}`));
+  await until(() => alive().length === 0, 'every reader gone');
+});
+
+void test('serve runs one process per core by default, and --processes takes 1 to 64', async () => {
+  const cloud: CloudProcess = await startCloudProcess({ processes: 'server default' });
+  try {
+    const count = defaultProcessCount();
+    assert.match(
+      cloud.output(),
+      count === 1 ? /\(one process,/ : new RegExp(`\\(${count} processes and a writer,`),
+    );
+    assert.equal(childPids(cloud.child.pid ?? 0).length, count === 1 ? 0 : count);
+  } finally {
+    await cloud.stop();
+  }
+  const dir = makeCloudDir();
+  for (const bad of ['0', '65', '2.5', '0x2', 'many']) {
+    const result = await runCli([
+      'serve',
+      '--port',
+      '0',
+      '--data',
+      path.join(dir, 'cloud.db'),
+      '--token-file',
+      path.join(dir, 'admin-token'),
+      '--processes',
+      bad,
+    ]);
+    assert.equal(result.code, 2, bad);
+    assert.match(result.stderr, /--processes must be 1 to 64/);
+  }
+});
