@@ -1,23 +1,33 @@
-// Fan-out benchmark for kelm-cloud (not part of the test run):
-//   node --import tsx bench/cloud/fanoutBench.ts [--rungs 100,1000,5000] [--repeats 3]
-//       [--servers 10000] [--config-chars 1500] [--processes 8]
-//       [--writes-per-second 50] [--seconds 20] [--changes-at 5000] [--cpu-prof-dir DIR]
-// A ladder of subscriber counts, spread over several client processes. At each rung, side by
-// side and alternating which goes first: kelm-cloud, and the bare `ws` fan-out of the very bytes
-// kelm-cloud sent (no database, no flow control). Every subscriber asks for the catalogue at the
-// same moment; measured until the last holds its whole first result, with the server's peak
-// RSS and CPU time and the slowest health answer meanwhile. At the `--changes-at` rung the
-// subscribers then stay and see writes at a steady rate: write → every subscriber, p50/p99.
+// Fan-out benchmark for kelm-cloud (not part of the test run; as root, for the network namespace
+// it makes):
+//   node --import tsx bench/cloud/fanoutBench.ts [--rungs 100,1000,5000,10000] [--repeats 3]
+//       [--processes N] [--servers 10000] [--config-chars 1500] [--client-processes 8]
+//       [--writes-per-second 50] [--seconds 20] [--changes-at 10000]
+// A ladder of subscriber counts, the subscribers spread over several client processes. At each
+// rung, side by side and rotating which goes first: kelm-cloud with N processes (by default its
+// own default, one per core), kelm-cloud with one, and the bare `ws` fan-out (bareServer.mjs,
+// no project code) with N processes, sending the very bytes kelm-cloud sent. kelm-cloud is the
+// bundle `kelm-cloud serve` runs, with its default limits: the subscribers connect from many
+// addresses of a network namespace the bench makes, at most 250 an address (the caps allow
+// 500), so the per-client caps of a real deployment stay on. Every subscriber asks for the
+// catalogue at the same moment; measured until the last holds its whole first result, with the
+// server's peak RSS and CPU time (every process of it, from /proc) and the slowest health answer
+// meanwhile (asked every 10 ms on a new connection). At the `--changes-at` rungs the subscribers
+// then stay and see writes at a steady rate: write → every subscriber, p50/p99, beside the floor
+// under a fan-out to that many sockets (writeFloorBench.ts) from one and from N processes.
 import type { ChildProcess } from 'node:child_process';
-import { fork, spawn } from 'node:child_process';
+import { execFileSync, fork, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
+import { defaultProcessCount } from 'kelm-cloud/serveCommand';
 import { openCloudDatabase } from 'kelm-cloud/database';
 import { DocumentStore } from 'kelm-cloud/documentStore';
+import { cpuSeconds, peakRssMb, processTree } from '@kelm/devstack/processTree';
+import { ensureBuilt } from '@kelm/devstack/ensureBuilt';
 import { benchServer, seedCatalogue } from './catalogue';
 import type { HealthProbe } from './healthProbes';
 import { startHealthProbe } from './healthProbes';
@@ -27,73 +37,73 @@ const { values } = parseArgs({
   options: {
     rungs: { type: 'string' },
     repeats: { type: 'string' },
+    processes: { type: 'string' },
     servers: { type: 'string' },
     'config-chars': { type: 'string' },
-    processes: { type: 'string' },
+    'client-processes': { type: 'string' },
     'writes-per-second': { type: 'string' },
     seconds: { type: 'string' },
     'changes-at': { type: 'string' },
-    /** Each server process writes a CPU profile (`node --cpu-prof`) into DIR/kelm or DIR/bare as it exits. */
-    'cpu-prof-dir': { type: 'string' },
+    /** Set when the bench runs itself again inside its namespace. */
+    inside: { type: 'string' },
   },
 });
-const RUNGS = (values.rungs ?? '100,1000,5000').split(',').map(Number);
+const RUNGS = (values.rungs ?? '100,1000,5000,10000').split(',').map(Number);
 const REPEATS = Number(values.repeats ?? 3);
+const PROCESSES = Number(values.processes ?? defaultProcessCount());
 const SERVERS = Number(values.servers ?? 10_000);
 const CONFIG_CHARS = Number(values['config-chars'] ?? 1500);
-const PROCESSES = Number(values.processes ?? 8);
+const CLIENT_PROCESSES = Number(values['client-processes'] ?? 8);
 const WRITES_PER_SECOND = Number(values['writes-per-second'] ?? 50);
 const SECONDS = Number(values.seconds ?? 20);
-const CHANGES_AT = Number(values['changes-at'] ?? 5000);
-const GOALS = { firstRatio: 1.2, rssRatio: 1.3, healthMs: 100, changeP99Ms: 250 };
+const CHANGES_AT = (values['changes-at'] ?? '10000').split(',').map(Number);
+const TWO_CORES = os.availableParallelism() <= 2;
+const GOALS = { firstRatio: 1.0, rssRatio: 1.3, healthMs: 100, changeP99Ms: 250, changeP99Ratio: 0.6 };
 
-type Kind = 'kelm' | 'bare';
+/** The server's address in the namespace, and the clients', at most this many subscribers each. */
+const SERVER_ADDRESS = '10.201.0.1';
+const SUBSCRIBERS_PER_ADDRESS = 250;
+const clientAddresses = Array.from(
+  { length: Math.ceil(Math.max(...RUNGS) / SUBSCRIBERS_PER_ADDRESS) },
+  (_, i) => `10.201.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`,
+);
+
+type Kind = 'kelm' | 'kelm-one' | 'bare';
+const KINDS: { kind: Kind; label: string; processes: number }[] = [
+  { kind: 'kelm', label: `kelm-cloud ×${PROCESSES}`, processes: PROCESSES },
+  ...(PROCESSES > 1 ? [{ kind: 'kelm-one' as const, label: 'kelm-cloud ×1', processes: 1 }] : []),
+  { kind: 'bare', label: `bare ws ×${PROCESSES}`, processes: PROCESSES },
+];
 
 interface FirstFigures {
   lastResultMs: number;
   peakRssMb: number;
-  cpuS: number;
-  /** The server's CPU time while the first results went out. */
+  /** The server's CPU time while the first results went out, and over the whole run. */
   phaseCpuS: number;
-  maxStallMs: number;
+  cpuS: number;
   slowestHealthMs: number;
 }
 
 interface ChangeFigures {
-  maxStallMs: number;
-  slowestHealthMs: number;
   p50Ms: number;
   p99Ms: number;
   maxMs: number;
-  writes: number;
+  slowestHealthMs: number;
   failedWrites: number;
+}
+
+interface FloorFigures {
+  wallMs: { min: number; median: number; max: number };
 }
 
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function lines(child: ChildProcess): () => Promise<string> {
-  const input = readline.createInterface({ input: child.stdout! });
-  const queued: string[] = [];
-  const waiting: ((line: string) => void)[] = [];
-  input.on('line', (line) => {
-    const wake = waiting.shift();
-    if (wake) wake(line);
-    else queued.push(line);
-  });
-  return () => {
-    const line = queued.shift();
-    return line === undefined ? new Promise((resolve) => waiting.push(resolve)) : Promise.resolve(line);
-  };
-}
-
 interface ServerChild {
   url: string;
   token: string;
-  report: () => Promise<{ peakRssMb: number; cpuS: number; maxStallMs: number }>;
-  /** The longest event-loop stall and the CPU time since the last mark, and the peak RSS so far. */
-  mark: () => Promise<{ maxStallMs: number; peakRssMb: number; phaseCpuS: number }>;
-  kill: () => void;
+  pid: number;
+  stop: () => Promise<void>;
 }
 
 async function startServer(
@@ -102,41 +112,40 @@ async function startServer(
   seedFile: string,
   framesFile: string,
 ): Promise<ServerChild> {
+  const spec = KINDS.find((candidate) => candidate.kind === kind) ?? { processes: 1 };
   const dataFile = path.join(dir, 'cloud.db');
   const tokenFile = path.join(dir, 'admin-token');
-  if (kind === 'kelm') {
+  let args: string[];
+  if (kind === 'bare') {
+    args = [path.join(__dirname, 'bareServer.mjs'), framesFile, SERVER_ADDRESS, String(spec.processes)];
+  } else {
     for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${dataFile}${suffix}`, { force: true });
     fs.copyFileSync(seedFile, dataFile);
+    args = [
+      ensureBuilt('cloud'),
+      'serve',
+      ...['--host', SERVER_ADDRESS, '--port', '0', '--data', dataFile, '--token-file', tokenFile],
+      ...['--processes', String(spec.processes)],
+    ];
   }
-  const args = kind === 'kelm' ? ['kelm', dataFile, tokenFile] : ['bare', framesFile];
-  const profileDir = values['cpu-prof-dir'];
-  const profile =
-    profileDir === undefined ? [] : ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir, kind)];
-  const child = spawn(
-    process.execPath,
-    [...profile, '--import', 'tsx', path.join(__dirname, 'fanoutServer.ts'), ...args],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  const next = lines(child);
-  const { url } = JSON.parse(await next()) as { url: string };
-  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const lines = readline.createInterface({ input: child.stdout });
+    lines.on('line', (line) => {
+      const match = /listening on (http:\/\/\S+)|"url":"([^"]+)"/.exec(line);
+      const found = match?.[1] ?? match?.[2];
+      if (found) resolve(found);
+    });
+    child.once('exit', (code) => reject(new Error(`${kind} ended before it listened (${code})`)));
+  });
   return {
     url,
-    token: kind === 'kelm' ? fs.readFileSync(tokenFile, 'utf8').trim() : '',
-    report: async () => {
-      child.stdin.write('report\n');
-      const figures = JSON.parse(await next()) as { peakRssMb: number; cpuS: number; maxStallMs: number };
+    token: kind === 'bare' ? '' : fs.readFileSync(tokenFile, 'utf8').trim(),
+    pid: child.pid ?? 0,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;
-      return figures;
-    },
-    mark: async () => {
-      child.stdin.write('mark\n');
-      return JSON.parse(await next()) as { maxStallMs: number; peakRssMb: number; phaseCpuS: number };
-    },
-    kill: () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill();
     },
   };
 }
@@ -164,16 +173,21 @@ class ClientProcess {
   private readonly handlers = new Map<string, (message: Record<string, unknown>) => void>();
   closes = 0;
   readonly ready: Promise<void>;
+  readonly child: ChildProcess;
 
   constructor(
     liveUrl: string,
     readonly count: number,
-    readonly child = fork(path.join(__dirname, 'fanoutClients.ts'), [liveUrl, String(count)], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    }),
   ) {
-    child.on('message', (message: Record<string, unknown>) => {
+    this.child = fork(
+      path.join(__dirname, 'fanoutClients.ts'),
+      [liveUrl, String(count), clientAddresses.join(',')],
+      {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      },
+    );
+    this.child.on('message', (message: Record<string, unknown>) => {
       if (message.type === 'closed') this.closes += 1;
       this.handlers.get(String(message.type))?.(message);
     });
@@ -227,6 +241,31 @@ async function writeSteadily(server: ServerChild): Promise<{ started: Map<number
   return { started, failed };
 }
 
+type Seen = Map<number, { count: number; lastAt: number }>;
+
+/** What each client process has seen of the changes, once every subscriber holds every one of `versions` (within 60 s). */
+async function everyChangeSeen(kind: Kind, clients: ClientProcess[], versions: number[]): Promise<Seen[]> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const seenBy = await Promise.all(
+      clients.map(async (client) => {
+        const answer = client.next('changes');
+        client.send({ type: 'report-changes' });
+        return new Map((await answer).seen as [number, { count: number; lastAt: number }][]);
+      }),
+    );
+    const missing = versions.filter((version) =>
+      seenBy.some((seen, i) => seen.get(version)?.count !== clients[i]?.count),
+    );
+    if (missing.length === 0) return seenBy;
+    if (Date.now() > deadline)
+      throw new Error(
+        `${kind}: ${missing.length} changes missed by some subscribers (version ${missing[0]} first)`,
+      );
+    await sleep(500);
+  }
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
 }
@@ -243,9 +282,10 @@ async function runOnce(
   const server = await startServer(kind, dir, seedFile, framesFile);
   const clients: ClientProcess[] = [];
   let probe: HealthProbe | undefined;
+  const cpu = () => cpuSeconds(processTree(server.pid));
   try {
     const liveUrl = `${server.url.replace('http', 'ws')}/v1/live`;
-    const processes = Math.min(PROCESSES, subscribers);
+    const processes = Math.min(CLIENT_PROCESSES, subscribers);
     for (let i = 0; i < processes; i++)
       clients.push(
         new ClientProcess(
@@ -256,9 +296,9 @@ async function runOnce(
     await Promise.all(clients.map((client) => client.ready));
     probe = startHealthProbe(server.url);
     await sleep(500);
-    await server.mark();
 
     const done = clients.map((client) => client.next('first-done'));
+    const cpuBefore = cpu();
     const started = now();
     for (const client of clients) client.send({ type: 'first' });
     const finished = await Promise.all(done);
@@ -268,58 +308,56 @@ async function runOnce(
       if (message.bytes !== expected)
         throw new Error(`${kind}: ${String(message.bytes)} bytes, expected ${expected}`);
     });
-
     const slowestHealthMs = await probe.stop();
-    const firstPhase = await server.mark();
+    const phaseCpuS = cpu() - cpuBefore;
+    const rss = peakRssMb(processTree(server.pid));
+
     let changes: ChangeFigures | undefined;
     if (withChanges) {
       probe = startHealthProbe(server.url);
       const { started: writes, failed } = await writeSteadily(server);
-      await sleep(2000);
-      const seenBy = await Promise.all(
-        clients.map((client) => {
-          const answer = client.next('changes');
-          client.send({ type: 'report-changes' });
-          return answer.then(
-            (message) => new Map(message.seen as [number, { count: number; lastAt: number }][]),
-          );
-        }),
-      );
+      const seenBy = await everyChangeSeen(kind, clients, [...writes.keys()]);
       const latencies: number[] = [];
       for (const [version, at] of writes) {
         let lastAt = 0;
-        seenBy.forEach((seen, i) => {
-          const entry = seen.get(version);
-          if (entry === undefined || entry.count !== clients[i]?.count)
-            throw new Error(`${kind}: version ${version} missed by some subscribers`);
-          lastAt = Math.max(lastAt, entry.lastAt);
-        });
+        for (const seen of seenBy) lastAt = Math.max(lastAt, seen.get(version)?.lastAt ?? NaN);
         latencies.push(lastAt - at);
       }
       latencies.sort((a, b) => a - b);
       changes = {
         slowestHealthMs: await probe.stop(),
-        maxStallMs: (await server.mark()).maxStallMs,
         p50Ms: percentile(latencies, 50),
         p99Ms: percentile(latencies, 99),
         maxMs: latencies.at(-1) ?? NaN,
-        writes: latencies.length,
         failedWrites: failed,
       };
     }
     const closes = clients.reduce((sum, client) => sum + client.closes, 0);
     if (closes > 0) throw new Error(`${kind}: ${closes} subscribers were disconnected`);
-    const report = await server.report();
     return {
-      // Peak RSS over the first results alone; the changes that follow are measured apart.
-      first: { lastResultMs, slowestHealthMs, cpuS: report.cpuS, ...firstPhase },
+      first: { lastResultMs, slowestHealthMs, phaseCpuS, cpuS: cpu(), peakRssMb: rss },
       ...(changes ? { changes } : {}),
     };
   } finally {
     probe?.kill();
     for (const client of clients) client.kill();
-    server.kill();
+    await server.stop();
   }
+}
+
+/** The floor under a fan-out to `sockets` sockets of this namespace, from `processes` server processes. */
+function writeFloor(sockets: number, processes: number): FloorFigures {
+  const output = execFileSync(
+    process.execPath,
+    [
+      ...['--import', 'tsx', path.join(__dirname, 'writeFloorBench.ts'), '--json'],
+      ...['--sockets', String(sockets), '--bytes', String(CONFIG_CHARS + 200)],
+      ...['--processes', String(CLIENT_PROCESSES), '--server-processes', String(processes)],
+      ...['--host', SERVER_ADDRESS, '--local-addresses', clientAddresses.join(',')],
+    ],
+    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return JSON.parse(output) as FloorFigures;
 }
 
 const stats = (figures: number[]) => {
@@ -337,12 +375,55 @@ function machine(): string {
     .loadavg()
     .map((n) => n.toFixed(1))
     .join(' ');
-  return `${os.cpus().length} cores (${cpu}), ${(os.totalmem() / 2 ** 30).toFixed(1)} GiB RAM, load ${load}, Node ${process.version}`;
+  return `${os.availableParallelism()} cores (${cpu}), ${(os.totalmem() / 2 ** 30).toFixed(1)} GiB RAM, load ${load}, Node ${process.version}`;
+}
+
+type RunFigures = { first: FirstFigures; changes?: ChangeFigures };
+
+function printRung(subscribers: number, results: Map<Kind, RunFigures[]>, floors?: Map<Kind, FloorFigures>) {
+  const median = (kind: Kind, pick: (run: RunFigures) => number) =>
+    stats((results.get(kind) ?? []).map(pick)).median;
+  const ratio = (a: Kind, b: Kind, pick: (run: RunFigures) => number) =>
+    results.has(a) && results.has(b) ? `${(median(a, pick) / median(b, pick)).toFixed(2)}x` : '';
+  const row = (name: string, pick: (run: RunFigures) => number, goal: string, digits = 0) => {
+    const columns = KINDS.map(({ kind }) => spread((results.get(kind) ?? []).map(pick), digits).padStart(24));
+    console.log(
+      `${name.padEnd(30)}${columns.join('')}${ratio('kelm', 'bare', pick).padStart(9)}` +
+        `${ratio('kelm', 'kelm-one', pick).padStart(8)}  ${goal}`,
+    );
+  };
+  console.log(`${subscribers} subscribers`);
+  console.log(
+    `${''.padEnd(30)}${KINDS.map(({ label }) => label.padStart(24)).join('')}${'×N/bare'.padStart(9)}${'×N/×1'.padStart(8)}  goal`,
+  );
+  row('last first result (ms)', (run) => run.first.lastResultMs, `×N/bare ≤ ${GOALS.firstRatio.toFixed(1)}`);
+  row('peak RSS (MB)', (run) => run.first.peakRssMb, `×N/bare ≤ ${GOALS.rssRatio}`);
+  row('server CPU, first results (s)', (run) => run.first.phaseCpuS, '', 2);
+  row('server CPU, whole run (s)', (run) => run.first.cpuS, '', 1);
+  row('slowest health answer (ms)', (run) => run.first.slowestHealthMs, `kelm-cloud < ${GOALS.healthMs}`);
+  if (!floors) return;
+  console.log(`changes: ${WRITES_PER_SECOND} writes/s for ${SECONDS} s, write → every subscriber (ms)`);
+  const change = (key: keyof ChangeFigures) => (run: RunFigures) => run.changes?.[key] ?? NaN;
+  row('  p50', change('p50Ms'), '');
+  row(
+    '  p99',
+    change('p99Ms'),
+    TWO_CORES ? `×N/×1 ≤ ${GOALS.changeP99Ratio}` : `kelm-cloud ×${PROCESSES} ≤ ${GOALS.changeP99Ms}`,
+  );
+  row('  slowest write', change('maxMs'), '');
+  row('  slowest health answer', change('slowestHealthMs'), `kelm-cloud < ${GOALS.healthMs}`);
+  row('  writes that failed (count)', change('failedWrites'), '');
+  const floorColumns = KINDS.map(({ kind }) => {
+    const floor = floors.get(kind)?.wallMs;
+    return (
+      floor ? `${floor.min.toFixed(0)} / ${floor.median.toFixed(0)} / ${floor.max.toFixed(0)}` : ''
+    ).padStart(24);
+  });
+  console.log(`${'  write floor per pass'.padEnd(30)}${floorColumns.join('')}`);
 }
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelm-cloud-bench-fanout-'));
-  const children: ServerChild[] = [];
   try {
     console.log(`machine at start: ${machine()}`);
     const seedFile = path.join(dir, 'seed.db');
@@ -351,84 +432,78 @@ async function main(): Promise<void> {
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
     const framesFile = path.join(dir, 'first-result.bin');
-    const capturing = await startServer('kelm', dir, seedFile, framesFile);
-    children.push(capturing);
-    const firstBytes = await captureFirstResult(capturing.url, framesFile);
-    capturing.kill();
+    const capturing = await startServer('kelm-one', dir, seedFile, framesFile);
+    const firstBytes = await captureFirstResult(capturing.url, framesFile).finally(() => capturing.stop());
     console.log(
-      `first result: ${SERVERS} servers, ${(firstBytes / 1e6).toFixed(1)} MB per subscriber; ` +
-        `${REPEATS} repeats per rung, clients in ${PROCESSES} processes; figures are min / median / max\n`,
+      `first result: ${SERVERS} servers, ${(firstBytes / 1e6).toFixed(1)} MB per subscriber; kelm-cloud and the bare ` +
+        `server with ${PROCESSES} processes (the machine's ${os.availableParallelism()} cores), and kelm-cloud with one; ` +
+        `subscribers from ${clientAddresses.length} addresses in ${CLIENT_PROCESSES} client processes; ` +
+        `${REPEATS} repeats per rung; figures are min / median / max\n`,
     );
 
     for (const subscribers of RUNGS) {
-      const results: Record<Kind, { first: FirstFigures; changes?: ChangeFigures }[]> = {
-        kelm: [],
-        bare: [],
-      };
-      const withChanges = subscribers === CHANGES_AT;
+      const results = new Map<Kind, RunFigures[]>(KINDS.map(({ kind }) => [kind, []]));
+      const withChanges = CHANGES_AT.includes(subscribers);
       for (let repeat = 0; repeat < REPEATS; repeat++) {
-        const order: Kind[] = repeat % 2 === 0 ? ['kelm', 'bare'] : ['bare', 'kelm'];
+        // Each repeat starts with the next server, so that none always runs first.
+        const order = KINDS.map((_, i) => KINDS[(i + repeat) % KINDS.length]?.kind ?? 'kelm');
         for (const kind of order)
-          results[kind].push(
-            await runOnce(kind, subscribers, dir, seedFile, framesFile, firstBytes, withChanges),
-          );
+          results
+            .get(kind)
+            ?.push(await runOnce(kind, subscribers, dir, seedFile, framesFile, firstBytes, withChanges));
       }
-      const column = (kind: Kind, key: keyof FirstFigures, digits = 0) =>
-        spread(
-          results[kind].map((run) => run.first[key]),
-          digits,
-        );
-      const ratio = (key: keyof FirstFigures) =>
-        stats(results.kelm.map((run) => run.first[key])).median /
-        stats(results.bare.map((run) => run.first[key])).median;
-      console.log(`${subscribers} subscribers`);
-      console.log(
-        `${''.padEnd(30)}${'kelm-cloud'.padStart(26)}${'bare ws'.padStart(26)}${'ratio'.padStart(8)}  goal`,
-      );
-      const row = (name: string, key: keyof FirstFigures, goal: string, digits = 0) =>
-        console.log(
-          `${name.padEnd(30)}${column('kelm', key, digits).padStart(26)}${column('bare', key, digits).padStart(26)}` +
-            `${`${ratio(key).toFixed(2)}x`.padStart(8)}  ${goal}`,
-        );
-      row('last first result (ms)', 'lastResultMs', `ratio ≤ ${GOALS.firstRatio}`);
-      row('peak RSS (MB)', 'peakRssMb', `ratio ≤ ${GOALS.rssRatio}`);
-      row('server CPU, first results (s)', 'phaseCpuS', '', 2);
-      row('server CPU, whole run (s)', 'cpuS', '', 1);
-      row('longest event-loop stall (ms)', 'maxStallMs', '');
-
-      row('slowest health answer (ms)', 'slowestHealthMs', `kelm-cloud < ${GOALS.healthMs}`);
-      if (withChanges) {
-        const change = (kind: Kind, key: keyof ChangeFigures) =>
-          spread(results[kind].map((run) => run.changes?.[key] ?? NaN));
-        console.log(`changes: ${WRITES_PER_SECOND} writes/s for ${SECONDS} s, write → every subscriber (ms)`);
-        const names = {
-          p50Ms: '  p50',
-          p99Ms: '  p99',
-          maxMs: '  slowest write',
-          maxStallMs: '  longest event-loop stall',
-          slowestHealthMs: '  slowest health answer',
-          failedWrites: '  writes that failed (count)',
-        };
-        for (const key of [
-          'p50Ms',
-          'p99Ms',
-          'maxMs',
-          'maxStallMs',
-          'slowestHealthMs',
-          'failedWrites',
-        ] as const)
-          console.log(
-            `${names[key].padEnd(30)}${change('kelm', key).padStart(26)}${change('bare', key).padStart(26)}` +
-              `${''.padStart(8)}  ${key === 'p99Ms' ? `kelm-cloud ≤ ${GOALS.changeP99Ms}` : ''}`,
-          );
-      }
+      const floors = withChanges
+        ? new Map<Kind, FloorFigures>(
+            KINDS.map(({ kind, processes }) => [kind, writeFloor(subscribers, processes)] as const),
+          )
+        : undefined;
+      printRung(subscribers, results, floors);
       console.log('');
     }
     console.log(`machine at end: ${machine()}`);
   } finally {
-    for (const child of children) child.kill();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-runBench(main);
+/** Makes the namespace with the server's and the clients' addresses, runs the bench in it, and removes it. */
+function runInNamespace(): void {
+  if (process.getuid?.() !== 0) {
+    console.error(
+      'fanoutBench: run it as root: it makes a network namespace for its subscribers to connect from',
+    );
+    process.exit(1);
+  }
+  const name = `kelm-bench-${process.pid}`;
+  execFileSync('ip', ['netns', 'add', name]);
+  let status = 1;
+  try {
+    const commands = [
+      'link set lo up',
+      ...[SERVER_ADDRESS, ...clientAddresses].map((a) => `addr add ${a}/32 dev lo`),
+    ];
+    execFileSync('ip', ['-n', name, '-batch', '-'], { input: `${commands.join('\n')}\n` });
+    const run = spawnSync(
+      'ip',
+      [
+        'netns',
+        'exec',
+        name,
+        process.execPath,
+        ...process.execArgv,
+        __filename,
+        ...process.argv.slice(2),
+        '--inside',
+        name,
+      ],
+      { stdio: 'inherit' },
+    );
+    status = run.status ?? 1;
+  } finally {
+    execFileSync('ip', ['netns', 'del', name]);
+  }
+  process.exit(status);
+}
+
+if (values.inside === undefined) runInNamespace();
+else runBench(main);

@@ -7,7 +7,7 @@ import readline from 'node:readline';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocketServer } from 'ws';
 import { startCloudServer } from 'kelm-cloud/server';
-import { residentMb } from '@kelm/devstack/rawLiveClient';
+import { peakRssMb } from '@kelm/devstack/processTree';
 
 const [mode, dataFile = '', tokenFile = ''] = process.argv.slice(2);
 
@@ -30,7 +30,7 @@ async function main(): Promise<void> {
   delay.enable();
   readline.createInterface({ input: process.stdin }).on('line', () => {
     process.stdout.write(
-      `${JSON.stringify({ maxStallMs: delay.max / 1e6, peakRssMb: residentMb('self').peak })}\n`,
+      `${JSON.stringify({ maxStallMs: delay.max / 1e6, peakRssMb: peakRssMb([process.pid]) })}\n`,
     );
     void server.close().then(() => process.exit(0));
   });

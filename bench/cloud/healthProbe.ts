@@ -1,6 +1,8 @@
-// Child process of the first-results benchmark: asks a kelm-cloud for its health every 10 ms,
-// from a process of its own so that the subscribers' work cannot delay it, and when its stdin
-// closes prints the slowest answer it saw.
+// Child process of the benchmarks: asks a server for its health every 10 ms, from a process of
+// its own so that the subscribers' work cannot delay it, each time on a new connection (so that
+// every process of a multi-process server is asked in turn), and when its stdin closes prints
+// the slowest answer it saw.
+import http from 'node:http';
 import readline from 'node:readline';
 
 const url = process.argv[2] ?? '';
@@ -14,12 +16,12 @@ readline.createInterface({ input: process.stdin }).once('close', () => {
 async function main(): Promise<void> {
   while (running) {
     const started = performance.now();
-    try {
-      const response = await fetch(`${url}/v1/health`);
-      await response.arrayBuffer();
-    } catch {
-      // A kept-alive connection the server closed while stalled: the next ask opens a new one.
-    }
+    await new Promise<void>((resolve) => {
+      // A failed ask counts for as long as it took, like a slow one.
+      http
+        .get(`${url}/v1/health`, { agent: false }, (response) => response.resume().once('end', resolve))
+        .once('error', () => resolve());
+    });
     slowestMs = Math.max(slowestMs, performance.now() - started);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

@@ -1,9 +1,10 @@
 // Memory of kelm-cloud under clients that never read (not part of the test run):
-//   node --import tsx bench/cloud/slowSubscribersBench.ts [--clients 50] [--ids 1] [--writes 200] [--doc-kib 256] [--bin FILE]
+//   node --import tsx bench/cloud/slowSubscribersBench.ts [--clients 50] [--ids 1] [--writes 200] [--doc-kib 256]
+//       [--processes N] [--bin FILE]
 // Starts `kelm-cloud serve` (this checkout's bundle, or another build with --bin), subscribes
 // N clients, each under `--ids` subscription ids of its own, that then never read another byte,
 // and one that reads; writes documents of the given size one after another, and reports the
-// server's peak RSS, the slowest health answer meanwhile, how many of the never-reading clients
+// server's peak RSS (every process of it), the slowest health answer meanwhile, how many of the never-reading clients
 // it dropped, and whether the reader saw every change.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,7 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
-import { closesOnceRead, neverReadingSubscriber, residentMb } from '@kelm/devstack/rawLiveClient';
+import { peakRssMb, processTree, residentMbNow } from '@kelm/devstack/processTree';
+import { closesOnceRead, neverReadingSubscriber } from '@kelm/devstack/rawLiveClient';
 import { ensureBuilt } from '@kelm/devstack/ensureBuilt';
 import { startHealthProbe } from './healthProbes';
 import { runBench } from './runBench';
@@ -22,6 +24,7 @@ const { values } = parseArgs({
     ids: { type: 'string' },
     writes: { type: 'string' },
     'doc-kib': { type: 'string' },
+    processes: { type: 'string' },
     bin: { type: 'string' },
   },
 });
@@ -36,7 +39,10 @@ async function main(): Promise<void> {
   const tokenFile = path.join(dir, 'admin-token');
   const child = spawn(
     process.execPath,
-    [bin, 'serve', '--port', '0', '--data', path.join(dir, 'cloud.db'), '--token-file', tokenFile],
+    [
+      ...[bin, 'serve', '--port', '0', '--data', path.join(dir, 'cloud.db'), '--token-file', tokenFile],
+      ...(values.processes === undefined ? [] : ['--processes', values.processes]),
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   try {
@@ -76,8 +82,8 @@ async function main(): Promise<void> {
     await new Promise((resolve) => reader.once('open', resolve));
     reader.send(JSON.stringify({ type: 'subscribe', sub: 's1', collection: 'vpnServer' }));
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const pid = child.pid ?? 0;
-    const before = residentMb(pid).now;
+    const processes = processTree(child.pid ?? 0);
+    const before = residentMbNow(processes);
     const filler = 'Q'.repeat(DOC_KIB * 1024);
     const health = startHealthProbe(url);
     for (let i = 0; i < WRITES; i++) await put(`srv-${i % 4}`, { server_name: `v${i}`, config: filler });
@@ -85,7 +91,8 @@ async function main(): Promise<void> {
     while (changesSeen < WRITES && Date.now() < deadline)
       await new Promise((resolve) => setTimeout(resolve, 50));
     const slowestHealthMs = await health.stop();
-    const { now, peak } = residentMb(pid);
+    const now = residentMbNow(processes);
+    const peak = peakRssMb(processes);
     const dropped = (await Promise.all(slow.map(({ socket }) => closesOnceRead(socket)))).filter(
       Boolean,
     ).length;

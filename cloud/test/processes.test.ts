@@ -8,21 +8,8 @@ import { ChangeStreamReader, encodeChangeFrame } from '../src/server/cluster/cha
 import { PreparedChange } from '../src/server/live/liveFrames';
 import type { CloudProcess } from '@kelm/devstack/cloudProcess';
 import { makeCloudDir, runCli, startCloudProcess } from '@kelm/devstack/cloudProcess';
+import { childPids } from '@kelm/devstack/processTree';
 import { LiveProbe, call, until } from './helpers';
-
-/** The processes whose parent is `pid`. */
-function childPids(pid: number): number[] {
-  return fs.readdirSync('/proc').flatMap((name) => {
-    if (!/^\d+$/.test(name)) return [];
-    try {
-      // "pid (name) state ppid …", and the name may hold spaces and parentheses.
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid ? [Number(name)] : [];
-    } catch {
-      return [];
-    }
-  });
-}
 
 /** Which of `pids` holds the server's end of the connection from local port `clientPort`. */
 function ownerOf(clientPort: number, serverPort: number, pids: number[]): number | undefined {
@@ -59,7 +46,9 @@ void test('changes cut into any chunks come out of the change stream whole and i
     ['notiHistory', new PreparedChange(8, Buffer.from(`"version":8,"changes":["${'é'.repeat(70_000)}"]}`))],
     ['vpnServer', new PreparedChange(2 ** 40, Buffer.from('"version":1099511627776,"changes":[]}'))],
   ] as const;
-  const stream = Buffer.concat(changes.map(([collection, change]) => encodeChangeFrame(collection, change)));
+  const stream = Buffer.concat(
+    changes.flatMap(([collection, change]) => encodeChangeFrame(collection, change)),
+  );
   for (const size of [1, 5, 13, 4096, stream.length]) {
     const seen: string[] = [];
     const reader = new ChangeStreamReader((collection, change) =>

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import type { Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { RunningCloudServer } from '../src/server/cloudServer';
 import { startCloudProcess } from '@kelm/devstack/cloudProcess';
-import { closesOnceRead, neverReadingSubscriber, rawUpgrade, residentMb } from '@kelm/devstack/rawLiveClient';
+import { closesOnceRead, neverReadingSubscriber, rawUpgrade } from '@kelm/devstack/rawLiveClient';
+import { peakRssMb, processTree, residentMbNow } from '@kelm/devstack/processTree';
 import { LiveProbe, call, startTestServer, until } from './helpers';
 
 void describe('subscribers that fall behind', () => {
@@ -52,30 +54,65 @@ void describe('subscribers that fall behind', () => {
   });
 });
 
-void test('kelm-cloud with its default limits stays small while clients that never read lag behind', async () => {
+/**
+ * A real kelm-cloud with its default limits: `connections` clients subscribe (under `ids`
+ * subscription ids each) and then never read, one client reads, and `writes` documents of `kib`
+ * KiB are written one after another. Measures how far each process of the server grows past its
+ * base, taken once everyone has subscribed, and gives the most any grew: every process is held
+ * to what one process serving alone is (each has its own heap, whose garbage it collects alone).
+ */
+async function writeUnderNeverReadingClients(
+  connections: number,
+  ids: number,
+  writes: number,
+  kib: number,
+  check: (run: { grownMb: number; baseMb: number; slow: { socket: Socket }[] }) => Promise<void>,
+) {
   const cloud = await startCloudProcess();
   try {
     const put = (id: string, data: unknown) =>
       call(cloud.url, 'PUT', `/v1/collections/vpnServer/docs/${id}`, { token: cloud.token, json: data });
     await put('srv-0', { server_name: 'first' });
     const port = Number(new URL(cloud.url).port);
-    const slow = await Promise.all(Array.from({ length: 12 }, () => neverReadingSubscriber(port)));
+    const slow = [];
+    for (let i = 0; i < connections; i++)
+      slow.push(
+        await neverReadingSubscriber(
+          port,
+          Array.from({ length: ids }, (_, sub) => `c${i}-${sub}`),
+        ),
+      );
     const reader = await LiveProbe.open(cloud.url);
     reader.send({ type: 'subscribe', sub: 's1', collection: 'vpnServer' });
     await reader.waitFor(1);
-    const pid = cloud.child.pid ?? 0;
-    const start = residentMb(pid).now;
-
-    // 48 MiB of changes: more than a connection may fall behind by, past what the kernel buffers.
-    const WRITES = 192;
-    for (let i = 0; i < WRITES; i++) {
-      const reply = await put(`srv-${i % 4}`, { server_name: `v${i}`, config: 'Q'.repeat(256 * 1024) });
+    const processes = processTree(cloud.child.pid ?? 0);
+    const bases = processes.map((pid) => residentMbNow([pid]));
+    for (let i = 0; i < writes; i++) {
+      const reply = await put(`srv-${i % 4}`, { server_name: `v${i}`, config: 'Q'.repeat(kib * 1024) });
       assert.equal(reply.status, 200);
     }
-    await reader.waitFor(1 + WRITES, 30_000);
-    const grown = residentMb(pid).peak - start;
+    await reader.waitFor(1 + writes, 30_000);
+    const grown = processes.map((pid, i) => peakRssMb([pid]) - (bases[i] ?? 0));
+    const grownMb = Math.max(...grown);
+    const baseMb = bases[grown.indexOf(grownMb)] ?? 0;
+    assert.equal(
+      reader.messages.filter((m) => m.type === 'changes').length,
+      writes,
+      'the reader has every change',
+    );
+    await check({ grownMb, baseMb, slow });
+    reader.close();
+    for (const { socket } of slow) socket.destroy();
+  } finally {
+    await cloud.stop();
+  }
+}
+
+void test('kelm-cloud with its default limits stays small while clients that never read lag behind', () =>
+  // 48 MiB of changes: more than a connection may fall behind by, past what the kernel buffers.
+  writeUnderNeverReadingClients(12, 1, 192, 256, async ({ grownMb, slow }) => {
     // A copy per subscriber would be 12 × 32 MiB; shared changes keep it near one client's lag.
-    assert.ok(grown < 128, `the server grew by ${grown.toFixed(0)} MB`);
+    assert.ok(grownMb < 128, `a process of the server grew by ${grownMb.toFixed(0)} MB`);
     // Dropped: once they read again, what the kernel still holds for them ends in the close.
     const ended = await Promise.all(slow.map(({ socket }) => closesOnceRead(socket)));
     assert.deepEqual(
@@ -83,55 +120,17 @@ void test('kelm-cloud with its default limits stays small while clients that nev
       slow.map(() => true),
       'every never-reading client was dropped',
     );
-    assert.equal(
-      reader.messages.filter((m) => m.type === 'changes').length,
-      WRITES,
-      'the reader has every change',
-    );
-    reader.close();
-    for (const { socket } of slow) socket.destroy();
-  } finally {
-    await cloud.stop();
-  }
-});
+  }));
 
-void test('many subscription ids on connections that never read cost one copy of each change, not one per id', async () => {
-  const cloud = await startCloudProcess();
-  try {
-    const put = (id: string, data: unknown) =>
-      call(cloud.url, 'PUT', `/v1/collections/vpnServer/docs/${id}`, { token: cloud.token, json: data });
-    await put('srv-0', { server_name: 'first' });
-    const port = Number(new URL(cloud.url).port);
-    // 100 connections × 32 ids of their own: a copy of a 400 KiB change per id would be 1.25 GiB.
-    const ids = (connection: number) => Array.from({ length: 32 }, (_, sub) => `c${connection}-${sub}`);
-    const slow = [];
-    for (let i = 0; i < 100; i++) slow.push(await neverReadingSubscriber(port, ids(i)));
-    const reader = await LiveProbe.open(cloud.url);
-    reader.send({ type: 'subscribe', sub: 's1', collection: 'vpnServer' });
-    await reader.waitFor(1);
-    const pid = cloud.child.pid ?? 0;
-    // The base: the server with every connection open and subscribed, before any change.
-    const base = residentMb(pid).now;
-
-    const WRITES = 8;
-    for (let i = 0; i < WRITES; i++) {
-      const reply = await put(`srv-${i % 4}`, { server_name: `v${i}`, config: 'Q'.repeat(400 * 1024) });
-      assert.equal(reply.status, 200);
-    }
-    await reader.waitFor(1 + WRITES, 30_000);
-    const grown = residentMb(pid).peak - base;
-    assert.ok(grown < 64, `the server grew by ${grown.toFixed(0)} MB over its base of ${base.toFixed(0)} MB`);
-    assert.equal(
-      reader.messages.filter((m) => m.type === 'changes').length,
-      WRITES,
-      'the reader has every change',
+void test('many subscription ids on connections that never read cost one copy of each change, not one per id', () =>
+  // 100 connections × 32 ids of their own: a copy of a 400 KiB change per id would be 1.25 GiB.
+  writeUnderNeverReadingClients(100, 32, 8, 400, ({ grownMb, baseMb }) => {
+    assert.ok(
+      grownMb < 64,
+      `a process of the server grew by ${grownMb.toFixed(0)} MB over its base of ${baseMb.toFixed(0)} MB`,
     );
-    reader.close();
-    for (const { socket } of slow) socket.destroy();
-  } finally {
-    await cloud.stop();
-  }
-});
+    return Promise.resolve();
+  }));
 
 void describe('connection caps', () => {
   const cases = [

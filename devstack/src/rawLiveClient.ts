@@ -1,7 +1,6 @@
 // Live-query clients built by hand on a plain socket, for tests and benchmarks that need a client
 // ws would not be: one that never reads, never answers a ping, or comes from a chosen address.
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import net from 'node:net';
 
 /** Opens a live connection by hand from `localAddress`; resolves with the status line. */
@@ -61,11 +60,4 @@ export function closesOnceRead(socket: net.Socket, timeoutMs = 10_000): Promise<
     });
     socket.resume();
   });
-}
-
-/** A process's resident memory now and at its peak, in MB. */
-export function residentMb(pid: number | 'self'): { now: number; peak: number } {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) / 1024;
-  return { now: field('VmRSS'), peak: field('VmHWM') };
 }

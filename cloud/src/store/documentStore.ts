@@ -14,6 +14,8 @@ export interface CollectionChange {
   collection: CloudCollection;
   version: number;
   change: DocumentChange;
+  /** An added or modified document's data as the compact JSON stored, so nobody serialises it again. */
+  dataText?: string;
 }
 
 export type ChangeListener = (event: CollectionChange) => void;
@@ -245,7 +247,7 @@ export class DocumentStore {
     const kind = before ? ('modified' as const) : ('added' as const);
     return {
       result: { id, version, changed: true },
-      event: { collection, version, change: { kind, id, data } },
+      event: { collection, version, change: { kind, id, data }, dataText: text },
     };
   }
 

@@ -11,19 +11,22 @@ export const CHANGE_STREAM_FD = 4;
 
 const HEAD_BYTES = 4 + 1 + 8;
 
-export function encodeChangeFrame(collection: CloudCollection, change: PreparedChange): Buffer {
-  const frame = Buffer.allocUnsafe(HEAD_BYTES + change.tail.length);
-  frame.writeUInt32BE(frame.length - 4, 0);
-  frame.writeUInt8(CLOUD_COLLECTIONS.indexOf(collection), 4);
-  frame.writeDoubleBE(change.version, 5);
-  change.tail.copy(frame, HEAD_BYTES);
-  return frame;
+/** A change's frame as its head and its tail (the change's own bytes, not copied). */
+export function encodeChangeFrame(collection: CloudCollection, change: PreparedChange): [Buffer, Buffer] {
+  const head = Buffer.allocUnsafe(HEAD_BYTES);
+  head.writeUInt32BE(HEAD_BYTES - 4 + change.tail.length, 0);
+  head.writeUInt8(CLOUD_COLLECTIONS.indexOf(collection), 4);
+  head.writeDoubleBE(change.version, 5);
+  return [head, change.tail];
 }
 
 /**
- * Cuts the stream into frames, whatever the chunks it arrives in, and hands on each change as
- * a PreparedChange of its own (never a view into a larger chunk, which it would keep alive).
+ * Tails shorter than this are copied out of the chunk they arrived in, which would stay alive
+ * with them; a longer one is read from a buffer joined for it, at most a chunk larger than itself.
  */
+const COPY_BELOW_BYTES = 64 * 1024;
+
+/** Cuts the stream into frames, whatever the chunks it arrives in, and hands on each change. */
 export class ChangeStreamReader {
   private buffered: Buffer[] = [];
   private bufferedBytes = 0;
@@ -40,7 +43,8 @@ export class ChangeStreamReader {
       this.drop(length);
       const collection = CLOUD_COLLECTIONS[frame.readUInt8(4)];
       if (collection === undefined) throw new Error('the change stream names no known collection');
-      const tail = Buffer.from(frame.subarray(HEAD_BYTES));
+      const view = frame.subarray(HEAD_BYTES);
+      const tail = view.length < COPY_BELOW_BYTES ? Buffer.from(view) : view;
       this.onChange(collection, new PreparedChange(frame.readDoubleBE(5), tail));
     }
   }

@@ -72,8 +72,8 @@ export class ReaderProcesses {
     });
   }
 
-  /** Sends one encoded change to every reader. */
-  broadcast(frame: Buffer): void {
+  /** Sends one encoded change (its frame's buffers) to every reader. */
+  broadcast(frame: readonly Buffer[]): void {
     for (const reader of this.readers) {
       if (reader.stream.writableLength > MAX_STREAM_BACKLOG) {
         console.error(
@@ -82,7 +82,9 @@ export class ReaderProcesses {
         reader.worker.process.kill('SIGKILL');
         continue;
       }
-      reader.stream.write(frame);
+      reader.stream.cork();
+      for (const buffer of frame) reader.stream.write(buffer);
+      reader.stream.uncork();
     }
   }
 
@@ -131,6 +133,8 @@ export class ReaderProcesses {
       execArgv: [...entry.execArgv],
       args: [],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
+      // Documents cross as structured clones: no JSON text of each is built and parsed again.
+      serialization: 'advanced',
     });
     const worker = cluster.fork();
     const stream = worker.process.stdio[CHANGE_STREAM_FD] as Writable;

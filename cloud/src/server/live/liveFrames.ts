@@ -77,6 +77,12 @@ export class PreparedChange implements SharedBytes {
  * stopping.
  */
 export function prepareChange(event: CollectionChange): PreparedChange | undefined {
+  const { change, dataText } = event;
+  if (change.kind !== 'removed' && dataText !== undefined) {
+    // What JSON.stringify makes of it, without serialising the document a second time.
+    const head = `"version":${event.version},"changes":[{"kind":"${change.kind}","id":${JSON.stringify(change.id)},"data":`;
+    return new PreparedChange(event.version, Buffer.from(`${head}${dataText}}]}`));
+  }
   let body: string;
   try {
     body = JSON.stringify({ version: event.version, changes: [event.change] });
