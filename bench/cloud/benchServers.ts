@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { startCloudServer } from 'kelm-cloud/server';
-import type { RunningCloudServer } from 'kelm-cloud/server';
+import { startOneProcess } from 'kelm-cloud/server';
+import type { OneProcessServer } from 'kelm-cloud/server';
 import { seedCatalogue } from './catalogue';
 
 const servers = Number(process.argv[2] ?? 10_000);
@@ -15,11 +15,11 @@ const configChars = Number(process.argv[3] ?? 1500);
 
 const dirs: string[] = [];
 
-async function startSeeded(name: string): Promise<{ server: RunningCloudServer; token: string }> {
+async function startSeeded(name: string): Promise<{ server: OneProcessServer; token: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `kelm-cloud-bench-${name}-`));
   dirs.push(dir);
   const tokenFile = path.join(dir, 'admin-token');
-  const server = await startCloudServer({
+  const server = await startOneProcess({
     dataFile: path.join(dir, 'cloud.db'),
     tokenFile,
     host: '127.0.0.1',

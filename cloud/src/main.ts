@@ -6,6 +6,7 @@ import { serveCommand } from './cli/serveCommand';
 import { UsageError } from './cli/usageError';
 import { visibleText } from './cli/visibleText';
 import { runReaderProcess } from './server/cluster/readerProcess';
+import { isWriterThread, runWriterThread } from './server/cluster/writerThread';
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...args] = argv;
@@ -48,8 +49,10 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
-// A reader process of `serve --processes N` runs this same bundle, started by its writer.
-if (cluster.isWorker) {
+// The reader processes of `serve --processes N`, and their writer's thread, run this same bundle.
+if (isWriterThread()) {
+  runWriterThread();
+} else if (cluster.isWorker) {
   runReaderProcess();
 } else {
   void main(process.argv.slice(2)).then((code) => {

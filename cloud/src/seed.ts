@@ -12,8 +12,7 @@ import {
   ownField,
 } from '@kelm/protocol';
 import { inexactNumberReason } from './server/exactNumbers';
-import type { ConfigStore } from './store/configStore';
-import type { DocumentStore } from './store/documentStore';
+import type { CloudWrites } from './server/cloudWrites';
 
 export interface SeedPlan {
   documents: { collection: CloudCollection; id: string; data: DocumentData }[];
@@ -91,14 +90,14 @@ function resolveOvpnFile(raw: unknown, baseDir: string, where: string): unknown 
 }
 
 /** Writes a seed plan; documents and values already holding the same data are left alone. */
-export function applySeed(plan: SeedPlan, documents: DocumentStore, config: ConfigStore): SeedResult {
+export async function applySeed(plan: SeedPlan, writes: CloudWrites): Promise<SeedResult> {
   const result: SeedResult = { documentsWritten: 0, valuesWritten: 0, unchanged: 0 };
-  for (const written of documents.putAll(plan.documents)) {
+  for (const written of await writes.putDocuments(plan.documents)) {
     if (written.changed) result.documentsWritten += 1;
     else result.unchanged += 1;
   }
   for (const { key, value } of plan.values) {
-    if (config.set(key, value)) result.valuesWritten += 1;
+    if (await writes.setValue(key, value)) result.valuesWritten += 1;
     else result.unchanged += 1;
   }
   return result;

@@ -156,9 +156,9 @@ void test('writes while the result read at start-up is still being read reach th
   const server = await startTestServer({ dataFile, tokenFile: path.join(dir, 'admin-token') });
   try {
     // Right after the start, while the catalogue (4.5 MB) is still being read.
-    server.documents.put('vpnServer', 's0001', { server_name: 'changed' });
-    server.documents.put('vpnServer', 'zz-new', { server_name: 'new' });
-    server.documents.remove('vpnServer', 's0002');
+    await server.writes.putDocument('vpnServer', 's0001', { server_name: 'changed' });
+    await server.writes.putDocument('vpnServer', 'zz-new', { server_name: 'new' });
+    await server.writes.removeDocument('vpnServer', 's0002');
     const probe = await LiveProbe.open(server.url);
     probe.send({ type: 'subscribe', sub: 's1', collection: 'vpnServer' });
     let snapshotVersion = 0;
@@ -167,7 +167,7 @@ void test('writes while the result read at start-up is still being read reach th
       if (message?.type === 'snapshot' && !message.more) snapshotVersion = message.version;
     }
     // Changes go out in version order: once the marker is in, every earlier change is too.
-    server.documents.put('vpnServer', 'zzz-marker', { server_name: 'marker' });
+    await server.writes.putDocument('vpnServer', 'zzz-marker', { server_name: 'marker' });
     for (let count = probe.messages.length + 1; ; count++) {
       const message = (await probe.waitFor(count, 20_000)).at(-1);
       if (message?.type === 'changes' && message.changes.some((change) => change.id === 'zzz-marker')) break;

@@ -13,7 +13,7 @@ void describe('subscribers that fall behind', () => {
   let server: RunningCloudServer;
   before(async () => {
     server = await startTestServer({ live: { maxUnsentBytes: BUDGET } });
-    server.documents.put('vpnServer', 'srv-0', { server_name: 'first' });
+    await server.writes.putDocument('vpnServer', 'srv-0', { server_name: 'first' });
   });
   after(() => server.close());
 
@@ -29,7 +29,7 @@ void describe('subscribers that fall behind', () => {
     // loaded the machine; the never-readers fall further behind with every write.
     const WRITES = 60;
     for (let i = 0; i < WRITES; i++) {
-      server.documents.put('vpnServer', `srv-${i % 4}`, {
+      await server.writes.putDocument('vpnServer', `srv-${i % 4}`, {
         server_name: `v${i}`,
         config: 'Q'.repeat(256 * 1024),
       });
@@ -192,7 +192,7 @@ void test('a round of pings ends every connection that did not answer the last o
   const PING_MS = 300;
   const server = await startTestServer({ live: { pingIntervalMs: PING_MS, maxConnectionsPerClient: 1000 } });
   try {
-    server.documents.put('vpnServer', 'srv-0', { server_name: 'first' });
+    await server.writes.putDocument('vpnServer', 'srv-0', { server_name: 'first' });
     // More connections than one slice of a round pings, none of which answers a ping.
     const silent = await Promise.all(Array.from({ length: 600 }, () => rawUpgrade(server.port)));
     // Some may be ended while the others still connect.
@@ -208,7 +208,7 @@ void test('a round of pings ends every connection that did not answer the last o
     await Promise.all(ended);
     await new Promise((resolve) => setTimeout(resolve, 3 * PING_MS));
     assert.equal((await server.liveStats()).connections, 1, 'only the answering client is left');
-    server.documents.put('vpnServer', 'srv-0', { server_name: 'second' });
+    await server.writes.putDocument('vpnServer', 'srv-0', { server_name: 'second' });
     const [, change] = await answering.waitFor(2);
     assert.equal(change?.type, 'changes');
     answering.close();

@@ -139,7 +139,7 @@ export async function serveCommand(args: string[], env: NodeJS.ProcessEnv): Prom
     processes,
   });
   for (const plan of seeds) {
-    const result = applySeed(plan, server.documents, server.config);
+    const result = await applySeed(plan, server.writes);
     console.log(
       `kelm-cloud seeded: ${result.documentsWritten} documents and ${result.valuesWritten} values written, ${result.unchanged} unchanged`,
     );

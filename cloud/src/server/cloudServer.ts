@@ -7,10 +7,11 @@ import type { SinkRetention } from '../store/sinkStore';
 import { DEFAULT_RETENTION, SinkStore } from '../store/sinkStore';
 import { loadOrCreateAdminToken } from './adminToken';
 import { ClientIdentities } from './clientAddress';
-import { encodeChangeFrame } from './cluster/changeStream';
 import type { ReaderEntry } from './cluster/writerProcess';
 import { ReaderProcesses } from './cluster/writerProcess';
-import { localWrites } from './cloudWrites';
+import { WriterThread } from './cluster/writerThread';
+import type { CloudWrites } from './cloudWrites';
+import { storeWrites, withSinkBudgets } from './cloudWrites';
 import { listenCloudHttp } from './httpServer';
 import { publishChanges } from './live/liveFrames';
 import type { LiveLimits } from './live/liveLimits';
@@ -38,22 +39,21 @@ export interface CloudServerOptions {
   /** Connections that have not sent a request head yet: their cap and their deadline. */
   waiting?: Partial<WaitingLimits>;
   /**
-   * Processes serving clients (default 1). With more, this process is the writer: it owns the
-   * database's writes, and that many reader processes share the listener (see cluster/).
+   * Processes serving clients (default 1). With more, this process is the writer: a thread of it
+   * owns the database's writes, and that many reader processes share the listener (see cluster/).
    */
   processes?: number;
-  /** How reader processes start; by default as this process did (its script and Node options). */
+  /** How reader processes and the writer thread start; by default as this process did. */
   readerEntry?: ReaderEntry;
 }
 
 export interface RunningCloudServer {
   url: string;
   port: number;
-  db: CloudDatabase;
-  documents: DocumentStore;
-  config: ConfigStore;
   /** Processes serving clients: 1, or the reader processes of a writer. */
   processes: number;
+  /** Every write, made where the instance makes them (with the sinks' budgets). */
+  writes: CloudWrites;
   /** The live queries' statistics, added up over every process. */
   liveStats(): Promise<LiveStats>;
   /** The reader processes running now (none when this process serves alone). */
@@ -66,6 +66,12 @@ export interface RunningCloudServer {
  * trickling: past the cap the oldest are reset, and each gets as long as Node gives a head.
  */
 const DEFAULT_WAITING: WaitingLimits = { maxWaiting: 2048, headerTimeoutMs: 10_000 };
+/** A server of this one process, whose stores its caller may use directly. */
+export interface OneProcessServer extends RunningCloudServer {
+  db: CloudDatabase;
+  documents: DocumentStore;
+  config: ConfigStore;
+}
 
 const DEFAULT_SINK_RATES: SinkRates = {
   perClient: { perSecond: 20, burst: 200 },
@@ -76,60 +82,83 @@ const DEFAULT_SINK_RATES: SinkRates = {
  * Opens the store and serves the HTTP API and the live queries until `close`: in this process,
  * or with `processes` above 1 from that many reader processes, this one writing.
  */
-export async function startCloudServer(options: CloudServerOptions): Promise<RunningCloudServer> {
+export function startCloudServer(options: CloudServerOptions): Promise<RunningCloudServer> {
+  const processes = options.processes ?? 1;
+  return processes > 1 ? startInstance(options, processes) : startOneProcess(options);
+}
+
+/** The URL and the settings every process of an instance serves with. */
+function serving(options: CloudServerOptions) {
+  const hostInUrl = options.host.includes(':') ? `[${options.host}]` : options.host;
+  return {
+    url: (port: number) => `http://${hostInUrl}:${port}`,
+    gate: { host: options.host, origins: options.origins, publicHosts: options.publicHosts ?? [] },
+    trustedProxies: options.trustedProxies ?? [],
+    waiting: { ...DEFAULT_WAITING, ...options.waiting },
+    sinkRates: options.sinkRates ?? DEFAULT_SINK_RATES,
+  };
+}
+
+/** Serves from this process alone. */
+export async function startOneProcess(options: CloudServerOptions): Promise<OneProcessServer> {
+  const { url, gate, trustedProxies, waiting, sinkRates } = serving(options);
   const db = openCloudDatabase(options.dataFile);
   const adminToken = loadOrCreateAdminToken(options.tokenFile);
   const documents = new DocumentStore(db);
   const config = new ConfigStore(db);
   const stores = { documents, config, sinks: new SinkStore(db, options.retention ?? DEFAULT_RETENTION) };
-  const writes = localWrites(stores, options.sinkRates ?? DEFAULT_SINK_RATES);
-  const gate = { host: options.host, origins: options.origins, publicHosts: options.publicHosts ?? [] };
-  const trustedProxies = options.trustedProxies ?? [];
-  const waiting = { ...DEFAULT_WAITING, ...options.waiting };
-  const processes = options.processes ?? 1;
-  const hostInUrl = options.host.includes(':') ? `[${options.host}]` : options.host;
-  const running = (port: number) => ({
-    url: `http://${hostInUrl}:${port}`,
+  const writes = withSinkBudgets(storeWrites(stores), sinkRates);
+  const live = new LiveQueryHub(documents, options.live);
+  const stopPublishing = publishChanges(documents, (collection, change) => live.publish(collection, change));
+  const clients = new ClientIdentities(trustedProxies);
+  const { server, port } = await listenCloudHttp(
+    { reads: stores, writes, live, clients, waiting, adminToken, gate },
+    options.port,
+  ).catch((error: unknown) => {
+    stopPublishing();
+    live.close();
+    db.close();
+    throw error;
+  });
+  return {
+    url: url(port),
     port,
+    processes: 1,
+    writes,
     db,
     documents,
     config,
-    processes,
-  });
-
-  if (processes === 1) {
-    const live = new LiveQueryHub(documents, options.live);
-    const stopPublishing = publishChanges(documents, (collection, change) =>
-      live.publish(collection, change),
-    );
-    const clients = new ClientIdentities(trustedProxies);
-    const { server, port } = await listenCloudHttp(
-      { reads: stores, writes, live, clients, waiting, adminToken, gate },
-      options.port,
-    ).catch((error: unknown) => {
+    liveStats: () => Promise.resolve(live.stats()),
+    readerPids: () => [],
+    close: async () => {
       stopPublishing();
       live.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
       db.close();
-      throw error;
-    });
-    return {
-      ...running(port),
-      liveStats: () => Promise.resolve(live.stats()),
-      readerPids: () => [],
-      close: async () => {
-        stopPublishing();
-        live.close();
-        server.closeAllConnections();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
-        db.close();
-      },
-    };
-  }
+    },
+  };
+}
 
+/** Serves from `processes` reader processes, this process writing. */
+async function startInstance(options: CloudServerOptions, processes: number): Promise<RunningCloudServer> {
+  const { url, gate, trustedProxies, waiting, sinkRates } = serving(options);
+  const entry = options.readerEntry ?? { script: process.argv[1] ?? '', execArgv: process.execArgv };
+  const adminToken = loadOrCreateAdminToken(options.tokenFile);
+  const writer = new WriterThread(entry, {
+    dataFile: options.dataFile,
+    retention: options.retention ?? DEFAULT_RETENTION,
+  });
+  // The readers open the database the thread has made ready.
+  await writer.started().catch(async (error: unknown) => {
+    await writer.stop();
+    throw error;
+  });
+  const writes = withSinkBudgets(writer.writes, sinkRates);
   const limits = { ...DEFAULT_LIVE_LIMITS, ...options.live };
   const readers = new ReaderProcesses({
     count: processes,
-    entry: options.readerEntry ?? { script: process.argv[1] ?? '', execArgv: process.execArgv },
+    entry,
     options: {
       dataFile: options.dataFile,
       adminToken,
@@ -143,22 +172,21 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Run
     writes,
     slots: new ConnectionSlots(limits),
   });
-  const stopPublishing = publishChanges(documents, (collection, change) =>
-    readers.broadcast(encodeChangeFrame(collection, change)),
-  );
-  const port = await readers.start().catch((error: unknown) => {
-    stopPublishing();
-    db.close();
+  writer.onChange = (frame) => readers.broadcast(frame);
+  const port = await readers.start().catch(async (error: unknown) => {
+    await writer.stop();
     throw error;
   });
   return {
-    ...running(port),
+    url: url(port),
+    port,
+    processes,
+    writes,
     liveStats: () => readers.liveStats(),
     readerPids: () => readers.pids(),
     close: async () => {
-      stopPublishing();
       await readers.stop();
-      db.close();
+      await writer.stop();
     },
   };
 }

@@ -27,6 +27,10 @@ export interface CloudReads {
  */
 export interface CloudWrites {
   putDocument: (collection: CloudCollection, id: string, data: DocumentData) => Promise<DocumentWriteResult>;
+  /** Many documents in one transaction: one commit, one sync to disk (a seed). */
+  putDocuments: (
+    docs: readonly { collection: CloudCollection; id: string; data: DocumentData }[],
+  ) => Promise<DocumentWriteResult[]>;
   removeDocument: (collection: CloudCollection, id: string) => Promise<{ removed: boolean; version: number }>;
   setValue: (key: string, value: string) => Promise<boolean>;
   removeValue: (key: string) => Promise<boolean>;
@@ -36,23 +40,32 @@ export interface CloudWrites {
   addScreenView: (view: ScreenViewInput) => Promise<number>;
 }
 
-/** The writes of the process that holds the stores. */
-export function localWrites(
-  stores: { documents: DocumentStore; config: ConfigStore; sinks: SinkStore },
-  rates: SinkRates,
-): CloudWrites {
+/** The writes that change the store, without the sinks' budgets: what the writer thread runs. */
+export type StoreWrites = Omit<CloudWrites, 'admitPost'>;
+
+/** The writes of a process (or thread) that holds the stores. */
+export function storeWrites(stores: {
+  documents: DocumentStore;
+  config: ConfigStore;
+  sinks: SinkStore;
+}): StoreWrites {
   const { documents, config, sinks } = stores;
+  return {
+    putDocument: (collection, id, data) => Promise.resolve(documents.put(collection, id, data)),
+    putDocuments: (docs) => Promise.resolve(documents.putAll(docs)),
+    removeDocument: (collection, id) => Promise.resolve(documents.remove(collection, id)),
+    setValue: (key, value) => Promise.resolve(config.set(key, value)),
+    removeValue: (key) => Promise.resolve(config.remove(key)),
+    addCrashReport: (report) => Promise.resolve(sinks.addCrashReport(report)),
+    addScreenView: (view) => Promise.resolve(sinks.addScreenView(view)),
+  };
+}
+
+/** `writes` with the sinks' budgets, counted here. */
+export function withSinkBudgets(writes: StoreWrites, rates: SinkRates): CloudWrites {
   const limiters: Record<Sink, ClientRateLimiter> = {
     crashes: new ClientRateLimiter(rates),
     views: new ClientRateLimiter(rates),
   };
-  return {
-    putDocument: (collection, id, data) => Promise.resolve(documents.put(collection, id, data)),
-    removeDocument: (collection, id) => Promise.resolve(documents.remove(collection, id)),
-    setValue: (key, value) => Promise.resolve(config.set(key, value)),
-    removeValue: (key) => Promise.resolve(config.remove(key)),
-    admitPost: (sink, client) => Promise.resolve(limiters[sink].take(client)),
-    addCrashReport: (report) => Promise.resolve(sinks.addCrashReport(report)),
-    addScreenView: (view) => Promise.resolve(sinks.addScreenView(view)),
-  };
+  return { ...writes, admitPost: (sink, client) => Promise.resolve(limiters[sink].take(client)) };
 }

@@ -10,6 +10,7 @@ import type { GateOptions } from '../requestGate';
 /** The writes a reader asks the writer for, by name (the names of CloudWrites' methods). */
 export const WRITE_METHODS = [
   'putDocument',
+  'putDocuments',
   'removeDocument',
   'setValue',
   'removeValue',

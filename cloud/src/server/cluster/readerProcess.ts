@@ -55,6 +55,7 @@ async function startReader(options: ReaderOptions): Promise<void> {
     answers.ask((id) => send({ type: 'write', id, method, args })) as ReturnType<CloudWrites[M]>;
   const writes: CloudWrites = {
     putDocument: (...args) => ask('putDocument', args),
+    putDocuments: (...args) => ask('putDocuments', args),
     removeDocument: (...args) => ask('removeDocument', args),
     setValue: (...args) => ask('setValue', args),
     removeValue: (...args) => ask('removeValue', args),
