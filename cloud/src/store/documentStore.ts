@@ -40,6 +40,8 @@ export interface SnapshotReader {
   close(): void;
 }
 
+/** The page cache of a first-result read's own connection (SQLite's default is 2 MiB). */
+const SNAPSHOT_READER_CACHE_KIB = 256;
 /** Rows asked for in a collection's first read, before their size is known. */
 const FIRST_READ_ROWS = 16;
 const COMMA = Buffer.from(',');
@@ -193,6 +195,8 @@ export class DocumentStore {
       return { version, readPart: () => ({ docs, done: true }), close: () => undefined };
     }
     const reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
+    // It reads each page once, in order: a page cache would only hold memory the process keeps.
+    reader.pragma(`cache_size = -${SNAPSHOT_READER_CACHE_KIB}`);
     reader.exec('BEGIN');
     const version = currentVersion(reader);
     const json = new DocumentsJsonReader(reader, collection, servable);

@@ -13,6 +13,12 @@ const MAX_STREAM_BACKLOG = 64 * 1024 * 1024;
 /** A reader that ends this soon after it started is started again only after a pause, growing each time. */
 const QUICK_EXIT_MS = 10_000;
 const MAX_RESTART_PAUSE_MS = 30_000;
+/**
+ * glibc settings for the readers: blocks from 128 KiB up get mappings of their own, handed back
+ * when freed, and free memory at the top of the heap is handed back from 128 KiB. A reader's
+ * first-result read allocates and frees megabyte blocks, which glibc would otherwise keep.
+ */
+const READER_MALLOC_TUNABLES = 'glibc.malloc.mmap_threshold=131072:glibc.malloc.trim_threshold=131072';
 
 /** How reader processes are started: the script (the kelm-cloud bundle) and Node's options. */
 export interface ReaderEntry {
@@ -136,7 +142,10 @@ export class ReaderProcesses {
       // Documents cross as structured clones: no JSON text of each is built and parsed again.
       serialization: 'advanced',
     });
-    const worker = cluster.fork();
+    const tunables = process.env.GLIBC_TUNABLES;
+    const worker = cluster.fork({
+      GLIBC_TUNABLES: tunables ? `${tunables}:${READER_MALLOC_TUNABLES}` : READER_MALLOC_TUNABLES,
+    });
     const stream = worker.process.stdio[CHANGE_STREAM_FD] as Writable;
     // A reader that ends while a change is on its way to it.
     stream.on('error', () => undefined);
