@@ -166,8 +166,8 @@ async function startInstance(options: CloudServerOptions, processes: number): Pr
       gate,
       trustedProxies,
       waiting: readerWaiting(waiting, processes),
-      // Each reader keeps its share of the instance's budget; the caps are counted here.
-      live: { ...limits, maxUnsentBytes: Math.ceil(limits.maxUnsentBytes / processes) },
+      // Each reader holds its own unsent data within the budget; the caps are counted here.
+      live: limits,
     },
     writes,
     slots: new ConnectionSlots(limits),

@@ -94,7 +94,10 @@ export class ReaderProcesses {
     }
   }
 
-  /** All readers' live statistics, added up (a reader that ends meanwhile counts nothing). */
+  /**
+   * All readers' live statistics, added up (the peak is the highest one reader had; a reader that
+   * ends meanwhile counts nothing).
+   */
   async liveStats(): Promise<LiveStats> {
     const answers = await Promise.allSettled(
       [...this.readers].map((reader) => reader.stats.ask((id) => this.send(reader, { type: 'stats', id }))),
@@ -102,7 +105,11 @@ export class ReaderProcesses {
     const total: LiveStats = { connections: 0, unsentBytes: 0, peakUnsentBytes: 0, droppedForLag: 0 };
     for (const answer of answers) {
       if (answer.status !== 'fulfilled') continue;
-      for (const key of Object.keys(total) as (keyof LiveStats)[]) total[key] += answer.value[key];
+      const { connections, unsentBytes, peakUnsentBytes, droppedForLag } = answer.value;
+      total.connections += connections;
+      total.unsentBytes += unsentBytes;
+      total.peakUnsentBytes = Math.max(total.peakUnsentBytes, peakUnsentBytes);
+      total.droppedForLag += droppedForLag;
     }
     return total;
   }

@@ -66,8 +66,8 @@ export class ChangeFanOut {
   peakUnsentBytes = 0;
   /** Connections dropped for being too far behind, since start. */
   droppedForLag = 0;
-  /** Changes committed since the last fan-out began, per collection, in version order. */
-  private pending = new Map<CloudCollection, PreparedChange[]>();
+  /** Changes committed and not yet in a fan-out, in version order. */
+  private readonly pending = new Fifo<{ collection: CloudCollection; change: PreparedChange }>();
   private pass: Pass | undefined;
   private readonly targets: SliceQueue<LiveConnection>;
   private flushTimer: NodeJS.Timeout | undefined;
@@ -93,9 +93,7 @@ export class ChangeFanOut {
 
   /** A committed change: into the next fan-out, and behind every first result of its collection under way. */
   publish(collection: CloudCollection, change: PreparedChange): void {
-    const pending = this.pending.get(collection);
-    if (pending) pending.push(change);
-    else this.pending.set(collection, [change]);
+    this.pending.push({ collection, change });
     if (!this.pass) this.scheduleFlush(0);
     for (const connection of this.streaming) {
       let streams = false;
@@ -159,15 +157,28 @@ export class ChangeFanOut {
     }, delayMs);
   }
 
+  /**
+   * Starts a fan-out of the changes committed since the last, as many as come to a quarter of the
+   * budget (one at least): a fan-out's bytes are held for each socket until the kernel has them,
+   * and more than the budget in one would drop even the connections that keep up.
+   */
   private startPass(): void {
-    if (this.pass || this.pending.size === 0) return;
+    if (this.pass || this.pending.length === 0) return;
     const changes = new Map<CloudCollection, Owed>();
-    for (const [collection, pending] of this.pending)
-      changes.set(collection, {
-        changes: pending,
-        bytes: pending.reduce((sum, change) => sum + change.size, 0),
-      });
-    this.pending = new Map();
+    const room = this.limits.maxUnsentBytes / 4;
+    let bytes = 0;
+    for (let next = this.pending.peek(); next; next = this.pending.peek()) {
+      if (bytes > 0 && bytes + next.change.size > room) break;
+      this.pending.shift();
+      bytes += next.change.size;
+      const owed = changes.get(next.collection);
+      if (owed) {
+        owed.changes.push(next.change);
+        owed.bytes += next.change.size;
+      } else {
+        changes.set(next.collection, { changes: [next.change], bytes: next.change.size });
+      }
+    }
     this.pass = { changes, joined: new Map() };
     for (const connection of this.connections) this.targets.push(connection);
     if (this.targets.length === 0) this.passDone(0);
@@ -180,7 +191,7 @@ export class ChangeFanOut {
    */
   private passDone(busyMs: number): void {
     this.pass = undefined;
-    if (this.pending.size > 0) this.scheduleFlush(Math.min(MAX_FAN_OUT_PAUSE_MS, busyMs / 2));
+    if (this.pending.length > 0) this.scheduleFlush(Math.min(MAX_FAN_OUT_PAUSE_MS, busyMs / 2));
   }
 
   /** Sends one connection what it is owed of a fan-out, in one write to its socket. */

@@ -18,13 +18,13 @@ import { Pinger } from './pinger';
 import type { SnapshotBuild } from './snapshotBuilds';
 import { SnapshotBuilds } from './snapshotBuilds';
 
-/** What a hub (or all of an instance's hubs together) holds now. */
+/** What a hub holds now, or what all of an instance's hubs hold together. */
 export interface LiveStats {
   /** Live connections open. */
   connections: number;
   /** Change data held for sockets and not yet with the kernel, each shared change counted once. */
   unsentBytes: number;
-  /** The most unsent change data held at once since start: never past the budget. */
+  /** The most unsent change data one process has held at once since start: never past the budget. */
   peakUnsentBytes: number;
   /** Connections dropped for being too far behind, since start. */
   droppedForLag: number;
