@@ -297,7 +297,13 @@ async function runOnce(
     probe = startHealthProbe(server.url);
     await sleep(500);
 
-    const done = clients.map((client) => client.next('first-done'));
+    // A subscriber the server drops would never complete: the run fails at once instead.
+    const dropped = new Promise<never>((_, reject) => {
+      for (const client of clients)
+        void client.next('closed').then(() => reject(new Error(`${kind}: a subscriber was disconnected`)));
+    });
+    dropped.catch(() => undefined);
+    const done = clients.map((client) => Promise.race([client.next('first-done'), dropped]));
     const cpuBefore = cpu();
     const started = now();
     for (const client of clients) client.send({ type: 'first' });

@@ -1,10 +1,18 @@
 import assert from 'node:assert/strict';
 import type { Socket } from 'node:net';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { RunningCloudServer } from '../src/server/cloudServer';
-import { startCloudProcess } from '@kelm/devstack/cloudProcess';
-import { closesOnceRead, neverReadingSubscriber, rawUpgrade } from '@kelm/devstack/rawLiveClient';
+import { openCloudDatabase } from '../src/store/database';
+import { DocumentStore } from '../src/store/documentStore';
+import { makeCloudDir, startCloudProcess } from '@kelm/devstack/cloudProcess';
+import {
+  clientTextFrame,
+  closesOnceRead,
+  neverReadingSubscriber,
+  rawUpgrade,
+} from '@kelm/devstack/rawLiveClient';
 import { peakRssMb, processTree, residentMbNow } from '@kelm/devstack/processTree';
 import { LiveProbe, call, startTestServer, until } from './helpers';
 
@@ -212,6 +220,45 @@ void test('a round of pings ends every connection that did not answer the last o
     const [, change] = await answering.waitFor(2);
     assert.equal(change?.type, 'changes');
     answering.close();
+  } finally {
+    await server.close();
+  }
+});
+
+void test('a client still reading a large first result is not ended for a ping it has yet to reach', async () => {
+  // 24 MB of catalogue: more than the kernel buffers, so its parts go only as the client reads.
+  const dir = makeCloudDir();
+  const dataFile = path.join(dir, 'cloud.db');
+  const db = openCloudDatabase(dataFile);
+  const documents = new DocumentStore(db);
+  db.transaction(() => {
+    for (let i = 0; i < 240; i++)
+      documents.put('vpnServer', `srv-${String(i).padStart(3, '0')}`, { config: 'Q'.repeat(100_000) });
+  })();
+  db.close();
+  const PING_MS = 300;
+  const server = await startTestServer({ dataFile, live: { pingIntervalMs: PING_MS } });
+  try {
+    // A client that never answers a ping, reading at most a chunk every 5 ms: a part every 100 ms or so.
+    const { socket } = await rawUpgrade(server.port);
+    socket.write(clientTextFrame(JSON.stringify({ type: 'subscribe', sub: 's1', collection: 'vpnServer' })));
+    const started = Date.now();
+    let tail = '';
+    let bytes = 0;
+    const whole = new Promise<void>((resolve, reject) => {
+      socket.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        tail = (tail + chunk.toString('latin1')).slice(-200_000);
+        if (tail.includes('"more":false')) resolve();
+        socket.pause();
+        setTimeout(() => socket.resume(), 5);
+      });
+      socket.once('close', () => reject(new Error(`ended after ${bytes} bytes, ${Date.now() - started} ms`)));
+    });
+    await whole;
+    assert.ok(Date.now() - started > 3 * PING_MS, 'the reading took several rounds of pings');
+    // Done reading and still silent: the next rounds end it.
+    await new Promise<void>((resolve) => (socket.closed ? resolve() : socket.once('close', () => resolve())));
   } finally {
     await server.close();
   }

@@ -24,7 +24,11 @@ export interface LiveConnection {
   /** The stream under `ws`: frames built here are written to it directly, in order with ws's own. */
   readonly socket: Duplex;
   readonly subs: Map<string, Subscription>;
-  /** Answered the last ping (see Pinger). */
+  /**
+   * Answered the last ping, or took a first-result part since (see Pinger): a client still
+   * reading a large first result reaches the ping only behind it. A part is a megabyte and goes
+   * only as the client reads; a small change fits the kernel's buffer whether or not anyone reads.
+   */
   alive: boolean;
   /** Corked until the loop comes round (see Corks). */
   corked: boolean;

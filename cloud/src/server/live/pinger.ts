@@ -2,7 +2,9 @@ import type { LiveConnection } from './liveConnection';
 import { PASS_SLICE_MS, SliceQueue } from './sliceQueue';
 
 /**
- * Pings every connection at an interval and ends the ones that did not answer the last ping. A
+ * Pings every connection at an interval and ends the ones that neither answered the last ping
+ * nor took a first-result part since (one still reading a large result reaches the ping only
+ * behind it). A
  * round goes a slice per turn like a change fan-out: each ping is a socket write, and thousands
  * of them in one turn would hold every other answer back for a quarter of a second.
  */
@@ -39,7 +41,7 @@ export class Pinger {
     this.round.serve();
   }
 
-  /** Ends a connection that did not answer the last ping, and pings it again otherwise. */
+  /** Ends a connection that has not been heard from since the last ping, and pings it again otherwise. */
   private ping(connection: LiveConnection): void {
     if (connection.released) return;
     if (!connection.alive) {
