@@ -300,7 +300,11 @@ async function runOnce(
     // A subscriber the server drops would never complete: the run fails at once instead.
     const dropped = new Promise<never>((_, reject) => {
       for (const client of clients)
-        void client.next('closed').then(() => reject(new Error(`${kind}: a subscriber was disconnected`)));
+        void client
+          .next('closed')
+          .then((message) =>
+            reject(new Error(`${kind}: a subscriber was disconnected (${String(message.code)})`)),
+          );
     });
     dropped.catch(() => undefined);
     const done = clients.map((client) => Promise.race([client.next('first-done'), dropped]));

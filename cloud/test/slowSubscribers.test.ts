@@ -195,7 +195,7 @@ void describe('connection caps', () => {
   });
 });
 
-void test('a round of pings ends every connection that did not answer the last one and keeps those that did', async () => {
+void test('rounds of pings end every connection that answers none and keep those that answer', async () => {
   // Long enough that a busy test machine still answers a ping before the next round.
   const PING_MS = 300;
   const server = await startTestServer({ live: { pingIntervalMs: PING_MS, maxConnectionsPerClient: 1000 } });

@@ -325,6 +325,7 @@ export class ChangeFanOut {
   /** A write's last buffer reached the kernel (writes complete in the order they were made). */
   private written(connection: LiveConnection): void {
     if (connection.released) return;
+    connection.heard = true;
     const write = connection.changes.unsent.shift();
     if (write) this.release(connection, write.shared, write.ownBytes);
   }

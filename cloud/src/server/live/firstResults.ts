@@ -117,8 +117,8 @@ export class FirstResultStreamer {
     socket.write(head);
     socket.write(docs);
     socket.write(PART_END, () => {
-      // Room for the next, and a sign of life: the client reads (see Pinger).
-      connection.alive = true;
+      // Room for the next, and a sign of life (see Pinger).
+      connection.heard = true;
       connection.parts.inFlight -= 1;
       this.queueForParts(connection);
     });

@@ -24,12 +24,10 @@ export interface LiveConnection {
   /** The stream under `ws`: frames built here are written to it directly, in order with ws's own. */
   readonly socket: Duplex;
   readonly subs: Map<string, Subscription>;
-  /**
-   * Answered the last ping, or took a first-result part since (see Pinger): a client still
-   * reading a large first result reaches the ping only behind it. A part is a megabyte and goes
-   * only as the client reads; a small change fits the kernel's buffer whether or not anyone reads.
-   */
-  alive: boolean;
+  /** Answered a ping or took data (a write reached the kernel) since the last round of pings. */
+  heard: boolean;
+  /** Rounds of pings in a row it was not heard from (see Pinger). */
+  silentRounds: number;
   /** Corked until the loop comes round (see Corks). */
   corked: boolean;
   /** Its holds were let go at close; late write callbacks count nothing. */
