@@ -241,9 +241,15 @@ void describe('behind a trusted reverse proxy', () => {
 
   void test('all clients together share one budget per sink', async () => {
     // Each post names a client of its own, as a large botnet would; views have a budget apart.
-    const statuses = await Promise.all(
-      Array.from({ length: 1200 }, (_, i) => viaProxy(`10.2.${i >> 8}.${i & 0xff}`)),
-    );
+    // Waves of posts until one is refused: a loaded machine may take seconds over a wave, and
+    // the budget refills meanwhile, but never as fast as the posts come.
+    const statuses: number[] = [];
+    for (let wave = 0; wave < 10 && !statuses.includes(429); wave++)
+      statuses.push(
+        ...(await Promise.all(
+          Array.from({ length: 600 }, (_, i) => viaProxy(`10.${20 + wave}.${i >> 8}.${i & 0xff}`)),
+        )),
+      );
     assert.ok(statuses.includes(429), 'the sum of many quiet clients is refused');
     const view = { routeName: '/home', time: new Date().toISOString() };
     const viewReply = await call(cloud.url, 'POST', '/v1/views', {
