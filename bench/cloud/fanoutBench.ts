@@ -87,6 +87,8 @@ interface FirstFigures {
 interface ChangeFigures {
   p50Ms: number;
   p99Ms: number;
+  /** The write's own answer (on disk, for kelm-cloud), p99. */
+  ackP99Ms: number;
   maxMs: number;
   slowestHealthMs: number;
   failedWrites: number;
@@ -207,9 +209,15 @@ class ClientProcess {
   }
 }
 
-/** Writes at a steady rate; the time each write left, by the version it got, and the writes refused or lost. */
-async function writeSteadily(server: ServerChild): Promise<{ started: Map<number, number>; failed: number }> {
+/**
+ * Writes at a steady rate; the time each write left, by the version it got, how long each took
+ * to be answered, and the writes refused or lost.
+ */
+async function writeSteadily(
+  server: ServerChild,
+): Promise<{ started: Map<number, number>; answeredMs: number[]; failed: number }> {
   const started = new Map<number, number>();
+  const answeredMs: number[] = [];
   let failed = 0;
   const total = WRITES_PER_SECOND * SECONDS;
   const begin = now();
@@ -229,6 +237,7 @@ async function writeSteadily(server: ServerChild): Promise<{ started: Map<number
         .then(async (response) => {
           if (!response.ok) throw new Error(`write refused with ${response.status}`);
           const { version } = (await response.json()) as { version: number };
+          answeredMs.push(now() - at);
           started.set(version, at);
         })
         .catch(() => {
@@ -238,7 +247,7 @@ async function writeSteadily(server: ServerChild): Promise<{ started: Map<number
     );
   }
   await Promise.all(pending);
-  return { started, failed };
+  return { started, answeredMs, failed };
 }
 
 type Seen = Map<number, { count: number; lastAt: number }>;
@@ -325,7 +334,7 @@ async function runOnce(
     let changes: ChangeFigures | undefined;
     if (withChanges) {
       probe = startHealthProbe(server.url);
-      const { started: writes, failed } = await writeSteadily(server);
+      const { started: writes, answeredMs, failed } = await writeSteadily(server);
       const seenBy = await everyChangeSeen(kind, clients, [...writes.keys()]);
       const latencies: number[] = [];
       for (const [version, at] of writes) {
@@ -338,6 +347,10 @@ async function runOnce(
         slowestHealthMs: await probe.stop(),
         p50Ms: percentile(latencies, 50),
         p99Ms: percentile(latencies, 99),
+        ackP99Ms: percentile(
+          [...answeredMs].sort((a, b) => a - b),
+          99,
+        ),
         maxMs: latencies.at(-1) ?? NaN,
         failedWrites: failed,
       };
@@ -421,6 +434,7 @@ function printRung(subscribers: number, results: Map<Kind, RunFigures[]>, floors
     TWO_CORES ? `×N/×1 ≤ ${GOALS.changeP99Ratio}` : `kelm-cloud ×${PROCESSES} ≤ ${GOALS.changeP99Ms}`,
   );
   row('  slowest write', change('maxMs'), '');
+  row('  write answered, p99', change('ackP99Ms'), '');
   row('  slowest health answer', change('slowestHealthMs'), `kelm-cloud < ${GOALS.healthMs}`);
   row('  writes that failed (count)', change('failedWrites'), '');
   const floorColumns = KINDS.map(({ kind }) => {

@@ -117,7 +117,7 @@ export class FirstResultStreamer {
     socket.write(head);
     socket.write(docs);
     socket.write(PART_END, () => {
-      // Room for the next, and a sign of life (see Pinger).
+      // Room for the next, and a sign the client reads (see Pinger).
       connection.heard = true;
       connection.parts.inFlight -= 1;
       this.queueForParts(connection);

@@ -24,7 +24,7 @@ export interface LiveConnection {
   /** The stream under `ws`: frames built here are written to it directly, in order with ws's own. */
   readonly socket: Duplex;
   readonly subs: Map<string, Subscription>;
-  /** Answered a ping or took data (a write reached the kernel) since the last round of pings. */
+  /** Answered a ping, or took data (a write reached the kernel), since the last round of pings. */
   heard: boolean;
   /** Rounds of pings in a row it was not heard from (see Pinger). */
   silentRounds: number;

@@ -1,17 +1,19 @@
 import type { LiveConnection } from './liveConnection';
 import { PASS_SLICE_MS, SliceQueue } from './sliceQueue';
 
-/** Rounds in a row without a word from a connection, or a write reaching it, that end it. */
-const SILENT_ROUNDS = 2;
+/**
+ * Rounds in a row a connection may go without answering a ping or taking any data: an idle one,
+ * and one with data on its way to it (a first result, changes), whose ping waits behind that
+ * data and whose data a slow client, or a kernel short of socket memory, can take minutes to move.
+ */
+const SILENT_ROUNDS = { idle: 2, busy: 4 } as const;
 
 /**
- * Pings every connection at an interval and ends the ones that neither answered a ping nor took
- * any data for two rounds in a row. A ping waits behind whatever the connection already holds, so
- * a client reading a large first result (on a slow link, or a busy machine) reaches it only
- * minutes later; its reading shows as writes reaching the kernel, and the second round leaves it
- * time to read what the kernel still holds. A round goes a slice per turn like a change fan-out:
- * each ping is a socket write, and thousands of them in one turn would hold every other answer
- * back for a quarter of a second.
+ * Pings every connection at an interval and ends one it has not heard from (no answer to a ping,
+ * no write reaching the kernel) for SILENT_ROUNDS rounds in a row: a peer gone, or one that
+ * holds its connection open and reads nothing. A round goes a slice per turn like a change
+ * fan-out: each ping is a socket write, and thousands of them in one turn would hold every other
+ * answer back for a quarter of a second.
  */
 export class Pinger {
   private readonly timer: NodeJS.Timeout;
@@ -46,12 +48,16 @@ export class Pinger {
     this.round.serve();
   }
 
-  /** Ends a connection not heard from for SILENT_ROUNDS rounds, and pings it otherwise. */
+  /** Ends a connection not heard from for too many rounds (see SILENT_ROUNDS), and pings it otherwise. */
   private ping(connection: LiveConnection): void {
     if (connection.released) return;
+    const busy =
+      connection.parts.inFlight > 0 ||
+      connection.changes.unsent.length > 0 ||
+      [...connection.subs.values()].some((subscription) => subscription.kind === 'streaming');
     connection.silentRounds = connection.heard ? 0 : connection.silentRounds + 1;
     connection.heard = false;
-    if (connection.silentRounds >= SILENT_ROUNDS) {
+    if (connection.silentRounds >= SILENT_ROUNDS[busy ? 'busy' : 'idle']) {
       connection.ws.terminate();
       return;
     }
