@@ -78,7 +78,11 @@ void describe('live queries', () => {
     probe.send('not json');
     probe.send({ type: 'subscribe', sub: 'n', collection: 'notiHistory' });
     probe.send({ type: 'subscribe', sub: 'n', collection: 'notiHistory' });
-    const [unknown, bad, snapshot, duplicate] = await probe.waitFor(4);
+    const [unknown, bad, ...rest] = await probe.waitFor(4);
+    // The snapshot goes out as the turn's time for parts allows; the refusal of the second
+    // subscribe at once, so either may come first.
+    const snapshot = rest.find((m) => m.type === 'snapshot');
+    const duplicate = rest.find((m) => m.type === 'error');
     assert.deepEqual(unknown, {
       type: 'error',
       sub: 'x',
