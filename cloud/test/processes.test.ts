@@ -151,6 +151,6 @@ void test('serve runs one process per core by default, and --processes takes 1 t
       bad,
     ]);
     assert.equal(result.code, 2, bad);
-    assert.match(result.stderr, /--processes must be 1 to 64/);
+    assert.match(result.stderr, /--processes .*: expected a count from 1 to 64/);
   }
 });
