@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
+import { standardLog } from 'kelm-cloud/standardLog';
 import { startOneProcess } from 'kelm-cloud/server';
 import type { OneProcessServer } from 'kelm-cloud/server';
 import { seedCatalogue } from './catalogue';
@@ -25,6 +26,7 @@ async function startSeeded(name: string): Promise<{ server: OneProcessServer; to
     host: '127.0.0.1',
     port: 0,
     origins: [],
+    log: standardLog,
   });
   seedCatalogue(server.db, server.documents, servers, configChars);
   return { server, token: fs.readFileSync(tokenFile, 'utf8').trim() };

@@ -25,6 +25,7 @@ import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
 import { defaultProcessCount } from 'kelm-cloud/serveCommand';
 import { openCloudDatabase } from 'kelm-cloud/database';
+import { standardLog } from 'kelm-cloud/standardLog';
 import { DocumentStore } from 'kelm-cloud/documentStore';
 import { cpuSeconds, peakRssMb, processTree } from '@kelm/devstack/processTree';
 import { ensureBuilt } from '@kelm/devstack/ensureBuilt';
@@ -452,7 +453,7 @@ async function main(): Promise<void> {
     console.log(`machine at start: ${machine()}`);
     const seedFile = path.join(dir, 'seed.db');
     const db = openCloudDatabase(seedFile);
-    seedCatalogue(db, new DocumentStore(db), SERVERS, CONFIG_CHARS);
+    seedCatalogue(db, new DocumentStore(db, standardLog), SERVERS, CONFIG_CHARS);
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
     const framesFile = path.join(dir, 'first-result.bin');

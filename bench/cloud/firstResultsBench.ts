@@ -12,6 +12,7 @@ import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
 import { openCloudDatabase } from 'kelm-cloud/database';
+import { standardLog } from 'kelm-cloud/standardLog';
 import { DocumentStore } from 'kelm-cloud/documentStore';
 import { seedCatalogue } from './catalogue';
 import { startHealthProbe } from './healthProbes';
@@ -40,7 +41,7 @@ interface Figures {
 function seed(dir: string): string {
   const file = path.join(dir, 'seed.db');
   const db = openCloudDatabase(file);
-  const documents = new DocumentStore(db);
+  const documents = new DocumentStore(db, standardLog);
   seedCatalogue(db, documents, SERVERS, CONFIG_CHARS);
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();

@@ -6,13 +6,21 @@ import type { AddressInfo } from 'node:net';
 import readline from 'node:readline';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocketServer } from 'ws';
+import { standardLog } from 'kelm-cloud/standardLog';
 import { startOneProcess } from 'kelm-cloud/server';
 import { peakRssMb } from '@kelm/devstack/processTree';
 
 const [mode, dataFile = '', tokenFile = ''] = process.argv.slice(2);
 
 async function main(): Promise<void> {
-  const server = await startOneProcess({ dataFile, tokenFile, host: '127.0.0.1', port: 0, origins: [] });
+  const server = await startOneProcess({
+    dataFile,
+    tokenFile,
+    host: '127.0.0.1',
+    port: 0,
+    origins: [],
+    log: standardLog,
+  });
   let liveUrl = `${server.url.replace('http', 'ws')}/v1/live`;
   if (mode === 'separate') {
     const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });

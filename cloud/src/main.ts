@@ -3,6 +3,7 @@ import { runOperatorCommand } from './cli/commandLine';
 import { CLOUD_VERSION, helpText, usageText } from './cli/help';
 import { OPERATOR_COMMANDS } from './cli/operatorCommands';
 import { serveCommand } from './cli/serveCommand';
+import { standardLog } from './cli/standardLog';
 import { UsageError } from './cli/usageError';
 import { visibleText } from './cli/visibleText';
 import { runReaderProcess } from './server/cluster/readerProcess';
@@ -22,7 +23,7 @@ async function main(argv: string[]): Promise<number> {
     }
     if (command === undefined) throw new UsageError('no command given');
     if (command === 'serve') {
-      await serveCommand(args, process.env);
+      await serveCommand(args, process.env, standardLog);
       return -1;
     }
     const operatorCommand = OPERATOR_COMMANDS.get(command);

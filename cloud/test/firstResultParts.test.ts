@@ -6,6 +6,7 @@ import { CLOUD_LIMITS } from '@kelm/protocol';
 import { openCloudDatabase } from '../src/store/database';
 import { DocumentStore } from '../src/store/documentStore';
 import { makeCloudDir } from '@kelm/devstack/cloudProcess';
+import { keptLog } from './helpers';
 
 /** A row as an older kelm-cloud could have stored it: nested deeper than documents may be. */
 const TOO_DEEP = `${'{"a":'.repeat(CLOUD_LIMITS.documentDepth + 1)}1${'}'.repeat(CLOUD_LIMITS.documentDepth + 1)}`;
@@ -53,8 +54,8 @@ void describe('first results read in parts', () => {
     for (const { name, rows, partBytes } of CASES)
       void test(`${where}: ${name}`, () => {
         const db = openCloudDatabase(where === 'memory' ? ':memory:' : path.join(makeCloudDir(), 'cloud.db'));
-        const reported: string[] = [];
-        const store = new DocumentStore(db, (_collection, id) => reported.push(id));
+        const log = keptLog();
+        const store = new DocumentStore(db, log);
         const insert = db.prepare(
           "INSERT INTO documents (collection, id, data, version) VALUES ('vpnServer', ?, ?, 1)",
         );
@@ -78,8 +79,14 @@ void describe('first results read in parts', () => {
           'every servable row once, in id order',
         );
         assert.deepEqual(
-          reported,
-          rows.filter((row) => row.data === TOO_DEEP).map((row) => row.id),
+          log.lines,
+          rows
+            .filter((row) => row.data === TOO_DEEP)
+            .map(
+              (row) =>
+                `kelm-cloud: vpnServer/${row.id} nests deeper than documents may and is left out of answers; rewrite or remove it`,
+            ),
+          'each row too deep told once',
         );
         // An in-memory database is read at once; a file one in parts of about `partBytes`.
         if (where === 'memory') return;

@@ -6,6 +6,8 @@ import type { LiveServerMessage } from '@kelm/protocol';
 import { checkLiveServerMessage } from '@kelm/protocol';
 import { ensureBuilt } from '@kelm/devstack/ensureBuilt';
 import type { CloudServerOptions, RunningCloudServer } from '../src/server/cloudServer';
+import { standardLog } from '../src/cli/standardLog';
+import type { CloudLog } from '../src/log';
 import { startCloudServer } from '../src/server/cloudServer';
 import type { LiveLimits } from '../src/server/live/liveLimits';
 import type { SinkRates } from '../src/server/rateLimit';
@@ -25,6 +27,7 @@ export function startTestServer(options: Partial<CloudServerOptions> = {}): Prom
     origins: [],
     processes: testProcessCount(),
     readerEntry: { script: ensureBuilt('cloud'), execArgv: [] },
+    log: standardLog,
     ...options,
   });
 }
@@ -49,6 +52,12 @@ export const SLOW_SINK_RATES: SinkRates = {
   perClient: { perSecond: 1, burst: 200 },
   total: { perSecond: 1, burst: 1000 },
 };
+
+/** A log that keeps every line, for a test to read. */
+export function keptLog(): CloudLog & { lines: string[] } {
+  const lines: string[] = [];
+  return { lines, info: (line) => lines.push(line), error: (line) => lines.push(line) };
+}
 
 /** Waits until `condition` holds, asking again every 10 ms; fails after `timeoutMs`. */
 export async function until(condition: () => Promise<boolean> | boolean, what: string, timeoutMs = 10_000) {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import path from 'node:path';
 import { openCloudDatabase } from '../src/store/database';
+import { standardLog } from '../src/cli/standardLog';
 import { DocumentStore } from '../src/store/documentStore';
 import type { CloudProcess } from '@kelm/devstack/cloudProcess';
 import { makeCloudDir, startCloudProcess } from '@kelm/devstack/cloudProcess';
@@ -149,7 +150,7 @@ void test('writes while the result read at start-up is still being read reach th
   const dir = makeCloudDir();
   const dataFile = path.join(dir, 'cloud.db');
   const seed = openCloudDatabase(dataFile);
-  const seedStore = new DocumentStore(seed);
+  const seedStore = new DocumentStore(seed, standardLog);
   const COUNT = 3000;
   for (let i = 0; i < COUNT; i++)
     seedStore.put('vpnServer', `s${String(i).padStart(4, '0')}`, {

@@ -6,10 +6,11 @@ import { CLOUD_COLLECTIONS } from '@kelm/protocol';
 import { defaultProcessCount } from '../src/cli/serveCommand';
 import { ChangeStreamReader, encodeChangeFrame } from '../src/server/cluster/changeStream';
 import { PreparedChange } from '../src/server/live/liveFrames';
+import { openCloudDatabase } from '../src/store/database';
 import type { CloudProcess } from '@kelm/devstack/cloudProcess';
 import { makeCloudDir, runCli, startCloudProcess } from '@kelm/devstack/cloudProcess';
 import { childPids } from '@kelm/devstack/processTree';
-import { LiveProbe, call, until } from './helpers';
+import { LiveProbe, call, keptLog, startTestServer, until } from './helpers';
 
 /** Which of `pids` holds the server's end of the connection from local port `clientPort`. */
 function ownerOf(clientPort: number, serverPort: number, pids: number[]): number | undefined {
@@ -152,5 +153,38 @@ void test('serve runs one process per core by default, and --processes takes 1 t
     ]);
     assert.equal(result.code, 2, bad);
     assert.match(result.stderr, /--processes .*: expected a count from 1 to 64/);
+  }
+});
+
+void test("every process's lines go to the log the server was given", async () => {
+  const dataFile = path.join(makeCloudDir(), 'cloud.db');
+  const db = openCloudDatabase(dataFile);
+  // As an older kelm-cloud, which had no depth limit, could have stored it.
+  db.prepare(
+    "INSERT INTO documents (collection, id, data, version) VALUES ('vpnServer', 'poison', ?, 1)",
+  ).run(`${'{"a":'.repeat(100)}1${'}'.repeat(100)}`);
+  db.close();
+  const log = keptLog();
+  const server = await startTestServer({ dataFile, log });
+  try {
+    // Said by whichever process reads the collection: each reader reads it at start.
+    const poison =
+      'kelm-cloud: vpnServer/poison nests deeper than documents may and is left out of answers; rewrite or remove it';
+    await until(() => log.lines.includes(poison), 'told of the document too deep');
+    const [reader] = server.readerPids();
+    if (reader === undefined) return;
+    process.kill(reader, 'SIGKILL');
+    await until(
+      // Soon after its start, another follows after a pause.
+      () =>
+        log.lines.some((line) =>
+          new RegExp(
+            `^kelm-cloud: live-query process ${reader} ended \\(SIGKILL\\); starting another( in \\d+ ms)?$`,
+          ).test(line),
+        ),
+      'told of the reader that ended',
+    );
+  } finally {
+    await server.close();
   }
 });

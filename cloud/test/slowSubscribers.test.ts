@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { RunningCloudServer } from '../src/server/cloudServer';
 import { openCloudDatabase } from '../src/store/database';
+import { standardLog } from '../src/cli/standardLog';
 import { DocumentStore } from '../src/store/documentStore';
 import { makeCloudDir, startCloudProcess } from '@kelm/devstack/cloudProcess';
 import {
@@ -230,7 +231,7 @@ void test('a client still reading a large first result is not ended for a ping i
   const dir = makeCloudDir();
   const dataFile = path.join(dir, 'cloud.db');
   const db = openCloudDatabase(dataFile);
-  const documents = new DocumentStore(db);
+  const documents = new DocumentStore(db, standardLog);
   db.transaction(() => {
     for (let i = 0; i < 240; i++)
       documents.put('vpnServer', `srv-${String(i).padStart(3, '0')}`, { config: 'Q'.repeat(100_000) });

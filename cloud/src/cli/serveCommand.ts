@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { CloudLog } from '../log';
 import { applySeed, readSeedFile } from '../seed';
 import { normaliseAddress } from '../server/clientAddress';
 import { startCloudServer } from '../server/cloudServer';
@@ -71,7 +72,7 @@ export const SERVE_OPTIONS: OptionTypes = {
   },
 };
 
-export async function serveCommand(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+export async function serveCommand(args: string[], env: NodeJS.ProcessEnv, log: CloudLog): Promise<void> {
   const parsed = parseOptions(args, SERVE_OPTIONS, []);
   const portText = parsed.filled('port');
   const port = portText === undefined ? DEFAULT_PORT : Number(portText);
@@ -137,15 +138,16 @@ export async function serveCommand(args: string[], env: NodeJS.ProcessEnv): Prom
     publicHosts,
     trustedProxies,
     processes,
+    log,
   });
   for (const plan of seeds) {
     const result = await applySeed(plan, server.writes);
-    console.log(
+    log.info(
       `kelm-cloud seeded: ${result.documentsWritten} documents and ${result.valuesWritten} values written, ${result.unchanged} unchanged`,
     );
   }
   const serving = processes === 1 ? 'one process' : `${processes} processes and a writer`;
-  console.log(
+  log.info(
     `kelm-cloud listening on ${server.url} (${serving}, data ${dataFile}, admin token in ${tokenFile})`,
   );
 

@@ -1,4 +1,5 @@
 import type { WaitingLimits } from '@kelm/local-peers';
+import type { CloudLog } from '../log';
 import { ConfigStore } from '../store/configStore';
 import type { CloudDatabase } from '../store/database';
 import { openCloudDatabase } from '../store/database';
@@ -45,6 +46,8 @@ export interface CloudServerOptions {
   processes?: number;
   /** How reader processes and the writer thread start; by default as this process did. */
   readerEntry?: ReaderEntry;
+  /** Where every process of the instance says what went wrong (a reader's lines come here too). */
+  log: CloudLog;
 }
 
 export interface RunningCloudServer {
@@ -104,15 +107,18 @@ export async function startOneProcess(options: CloudServerOptions): Promise<OneP
   const { url, gate, trustedProxies, waiting, sinkRates } = serving(options);
   const db = openCloudDatabase(options.dataFile);
   const adminToken = loadOrCreateAdminToken(options.tokenFile);
-  const documents = new DocumentStore(db);
+  const { log } = options;
+  const documents = new DocumentStore(db, log);
   const config = new ConfigStore(db);
   const stores = { documents, config, sinks: new SinkStore(db, options.retention ?? DEFAULT_RETENTION) };
   const writes = withSinkBudgets(storeWrites(stores), sinkRates);
-  const live = new LiveQueryHub(documents, options.live);
-  const stopPublishing = publishChanges(documents, (collection, change) => live.publish(collection, change));
+  const live = new LiveQueryHub(documents, log, options.live);
+  const stopPublishing = publishChanges(documents, log, (collection, change) =>
+    live.publish(collection, change),
+  );
   const clients = new ClientIdentities(trustedProxies);
   const { server, port } = await listenCloudHttp(
-    { reads: stores, writes, live, clients, waiting, adminToken, gate },
+    { reads: stores, writes, live, clients, waiting, adminToken, gate, log },
     options.port,
   ).catch((error: unknown) => {
     stopPublishing();
@@ -145,10 +151,11 @@ async function startInstance(options: CloudServerOptions, processes: number): Pr
   const { url, gate, trustedProxies, waiting, sinkRates } = serving(options);
   const entry = options.readerEntry ?? { script: process.argv[1] ?? '', execArgv: process.execArgv };
   const adminToken = loadOrCreateAdminToken(options.tokenFile);
-  const writer = new WriterThread(entry, {
-    dataFile: options.dataFile,
-    retention: options.retention ?? DEFAULT_RETENTION,
-  });
+  const writer = new WriterThread(
+    entry,
+    { dataFile: options.dataFile, retention: options.retention ?? DEFAULT_RETENTION },
+    options.log,
+  );
   // The readers open the database the thread has made ready.
   await writer.started().catch(async (error: unknown) => {
     await writer.stop();
@@ -171,6 +178,7 @@ async function startInstance(options: CloudServerOptions, processes: number): Pr
     },
     writes,
     slots: new ConnectionSlots(limits),
+    log: options.log,
   });
   writer.onChange = (frame) => readers.broadcast(frame);
   const port = await readers.start().catch(async (error: unknown) => {

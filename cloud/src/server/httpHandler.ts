@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { ErrorAnswer } from '@kelm/protocol';
 import { LIVE_PATH } from '@kelm/protocol';
+import type { CloudLog } from '../log';
 import { isAdminAuthorization } from './adminToken';
 import { discardRestOfBody, HttpError, sendJson } from './httpIo';
 import type { Route } from './httpRoutes';
@@ -15,7 +16,12 @@ import type { RequestGate } from './requestGate';
  * Serves one HTTP request: the gate's checks, the route, the admin token where the route
  * needs it, and every failure as a JSON error. A client that goes away costs only its request.
  */
-export function createRequestHandler(routes: readonly Route[], gate: RequestGate, adminToken: string) {
+export function createRequestHandler(
+  routes: readonly Route[],
+  gate: RequestGate,
+  adminToken: string,
+  log: CloudLog,
+) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     // A reset connection surfaces as an error on these streams; it ends this request only.
     req.on('error', () => undefined);
@@ -63,7 +69,7 @@ export function createRequestHandler(routes: readonly Route[], gate: RequestGate
           ...error.headers,
         });
       } else {
-        console.error(
+        log.error(
           `kelm-cloud: ${req.method} ${req.url?.split('?')[0]} failed: ${(error as Error).stack ?? String(error)}`,
         );
         sendJson(res, 500, { error: 'internal error' } satisfies ErrorAnswer, cors);
@@ -76,7 +82,12 @@ export function createRequestHandler(routes: readonly Route[], gate: RequestGate
  * Admits a WebSocket upgrade to the live queries, or refuses it with a bare status line.
  * Browsers apply no CORS to WebSockets, so the gate's checks here are the only ones.
  */
-export function createUpgradeHandler(gate: RequestGate, live: LiveQueryHub, clients: ClientIdentities) {
+export function createUpgradeHandler(
+  gate: RequestGate,
+  live: LiveQueryHub,
+  clients: ClientIdentities,
+  log: CloudLog,
+) {
   const refuse = (socket: Duplex, status: number, headers = '') =>
     socket.end(
       `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\n${headers}Connection: close\r\nContent-Length: 0\r\n\r\n`,
@@ -97,7 +108,7 @@ export function createUpgradeHandler(gate: RequestGate, live: LiveQueryHub, clie
         if (!socket.destroyed) live.handleUpgrade(req, socket, head, client);
       },
       (error: unknown) => {
-        if (!(error instanceof PeerLookupBusy)) console.error(`kelm-cloud: upgrade failed: ${String(error)}`);
+        if (!(error instanceof PeerLookupBusy)) log.error(`kelm-cloud: upgrade failed: ${String(error)}`);
         refuse(socket, 503, 'Retry-After: 1\r\n');
       },
     );

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WaitingConnections, type WaitingLimits } from '@kelm/local-peers';
+import type { CloudLog } from '../log';
 import type { ClientIdentities } from './clientAddress';
 import type { CloudReads, CloudWrites } from './cloudWrites';
 import { createRequestHandler, createUpgradeHandler } from './httpHandler';
@@ -19,6 +20,7 @@ export interface CloudHttpParts {
   waiting: WaitingLimits;
   adminToken: string;
   gate: GateOptions;
+  log: CloudLog;
 }
 
 /**
@@ -57,7 +59,7 @@ export async function listenCloudHttp(
   const listening = (server.address() as AddressInfo).port;
   const gate = new RequestGate(parts.gate, listening);
   const routes = cloudRoutes({ reads: parts.reads, writes: parts.writes, gate, clients: parts.clients });
-  serve = createRequestHandler(routes, gate, parts.adminToken);
-  server.on('upgrade', createUpgradeHandler(gate, parts.live, parts.clients));
+  serve = createRequestHandler(routes, gate, parts.adminToken, parts.log);
+  server.on('upgrade', createUpgradeHandler(gate, parts.live, parts.clients, parts.log));
   return { server, port: listening };
 }

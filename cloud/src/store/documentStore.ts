@@ -6,6 +6,7 @@ import type {
   DocumentWriteResult,
 } from '@kelm/protocol';
 import Database from 'better-sqlite3';
+import type { CloudLog } from '../log';
 import type { CloudDatabase } from './database';
 import { currentVersion, nextVersion } from './database';
 import { isServableDocumentText, isServableDocumentsJson } from './storedJson';
@@ -146,10 +147,7 @@ export class DocumentStore {
   constructor(
     private readonly db: CloudDatabase,
     /** Told once about each stored document that is too deeply nested to serve. */
-    private readonly onUnservable: (collection: CloudCollection, id: string) => void = (collection, id) =>
-      console.error(
-        `kelm-cloud: ${collection}/${id} nests deeper than documents may and is left out of answers; rewrite or remove it`,
-      ),
+    private readonly log: CloudLog,
   ) {
     this.selectAll = db.prepare('SELECT id, data FROM documents WHERE collection = ? ORDER BY id');
     this.selectOne = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
@@ -273,7 +271,9 @@ export class DocumentStore {
       const key = `${collection}/${row.id}`;
       if (!this.reported.has(key)) {
         this.reported.add(key);
-        this.onUnservable(collection, row.id);
+        this.log.error(
+          `kelm-cloud: ${key} nests deeper than documents may and is left out of answers; rewrite or remove it`,
+        );
       }
       return false;
     });

@@ -2,6 +2,7 @@
 // apart, on a stream of their own (see changeStream.ts).
 import type { WaitingLimits } from '@kelm/local-peers';
 import type { ClientIdentity } from '../clientAddress';
+import type { CloudLogLevel } from '../../log';
 import type { CloudWrites } from '../cloudWrites';
 import type { LiveLimits, Slot } from '../live/liveLimits';
 import type { LiveStats } from '../live/liveQueryHub';
@@ -52,7 +53,9 @@ export type ReaderMessage =
   /** Answered with the `Slot` taken, or null when the client or the instance is full. */
   | { type: 'take-slot'; id: number; client: ClientIdentity }
   | { type: 'release-slot'; slot: Slot }
-  | { type: 'stats'; id: number; stats: LiveStats };
+  | { type: 'stats'; id: number; stats: LiveStats }
+  /** A line for the instance's log. */
+  | { type: 'log'; level: CloudLogLevel; line: string };
 
 /** Questions sent with an id, and the promises their answers settle. */
 export class PendingAnswers<T> {

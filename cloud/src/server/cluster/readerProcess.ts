@@ -1,4 +1,5 @@
 import net from 'node:net';
+import type { CloudLog } from '../../log';
 import { ConfigStore } from '../../store/configStore';
 import { openReadOnlyDatabase } from '../../store/database';
 import { DocumentStore } from '../../store/documentStore';
@@ -31,12 +32,17 @@ export function runReaderProcess(): void {
 }
 
 async function startReader(options: ReaderOptions): Promise<void> {
+  const send = (message: ReaderMessage) => process.send?.(message);
+  // Every line goes to the writer's log, the one the instance was given.
+  const log: CloudLog = {
+    info: (line) => send({ type: 'log', level: 'info', line }),
+    error: (line) => send({ type: 'log', level: 'error', line }),
+  };
   const db = openReadOnlyDatabase(options.dataFile);
-  const documents = new DocumentStore(db);
+  const documents = new DocumentStore(db, log);
   const reads = { documents, config: new ConfigStore(db), sinks: new SinkStore(db) };
   const answers = new PendingAnswers<unknown>();
-  const send = (message: ReaderMessage) => process.send?.(message);
-  const live = new LiveQueryHub(documents, options.live, {
+  const live = new LiveQueryHub(documents, log, options.live, {
     take: (client) => answers.ask((id) => send({ type: 'take-slot', id, client })) as Promise<Slot | null>,
     release: (slot) => send({ type: 'release-slot', slot }),
   } satisfies LiveAdmission);
@@ -73,6 +79,7 @@ async function startReader(options: ReaderOptions): Promise<void> {
       waiting: options.waiting,
       adminToken: options.adminToken,
       gate: options.gate,
+      log,
     },
     options.port,
   );

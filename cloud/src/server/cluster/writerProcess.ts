@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import type { Address, Worker } from 'node:cluster';
 import type { Writable } from 'node:stream';
+import type { CloudLog } from '../../log';
 import type { CloudWrites } from '../cloudWrites';
 import type { ConnectionSlots, Slot } from '../live/liveLimits';
 import type { LiveStats } from '../live/liveQueryHub';
@@ -56,6 +57,8 @@ export class ReaderProcesses {
       options: ReaderOptions;
       writes: CloudWrites;
       slots: ConnectionSlots;
+      /** Where the readers' lines go, and the writer's about them. */
+      log: CloudLog;
     },
   ) {}
 
@@ -82,7 +85,7 @@ export class ReaderProcesses {
   broadcast(frame: readonly Buffer[]): void {
     for (const reader of this.readers) {
       if (reader.stream.writableLength > MAX_STREAM_BACKLOG) {
-        console.error(
+        this.setup.log.error(
           `kelm-cloud: live-query process ${reader.worker.process.pid} stopped taking changes; ending it`,
         );
         reader.worker.process.kill('SIGKILL');
@@ -207,6 +210,9 @@ export class ReaderProcesses {
         return;
       case 'stats':
         reader.stats.settle(message.id, { ok: true, value: message.stats });
+        return;
+      case 'log':
+        this.setup.log[message.level](message.line);
     }
   }
 
@@ -218,7 +224,7 @@ export class ReaderProcesses {
     const quick = Date.now() - reader.startedAt < QUICK_EXIT_MS;
     this.quickExits = quick ? this.quickExits + 1 : 0;
     const pauseMs = quick ? Math.min(MAX_RESTART_PAUSE_MS, 500 * 2 ** (this.quickExits - 1)) : 0;
-    console.error(
+    this.setup.log.error(
       `kelm-cloud: live-query process ${reader.worker.process.pid} ended (${how}); starting another` +
         (pauseMs > 0 ? ` in ${pauseMs} ms` : ''),
     );

@@ -3,6 +3,7 @@
 // second; on a thread of their own they hold up only the writes, never the writer's event loop,
 // which hands every new connection to a reader and answers the readers' slots and budgets.
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import type { CloudLog, CloudLogLevel } from '../../log';
 import { ConfigStore } from '../../store/configStore';
 import { openCloudDatabase } from '../../store/database';
 import { DocumentStore } from '../../store/documentStore';
@@ -32,7 +33,9 @@ type FromWriterThread =
   | { type: 'answer'; id: number; ok: true; value: unknown }
   | { type: 'answer'; id: number; ok: false; error: string }
   /** A committed change's frame (see changeStream.ts), its head and its tail. */
-  | { type: 'change'; head: Uint8Array; tail: Uint8Array };
+  | { type: 'change'; head: Uint8Array; tail: Uint8Array }
+  /** A line for the instance's log. */
+  | { type: 'log'; level: CloudLogLevel; line: string };
 
 /** True in the writer thread (it runs the same bundle). */
 export function isWriterThread(): boolean {
@@ -45,10 +48,14 @@ export function runWriterThread(): void {
   const port = parentPort;
   if (!port) return;
   const post = (message: FromWriterThread) => port.postMessage(message);
+  const log: CloudLog = {
+    info: (line) => post({ type: 'log', level: 'info', line }),
+    error: (line) => post({ type: 'log', level: 'error', line }),
+  };
   const db = openCloudDatabase(dataFile);
-  const documents = new DocumentStore(db);
+  const documents = new DocumentStore(db, log);
   const writes = storeWrites({ documents, config: new ConfigStore(db), sinks: new SinkStore(db, retention) });
-  publishChanges(documents, (collection, change) => {
+  publishChanges(documents, log, (collection, change) => {
     const [head, tail] = encodeChangeFrame(collection, change).map(ownBuffer);
     if (!head || !tail) return;
     port.postMessage(
@@ -95,6 +102,7 @@ export class WriterThread {
   constructor(
     private readonly entry: ReaderEntry,
     private readonly data: Omit<WriterThreadData, 'role'>,
+    private readonly log: CloudLog,
   ) {
     this.ready = this.start();
     const call =
@@ -143,6 +151,8 @@ export class WriterThread {
           resolve();
         } else if (message.type === 'answer') {
           this.answers.settle(message.id, message);
+        } else if (message.type === 'log') {
+          this.log[message.level](message.line);
         } else {
           const buffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
           this.onChange([buffer(message.head), buffer(message.tail)]);
@@ -150,17 +160,17 @@ export class WriterThread {
       });
       worker.on('error', (error) => {
         if (!ready) reject(error);
-        else console.error(`kelm-cloud: the writer thread failed: ${error.message}`);
+        else this.log.error(`kelm-cloud: the writer thread failed: ${error.message}`);
       });
       worker.on('exit', () => {
         this.answers.failAll('the writer thread ended');
         if (this.worker === worker) this.worker = undefined;
         if (this.stopping || !ready) return;
-        console.error('kelm-cloud: the writer thread ended; starting another');
+        this.log.error('kelm-cloud: the writer thread ended; starting another');
         this.answers = new PendingAnswers();
         this.ready = this.start();
         this.ready.catch((error: unknown) =>
-          console.error(`kelm-cloud: the writer thread could not start again: ${(error as Error).message}`),
+          this.log.error(`kelm-cloud: the writer thread could not start again: ${(error as Error).message}`),
         );
       });
     });

@@ -1,4 +1,5 @@
 import type { CloudCollection } from '@kelm/protocol';
+import type { CloudLog } from '../../log';
 import type { CollectionChange, DocumentStore } from '../../store/documentStore';
 
 // WebSocket frames built by the live-query hub itself, so that the bytes every subscriber shares
@@ -76,7 +77,7 @@ export class PreparedChange implements SharedBytes {
  * serialise, subscribers miss it (and see it in their next full result) rather than the server
  * stopping.
  */
-export function prepareChange(event: CollectionChange): PreparedChange | undefined {
+export function prepareChange(event: CollectionChange, log: CloudLog): PreparedChange | undefined {
   const { change, dataText } = event;
   if (change.kind !== 'removed' && dataText !== undefined) {
     // What JSON.stringify makes of it, without serialising the document a second time.
@@ -87,7 +88,7 @@ export function prepareChange(event: CollectionChange): PreparedChange | undefin
   try {
     body = JSON.stringify({ version: event.version, changes: [event.change] });
   } catch (error) {
-    console.error(
+    log.error(
       `kelm-cloud: change to ${event.collection}/${event.change.id} could not be sent: ${(error as Error).message}`,
     );
     return undefined;
@@ -98,10 +99,11 @@ export function prepareChange(event: CollectionChange): PreparedChange | undefin
 /** Hands on every change committed to `documents`, encoded once; returns the function that stops it. */
 export function publishChanges(
   documents: DocumentStore,
+  log: CloudLog,
   publish: (collection: CloudCollection, change: PreparedChange) => void,
 ): () => void {
   return documents.onChange((event) => {
-    const change = prepareChange(event);
+    const change = prepareChange(event, log);
     if (change) publish(event.collection, change);
   });
 }

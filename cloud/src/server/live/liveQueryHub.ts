@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 import type { CloudCollection, LiveErrorCode, LiveServerMessage } from '@kelm/protocol';
 import { CLOUD_COLLECTIONS, CLOUD_LIMITS, checkLiveClientMessage, isCloudCollection } from '@kelm/protocol';
+import type { CloudLog } from '../../log';
 import type { DocumentStore } from '../../store/documentStore';
 import type { ClientIdentity } from '../clientAddress';
 import { ChangeFanOut, newChangeQueue } from './changeFanOut';
@@ -58,10 +59,15 @@ export class LiveQueryHub {
   private readonly reads: ReadThrottle;
 
   /** `admission`: where connection slots are counted; by default in this hub, with `limits`' caps. */
-  constructor(documents: DocumentStore, limits: Partial<LiveLimits> = {}, admission?: LiveAdmission) {
+  constructor(
+    documents: DocumentStore,
+    private readonly log: CloudLog,
+    limits: Partial<LiveLimits> = {},
+    admission?: LiveAdmission,
+  ) {
     this.limits = { ...DEFAULT_LIVE_LIMITS, ...limits };
     this.admission = admission ?? localAdmission(new ConnectionSlots(this.limits));
-    this.builds = new SnapshotBuilds(documents);
+    this.builds = new SnapshotBuilds(documents, log);
     this.builds.prepare(CLOUD_COLLECTIONS);
     this.fanOut = new ChangeFanOut(this.limits, this.connections, this.corks, (connection) => {
       connection.ws.terminate();
@@ -190,7 +196,7 @@ export class LiveQueryHub {
         build = this.builds.forSubscriber(message.collection);
       } catch (error) {
         // The store cannot be read just now: this client comes back later, the others go on.
-        console.error(`kelm-cloud: cannot read ${message.collection}: ${(error as Error).message}`);
+        this.log.error(`kelm-cloud: cannot read ${message.collection}: ${(error as Error).message}`);
         connection.ws.terminate();
         return;
       }

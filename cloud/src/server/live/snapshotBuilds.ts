@@ -1,5 +1,6 @@
 import type { CloudCollection } from '@kelm/protocol';
 import { CLOUD_LIMITS } from '@kelm/protocol';
+import type { CloudLog } from '../../log';
 import type { DocumentStore, SnapshotReader } from '../../store/documentStore';
 import type { PreparedChange } from './liveFrames';
 import { MAX_CACHED_HEADS, snapshotPartHead } from './liveFrames';
@@ -29,6 +30,7 @@ export class SnapshotBuild {
   constructor(
     readonly collection: CloudCollection,
     private readonly reader: SnapshotReader,
+    private readonly cloudLog: CloudLog,
   ) {
     // The first part at once: a small collection's result then goes out in the same turn.
     this.step();
@@ -95,7 +97,7 @@ export class SnapshotBuild {
       if (done) this.done = true;
       else this.timer = setImmediate(() => this.step());
     } catch (error) {
-      console.error(
+      this.cloudLog.error(
         `kelm-cloud: reading ${this.collection} for a first result failed: ${(error as Error).message}`,
       );
       this.failed = true;
@@ -111,7 +113,10 @@ export class SnapshotBuilds {
   private readonly current = new Map<CloudCollection, SnapshotBuild>();
   private readonly unfinished = new Set<SnapshotBuild>();
 
-  constructor(private readonly documents: DocumentStore) {}
+  constructor(
+    private readonly documents: DocumentStore,
+    private readonly log: CloudLog,
+  ) {}
 
   /**
    * Starts each collection's build before anyone asks: after a restart every client reconnects
@@ -126,7 +131,7 @@ export class SnapshotBuilds {
   forSubscriber(collection: CloudCollection): SnapshotBuild {
     const existing = this.current.get(collection);
     if (existing?.joinable) return existing;
-    const build = new SnapshotBuild(collection, this.documents.openSnapshotReader(collection));
+    const build = new SnapshotBuild(collection, this.documents.openSnapshotReader(collection), this.log);
     this.current.set(collection, build);
     this.unfinished.add(build);
     const stopWatching = build.onProgress(() => {
