@@ -410,7 +410,10 @@ function printRung(subscribers: number, results: Map<Kind, RunFigures[]>, floors
   const ratio = (a: Kind, b: Kind, pick: (run: RunFigures) => number) =>
     results.has(a) && results.has(b) ? `${(median(a, pick) / median(b, pick)).toFixed(2)}x` : '';
   const row = (name: string, pick: (run: RunFigures) => number, goal: string, digits = 0) => {
-    const columns = KINDS.map(({ kind }) => spread((results.get(kind) ?? []).map(pick), digits).padStart(24));
+    // A space before each column, however wide its figures.
+    const columns = KINDS.map(({ kind }) =>
+      ` ${spread((results.get(kind) ?? []).map(pick), digits)}`.padStart(24),
+    );
     console.log(
       `${name.padEnd(30)}${columns.join('')}${ratio('kelm', 'bare', pick).padStart(9)}` +
         `${ratio('kelm', 'kelm-one', pick).padStart(8)}  ${goal}`,
