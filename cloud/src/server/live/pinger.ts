@@ -55,7 +55,9 @@ export class Pinger {
       connection.parts.inFlight > 0 ||
       connection.changes.unsent.length > 0 ||
       [...connection.subs.values()].some((subscription) => subscription.kind === 'streaming');
-    connection.silentRounds = connection.heard ? 0 : connection.silentRounds + 1;
+    // Left unread by this server for now (see ReadThrottle): its answer may be waiting in the socket.
+    const unread = connection.ws.isPaused;
+    connection.silentRounds = connection.heard || unread ? 0 : connection.silentRounds + 1;
     connection.heard = false;
     if (connection.silentRounds >= SILENT_ROUNDS[busy ? 'busy' : 'idle']) {
       connection.ws.terminate();
