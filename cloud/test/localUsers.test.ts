@@ -139,6 +139,8 @@ void describe('another local user', { skip: otherUsersUnavailable }, () => {
 
   void test('connections that send nothing are few and short: the oldest go past the cap, the rest at the deadline', async () => {
     const server = await startServer({}, { waiting: { maxWaiting: 200, headerTimeoutMs: 10_000 } });
+    // Each reader process holds its share of the cap, rounded up.
+    const held = server.processes * Math.ceil(200 / server.processes);
     let output = '';
     const run = asUser(
       'nobody',
@@ -158,8 +160,8 @@ void describe('another local user', { skip: otherUsersUnavailable }, () => {
       await until(() => counts().made === 2000);
       // The cap resets the oldest as new ones arrive, well before the deadline; nobody hears of
       // it a little later. While nobody holds what the cap leaves it, everyone else is answered.
-      await until(() => counts().closed >= 1800, 5000);
-      assert.ok(counts().closed >= 1800, JSON.stringify(counts()));
+      await until(() => counts().closed >= 2000 - held, 5000);
+      assert.ok(counts().closed >= 2000 - held, JSON.stringify(counts()));
       assert.equal((await fetch(`${server.url}/v1/health`)).status, 200);
       const ours = await rawUpgrade(server.port);
       assert.match(ours.status, / 101 /);
