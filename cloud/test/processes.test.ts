@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 import { CLOUD_COLLECTIONS } from '@kelm/protocol';
@@ -10,6 +11,7 @@ import { openCloudDatabase } from '../src/store/database';
 import type { CloudProcess } from '@kelm/devstack/cloudProcess';
 import { makeCloudDir, runCli, startCloudProcess } from '@kelm/devstack/cloudProcess';
 import { childPids } from '@kelm/devstack/processTree';
+import { rawUpgrade } from '@kelm/devstack/rawLiveClient';
 import { LiveProbe, call, keptLog, startTestServer, until } from './helpers';
 
 /** Which of `pids` holds the server's end of the connection from local port `clientPort`. */
@@ -185,6 +187,53 @@ void test("every process's lines go to the log the server was given", async () =
       'told of the reader that ended',
     );
   } finally {
+    await server.close();
+  }
+});
+
+void test('the caps per client and per trusted proxy hold across readers, and a dead reader gives its slots back', async () => {
+  const server = await startTestServer({
+    processes: 3,
+    live: { maxConnectionsPerClient: 1, maxConnectionsPerProxy: 4 },
+    trustedProxies: ['127.0.0.1'],
+  });
+  const via = (client: string) => rawUpgrade(server.port, '127.0.0.1', `X-Forwarded-For: ${client}\r\n`);
+  const held: Socket[] = [];
+  const upgrade = async (client: string) => {
+    const { socket, status } = await via(client);
+    held.push(socket);
+    return { socket, status };
+  };
+  try {
+    const vouched = [];
+    for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
+      const answer = await upgrade(client);
+      assert.match(answer.status, / 101 /, client);
+      vouched.push(answer.socket);
+    }
+    const readers = server.readerPids();
+    const owners = vouched.map((socket) => ownerOf(socket.localPort ?? 0, server.port, readers));
+    assert.equal(new Set(owners).size, 3, `one connection on each reader: ${owners.join(', ')}`);
+    // The listener goes on in turn, so each of these lands on a reader that holds none of the
+    // connections that fill the cap it meets: only counts for the whole instance refuse them.
+    assert.match((await upgrade('203.0.113.2')).status, / 503 /, 'one connection a client');
+    assert.match((await upgrade('203.0.113.4')).status, / 101 /, 'the last the proxy vouches for');
+    // Past the proxy's cap its further connections count as its own, of which it may hold one.
+    assert.match((await upgrade('203.0.113.5')).status, / 101 /, "the proxy's own");
+    assert.match((await upgrade('203.0.113.6')).status, / 503 /, "the proxy's own, again");
+
+    const [first] = vouched;
+    const victim = owners[0] ?? 0;
+    const closed = new Promise<void>((resolve) => first?.once('close', () => resolve()));
+    process.kill(victim, 'SIGKILL');
+    await closed;
+    // Its slot comes back once the writer has seen the reader end, with no word from the reader.
+    await until(async () => {
+      const answer = await upgrade('203.0.113.1');
+      return / 101 /.test(answer.status);
+    }, 'let in again after the reader that held its connection ended');
+  } finally {
+    for (const socket of held) socket.destroy();
     await server.close();
   }
 });
