@@ -94,6 +94,9 @@ void test('a live-query process that dies: its clients reconnect to the others, 
     );
     process.kill(victim, 'SIGKILL');
     await Promise.all(closed);
+    // Its clients see their connections close before the writer has seen the reader end, and a
+    // connection Node's cluster hands to a reader that has just died is never answered.
+    await until(() => !childPids(pid).includes(victim), 'the writer done with the reader that died');
     const reconnected = await Promise.all(onVictim.map(() => subscribed(cloud.url)));
     for (const probe of reconnected)
       assert.notEqual(ownerOf(probe.localPort, port, childPids(pid)), victim, 'served by another reader');
