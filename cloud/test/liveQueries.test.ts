@@ -6,7 +6,7 @@ import { standardLog } from '../src/cli/standardLog';
 import { DocumentStore } from '../src/store/documentStore';
 import type { CloudProcess } from '@kelm/devstack/cloudProcess';
 import { makeCloudDir, startCloudProcess } from '@kelm/devstack/cloudProcess';
-import { LiveProbe, call, startTestServer } from './helpers';
+import { LiveProbe, call, keptLog, startTestServer } from './helpers';
 
 void describe('live queries', () => {
   let cloud: CloudProcess;
@@ -204,7 +204,7 @@ void test('writes while the result read at start-up is still being read reach th
 });
 
 void test('documents written together are committed together; listeners then hear each change once', () => {
-  const store = new DocumentStore(openCloudDatabase(':memory:'));
+  const store = new DocumentStore(openCloudDatabase(':memory:'), keptLog());
   store.put('vpnServer', 'kept', { server_name: 'Kept' });
   store.put('vpnServer', 'renamed', { server_name: 'Old name' });
   const heard: { kind: string; id: string; stored: boolean }[] = [];
