@@ -113,7 +113,11 @@ export async function startCloudProcess(
     const timer =
       options.startTimeoutMs === undefined
         ? undefined
-        : setTimeout(() => reject(new Error(`kelm-cloud did not start:\n${output}`)), options.startTimeoutMs);
+        : setTimeout(() => {
+            // Ended here, or it would outlive the test that gave up on it.
+            child.kill('SIGKILL');
+            reject(new Error(`kelm-cloud did not start:\n${output}`));
+          }, options.startTimeoutMs);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening on (http:\/\/\S+)/.exec(output);
