@@ -115,12 +115,12 @@ async function startServer(
   seedFile: string,
   framesFile: string,
 ): Promise<ServerChild> {
-  const spec = KINDS.find((candidate) => candidate.kind === kind) ?? { processes: 1 };
+  const { processes } = KINDS.find((candidate) => candidate.kind === kind) ?? { processes: 1 };
   const dataFile = path.join(dir, 'cloud.db');
   const tokenFile = path.join(dir, 'admin-token');
   let args: string[];
   if (kind === 'bare') {
-    args = [path.join(__dirname, 'bareServer.mjs'), framesFile, SERVER_ADDRESS, String(spec.processes)];
+    args = [path.join(__dirname, 'bareServer.mjs'), framesFile, SERVER_ADDRESS, String(processes)];
   } else {
     for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${dataFile}${suffix}`, { force: true });
     fs.copyFileSync(seedFile, dataFile);
@@ -128,7 +128,7 @@ async function startServer(
       ensureBuilt('cloud'),
       'serve',
       ...['--host', SERVER_ADDRESS, '--port', '0', '--data', dataFile, '--token-file', tokenFile],
-      ...['--processes', String(spec.processes)],
+      ...['--processes', String(processes)],
     ];
   }
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });

@@ -109,7 +109,7 @@ export function helpText(intro: string, commands: readonly CommandSpec[]): strin
  * it for a flag and report the value missing. A word starting with `--` stays a flag of its own.
  */
 function withDashValues(argv: readonly string[], flags: FlagTable): string[] {
-  const shortFlags = new Set(Object.values(flags).flatMap((spec) => (spec.short ? [`-${spec.short}`] : [])));
+  const shortFlags = new Set(Object.values(flags).flatMap((flag) => (flag.short ? [`-${flag.short}`] : [])));
   const joined: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const word = argv[i] ?? '';

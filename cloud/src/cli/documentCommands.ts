@@ -88,11 +88,11 @@ function storedProblems(fields: readonly (readonly [string, FieldSpec])[], data:
 }
 
 /** `add`, `update`, `list`, `check` and `rm` for one collection. */
-function documentCommand<Key extends string>(spec: DocumentCollectionCommands<Key>): OperatorCommand {
-  const docsPath = `/v1/collections/${spec.collection}/docs`;
-  const plural = `${spec.noun}s`;
+function documentCommand<Key extends string>(commands: DocumentCollectionCommands<Key>): OperatorCommand {
+  const docsPath = `/v1/collections/${commands.collection}/docs`;
+  const plural = `${commands.noun}s`;
   const notFound = (id: string) =>
-    new CommandFailed(`no ${spec.noun} "${id}" (kelm-cloud ${spec.command} list shows the ids)`);
+    new CommandFailed(`no ${commands.noun} "${id}" (kelm-cloud ${commands.command} list shows the ids)`);
   /** The request, with a missing document told in the command's words. */
   const about = async <T>(id: string, request: () => Promise<T>): Promise<T> => {
     try {
@@ -104,7 +104,7 @@ function documentCommand<Key extends string>(spec: DocumentCollectionCommands<Ke
   };
   const allOptions = (required: boolean): OptionTypes =>
     Object.fromEntries(
-      spec.fields.flatMap(([, field]) =>
+      commands.fields.flatMap(([, field]) =>
         Object.entries(field.options).map(([name, option]) => [
           name,
           { ...option, required: required && field.whenAbsent === 'required' },
@@ -112,10 +112,10 @@ function documentCommand<Key extends string>(spec: DocumentCollectionCommands<Ke
       ),
     );
   const saved = ({ changed, id }: DocumentWriteResult, verb: string) =>
-    `${changed ? verb : 'unchanged'} ${spec.noun} ${id}`;
+    `${changed ? verb : 'unchanged'} ${commands.noun} ${id}`;
 
   const add: Action = {
-    summary: `publish a ${spec.noun}; with --id, replace the one of that id (re-running is harmless)`,
+    summary: `publish a ${commands.noun}; with --id, replace the one of that id (re-running is harmless)`,
     arguments: [],
     options: {
       ...allOptions(true),
@@ -127,8 +127,8 @@ function documentCommand<Key extends string>(spec: DocumentCollectionCommands<Ke
     },
     run: async (args, io) => {
       const data: DocumentData = {};
-      for (const key of spec.keys) {
-        const field = spec.fields.find(([name]) => name === key)?.[1];
+      for (const key of commands.keys) {
+        const field = commands.fields.find(([name]) => name === key)?.[1];
         if (!field) continue;
         const value = await checkedValue(field, args, io);
         if (value !== undefined) data[key] = value;
@@ -146,14 +146,14 @@ function documentCommand<Key extends string>(spec: DocumentCollectionCommands<Ke
     },
   };
   const update: Action = {
-    summary: `change the given fields of a stored ${spec.noun}, checked as add checks them; the others stay as they are`,
+    summary: `change the given fields of a stored ${commands.noun}, checked as add checks them; the others stay as they are`,
     arguments: ['ID'],
     options: allOptions(false),
-    optionsListedUnder: `${spec.command} add`,
+    optionsListedUnder: `${commands.command} add`,
     run: async (args, io) => {
       const id = documentId(args.positionals[0] ?? '');
       const changes: DocumentData = {};
-      for (const [key, field] of spec.fields) {
+      for (const [key, field] of commands.fields) {
         const value = await checkedValue(field, args, io);
         if (value !== undefined) changes[key] = value;
       }
@@ -180,8 +180,8 @@ function documentCommand<Key extends string>(spec: DocumentCollectionCommands<Ke
     run: async (args, io) => {
       const docs = await listed(connect(args, io));
       if (docs.length === 0) return io.out(`no ${plural}`);
-      const rows = docs.map(({ id, data }) => [id, ...spec.columns.map(([, cell]) => cell(data))]);
-      table([['ID', ...spec.columns.map(([heading]) => heading)], ...rows], io);
+      const rows = docs.map(({ id, data }) => [id, ...commands.columns.map(([, cell]) => cell(data))]);
+      table([['ID', ...commands.columns.map(([heading]) => heading)], ...rows], io);
     },
   };
   const check: Action = {
@@ -191,13 +191,13 @@ function documentCommand<Key extends string>(spec: DocumentCollectionCommands<Ke
     run: async (args, io) => {
       const docs = await listed(connect(args, io));
       const rows = docs.flatMap(({ id, data }) =>
-        storedProblems(spec.fields, data).map((problem) => [id, problem]),
+        storedProblems(commands.fields, data).map((problem) => [id, problem]),
       );
       if (rows.length === 0)
         return io.out(
           docs.length === 0
             ? `no ${plural}`
-            : `no problems in ${docs.length === 1 ? `1 ${spec.noun}` : `${docs.length} ${plural}`}`,
+            : `no problems in ${docs.length === 1 ? `1 ${commands.noun}` : `${docs.length} ${plural}`}`,
         );
       table([['ID', 'PROBLEM'], ...rows], io);
       const failing = new Set(rows.map(([id]) => id)).size;
@@ -205,14 +205,14 @@ function documentCommand<Key extends string>(spec: DocumentCollectionCommands<Ke
     },
   };
   const rm: Action = {
-    summary: `remove a ${spec.noun}`,
+    summary: `remove a ${commands.noun}`,
     arguments: ['ID'],
     options: {},
     run: async (args, io) => {
       const id = documentId(args.positionals[0] ?? '');
       const client = connect(args, io);
       await about(id, () => client.request('DELETE', `${docsPath}/${id}`, checkDocumentRemoval));
-      io.out(`removed ${spec.noun} ${id}`);
+      io.out(`removed ${commands.noun} ${id}`);
     },
   };
   return {

@@ -31,14 +31,14 @@ function wrap(words: readonly string[], first: string, indent: number, width = W
 }
 
 /** `--file FILE`, bracketed unless it must be given; `…` when it may be given again. */
-function optionWord(name: string, spec: OptionTypes[string]): string {
-  const word = `--${name}${spec.value ? ` ${spec.value}` : ''}`;
-  return spec.required ? word : `[${word}]${spec.multiple ? '…' : ''}`;
+function optionWord(name: string, option: OptionTypes[string]): string {
+  const word = `--${name}${option.value ? ` ${option.value}` : ''}`;
+  return option.required ? word : `[${word}]${option.multiple ? '…' : ''}`;
 }
 
 function synopsis(called: string, words: readonly string[], options: OptionTypes): string[] {
   const head = `kelm-cloud ${called}`;
-  const all = [...words, ...Object.entries(options).map(([name, spec]) => optionWord(name, spec))];
+  const all = [...words, ...Object.entries(options).map(([name, option]) => optionWord(name, option))];
   // Each line is printed after "usage: " or as many spaces.
   return wrap(all, head, head.length + 1, WIDTH - 'usage: '.length);
 }
@@ -81,8 +81,8 @@ function entry(label: string, text: string, indent: number): string[] {
 }
 
 const optionEntries = (options: OptionTypes) =>
-  Object.entries(options).flatMap(([name, spec]) =>
-    entry(`--${name}${spec.value ? ` ${spec.value}` : ''}`, spec.help, 2),
+  Object.entries(options).flatMap(([name, option]) =>
+    entry(`--${name}${option.value ? ` ${option.value}` : ''}`, option.help, 2),
   );
 
 const NOTES = [

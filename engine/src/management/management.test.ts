@@ -85,18 +85,20 @@ void describe('credentials over management', () => {
 });
 
 void test("openvpn's command line: --config first, every shared and desktop group once, nothing else", () => {
-  const spec = vectors.arguments;
+  const argumentVectors = vectors.arguments;
   const fill = (group: string[]) =>
-    group.map((word) => word.replace('{config}', spec.config).replace('{socket}', spec.socket));
+    group.map((word) =>
+      word.replace('{config}', argumentVectors.config).replace('{socket}', argumentVectors.socket),
+    );
   for (const withCredentials of [false, true]) {
-    const args = buildOpenvpnArgs(spec.config, spec.socket, withCredentials);
-    assert.deepEqual(args.slice(0, spec.first.length), fill(spec.first));
+    const args = buildOpenvpnArgs(argumentVectors.config, argumentVectors.socket, withCredentials);
+    assert.deepEqual(args.slice(0, argumentVectors.first.length), fill(argumentVectors.first));
     const groups = [
-      ...spec.both,
-      ...spec.desktop.groups,
-      ...(withCredentials ? spec.withCredentials : []),
+      ...argumentVectors.both,
+      ...argumentVectors.desktop.groups,
+      ...(withCredentials ? argumentVectors.withCredentials : []),
     ].map(fill);
-    const rest = args.slice(spec.first.length);
+    const rest = args.slice(argumentVectors.first.length);
     for (const group of groups) {
       const at = rest.findIndex((_, i) => group.every((word, j) => rest[i + j] === word));
       assert.ok(at >= 0, `${group.join(' ')} in ${args.join(' ')}`);

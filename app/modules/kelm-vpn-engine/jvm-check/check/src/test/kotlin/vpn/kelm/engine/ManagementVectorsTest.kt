@@ -96,22 +96,29 @@ class ManagementVectorsTest {
 
   @Test
   fun `openvpn's command line has --config first, every shared and Android group once, nothing else`() {
-    val spec = vectors.getJSONObject("arguments")
+    val argumentVectors = vectors.getJSONObject("arguments")
     fun fill(group: List<String>) =
       group.map {
         it
-          .replace("{config}", spec.getString("config"))
-          .replace("{socket}", spec.getString("socket"))
+          .replace("{config}", argumentVectors.getString("config"))
+          .replace("{socket}", argumentVectors.getString("socket"))
       }
-    fun groups(name: String) = spec.getJSONArray(name).arrays().map { fill(it.texts()) }
-    val first = fill(spec.getJSONArray("first").texts())
+    fun groups(name: String) = argumentVectors.getJSONArray(name).arrays().map { fill(it.texts()) }
+    val first = fill(argumentVectors.getJSONArray("first").texts())
     for (withCredentials in listOf(false, true)) {
-      val args = openvpnArgs(spec.getString("config"), spec.getString("socket"), withCredentials)
+      val args =
+        openvpnArgs(
+          argumentVectors.getString("config"),
+          argumentVectors.getString("socket"),
+          withCredentials,
+        )
       assertEquals(first, args.take(first.size))
       val rest = args.drop(first.size).toMutableList()
       val expected =
         groups("both") +
-          spec.getJSONObject("android").getJSONArray("groups").arrays().map { fill(it.texts()) } +
+          argumentVectors.getJSONObject("android").getJSONArray("groups").arrays().map {
+            fill(it.texts())
+          } +
           (if (withCredentials) groups("withCredentials") else emptyList())
       for (group in expected) {
         val at =
